@@ -1,0 +1,56 @@
+// Record types that cross between the launcher's parts. Nothing platform-specific lives here,
+// so page code and Node code can both import it.
+
+/** What leaves the main process about a launcher account; the token never does. */
+export interface AccountSummary {
+  userId: string;
+  email: string;
+  nickname: string;
+  level: number;
+  requiresLogin: boolean;
+  refreshedAt: string | null;
+}
+
+/** One progress record of the updater, as the main window draws it. */
+export interface ProgressRecord {
+  currentFileName: string;
+  /** A number as text that may contain thousands commas. */
+  bytes: string;
+  speed: string;
+  timeLeft: string;
+  filesRemaining: number;
+  totalFiles: number;
+  /** A key under `progressStatus.` of the message catalogue. */
+  statusKey?: string;
+  statusParams?: Record<string, string | number>;
+  statusText?: string;
+}
+
+/** Empty text resets the bar, "done" finishes it, a record draws it. */
+export type ProgressValue = '' | 'done' | ProgressRecord;
+
+export interface LauncherUpdateStatus {
+  inProgress: boolean;
+  ready: boolean;
+  progress: number;
+}
+
+export interface SupportReportStatus {
+  state: string;
+  percent?: number;
+  publicId?: string;
+  reason?: string;
+  diagnostic?: string;
+}
+
+export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error';
+
+/** The second game's state snapshot; its fields belong to the second-game service. */
+export type NimbraStateSnapshot = Record<string, unknown>;
+
+export interface NimbraLoginForm {
+  enabled: boolean;
+  login: string;
+  password: string;
+  remember: boolean;
+}

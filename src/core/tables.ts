@@ -1,0 +1,196 @@
+// The Environment table (endpoints of each game configuration) and the Download location table
+// (mirrors of each environment). The built-in hosts are configuration values under the reserved
+// `.example` domain and the documentation address range, so nothing here can be mistaken for a
+// real host; development runs replace both tables with `--tables FILE`.
+
+export interface EnvironmentRecord {
+  ApiUrl: string;
+  TorrentUrl?: string;
+  GameIP: string;
+  MusicUrl: string;
+  ManifestUrls: string[];
+  DesyncManifestUrls?: string[];
+}
+
+export interface DownloadLocation {
+  location: string;
+  url: string;
+  rsyncAvailable?: boolean;
+  /** Empty for "random", else a target and a file name. */
+  speed: [] | [string, string];
+}
+
+export interface DownloadLocationTable {
+  staging: DownloadLocation[];
+  testing: DownloadLocation[];
+  [list: string]: DownloadLocation[];
+}
+
+export interface Tables {
+  environments: Record<string, EnvironmentRecord>;
+  downloadLocations: DownloadLocationTable;
+}
+
+const MIRROR_A = 'mirror-a.lumetra.example';
+const MIRROR_B = 'mirror-b.lumetra.example';
+const MIRROR_C = 'mirror-c.lumetra.example';
+const MIRROR_D = 'mirror-d.lumetra.example';
+const MIRROR_E = 'mirror-e.lumetra.example';
+const MIRROR_F = 'mirror-f.lumetra.example';
+const DESYNC_HOST = 'desync.lumetra.example';
+const BUILD_ID_HOST = 'build.lumetra.example';
+
+const desyncManifest = (host: string) => `https://${host}/desync/latest.json`;
+
+export const BUILTIN_TABLES: Tables = {
+  environments: {
+    production: {
+      ApiUrl: 'https://api.lumetra.example',
+      TorrentUrl: `http://${BUILD_ID_HOST}:9999/infoHash`,
+      GameIP: '192.0.2.10',
+      MusicUrl: 'https://music.lumetra.example/',
+      ManifestUrls: [`https://${MIRROR_A}/manifest.json`, `https://${MIRROR_B}/manifest.json`],
+      DesyncManifestUrls: [DESYNC_HOST, MIRROR_A, MIRROR_B, MIRROR_C, MIRROR_D].map(desyncManifest),
+    },
+    testing: {
+      ApiUrl: 'https://api-testing.lumetra.example',
+      TorrentUrl: `http://${BUILD_ID_HOST}:10000/infoHash`,
+      GameIP: '192.0.2.10',
+      MusicUrl: 'https://music-testing.lumetra.example/',
+      ManifestUrls: [`https://${MIRROR_A}/manifest_test.json`, `https://${MIRROR_B}/manifest_test.json`],
+    },
+    proxy_s4: {
+      ApiUrl: `https://${MIRROR_A}`,
+      GameIP: '192.0.2.20',
+      MusicUrl: `https://music.${MIRROR_A}/`,
+      ManifestUrls: [`https://${MIRROR_A}/manifest.json`],
+      DesyncManifestUrls: [desyncManifest(MIRROR_A)],
+    },
+    proxy_s6: {
+      ApiUrl: `https://${MIRROR_E}`,
+      GameIP: '192.0.2.30',
+      MusicUrl: `https://music.${MIRROR_E}/`,
+      ManifestUrls: [`http://${MIRROR_E}/manifest.json`],
+    },
+    proxy_s7: {
+      ApiUrl: `https://${MIRROR_F}`,
+      GameIP: '192.0.2.40',
+      MusicUrl: `https://music.${MIRROR_F}/`,
+      ManifestUrls: [`http://${MIRROR_F}/manifest.json`],
+    },
+  },
+  downloadLocations: {
+    staging: [
+      { location: 'random', url: '', speed: [] },
+      {
+        location: 'moscow1',
+        url: `rsync://${MIRROR_B}/lumetra-client/debug`,
+        rsyncAvailable: true,
+        speed: [MIRROR_B, '200kb.bin'],
+      },
+      {
+        location: 'nsk1',
+        url: `rsync://${MIRROR_D}/lumetra-client/debug`,
+        rsyncAvailable: false,
+        speed: [MIRROR_D, '200kb.bin'],
+      },
+      {
+        location: 'europe1',
+        url: `rsync://${MIRROR_A}/lumetra-client/debug`,
+        rsyncAvailable: true,
+        speed: [`https://${MIRROR_A}/200kb.bin`, '200kb.bin'],
+      },
+      {
+        location: 'usa1',
+        url: `rsync://${MIRROR_C}/lumetra-client/debug`,
+        rsyncAvailable: false,
+        speed: [MIRROR_C, '200kb.bin'],
+      },
+    ],
+    testing: [
+      { location: 'random', url: '', speed: [] },
+      {
+        location: 'moscow1',
+        url: `rsync://${MIRROR_B}/lumetra-client-test/testing`,
+        rsyncAvailable: true,
+        speed: [`https://${MIRROR_B}/200kb.bin`, '200kb.bin'],
+      },
+      {
+        location: 'europe1',
+        url: `rsync://${MIRROR_A}/lumetra-client-test/testing`,
+        rsyncAvailable: true,
+        speed: [`https://${MIRROR_A}/200kb.bin`, '200kb.bin'],
+      },
+    ],
+  },
+};
+
+export class TablesError extends Error {
+  readonly code = 'ETABLES';
+  constructor(message: string) {
+    super(message);
+    this.name = 'TablesError';
+  }
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isTextList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
+
+function checkEnvironment(name: string, value: unknown): EnvironmentRecord {
+  if (!isObject(value)) throw new TablesError(`environment "${name}" is not an object`);
+  for (const field of ['ApiUrl', 'GameIP', 'MusicUrl'] as const) {
+    if (typeof value[field] !== 'string')
+      throw new TablesError(`environment "${name}": ${field} must be a text`);
+  }
+  if (value.TorrentUrl !== undefined && typeof value.TorrentUrl !== 'string') {
+    throw new TablesError(`environment "${name}": TorrentUrl must be a text`);
+  }
+  if (!isTextList(value.ManifestUrls))
+    throw new TablesError(`environment "${name}": ManifestUrls must be a list of texts`);
+  if (value.DesyncManifestUrls !== undefined && !isTextList(value.DesyncManifestUrls)) {
+    throw new TablesError(`environment "${name}": DesyncManifestUrls must be a list of texts`);
+  }
+  return value as unknown as EnvironmentRecord;
+}
+
+function checkLocation(list: string, value: unknown): DownloadLocation {
+  if (!isObject(value) || typeof value.location !== 'string' || typeof value.url !== 'string') {
+    throw new TablesError(`download location list "${list}": every entry needs a location and a url text`);
+  }
+  if (!isTextList(value.speed) || (value.speed.length !== 0 && value.speed.length !== 2)) {
+    throw new TablesError(
+      `download location "${value.location}": speed must be empty or a target and a file name`,
+    );
+  }
+  if (value.rsyncAvailable !== undefined && typeof value.rsyncAvailable !== 'boolean') {
+    throw new TablesError(`download location "${value.location}": rsyncAvailable must be true or false`);
+  }
+  return value as unknown as DownloadLocation;
+}
+
+/** Validates a replacement table document; refuses one that would leave a part without its table. */
+export function parseTables(text: string, source = 'tables file'): Tables {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new TablesError(`${source} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (!isObject(parsed)) throw new TablesError(`${source} must hold a JSON object`);
+  if (!isObject(parsed.environments)) throw new TablesError(`${source} lacks the "environments" object`);
+  if (!isObject(parsed.downloadLocations))
+    throw new TablesError(`${source} lacks the "downloadLocations" object`);
+  const environments: Record<string, EnvironmentRecord> = {};
+  for (const [name, record] of Object.entries(parsed.environments))
+    environments[name] = checkEnvironment(name, record);
+  const downloadLocations: Record<string, DownloadLocation[]> = {};
+  for (const list of ['staging', 'testing']) {
+    const entries = parsed.downloadLocations[list];
+    if (!Array.isArray(entries))
+      throw new TablesError(`${source}: downloadLocations lacks the "${list}" list`);
+    downloadLocations[list] = entries.map((entry) => checkLocation(list, entry));
+  }
+  return { environments, downloadLocations: downloadLocations as DownloadLocationTable };
+}
