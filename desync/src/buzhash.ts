@@ -7,7 +7,7 @@ const ENTER_TABLE = new Int32Array(256);
 for (let i = 0; i < 256; i++) {
   const v = BUZHASH_TABLE[i];
   ENTER_TABLE[i] = v | 0;
-  LEAVE_TABLE[i] = ((v << 16) | (v >>> 16)) | 0;
+  LEAVE_TABLE[i] = (v << 16) | (v >>> 16) | 0;
 }
 
 /**
@@ -32,25 +32,33 @@ export function findSplitCandidates(
   if (first >= to) return;
   const startIdx = first - dataOffset;
   const endIdx = to - dataOffset;
-  // Hash of the window ending just before the first position we test.
-  let h = 0;
-  for (let i = startIdx - WINDOW_SIZE + 1; i < startIdx; i++) {
-    h = ((h << 1) | (h >>> 31)) ^ ENTER_TABLE[data[i]];
-  }
-  // Its first byte is not yet in the sum; start with a window of 47 and let the first step add
-  // the 48th without removing anything.
-  h = ((h << 1) | (h >>> 31)) ^ ENTER_TABLE[data[startIdx]];
+  // The test "h mod d == d - 1" is "d divides h + 1". A division per byte would dominate the
+  // loop, so divisibility is tested by multiplying with the inverse of d's odd part (Granlund and
+  // Montgomery); the rare hits are confirmed with a real remainder, which also covers h + 1
+  // wrapping to 0.
   const d = discriminator;
   const want = d - 1;
-  // Signed 32-bit remainders: for a negative h the unsigned value is h + 2^32.
-  const wrap = 4294967296 % d;
-  let t = (want - wrap) % d;
-  if (t < 0) t += d;
-  const wantNeg = t === 0 ? 0 : t - d;
-  if ((h >= 0 ? h % d === want : h % d === wantNeg)) out.push(startIdx + 1 + dataOffset);
-  for (let i = startIdx + 1; i < endIdx; i++) {
+  let shift = 0;
+  let odd = d;
+  while ((odd & 1) === 0) {
+    odd >>>= 1;
+    shift++;
+  }
+  let inverse = odd;
+  for (let j = 0; j < 5; j++) inverse = Math.imul(inverse, 2 - Math.imul(odd, inverse));
+  const limit = Math.floor(4294967295 / d);
+  const left = (32 - shift) & 31;
+
+  // Hash of the first full window: 48 bytes ending at startIdx.
+  let h = 0;
+  for (let i = startIdx - WINDOW_SIZE + 1; i <= startIdx; i++) {
+    h = ((h << 1) | (h >>> 31)) ^ ENTER_TABLE[data[i]];
+  }
+  for (let i = startIdx; ;) {
+    let x = Math.imul((h + 1) | 0, inverse);
+    x = (x >>> shift) | (x << left);
+    if (x >>> 0 <= limit && (h >>> 0) % d === want) out.push(i + 1 + dataOffset);
+    if (++i >= endIdx) break;
     h = ((h << 1) | (h >>> 31)) ^ LEAVE_TABLE[data[i - WINDOW_SIZE]] ^ ENTER_TABLE[data[i]];
-    const r = h % d;
-    if (h >= 0 ? r === want : r === wantNeg) out.push(i + 1 + dataOffset);
   }
 }

@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import zstd from '@mongodb-js/zstd';
+import type { DigestName } from './caibx.ts';
+
+const ZSTD_MAGIC = 0xfd2fb528;
+
+export function chunkDigest(digest: DigestName, data: Uint8Array): string {
+  return crypto.createHash(digest).update(data).digest('hex');
+}
+
+/** Where a chunk lives in a store folder: the id's first four hex digits name its sub-folder. */
+export function chunkPath(store: string, id: string): string {
+  return path.join(store, id.slice(0, 4), `${id}.cacnk`);
+}
+
+export async function compressChunk(data: Uint8Array, level = 3): Promise<Buffer> {
+  return zstd.compress(Buffer.from(data.buffer, data.byteOffset, data.byteLength), level);
+}
+
+export type Unpacked = { ok: true; data: Buffer } | { ok: false; reason: string };
+
+/**
+ * Decompresses a stored chunk and checks it against its id, so that nothing unverified is ever
+ * handed on. The expected size, when known, is checked as well.
+ */
+export async function unpackChunk(
+  packed: Uint8Array,
+  id: string,
+  digest: DigestName,
+  expectedSize?: number,
+): Promise<Unpacked> {
+  if (
+    packed.byteLength < 4 ||
+    Buffer.from(packed.buffer, packed.byteOffset, 4).readUInt32LE(0) !== ZSTD_MAGIC
+  ) {
+    return { ok: false, reason: 'not a zstd frame' };
+  }
+  let data: Buffer;
+  try {
+    data = await zstd.decompress(Buffer.from(packed.buffer, packed.byteOffset, packed.byteLength));
+  } catch (e) {
+    return { ok: false, reason: `cannot decompress: ${(e as Error).message}` };
+  }
+  if (expectedSize !== undefined && data.length !== expectedSize) {
+    return { ok: false, reason: `size ${data.length} differs from the index's ${expectedSize}` };
+  }
+  if (chunkDigest(digest, data) !== id) return { ok: false, reason: 'content does not match its id' };
+  return { ok: true, data };
+}
+
+/**
+ * Writes a chunk file under a temporary name and renames it into place, so that readers (and
+ * hard links made by others into this folder) only ever see complete chunks.
+ */
+export function writeChunkFileSync(store: string, id: string, packed: Uint8Array): void {
+  const target = chunkPath(store, id);
+  const dir = path.dirname(target);
+  fs.mkdirSync(dir, { recursive: true });
+  const tmp = path.join(dir, `.${id}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp`);
+  try {
+    fs.writeFileSync(tmp, packed, { flag: 'wx' });
+    fs.renameSync(tmp, target);
+  } catch (e) {
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+}

@@ -1,0 +1,218 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs, one, count, type OptionSpec } from './args.ts';
+import { parseChunkSizeKiB, DEFAULT_CHUNK_SIZES } from './chunk-size.ts';
+import { DesyncError } from './errors.ts';
+import { extract, parseSeedArg, temporaryOutputs } from './extract.ts';
+import { createHttpClient } from './http-client.ts';
+import { Logger, type Output } from './log.ts';
+import { makeIndex } from './make.ts';
+import { createPool, defaultThreadCount, type TaskPool } from './pool.ts';
+import { parseStore } from './stores.ts';
+import { parseDuration } from './duration.ts';
+import { verifyIndex, verifyStore } from './verify.ts';
+
+const USAGE = `usage: desync [--verbose] COMMAND [OPTIONS] ARGS
+
+commands:
+  make [--chunk-size MIN:AVG:MAX] [--store DIR] [--digest sha512-256|sha256] INDEX FILE
+      chunk FILE and write its index; sizes in KiB (default 16:64:256); with --store the
+      compressed chunks are written into DIR as well
+  extract [--store DIR|URL]... [--cache DIR] [--seed INDEX:FILE]... [--in-place]
+          [--concurrency N] [--error-retry N] [--error-retry-base-interval 500ms]
+          [--timeout 60s] INDEX OUTPUT
+      assemble OUTPUT from the seeds, the cache and the stores (tried in order)
+  verify-index INDEX FILE
+      exit 0 only when FILE matches INDEX
+  verify --store DIR [--repair]
+      check every chunk of DIR; --repair removes the damaged ones
+
+global options:
+  --verbose      progress bars and request records on standard error (may be repeated)
+  --threads N    worker threads (default: the number of processors)
+
+HTTPS stores are checked against the system's authorities plus those in the file named by
+the environment variable NODE_EXTRA_CA_CERTS.`;
+
+const GLOBAL: Record<string, OptionSpec> = {
+  verbose: { value: false },
+  v: { value: false },
+  help: { value: false },
+  h: { value: false },
+  threads: { value: true },
+};
+
+const COMMANDS: Record<string, Record<string, OptionSpec>> = {
+  make: { 'chunk-size': { value: true }, store: { value: true }, digest: { value: true } },
+  extract: {
+    store: { value: true, repeat: true },
+    cache: { value: true },
+    seed: { value: true, repeat: true },
+    'in-place': { value: false },
+    concurrency: { value: true },
+    'error-retry': { value: true },
+    'error-retry-base-interval': { value: true },
+    timeout: { value: true },
+  },
+  'verify-index': {},
+  verify: { store: { value: true }, repair: { value: false } },
+};
+
+function need(positional: string[], n: number, command: string, names: string): void {
+  if (positional.length !== n) throw new DesyncError('USAGE', `${command} needs ${names}`);
+}
+
+export interface CliIo {
+  stdout: Output;
+  stderr: Output;
+  cwd: string;
+}
+
+/** Runs one command line and answers the exit code. */
+export async function main(argv: string[], io: CliIo): Promise<number> {
+  let pool: TaskPool | undefined;
+  try {
+    const commandAt = argv.findIndex((a) => a in COMMANDS);
+    if (commandAt < 0) {
+      if (argv.includes('--help') || argv.includes('-h')) {
+        io.stdout.write(`${USAGE}\n`);
+        return 0;
+      }
+      throw new DesyncError(
+        'USAGE',
+        argv.length === 0 ? 'no command given' : `unknown command in "${argv.join(' ')}"`,
+      );
+    }
+    const command = argv[commandAt];
+    // Global switches may stand before the command and, for convenience, among its options.
+    const spec = { ...GLOBAL, ...COMMANDS[command] };
+    const before = parseArgs(argv.slice(0, commandAt), GLOBAL);
+    if (before.positional.length > 0)
+      throw new DesyncError('USAGE', `unexpected argument ${before.positional[0]}`);
+    const p = parseArgs(argv.slice(commandAt + 1), spec);
+    const sw = (n: string) => (before.switches.get(n) ?? 0) + (p.switches.get(n) ?? 0);
+    if (sw('help') + sw('h') > 0) {
+      io.stdout.write(`${USAGE}\n`);
+      return 0;
+    }
+    const verbose = sw('verbose') + sw('v');
+    const log = new Logger(verbose, io.stderr);
+    const threads = count(one(p, 'threads') ?? one(before, 'threads'), 'threads', defaultThreadCount(), 1);
+    pool = createPool(threads);
+    const abs = (f: string) => path.resolve(io.cwd, f);
+
+    switch (command) {
+      case 'make': {
+        need(p.positional, 2, 'make', 'INDEX FILE');
+        const sizeText = one(p, 'chunk-size');
+        const digest = one(p, 'digest') ?? 'sha512-256';
+        if (digest !== 'sha512-256' && digest !== 'sha256') {
+          throw new DesyncError('USAGE', `unknown digest "${digest}": use sha512-256 or sha256`);
+        }
+        const store = one(p, 'store');
+        await makeIndex({
+          index: abs(p.positional[0]),
+          file: abs(p.positional[1]),
+          sizes: sizeText ? parseChunkSizeKiB(sizeText) : DEFAULT_CHUNK_SIZES,
+          digest,
+          store: store ? abs(store) : undefined,
+          pool,
+          log,
+        });
+        return 0;
+      }
+      case 'extract': {
+        need(p.positional, 2, 'extract', 'INDEX OUTPUT');
+        const stores = (p.options.get('store') ?? []).map((s) => parseStore(s, io.cwd));
+        const cache = one(p, 'cache');
+        if (stores.length === 0 && !cache && (p.options.get('seed') ?? []).length === 0) {
+          throw new DesyncError('USAGE', 'extract needs at least one --store, --cache or --seed');
+        }
+        const concurrency = count(one(p, 'concurrency'), 'concurrency', 10, 1);
+        const timeoutText = one(p, 'timeout');
+        const retryText = one(p, 'error-retry-base-interval');
+        const http = createHttpClient({
+          timeoutMs: timeoutText ? parseDuration(timeoutText, '--timeout') : 60_000,
+          maxSockets: concurrency,
+          maxBytes: 512 * 1024 * 1024,
+        });
+        try {
+          const seeds = (p.options.get('seed') ?? [])
+            .map(parseSeedArg)
+            .map((s) => ({ index: abs(s.index), file: abs(s.file) }));
+          await extract({
+            index: abs(p.positional[0]),
+            output: abs(p.positional[1]),
+            stores,
+            cache: cache ? abs(cache) : undefined,
+            seeds,
+            concurrency,
+            retries: count(one(p, 'error-retry'), 'error-retry', 3),
+            retryBaseMs: retryText ? parseDuration(retryText, '--error-retry-base-interval') : 500,
+            inPlace: (p.switches.get('in-place') ?? 0) > 0,
+            pool,
+            log,
+            http,
+          });
+        } finally {
+          http.close();
+        }
+        return 0;
+      }
+      case 'verify-index': {
+        need(p.positional, 2, 'verify-index', 'INDEX FILE');
+        await verifyIndex(abs(p.positional[0]), abs(p.positional[1]), pool, log);
+        return 0;
+      }
+      case 'verify': {
+        need(p.positional, 0, 'verify', '--store DIR and no other arguments');
+        const store = one(p, 'store');
+        if (!store) throw new DesyncError('USAGE', 'verify needs --store DIR');
+        const repair = (p.switches.get('repair') ?? 0) > 0;
+        const r = await verifyStore(abs(store), repair, pool, log);
+        io.stdout.write(
+          `checked ${r.checked} chunks, ${r.damaged.length} damaged, ${r.removed.length} removed\n`,
+        );
+        for (const id of r.damaged) io.stdout.write(`${repair ? 'removed' : 'damaged'} ${id}\n`);
+        if (r.damaged.length > 0 && !repair) {
+          throw new DesyncError(
+            'DAMAGED_STORE',
+            `${r.damaged.length} damaged chunks in ${store}; run with --repair to remove them`,
+          );
+        }
+        return 0;
+      }
+    }
+    return 2;
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    io.stderr.write(`\ndesync: ${message}\n`);
+    if (e instanceof DesyncError && e.code === 'USAGE') {
+      io.stderr.write('run "desync --help" for the usage\n');
+      return 2;
+    }
+    return 1;
+  } finally {
+    await pool?.close();
+  }
+}
+
+/** Removes half-written outputs when the program is told to stop. */
+export function installSignalCleanup(): void {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      for (const f of temporaryOutputs) fs.rmSync(f, { force: true });
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    });
+  }
+}
+
+export async function run(): Promise<void> {
+  installSignalCleanup();
+  const code = await main(process.argv.slice(2), {
+    stdout: { write: (t) => process.stdout.write(t) },
+    stderr: { write: (t) => process.stderr.write(t) },
+    cwd: process.cwd(),
+  });
+  process.exitCode = code;
+}

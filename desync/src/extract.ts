@@ -1,0 +1,332 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { decodeIndex, type ChunkIndex, type IndexChunk } from './caibx.ts';
+import { chunkPath } from './chunk-file.ts';
+import { DesyncError } from './errors.ts';
+import type { HttpClient } from './http-client.ts';
+import { Progress, type Logger } from './log.ts';
+import type { TaskPool } from './pool.ts';
+import { Semaphore } from './semaphore.ts';
+import { chunkUrl, type Store } from './stores.ts';
+import type { LoadResult } from './tasks.ts';
+
+export interface SeedSpec {
+  index: string;
+  file: string;
+}
+
+export interface ExtractOptions {
+  index: string;
+  output: string;
+  stores: Store[];
+  cache?: string;
+  seeds: SeedSpec[];
+  /** Chunk requests in flight at once. */
+  concurrency: number;
+  /** Further attempts after a failed request. */
+  retries: number;
+  /** Wait before the first retry; the n-th retry waits n times as long. */
+  retryBaseMs: number;
+  inPlace: boolean;
+  pool: TaskPool;
+  log: Logger;
+  http: HttpClient;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface ExtractStats {
+  chunks: number;
+  fromSeed: number;
+  fromCache: number;
+  fromStore: number;
+  size: number;
+}
+
+interface SeedChunk {
+  file: string;
+  start: number;
+}
+
+// Chunks read ahead of the write position; bounded by count and bytes so memory stays small.
+const AHEAD_BYTES = 256 * 1024 * 1024;
+
+export function readIndexFile(file: string): ChunkIndex {
+  let data: Buffer;
+  try {
+    data = fs.readFileSync(file);
+  } catch (e) {
+    throw new DesyncError('IO', `cannot read index ${file}: ${(e as Error).message}`);
+  }
+  try {
+    return decodeIndex(data);
+  } catch (e) {
+    if (e instanceof DesyncError) throw new DesyncError(e.code, `${file}: ${e.message}`);
+    throw e;
+  }
+}
+
+/** Splits "INDEX:FILE"; the colon after ".caibx" wins, and a drive letter's colon never splits. */
+export function parseSeedArg(text: string): SeedSpec {
+  const byName = /^(.+?\.caibx):(.+)$/i.exec(text);
+  if (byName) return { index: byName[1], file: byName[2] };
+  for (let i = text.length - 1; i > 0; i--) {
+    if (text[i] !== ':') continue;
+    const driveLetter = /[A-Za-z]/.test(text[i - 1]) && (i === 1 || text[i - 2] === ':');
+    if (!driveLetter && i < text.length - 1) return { index: text.slice(0, i), file: text.slice(i + 1) };
+  }
+  throw new DesyncError('USAGE', `invalid --seed "${text}": expected INDEX:FILE`);
+}
+
+function sameFile(a: string, b: string): boolean {
+  try {
+    const sa = fs.statSync(a);
+    const sb = fs.statSync(b);
+    return sa.dev === sb.dev && sa.ino === sb.ino;
+  } catch {
+    return path.resolve(a) === path.resolve(b);
+  }
+}
+
+export async function extract(o: ExtractOptions): Promise<ExtractStats> {
+  const index = readIndexFile(o.index);
+  const { digest } = index;
+  const log = o.log;
+  const sleep = o.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+
+  const seedChunks = new Map<string, SeedChunk>();
+  for (const s of o.seeds) {
+    if (!fs.existsSync(s.file)) {
+      log.warn('seed file not found, ignoring it', { seed: s.file });
+      continue;
+    }
+    if (o.inPlace && sameFile(s.file, o.output)) {
+      throw new DesyncError('USAGE', `--in-place output ${o.output} is also a seed; write to another file`);
+    }
+    const seedIndex = readIndexFile(s.index);
+    for (const c of seedIndex.chunks)
+      if (!seedChunks.has(c.id)) seedChunks.set(c.id, { file: s.file, start: c.start });
+  }
+
+  const outDir = path.dirname(path.resolve(o.output));
+  const target = o.inPlace
+    ? o.output
+    : path.join(outDir, `.${path.basename(o.output)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  let fd: fs.promises.FileHandle;
+  try {
+    fd = await fs.promises.open(target, o.inPlace ? 'w' : 'wx');
+  } catch (e) {
+    throw new DesyncError('IO', `cannot create ${target}: ${(e as Error).message}`);
+  }
+  if (!o.inPlace) temporaryOutputs.add(target);
+
+  const stats: ExtractStats = {
+    chunks: index.chunks.length,
+    fromSeed: 0,
+    fromCache: 0,
+    fromStore: 0,
+    size: index.size,
+  };
+  const requests = new Semaphore(o.concurrency);
+  const inflight = new Map<string, Promise<Buffer>>();
+
+  const asBuffer = (r: LoadResult & { status: 'ok' }) =>
+    Buffer.from(r.data.buffer, r.data.byteOffset, r.data.byteLength);
+
+  async function fromHttp(store: Store & { kind: 'http' }, c: IndexChunk): Promise<Buffer | 'missing'> {
+    const url = chunkUrl(store.base, c.id).href;
+    let lastError: Error | undefined;
+    for (let attempt = 0; attempt <= o.retries; attempt++) {
+      if (attempt > 0) {
+        const wait = o.retryBaseMs * attempt;
+        log.warn('retrying request', { url, attempt: attempt + 1, of: o.retries + 1, wait: `${wait}ms` });
+        await sleep(wait);
+      }
+      await requests.acquire();
+      let body: Buffer | undefined;
+      try {
+        log.debug('sending request', { method: 'GET', url });
+        const res = await o.http.get(new URL(url), (status) =>
+          log.debug('response received', { statusCode: status, url }),
+        );
+        if (res.status === 404 || res.status === 410) return 'missing';
+        if (res.status !== 200) lastError = new Error(`${url} answered with status ${res.status}`);
+        else body = res.body;
+      } catch (e) {
+        lastError = new Error(`${url}: ${(e as Error).message}`);
+        log.record('error', 'request failed', { url, error: (e as Error).message });
+      } finally {
+        requests.release();
+      }
+      if (body) {
+        const r = await o.pool.run({
+          kind: 'load',
+          source: { kind: 'bytes', data: body },
+          id: c.id,
+          size: c.size,
+          digest,
+          cache: o.cache,
+        });
+        if (r.status === 'ok') return asBuffer(r);
+        lastError = new Error(
+          `chunk ${c.id} from ${url} is corrupt: ${r.status === 'corrupt' ? r.reason : 'missing'}`,
+        );
+        log.warn('invalid chunk received', { url, error: lastError.message });
+      }
+    }
+    throw lastError ?? new Error(`${url} failed`);
+  }
+
+  async function obtain(c: IndexChunk): Promise<Buffer> {
+    const seed = seedChunks.get(c.id);
+    if (seed) {
+      const r = await o.pool.run({
+        kind: 'seed',
+        path: seed.file,
+        offset: seed.start,
+        size: c.size,
+        id: c.id,
+        digest,
+      });
+      if (r.status === 'ok') {
+        stats.fromSeed++;
+        return asBuffer(r);
+      }
+      log.warn('seed chunk does not match its id, fetching it', { chunk: c.id, seed: seed.file });
+    }
+    if (o.cache) {
+      const r = await o.pool.run({
+        kind: 'load',
+        source: { kind: 'file', path: chunkPath(o.cache, c.id) },
+        id: c.id,
+        size: c.size,
+        digest,
+      });
+      if (r.status === 'ok') {
+        stats.fromCache++;
+        return asBuffer(r);
+      }
+      if (r.status === 'corrupt')
+        log.warn('corrupt chunk in cache, fetching it again', { chunk: c.id, error: r.reason });
+    }
+    const problems: string[] = [];
+    for (const store of o.stores) {
+      if (store.kind === 'local') {
+        const keep = o.cache && path.resolve(o.cache) !== path.resolve(store.dir) ? o.cache : undefined;
+        const r = await o.pool.run({
+          kind: 'load',
+          source: { kind: 'file', path: chunkPath(store.dir, c.id) },
+          id: c.id,
+          size: c.size,
+          digest,
+          cache: keep,
+        });
+        if (r.status === 'ok') {
+          stats.fromStore++;
+          return asBuffer(r);
+        }
+        if (r.status === 'corrupt') {
+          problems.push(`corrupt in ${store.label}: ${r.reason}`);
+          log.warn('corrupt chunk in store', { chunk: c.id, store: store.label, error: r.reason });
+        }
+      } else {
+        try {
+          const r = await fromHttp(store, c);
+          if (r !== 'missing') {
+            stats.fromStore++;
+            return r;
+          }
+        } catch (e) {
+          problems.push((e as Error).message);
+        }
+      }
+    }
+    if (problems.length === 0) {
+      throw new DesyncError(
+        'CHUNK_MISSING',
+        `chunk ${c.id} (offset ${c.start}, ${c.size} bytes) was not found in any store`,
+      );
+    }
+    throw new DesyncError(
+      'FETCH_FAILED',
+      `chunk ${c.id} (offset ${c.start}) could not be obtained: ${problems.join('; ')}`,
+    );
+  }
+
+  function schedule(c: IndexChunk): Promise<Buffer> {
+    let p = inflight.get(c.id);
+    if (!p) {
+      p = obtain(c);
+      inflight.set(c.id, p);
+      const forget = () => inflight.delete(c.id);
+      p.then(forget, forget);
+    }
+    return p;
+  }
+
+  const progress = new Progress(log, 'Extracting', index.size);
+  const maxAhead = Math.max(o.concurrency * 2, o.pool.size * 4, 8);
+  const results: (Promise<Buffer> | undefined)[] = new Array(index.chunks.length);
+  try {
+    let next = 0;
+    let ahead = 0;
+    let position = 0;
+    for (let w = 0; w < index.chunks.length; w++) {
+      while (
+        next < index.chunks.length &&
+        next - w < maxAhead &&
+        (next === w || ahead + index.chunks[next].size <= AHEAD_BYTES)
+      ) {
+        const p = schedule(index.chunks[next]);
+        // Failures are raised in order when their turn comes; mark them handled meanwhile.
+        p.catch(() => undefined);
+        results[next] = p;
+        ahead += index.chunks[next].size;
+        next++;
+      }
+      const data = await results[w]!;
+      results[w] = undefined;
+      // Written strictly in order, so an in-place output grows from the start.
+      try {
+        let off = 0;
+        while (off < data.length) {
+          const { bytesWritten } = await fd.write(data, off, data.length - off, position + off);
+          off += bytesWritten;
+        }
+      } catch (e) {
+        throw new DesyncError('IO', `cannot write ${o.output}: ${(e as Error).message}`, { cause: e });
+      }
+      position += data.length;
+      ahead -= data.length;
+      progress.add(data.length);
+    }
+    progress.finish();
+    await fd.close();
+  } catch (e) {
+    await fd.close().catch(() => undefined);
+    if (!o.inPlace) await dropTemporary(target);
+    throw e;
+  }
+  if (!o.inPlace) {
+    try {
+      await fs.promises.rename(target, o.output);
+    } catch (e) {
+      await dropTemporary(target);
+      throw new DesyncError(
+        'IO',
+        `cannot move the output into place as ${o.output}: ${(e as Error).message}`,
+      );
+    }
+    temporaryOutputs.delete(target);
+  }
+  log.info('extract done', { ...stats });
+  return stats;
+}
+
+async function dropTemporary(file: string): Promise<void> {
+  await fs.promises.rm(file, { force: true });
+  temporaryOutputs.delete(file);
+}
+
+/** Temporary outputs of running extractions, removed if the program is stopped by a signal. */
+export const temporaryOutputs = new Set<string>();

@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { encodeIndex, featureFlagsFor, type DigestName, type IndexChunk } from './caibx.ts';
+import { checkChunkSizes, discriminatorFromAvg, type ChunkSizes } from './chunk-size.ts';
+import { resolveChunkEnds } from './chunker.ts';
+import { DesyncError } from './errors.ts';
+import { Progress, type Logger } from './log.ts';
+import type { TaskPool } from './pool.ts';
+
+export interface MakeOptions {
+  file: string;
+  index: string;
+  sizes: ChunkSizes;
+  digest?: DigestName;
+  /** Store folder that receives the compressed chunks. */
+  store?: string;
+  pool: TaskPool;
+  log?: Logger;
+  /** Bytes per scanning task; the default splits the file over the pool's threads. */
+  segmentSize?: number;
+  compressionLevel?: number;
+}
+
+export interface MakeResult {
+  chunks: IndexChunk[];
+  size: number;
+  /** Chunks newly written into the store (the others were there already). */
+  written: number;
+}
+
+const MIN_SEGMENT = 4 * 1024 * 1024;
+const HASH_BATCH = 16 * 1024 * 1024;
+
+/**
+ * Chunks a file exactly as casync does and writes its index. The file is scanned for split
+ * candidates in parallel parts, the chunk ends follow from those candidates in one pass, and the
+ * chunks are then hashed (and compressed into the store) in parallel batches.
+ */
+export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
+  checkChunkSizes(o.sizes);
+  const digest = o.digest ?? 'sha512-256';
+  let size: number;
+  try {
+    const st = fs.statSync(o.file);
+    if (!st.isFile()) throw new DesyncError('IO', `${o.file} is not a regular file`);
+    size = st.size;
+  } catch (e) {
+    if (e instanceof DesyncError) throw e;
+    throw new DesyncError('IO', `cannot read ${o.file}: ${(e as Error).message}`);
+  }
+  if (o.store) fs.mkdirSync(o.store, { recursive: true });
+
+  const segment =
+    o.segmentSize ?? Math.max(MIN_SEGMENT, Math.ceil(size / (o.pool.size * 4) / (1024 * 1024)) * 1024 * 1024);
+  const discriminator = discriminatorFromAvg(o.sizes.avg);
+  const progress = o.log ? new Progress(o.log, 'Indexing', size * 2) : undefined;
+  const scans: Promise<number[]>[] = [];
+  for (let from = 0; from < size; from += segment) {
+    const to = Math.min(size, from + segment);
+    scans.push(
+      o.pool.run({ kind: 'scan', path: o.file, from, to, discriminator }).then((r) => {
+        progress?.add(to - from);
+        return r.candidates;
+      }),
+    );
+  }
+  const candidates = (await Promise.all(scans)).flat();
+  const ends = resolveChunkEnds(candidates, size, o.sizes);
+
+  const chunks: IndexChunk[] = [];
+  let start = 0;
+  for (const end of ends) {
+    chunks.push({ start, size: end - start, id: '' });
+    start = end;
+  }
+  const batches: Promise<number>[] = [];
+  for (let i = 0; i < chunks.length;) {
+    const first = i;
+    let bytes = 0;
+    while (i < chunks.length && (i === first || bytes + chunks[i].size <= HASH_BATCH))
+      bytes += chunks[i++].size;
+    const group = chunks.slice(first, i);
+    batches.push(
+      o.pool
+        .run({
+          kind: 'hash',
+          path: o.file,
+          start: group[0].start,
+          sizes: group.map((c) => c.size),
+          digest,
+          store: o.store,
+          level: o.compressionLevel,
+        })
+        .then((r) => {
+          r.ids.forEach((id, k) => (group[k].id = id));
+          progress?.add(bytes);
+          return r.written;
+        }),
+    );
+  }
+  const written = (await Promise.all(batches)).reduce((a, b) => a + b, 0);
+  progress?.finish();
+
+  writeFileAtomic(
+    o.index,
+    encodeIndex({ featureFlags: featureFlagsFor(digest), digest, sizes: o.sizes, chunks }),
+  );
+  o.log?.info('index written', { chunks: chunks.length, size, written });
+  return { chunks, size, written };
+}
+
+export function writeFileAtomic(target: string, data: Uint8Array): void {
+  const dir = path.dirname(path.resolve(target));
+  fs.mkdirSync(dir, { recursive: true });
+  const tmp = path.join(
+    dir,
+    `.${path.basename(target)}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp`,
+  );
+  try {
+    fs.writeFileSync(tmp, data, { flag: 'wx' });
+    fs.renameSync(tmp, target);
+  } catch (e) {
+    fs.rmSync(tmp, { force: true });
+    throw new DesyncError('IO', `cannot write ${target}: ${(e as Error).message}`);
+  }
+}

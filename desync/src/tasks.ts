@@ -1,0 +1,233 @@
+import fs from 'node:fs';
+import type { DigestName } from './caibx.ts';
+import { findSplitCandidates } from './buzhash.ts';
+import { WINDOW_SIZE } from './chunk-size.ts';
+import { chunkDigest, chunkPath, compressChunk, unpackChunk, writeChunkFileSync } from './chunk-file.ts';
+
+// Work that runs on the pool's threads. Every task takes plain data and answers plain data, so
+// it can cross a thread boundary; big byte results are transferred, not copied.
+
+export interface ScanTask {
+  kind: 'scan';
+  path: string;
+  from: number;
+  to: number;
+  discriminator: number;
+}
+
+export interface HashTask {
+  kind: 'hash';
+  path: string;
+  start: number;
+  sizes: number[];
+  digest: DigestName;
+  /** Store folder to write missing chunks into, compressed. */
+  store?: string;
+  level?: number;
+}
+
+export type ChunkSource = { kind: 'file'; path: string } | { kind: 'bytes'; data: Uint8Array };
+
+export interface LoadTask {
+  kind: 'load';
+  source: ChunkSource;
+  id: string;
+  size: number;
+  digest: DigestName;
+  /** Cache folder that keeps a copy of the packed chunk once it checked out. */
+  cache?: string;
+}
+
+export interface SeedTask {
+  kind: 'seed';
+  path: string;
+  offset: number;
+  size: number;
+  id: string;
+  digest: DigestName;
+}
+
+export interface VerifyRangeTask {
+  kind: 'verifyRange';
+  path: string;
+  start: number;
+  chunks: { size: number; id: string }[];
+  digest: DigestName;
+}
+
+export interface CheckStoredTask {
+  kind: 'checkStored';
+  path: string;
+  id: string;
+}
+
+export type Task = ScanTask | HashTask | LoadTask | SeedTask | VerifyRangeTask | CheckStoredTask;
+
+export type LoadResult =
+  { status: 'ok'; data: Uint8Array } | { status: 'missing' } | { status: 'corrupt'; reason: string };
+
+export interface TaskResults {
+  scan: { candidates: number[] };
+  hash: { ids: string[]; written: number };
+  load: LoadResult;
+  seed: LoadResult;
+  verifyRange: { firstBad: number };
+  checkStored: { ok: boolean; reason?: string };
+}
+
+export type ResultOf<T extends Task> = TaskResults[T['kind']];
+
+const SCAN_BLOCK = 8 * 1024 * 1024;
+
+function readRange(fd: number, offset: number, length: number): Buffer {
+  const buf = Buffer.allocUnsafe(length);
+  let got = 0;
+  while (got < length) {
+    const n = fs.readSync(fd, buf, got, length - got, offset + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got === length ? buf : buf.subarray(0, got);
+}
+
+function scan(t: ScanTask): TaskResults['scan'] {
+  const candidates: number[] = [];
+  const fd = fs.openSync(t.path, 'r');
+  try {
+    for (let pos = t.from; pos < t.to; pos += SCAN_BLOCK) {
+      const end = Math.min(t.to, pos + SCAN_BLOCK);
+      const readFrom = Math.max(0, pos - (WINDOW_SIZE - 1));
+      const data = readRange(fd, readFrom, end - readFrom);
+      if (data.length !== end - readFrom) throw new Error(`${t.path} changed while it was read`);
+      findSplitCandidates(data, readFrom, pos, end, t.discriminator, candidates);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return { candidates };
+}
+
+async function hash(t: HashTask): Promise<TaskResults['hash']> {
+  const total = t.sizes.reduce((a, b) => a + b, 0);
+  const fd = fs.openSync(t.path, 'r');
+  let data: Buffer;
+  try {
+    data = readRange(fd, t.start, total);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (data.length !== total) throw new Error(`${t.path} changed while it was read`);
+  const ids: string[] = [];
+  let written = 0;
+  let p = 0;
+  for (const size of t.sizes) {
+    const chunk = data.subarray(p, p + size);
+    p += size;
+    const id = chunkDigest(t.digest, chunk);
+    ids.push(id);
+    // A chunk already in the store is never written again: publishing a new build only adds
+    // what is new.
+    if (t.store && !fs.existsSync(chunkPath(t.store, id))) {
+      writeChunkFileSync(t.store, id, await compressChunk(chunk, t.level));
+      written++;
+    }
+  }
+  return { ids, written };
+}
+
+async function load(t: LoadTask): Promise<LoadResult> {
+  let packed: Uint8Array;
+  if (t.source.kind === 'file') {
+    try {
+      packed = fs.readFileSync(t.source.path);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
+      throw e;
+    }
+  } else {
+    packed = t.source.data;
+  }
+  const r = await unpackChunk(packed, t.id, t.digest, t.size);
+  if (!r.ok) return { status: 'corrupt', reason: r.reason };
+  if (t.cache) writeChunkFileSync(t.cache, t.id, packed);
+  return { status: 'ok', data: r.data };
+}
+
+function seed(t: SeedTask): LoadResult {
+  const fd = fs.openSync(t.path, 'r');
+  let data: Buffer;
+  try {
+    data = readRange(fd, t.offset, t.size);
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (data.length !== t.size) return { status: 'corrupt', reason: 'seed file is shorter than its index' };
+  if (chunkDigest(t.digest, data) !== t.id) return { status: 'corrupt', reason: 'seed data changed' };
+  return { status: 'ok', data };
+}
+
+function verifyRange(t: VerifyRangeTask): TaskResults['verifyRange'] {
+  const total = t.chunks.reduce((a, c) => a + c.size, 0);
+  const fd = fs.openSync(t.path, 'r');
+  let data: Buffer;
+  try {
+    data = readRange(fd, t.start, total);
+  } finally {
+    fs.closeSync(fd);
+  }
+  let p = 0;
+  for (let i = 0; i < t.chunks.length; i++) {
+    const c = t.chunks[i];
+    if (p + c.size > data.length || chunkDigest(t.digest, data.subarray(p, p + c.size)) !== c.id) {
+      return { firstBad: i };
+    }
+    p += c.size;
+  }
+  return { firstBad: -1 };
+}
+
+async function checkStored(t: CheckStoredTask): Promise<TaskResults['checkStored']> {
+  let packed: Buffer;
+  try {
+    packed = fs.readFileSync(t.path);
+  } catch (e) {
+    return { ok: false, reason: (e as Error).message };
+  }
+  // A store does not record which digest named its chunks; a chunk is sound when its content
+  // matches its name under either of the two.
+  const a = await unpackChunk(packed, t.id, 'sha512-256');
+  if (a.ok) return { ok: true };
+  if (a.reason === 'content does not match its id') {
+    const b = await unpackChunk(packed, t.id, 'sha256');
+    if (b.ok) return { ok: true };
+  }
+  return { ok: false, reason: a.reason };
+}
+
+export async function runTask<T extends Task>(task: T): Promise<ResultOf<T>> {
+  switch (task.kind) {
+    case 'scan':
+      return scan(task) as ResultOf<T>;
+    case 'hash':
+      return (await hash(task)) as ResultOf<T>;
+    case 'load':
+      return (await load(task)) as ResultOf<T>;
+    case 'seed':
+      return seed(task) as ResultOf<T>;
+    case 'verifyRange':
+      return verifyRange(task) as ResultOf<T>;
+    case 'checkStored':
+      return (await checkStored(task)) as ResultOf<T>;
+  }
+  throw new Error('unknown task');
+}
+
+/** Byte buffers in a result that can be moved to the receiving thread instead of copied. */
+export function transferables(result: unknown): ArrayBuffer[] {
+  const r = result as { data?: unknown };
+  if (r && r.data instanceof Uint8Array) {
+    const b = r.data.buffer;
+    if (b instanceof ArrayBuffer && r.data.byteOffset === 0 && r.data.byteLength === b.byteLength) return [b];
+  }
+  return [];
+}
