@@ -5,10 +5,12 @@
 export interface AccountSummary {
   userId: string;
   email: string;
-  nickname: string;
-  level: number;
+  /** Absent before the first successful refresh. */
+  nickname?: string;
+  level?: number;
   requiresLogin: boolean;
-  refreshedAt: string | null;
+  /** Milliseconds since the Unix epoch of the last successful refresh. */
+  refreshedAt?: number;
 }
 
 /** One progress record of the updater, as the main window draws it. */
