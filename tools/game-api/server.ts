@@ -73,8 +73,12 @@ export interface GameApiServer {
   expireUploadTokens(): void;
   /** Answers the next `times` requests of a path with this status (and an empty JSON object). */
   failNext(path: string, status: number, times?: number): void;
-  /** Never answers the next request of a path (the client's time-out must end it). */
-  holdNext(path: string): void;
+  /**
+   * Holds the next request(s) of a path: for `ms` milliseconds before answering as usual, or for
+   * good when no `ms` is given (the client's time-out must end it). With `userId`, only requests
+   * made with that account's session count.
+   */
+  holdNext(path: string, options?: HoldOptions): void;
   /** Checks and uses up a launch ticket, as the game server does when the client presents it. */
   redeemTicket(ticket: string): IssuedTicket | null;
   readonly ticketsIssued: readonly IssuedTicket[];
@@ -82,6 +86,12 @@ export interface GameApiServer {
   readonly requests: readonly RequestRecord[];
   onlinePlayers: number;
   close(): Promise<void>;
+}
+
+export interface HoldOptions {
+  ms?: number;
+  userId?: string;
+  times?: number;
 }
 
 export const GAME_API_PATHS = {
@@ -181,7 +191,7 @@ export async function startGameApi(options: GameApiOptions = {}): Promise<GameAp
   const reports: ReceivedSupportReport[] = [];
   const requests: RequestRecord[] = [];
   const failures = new Map<string, { status: number; times: number }>();
-  const holds = new Map<string, number>();
+  const holds: { path: string; ms?: number; userId?: string; times: number }[] = [];
   const held = new Set<http.ServerResponse>();
 
   const wrap = (value: Record<string, unknown>) => (options.wrapSupportResults ? { result: value } : value);
@@ -219,12 +229,19 @@ export async function startGameApi(options: GameApiOptions = {}): Promise<GameAp
     const record: RequestRecord = { method, path, status: 0 };
     requests.push(record);
 
-    const hold = holds.get(path) ?? 0;
-    if (hold > 0) {
-      holds.set(path, hold - 1);
-      held.add(response);
-      request.resume();
-      return;
+    const holdUser = sessionOf(request)?.userId;
+    const hold = holds.find(
+      (entry) =>
+        entry.times > 0 && entry.path === path && (entry.userId === undefined || entry.userId === holdUser),
+    );
+    if (hold) {
+      hold.times -= 1;
+      if (hold.ms === undefined) {
+        held.add(response);
+        request.resume();
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, hold.ms));
     }
     const failure = failures.get(path);
     if (failure && failure.times > 0) {
@@ -387,8 +404,8 @@ export async function startGameApi(options: GameApiOptions = {}): Promise<GameAp
     failNext(path, status, times = 1) {
       failures.set(path, { status, times });
     },
-    holdNext(path) {
-      holds.set(path, (holds.get(path) ?? 0) + 1);
+    holdNext(path, options = {}) {
+      holds.push({ path, ms: options.ms, userId: options.userId, times: options.times ?? 1 });
     },
     redeemTicket: (ticket) => redeem(ticket),
     get ticketsIssued() {
