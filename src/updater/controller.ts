@@ -1,0 +1,602 @@
+// The one updater of the downloader. It decides when to look for a build, runs downloads and
+// integrity checks one at a time, records the UpdaterStatus and tells the main process about
+// every change. The other updater modules are operations on its fields.
+//
+// Status machine (stored as a number in the settings file):
+//   Idle ──install──▶ Downloading ──final report──▶ UpToDate ──tick finds build──▶ OutOfDate ──▶ Downloading
+//   any ──game running when a run is due──▶ WaitingForGameClose ──tick, game gone──▶ OutOfDate
+//   any ──failure──▶ Error ──integrity request──▶ Checking ──▶ Downloading
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { StoreHandle } from '../core/store';
+import type { Tables } from '../core/tables';
+import type { Logger } from '../core/logger';
+import type { HttpClient } from '../platform/http';
+import type { ProcessRunner } from '../platform/process';
+import { UpdaterStatus } from '../contracts/status';
+import type { ProgressRecord, ProgressValue } from '../contracts/records';
+import { DownloadLifecycle } from './lifecycle';
+import { UpdaterError, errorCode, errorMessage } from './errors';
+import * as locations from './locations';
+import type { ProbeResult } from './locations';
+import * as manifests from './manifests';
+import type {
+  DesyncManagedFile,
+  DesyncManifest,
+  DesyncRuntimeStatus,
+  ManifestSource,
+  MethodResolution,
+  RsyncManifest,
+} from './manifests';
+import { getRsyncPath, unavailableRsyncTransfer, type RsyncTransfer } from './rsync_transfer';
+
+export const DOWNLOAD_FAILED_TITLE = 'Download failed';
+export const STARTUP_CHECK_FAILED_TITLE = 'Startup update check failed';
+export const INTEGRITY_CHECK_FAILED_TITLE = 'Integrity check download failed';
+export const DOWNLOAD_ERROR_TITLE = 'Download error';
+export const STRAY_PROCESS_TEXT = 'Unable to stop anticheat process. Reboot your PC.';
+export const NO_DOWNLOAD_URL = 'No download URL';
+export const DISK_ERROR_TITLE = 'Недостаточно места или диск недоступен';
+export const GAME_PROCESS_NAME = 'TessaroClient';
+export const NO_REACHABLE_MANIFEST_ALL_FILTERED = 'No reachable manifest URLs, all filtered';
+export const NO_REACHABLE_MANIFEST_PING = 'No reachable manifest URLs, ping test returned none';
+export const NO_REACHABLE_DESYNC_MANIFEST = 'No reachable desync manifest URLs are available';
+/** The check reserve of the space check before a transfer writes. */
+export const CHECK_RESERVE_BYTES = 536_870_912;
+const TASKLIST_TIMEOUT_MS = 15_000;
+const TASKLIST_MAX_OUTPUT = 1024 * 1024;
+
+/** A running child the updater can end: kill it, then wait for `finished`. */
+export interface WorkerProcess {
+  kill(): void;
+  readonly finished: Promise<unknown>;
+}
+
+export interface UpdaterOutbox {
+  progress(value: ProgressValue, percent?: string, done?: boolean, buildId?: string): void;
+  updaterStatusChanged(status: UpdaterStatus): void;
+  errorBox(title: string, message: string): void;
+}
+
+export interface UpdaterPlatform {
+  isWindows: boolean;
+  env: Record<string, string | undefined>;
+  homeDir: string;
+  tempDir: string;
+  appDir: string;
+  execPath: string;
+}
+
+/** An entry of the space check: a folder (or file) and the bytes that will be written there. */
+export interface DiskSpaceEntry {
+  path: string;
+  bytes: number;
+}
+
+export interface FreeSpaceWatch {
+  stop(): void;
+  check(): void;
+}
+
+/** The disk space guard as the controller uses it. */
+export interface DiskGuard {
+  /** Fails with ENOSPC or EDISKCHECK when a volume lacks room for its entries plus the reserve. */
+  checkDiskSpace(entries: DiskSpaceEntry[]): Promise<void>;
+  /** Re-checks the folders every 2000 ms with the watch reserve; calls `onError` once. */
+  startFreeSpaceWatch(folders: string[], onError: (error: Error) => void): FreeSpaceWatch;
+}
+
+export interface ControllerDeps {
+  store: StoreHandle;
+  tables: Tables;
+  logger: Logger;
+  outbox: UpdaterOutbox;
+  platform: UpdaterPlatform;
+  http: HttpClient;
+  runProcess: ProcessRunner;
+  disk: DiskGuard;
+  /** Ends the anti-cheat companion's processes; fails when some survive. */
+  terminateStrayProcesses(): Promise<void>;
+  /** The desync transfer of a run whose method is desync. */
+  startDesyncDownload(controller: UpdaterController): Promise<void>;
+  /** The full path of the desync program, or null when it is not there. */
+  findDesyncProgram(): string | null;
+  rsyncTransfer?: RsyncTransfer;
+  now?: () => number;
+  random?: () => number;
+}
+
+/** The worker state of one transfer worker; the progress module gives it its full form. */
+export type WorkerProgressStateLike = { id: number } & Record<string, unknown>;
+
+export class UpdaterController implements locations.LocationState, ManifestSource {
+  updatesInterval = 2000;
+  hash = '';
+  workerRsyncs = new Set<WorkerProcess>();
+  workerDesyncs = new Set<WorkerProcess>();
+  progressStates: WorkerProgressStateLike[] = [];
+  desyncTransferTracker: unknown = null;
+  timer: ReturnType<typeof setInterval> | null = null;
+  isWorking = false;
+  pendingIntegrityCheck = false;
+  stageProgressEnabled = false;
+  downloadLifecycle = new DownloadLifecycle();
+  diskSpaceWatch: FreeSpaceWatch | null = null;
+  diskSpaceError: Error | null = null;
+  diskSpaceMessageShown = false;
+  smoothedSpeedBytes = 0;
+  lastAggregateBytes = 0;
+  lastAggregateSpeedTimestamp = 0;
+  lastAggregateBytesChangedTimestamp = 0;
+  downloadLocationAvailabilityProbeKey = '';
+  downloadLocationAvailabilityProbe: Promise<ProbeResult> | null = null;
+  downloadLocationAvailabilityProbeFailedAt = 0;
+  availableDownloadLocations: string[] | null = null;
+  availableDownloadHosts: string[] | null = null;
+
+  readonly store: StoreHandle;
+  readonly tables: Tables;
+  readonly logger: Logger;
+  readonly outbox: UpdaterOutbox;
+  readonly platform: UpdaterPlatform;
+  readonly http: HttpClient;
+  readonly runProcess: ProcessRunner;
+  private readonly deps: ControllerDeps;
+
+  constructor(deps: ControllerDeps) {
+    this.deps = deps;
+    this.store = deps.store;
+    this.tables = deps.tables;
+    this.logger = deps.logger;
+    this.outbox = deps.outbox;
+    this.platform = deps.platform;
+    this.http = deps.http;
+    this.runProcess = deps.runProcess;
+  }
+
+  now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  random(): number {
+    return (this.deps.random ?? Math.random)();
+  }
+
+  rsyncProgram(): string {
+    return getRsyncPath({ ...this.platform, logger: this.logger });
+  }
+
+  isTesting(): boolean {
+    return this.store.get('gameConfigName') === 'testing';
+  }
+
+  recordHash(hash: string): void {
+    this.hash = hash;
+  }
+
+  private status(): unknown {
+    return this.store.get('updaterStatus');
+  }
+
+  // ---- start-up and the periodic check -------------------------------------------------------
+
+  /** Start-up of the downloader: clear the stored reachability, probe, resume or begin checking. */
+  start(): void {
+    this.store.set('availableDownloadLocations', []);
+    this.store.set('downloadLocationAvailabilityChecked', false);
+    this.refreshDownloadLocationAvailability().catch((error: unknown) =>
+      this.logger.warn(`Download location probe failed: ${errorMessage(error)}`),
+    );
+    const stored = this.status();
+    if (stored === UpdaterStatus.Downloading) {
+      // A run was interrupted: resume it at once. Once it has settled the periodic checks start,
+      // so a launcher left open still finds later builds and leaves WaitingForGameClose.
+      this.startDownload()
+        .catch((error: unknown) => this.logger.error(errorMessage(error)))
+        .finally(() => this.startPeriodicChecks());
+      return;
+    }
+    if (typeof stored === 'number' && stored >= 0 && stored <= 6) {
+      this.startPeriodicChecks();
+      this.runStartupUpdateCheck();
+    }
+  }
+
+  startPeriodicChecks(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = setInterval(() => {
+      this.checkForUpdates().catch(() => undefined);
+    }, this.updatesInterval);
+  }
+
+  /** Stops the timer; the window's end does this implicitly. */
+  dispose(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.stopDiskSpaceWatch();
+  }
+
+  runStartupUpdateCheck(): void {
+    if (!this.hasKnownInstalledBuild()) {
+      this.setUpdaterStatus(UpdaterStatus.Idle);
+      return;
+    }
+    this.checkForUpdates().catch((error: unknown) => {
+      if (this.hasKnownInstalledBuild()) this.setUpdaterStatus(UpdaterStatus.UpToDate);
+      else this.setUpdaterError(error, STARTUP_CHECK_FAILED_TITLE);
+    });
+  }
+
+  async checkForUpdates(): Promise<void> {
+    if (this.status() === UpdaterStatus.Downloading || this.isWorking) return;
+    if (!this.hasKnownInstalledBuild()) return;
+    this.isWorking = true;
+    this.stageProgressEnabled = false;
+    try {
+      if (this.status() === UpdaterStatus.WaitingForGameClose) {
+        if (await this.isGameRunning()) return;
+        this.setUpdaterStatus(UpdaterStatus.OutOfDate);
+        await this.startDownload();
+        return;
+      }
+      if (!(await this.isNewVersionAvailable())) {
+        if (!this.pendingIntegrityCheck) this.setUpdaterStatus(UpdaterStatus.UpToDate);
+        return;
+      }
+      if (await this.isGameRunning()) {
+        this.setUpdaterStatus(UpdaterStatus.WaitingForGameClose);
+        return;
+      }
+      this.setUpdaterStatus(UpdaterStatus.OutOfDate);
+      await this.stopDownload();
+      await this.startDownload();
+    } finally {
+      this.isWorking = false;
+      if (this.status() !== UpdaterStatus.Downloading) this.stageProgressEnabled = false;
+      await this.runPendingIntegrityCheck();
+    }
+  }
+
+  // ---- integrity check -------------------------------------------------------------------------
+
+  async checkIntegrity(): Promise<void> {
+    if (this.status() === UpdaterStatus.Downloading) return;
+    this.pendingIntegrityCheck = true;
+    await this.runPendingIntegrityCheck();
+  }
+
+  async runPendingIntegrityCheck(): Promise<void> {
+    if (!this.pendingIntegrityCheck || this.isWorking) return;
+    this.pendingIntegrityCheck = false;
+    this.logger.log('start integrity checking');
+    this.isWorking = true;
+    this.setUpdaterStatus(UpdaterStatus.Checking);
+    try {
+      await this.startDownload();
+    } catch (error) {
+      if (this.status() !== UpdaterStatus.Error) this.setUpdaterError(error, INTEGRITY_CHECK_FAILED_TITLE);
+    } finally {
+      this.isWorking = false;
+    }
+  }
+
+  // ---- runs -------------------------------------------------------------------------------------
+
+  startDownload(): Promise<void> {
+    return this.downloadLifecycle.start(async () => {
+      try {
+        await this.runDownload();
+      } catch (error) {
+        if (this.status() !== UpdaterStatus.WaitingForGameClose) this.setUpdaterError(error);
+        throw error;
+      }
+    });
+  }
+
+  async runDownload(): Promise<void> {
+    this.stopDiskSpaceWatch();
+    this.diskSpaceError = null;
+    this.diskSpaceMessageShown = false;
+    this.stageProgressEnabled = true;
+    this.emitStageProgress('checkingGameRunning');
+    if (await this.isGameRunning()) {
+      this.setUpdaterStatus(UpdaterStatus.WaitingForGameClose);
+      return;
+    }
+    try {
+      await this.deps.terminateStrayProcesses();
+    } catch (error) {
+      this.logger.warn(errorMessage(error));
+      this.outbox.errorBox(DOWNLOAD_ERROR_TITLE, STRAY_PROCESS_TEXT);
+    }
+    const gamePath = this.store.get('gamePath');
+    if (typeof gamePath === 'string' && gamePath.length > 3 && !existsSync(gamePath)) {
+      mkdirSync(gamePath, { recursive: true });
+    }
+    const method = await this.resolveDownloadMethod();
+    if (method.fallbackReason !== undefined) {
+      this.logger.warn(`Download method fallback: ${method.fallbackReason}`);
+      this.emitStageProgress('desyncUnavailableFallback');
+    }
+    if (method.effectiveMethod === 'desync') {
+      await this.deps.startDesyncDownload(this);
+      return;
+    }
+    this.emitStageProgress('selectingDownloadServer');
+    const url = await this.getRandomDownloadUrl();
+    if (!url) {
+      this.outbox.errorBox(DOWNLOAD_ERROR_TITLE, NO_DOWNLOAD_URL);
+      throw new UpdaterError('NO_DOWNLOAD_URL', NO_DOWNLOAD_URL);
+    }
+    await (this.deps.rsyncTransfer ?? unavailableRsyncTransfer).startRsyncDownload(this, url);
+  }
+
+  /** Kills every transfer child, waits for each, and waits for the active run to settle. */
+  stopDownload(): Promise<void> {
+    this.stopDiskSpaceWatch();
+    return this.downloadLifecycle.stop(async () => {
+      await this.stopChildProcesses(this.workerRsyncs);
+      await this.stopChildProcesses(this.workerDesyncs);
+      this.workerRsyncs.clear();
+      this.workerDesyncs.clear();
+      this.progressStates = [];
+      this.stageProgressEnabled = false;
+    });
+  }
+
+  /** Kills each child of the set and waits until all have ended; a failing kill counts as stopped. */
+  async stopChildProcesses(children: Set<WorkerProcess>): Promise<void> {
+    await Promise.all(
+      [...children].map(async (child) => {
+        try {
+          child.kill();
+        } catch (error) {
+          this.logger.warn(`Unable to stop child process: ${errorMessage(error)}`);
+          return;
+        }
+        await child.finished.catch(() => undefined);
+      }),
+    );
+  }
+
+  // ---- status, errors and progress ---------------------------------------------------------------
+
+  setUpdaterStatus(status: UpdaterStatus): void {
+    if (status !== UpdaterStatus.Downloading) this.stopDiskSpaceWatch();
+    this.store.set('updaterStatus', status);
+    this.outbox.updaterStatusChanged(status);
+  }
+
+  setUpdaterError(error: unknown, title: string = DOWNLOAD_FAILED_TITLE): void {
+    const effective = this.diskSpaceError ?? error;
+    const message = effective === undefined || effective === null ? 'Unknown error' : errorMessage(effective);
+    const code = errorCode(effective);
+    if (!this.diskSpaceMessageShown && (code === 'ENOSPC' || code === 'EDISKCHECK')) {
+      this.diskSpaceMessageShown = true;
+      this.outbox.errorBox(DISK_ERROR_TITLE, message);
+    }
+    this.logger.error(`${title}: ${message}`);
+    this.setUpdaterStatus(UpdaterStatus.Error);
+  }
+
+  emitProgress(value: ProgressValue, percent?: string, done?: boolean, buildId?: string): void {
+    if (done) this.outbox.progress(value, percent, done, buildId);
+    else if (percent !== undefined) this.outbox.progress(value, percent);
+    else this.outbox.progress(value);
+  }
+
+  /** A stage report; only while a run lets them through. */
+  emitStageProgress(statusKey: string, percent = '0%', statusParams?: Record<string, string | number>): void {
+    if (!this.stageProgressEnabled) return;
+    const record: ProgressRecord = {
+      currentFileName: '',
+      bytes: '',
+      speed: '',
+      timeLeft: '',
+      filesRemaining: 0,
+      totalFiles: 0,
+      statusKey,
+      ...(statusParams ? { statusParams } : {}),
+    };
+    this.emitProgress(record, percent);
+  }
+
+  // ---- disk space ---------------------------------------------------------------------------------
+
+  async prepareDiskSpace(entries: DiskSpaceEntry[]): Promise<void> {
+    const all = [...entries];
+    const systemRoot = this.platform.env.SystemRoot;
+    if (this.platform.isWindows && systemRoot) all.push({ path: systemRoot, bytes: 0 });
+    await this.deps.disk.checkDiskSpace(all);
+    this.stopDiskSpaceWatch();
+    const folders = [...new Set(all.map((entry) => entry.path))];
+    this.diskSpaceWatch = this.deps.disk.startFreeSpaceWatch(folders, (error) => {
+      this.diskSpaceError = error;
+      this.setUpdaterError(error);
+      const kills = [this.workerRsyncs, this.workerDesyncs].flatMap((set) => [...set]);
+      for (const child of kills) {
+        try {
+          child.kill();
+        } catch (killError) {
+          this.logger.warn(`Unable to stop child process after disk error: ${errorMessage(killError)}`);
+        }
+      }
+    });
+  }
+
+  stopDiskSpaceWatch(): void {
+    const watch = this.diskSpaceWatch;
+    this.diskSpaceWatch = null;
+    watch?.stop();
+  }
+
+  // ---- the game client ----------------------------------------------------------------------------
+
+  /** On Windows the task list names the client; elsewhere the client does not run. */
+  async isGameRunning(): Promise<boolean> {
+    if (!this.platform.isWindows) return false;
+    try {
+      const result = await this.runProcess('tasklist', [], {
+        shell: true,
+        env: this.platform.env as NodeJS.ProcessEnv,
+        timeoutMs: TASKLIST_TIMEOUT_MS,
+        maxOutputBytes: TASKLIST_MAX_OUTPUT,
+      });
+      if (result.spawnError || result.code !== 0) return false;
+      return result.stdout.toLowerCase().includes(GAME_PROCESS_NAME.toLowerCase());
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- build identifier ---------------------------------------------------------------------------
+
+  async getManifestHash(): Promise<string> {
+    this.emitStageProgress('loadingManifest');
+    const method = await this.resolveDownloadMethod();
+    if (method.effectiveMethod === 'desync') await this.fetchDesyncManifestData();
+    else await this.fetchManifestData();
+    return this.hash;
+  }
+
+  async isNewVersionAvailable(): Promise<boolean> {
+    const published = await this.getManifestHash();
+    return published !== (this.store.get('currentInfoHash') ?? '');
+  }
+
+  hasKnownInstalledBuild(): boolean {
+    const known = this.store.get('currentInfoHash');
+    return typeof known === 'string' && known !== '';
+  }
+
+  // ---- locations ----------------------------------------------------------------------------------
+
+  refreshDownloadLocationAvailability(): Promise<void> {
+    return locations.refreshDownloadLocationAvailability(this);
+  }
+
+  probeDownloadLocations(): Promise<ProbeResult> {
+    return locations.probeDownloadLocations(this);
+  }
+
+  getCurrentDownloadMirrors() {
+    return locations.getCurrentDownloadMirrors(this);
+  }
+
+  getConfiguredDesyncManifestUrls(): string[] {
+    return locations.getConfiguredDesyncManifestUrls(this);
+  }
+
+  filterUrlsByAvailableHosts(urls: string[]): string[] {
+    return locations.filterUrlsByAvailableHosts(this, urls);
+  }
+
+  isUrlHostAvailable(url: string): boolean {
+    return locations.isUrlHostAvailable(this, url);
+  }
+
+  getRandomDownloadUrl(): Promise<string> {
+    return locations.getRandomDownloadUrl(this);
+  }
+
+  findFastestDomainParallel(targets: string[], file: string): Promise<string | null> {
+    return locations.findFastestDomainParallel(this, targets, file);
+  }
+
+  // ---- manifests ------------------------------------------------------------------------------------
+
+  getConfiguredDownloadMethod(): string {
+    const stored = this.store.get('downloadMethod');
+    return typeof stored === 'string' && stored !== '' ? stored : 'desync';
+  }
+
+  getDesyncRuntimeStatus(): DesyncRuntimeStatus {
+    if (!this.deps.findDesyncProgram())
+      return { available: false, reason: manifests.DESYNC_NOT_FOUND_REASON };
+    if (this.getDesyncManifestUrls().length === 0) {
+      return { available: false, reason: manifests.DESYNC_NOT_CONFIGURED_REASON };
+    }
+    return { available: true, reason: '' };
+  }
+
+  async resolveDownloadMethod(): Promise<MethodResolution> {
+    this.emitStageProgress('probingDownloadMethod');
+    await this.refreshDownloadLocationAvailability();
+    const requestedMethod = this.getConfiguredDownloadMethod();
+    if (requestedMethod === 'rsync') return { requestedMethod, effectiveMethod: 'rsync' };
+    const runtime = this.getDesyncRuntimeStatus();
+    if (!runtime.available)
+      return { requestedMethod, effectiveMethod: 'rsync', fallbackReason: runtime.reason };
+    if (this.getAvailableDesyncManifestUrls().length === 0) {
+      return {
+        requestedMethod,
+        effectiveMethod: 'rsync',
+        fallbackReason: manifests.DESYNC_NONE_REACHABLE_REASON,
+      };
+    }
+    return { requestedMethod, effectiveMethod: 'desync' };
+  }
+
+  /** The configured desync manifest URLs narrowed to the host of the chosen location. */
+  getDesyncManifestUrls(): string[] {
+    const configured = this.getConfiguredDesyncManifestUrls();
+    const chosen = this.store.get('currentDownloadURL');
+    if (configured.length === 0 || chosen === 'random') return configured;
+    const mirror = this.getCurrentDownloadMirrors().find((entry) => entry.location === chosen);
+    const host = mirror ? manifests.extractHostFromUrl(mirror.url) : '';
+    if (host === '') return [];
+    return configured.filter((url) => manifests.extractHostFromUrl(url) === host);
+  }
+
+  getAvailableDesyncManifestUrls(): string[] {
+    return this.filterUrlsByAvailableHosts(this.getDesyncManifestUrls());
+  }
+
+  async getManifestUrl(): Promise<string> {
+    const name = this.store.get('gameConfigName');
+    const record =
+      name !== undefined && Object.hasOwn(this.tables.environments, name)
+        ? this.tables.environments[name]
+        : undefined;
+    const configured = Array.isArray(record?.ManifestUrls) ? record.ManifestUrls : [];
+    this.logger.log(`getManifestUrl called, gameConfigName=${name}`);
+    this.logger.log(`config ManifestUrls: ${JSON.stringify(configured)}`);
+    await this.refreshDownloadLocationAvailability();
+    const reachable = this.filterUrlsByAvailableHosts(configured);
+    if (reachable.length === 0) {
+      this.logger.log(
+        `getManifestUrl: no manifest URLs after filtering, availableDownloadHosts: ${JSON.stringify(this.availableDownloadHosts)}`,
+      );
+      throw new UpdaterError('MANIFEST_UNREACHABLE', NO_REACHABLE_MANIFEST_ALL_FILTERED);
+    }
+    const fastest = await this.findFastestDomainParallel(reachable, '');
+    if (!fastest) throw new UpdaterError('MANIFEST_UNREACHABLE', NO_REACHABLE_MANIFEST_PING);
+    return fastest;
+  }
+
+  async fetchManifestData(): Promise<RsyncManifest> {
+    return manifests.readRsyncManifest(this, await this.getManifestUrl());
+  }
+
+  async getDesyncManifestUrl(): Promise<string> {
+    await this.refreshDownloadLocationAvailability();
+    const candidates = this.getAvailableDesyncManifestUrls();
+    const fastest = candidates.length > 0 ? await this.findFastestDomainParallel(candidates, '') : null;
+    if (!fastest) throw new UpdaterError('MANIFEST_UNREACHABLE', NO_REACHABLE_DESYNC_MANIFEST);
+    return fastest;
+  }
+
+  async fetchDesyncManifestData(): Promise<DesyncManifest> {
+    return manifests.readDesyncManifest(this, await this.getDesyncManifestUrl());
+  }
+
+  getDesyncManagedFiles(manifest: DesyncManifest): DesyncManagedFile[] {
+    return manifests.getDesyncManagedFiles(manifest);
+  }
+
+  /** The folder of the installation: the game folder with the manifest's root folder. */
+  resolveRootPath(rootFolder: string): string {
+    const gamePath = this.store.get('gamePath') ?? '.';
+    return (this.platform.isWindows ? path.win32 : path).join(gamePath, rootFolder);
+  }
+}
