@@ -51,6 +51,8 @@ export interface MirrorServer {
   port: number;
   /** Every request so far, in the order they were answered. */
   requests: MirrorRequest[];
+  /** Every request as it arrives, before it is answered (a delayed answer shows here first). */
+  arrivals: { method: string; path: string; time: number }[];
   /** PEM file of the test certificate (HTTPS only), for NODE_EXTRA_CA_CERTS or a client's `ca`. */
   caFile?: string;
   caPem?: string;
@@ -129,6 +131,7 @@ function resolveInside(rootReal: string, requestPath: string): string | undefine
 export async function startMirror(o: MirrorOptions): Promise<MirrorServer> {
   const rootReal = fs.realpathSync(o.root);
   const requests: MirrorRequest[] = [];
+  const arrivals: MirrorServer['arrivals'] = [];
   const faults: ActiveFault[] = [];
   const addFault = (f: MirrorFault) =>
     faults.push({
@@ -156,6 +159,7 @@ export async function startMirror(o: MirrorOptions): Promise<MirrorServer> {
       fault: false,
       time: Date.now(),
     };
+    arrivals.push({ method: record.method, path: reqPath, time: record.time });
     const done = () => {
       requests.push(record);
       o.onRequest?.(record);
@@ -273,6 +277,7 @@ export async function startMirror(o: MirrorOptions): Promise<MirrorServer> {
     url: `${o.https ? 'https' : 'http'}://127.0.0.1:${port}/`,
     port,
     requests,
+    arrivals,
     caFile,
     caPem,
     addFault,

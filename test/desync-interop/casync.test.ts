@@ -1,0 +1,192 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCasync, runDesync } from '../../desync/src/testing/run.ts';
+import { mixedContent } from '../../desync/src/testing/content.ts';
+import { makeIndex } from '../../desync/src/make.ts';
+import { InlinePool } from '../../desync/src/pool.ts';
+import { parseChunkSizeKiB } from '../../desync/src/chunk-size.ts';
+import { startMirror, type MirrorServer } from '../../tools/mirror/mirror.ts';
+import { publishBuild } from '../../tools/publish/publish.ts';
+
+// Debian's casync is the reference for the index and chunk formats; these tests prove both
+// directions of compatibility against the real program.
+
+let dir: string;
+const sha = (f: string) => crypto.createHash('sha256').update(fs.readFileSync(f)).digest('hex');
+const kibToCasync = (kib: string) =>
+  kib
+    .split(':')
+    .map((n) => String(Number(n) * 1024))
+    .join(':');
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desync-casync-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function writeFile(name: string, data: Buffer): string {
+  const f = path.join(dir, name);
+  fs.writeFileSync(f, data);
+  return f;
+}
+
+describe('index bytes: our make equals casync make', () => {
+  const cases: { name: string; data: () => Buffer; sizes: string; digest?: 'sha256' }[] = [
+    {
+      name: 'mixed content, casync default sizes',
+      data: () => mixedContent(6_000_000, 7),
+      sizes: '16:64:256',
+    },
+    {
+      name: 'mixed content, the launcher sizes',
+      data: () => mixedContent(9_000_000, 8),
+      sizes: '128:512:2048',
+    },
+    {
+      name: 'SHA-256 ids, second game sizes',
+      data: () => mixedContent(4_000_000, 9),
+      sizes: '64:256:1024',
+      digest: 'sha256',
+    },
+    {
+      name: 'all zeros (every chunk at the maximum)',
+      data: () => Buffer.alloc(3_000_000),
+      sizes: '16:64:256',
+    },
+    {
+      name: 'a file shorter than the hash window',
+      data: () => Buffer.from('short file'),
+      sizes: '16:64:256',
+    },
+    { name: 'an empty file', data: () => Buffer.alloc(0), sizes: '16:64:256' },
+  ];
+  it.each(cases)('$name', async ({ name, data, sizes, digest }) => {
+    const slug = name.replace(/\W+/g, '-');
+    const file = writeFile(`${slug}.bin`, data());
+    const theirs = path.join(dir, `${slug}.casync.caibx`);
+    const ours = path.join(dir, `${slug}.ours.caibx`);
+    const c = await runCasync([
+      'make',
+      `--store=${path.join(dir, `${slug}.casync.castr`)}`,
+      `--chunk-size=${kibToCasync(sizes)}`,
+      ...(digest ? [`--digest=${digest}`] : []),
+      theirs,
+      file,
+    ]);
+    expect(c.code, c.stderr).toBe(0);
+    const d = await runDesync([
+      'make',
+      '--chunk-size',
+      sizes,
+      ...(digest ? ['--digest', digest] : []),
+      ours,
+      file,
+    ]);
+    expect(d.code, d.stderr).toBe(0);
+    expect(fs.readFileSync(ours).equals(fs.readFileSync(theirs))).toBe(true);
+  });
+
+  it('gives the same index however the file is split for parallel scanning', async () => {
+    const file = writeFile('seams.bin', mixedContent(2_500_000, 11));
+    const theirs = path.join(dir, 'seams.casync.caibx');
+    const c = await runCasync([
+      'make',
+      `--store=${path.join(dir, 'seams.castr')}`,
+      `--chunk-size=${kibToCasync('4:16:64')}`,
+      theirs,
+      file,
+    ]);
+    expect(c.code, c.stderr).toBe(0);
+    // Segments shorter than a chunk and barely longer than the hash window stress the seams.
+    for (const segmentSize of [49, 1000, 65_537, 1_000_000]) {
+      const ours = path.join(dir, `seams.${segmentSize}.caibx`);
+      await makeIndex({
+        file,
+        index: ours,
+        sizes: parseChunkSizeKiB('4:16:64'),
+        pool: new InlinePool(),
+        segmentSize,
+      });
+      expect(fs.readFileSync(ours).equals(fs.readFileSync(theirs)), `segment size ${segmentSize}`).toBe(true);
+    }
+  });
+});
+
+describe('casync writes, we extract', () => {
+  let original: string;
+  let index: string;
+  let store: string;
+  let mirror: MirrorServer;
+
+  beforeAll(async () => {
+    original = writeFile('casync-source.bin', mixedContent(5_000_000, 21));
+    const tree = path.join(dir, 'casync-tree');
+    store = path.join(tree, 'store.castr');
+    index = path.join(tree, 'file.caibx');
+    fs.mkdirSync(tree);
+    const c = await runCasync([
+      'make',
+      `--store=${store}`,
+      `--chunk-size=${kibToCasync('16:64:256')}`,
+      index,
+      original,
+    ]);
+    expect(c.code, c.stderr).toBe(0);
+    mirror = await startMirror({ root: tree });
+  });
+  afterAll(() => mirror.close());
+
+  it('from a local store', async () => {
+    const out = path.join(dir, 'from-casync-local.bin');
+    const r = await runDesync(['extract', '--store', store, index, out]);
+    expect(r.code, r.stderr).toBe(0);
+    expect(sha(out)).toBe(sha(original));
+  });
+
+  it('from the same store over HTTP, keeping every chunk in the cache', async () => {
+    const out = path.join(dir, 'from-casync-http.bin');
+    const cache = path.join(dir, 'from-casync-cache');
+    const r = await runDesync([
+      'extract',
+      '--cache',
+      cache,
+      '--store',
+      `${mirror.url}store.castr`,
+      index,
+      out,
+    ]);
+    expect(r.code, r.stderr).toBe(0);
+    expect(sha(out)).toBe(sha(original));
+    const storeChunks = fs
+      .readdirSync(store)
+      .flatMap((d) => fs.readdirSync(path.join(store, d)).map((f) => `${d}/${f}`));
+    const cacheChunks = fs
+      .readdirSync(cache)
+      .flatMap((d) => fs.readdirSync(path.join(cache, d)).map((f) => `${d}/${f}`));
+    expect(cacheChunks.sort()).toEqual(storeChunks.sort());
+  });
+});
+
+describe('we write, casync extracts', () => {
+  it('rebuilds a file from the store our publisher wrote', async () => {
+    const build = path.join(dir, 'pub-build');
+    fs.mkdirSync(path.join(build, 'bin'), { recursive: true });
+    const file = path.join(build, 'bin', 'game.bin');
+    fs.writeFileSync(file, mixedContent(6_000_000, 31));
+    const mirrorDir = path.join(dir, 'pub-mirror');
+    await publishBuild({ buildDir: build, mirrorDir, version: '1.0.0', chunkSize: '16:64:256' });
+    const out = path.join(dir, 'casync-from-ours.bin');
+    const c = await runCasync([
+      'extract',
+      `--store=${path.join(mirrorDir, 'desync', 'store')}`,
+      '--seed-output=no',
+      path.join(mirrorDir, 'desync', 'indexes', '1.0.0', 'bin', 'game.bin.caibx'),
+      out,
+    ]);
+    expect(c.code, c.stderr).toBe(0);
+    expect(sha(out)).toBe(sha(file));
+  });
+});
