@@ -3,7 +3,7 @@
 import { chmodSync, copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-const SCRIPT = path.join(import.meta.dirname, 'game-client.mjs');
+const SCRIPT = path.join(import.meta.dirname, 'game-client-bin.mjs');
 
 export interface FakeGameClientConfig {
   exitCode?: number;

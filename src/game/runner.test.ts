@@ -1,0 +1,309 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Environments } from '../core/environments';
+import { MemoryLogger } from '../core/logger';
+import { openSettingsStore } from '../core/store';
+import { BUILTIN_TABLES } from '../core/tables';
+import { bundledCatalogues } from '../i18n/bundled';
+import { createTranslator } from '../i18n/catalogue';
+import { GAME_API_PATHS } from '../../tools/game-api/server';
+import { installFakeGameClient } from '../../test/fakes/game-client';
+import { makeHarness, PLAYERS, RecordingDialogs, type Harness } from '../../test/game/harness';
+import {
+  buildLaunchPlan,
+  EXECUTABLE_NOT_FOUND_EXIT_CODE,
+  exitDialog,
+  gameBinaryPath,
+  GameRunner,
+  is64BitWindows,
+  REDACTED_TICKET_ARGUMENT,
+} from './runner';
+
+const russian = createTranslator({ catalogues: bundledCatalogues, locale: 'ru', fallbackLocale: 'ru' });
+const production = BUILTIN_TABLES.environments.production;
+const testing = BUILTIN_TABLES.environments.testing;
+
+describe('launch plan', () => {
+  // The saved-directory suffix comes from the environments, as the runner asks for it.
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'lm-plan-'));
+  const store = openSettingsStore({ userDataDir: dir, isWindows: false, cwd: dir });
+  const environments = new Environments(store, BUILTIN_TABLES);
+  const suffix = (config: string, profile: string) => environments.savedDirectorySuffix(profile, config);
+  const endpoints = (record: typeof production) => [
+    `-RestServerBasePath=${record.ApiUrl}`,
+    `-CurrentIP=${record.GameIP}`,
+    `-MusicDownloadUrl=${record.MusicUrl}`,
+  ];
+
+  it.each([
+    {
+      name: 'production, default profile, no ticket, no dumps',
+      config: 'production',
+      profile: 'default',
+      ticket: null,
+      dumps: false,
+      executable: 'C:\\Games\\Lumetra\\debug\\Tessaro\\Binaries\\Win64\\TessaroClient-Win64-Shipping.exe',
+      args: ['-NOSTEAM', ...endpoints(production), '-MusicPath=C:/Games/Lumetra/debug/Music'],
+    },
+    {
+      name: 'production, other profile, ticket and full dumps',
+      config: 'production',
+      profile: 'alt',
+      ticket: 'T1',
+      dumps: true,
+      executable: 'C:\\Games\\Lumetra\\debug\\Tessaro\\Binaries\\Win64\\TessaroClient-Win64-Shipping.exe',
+      args: [
+        '-NOSTEAM',
+        ...endpoints(production),
+        '-MusicPath=C:/Games/Lumetra/debug/Music',
+        '-saveddirsuffix=alt',
+        '-launcher_ticket=T1',
+        '-fullcrashdump',
+      ],
+    },
+    {
+      name: 'testing, default profile',
+      config: 'testing',
+      profile: 'default',
+      ticket: null,
+      dumps: false,
+      executable: 'C:\\Games\\Lumetra\\testing\\Tessaro\\Binaries\\Win64\\TessaroClient.exe',
+      args: [
+        '-NOSTEAM',
+        ...endpoints(testing),
+        '-MusicPath=C:/Games/Lumetra/testing/Music',
+        '-saveddirsuffix=testing',
+      ],
+    },
+    {
+      name: 'testing, other profile, full dumps',
+      config: 'testing',
+      profile: 'alt',
+      ticket: null,
+      dumps: true,
+      executable: 'C:\\Games\\Lumetra\\testing\\Tessaro\\Binaries\\Win64\\TessaroClient.exe',
+      args: [
+        '-NOSTEAM',
+        ...endpoints(testing),
+        '-MusicPath=C:/Games/Lumetra/testing/Music',
+        '-saveddirsuffix=testing_alt',
+        '-fullcrashdump',
+      ],
+    },
+  ])('$name', ({ config, profile, ticket, dumps, executable, args }) => {
+    const plan = buildLaunchPlan({
+      os: 'win32',
+      is64BitWindows: true,
+      gamePath: 'C:\\Games\\Lumetra',
+      configName: config,
+      environment: BUILTIN_TABLES.environments[config],
+      savedDirectorySuffix: suffix(config, profile),
+      ticket,
+      fullCrashDump: dumps,
+    });
+    expect(plan.executable).toBe(executable);
+    expect(plan.args).toEqual(args);
+  });
+
+  it('passes empty endpoints for an unknown configuration', () => {
+    const plan = buildLaunchPlan({
+      os: 'linux',
+      is64BitWindows: false,
+      gamePath: '/games/lumetra',
+      configName: 'gone',
+      environment: undefined,
+      savedDirectorySuffix: null,
+      ticket: null,
+      fullCrashDump: false,
+    });
+    expect(plan).toEqual({
+      executable: '/games/lumetra/TessaroClient',
+      musicFolder: '/games/lumetra/debug/Music',
+      args: [
+        '-NOSTEAM',
+        '-RestServerBasePath=',
+        '-CurrentIP=',
+        '-MusicDownloadUrl=',
+        '-MusicPath=/games/lumetra/debug/Music',
+      ],
+    });
+  });
+
+  it('chooses the executable by system, bitness and configuration', () => {
+    expect(gameBinaryPath({ os: 'win32', is64BitWindows: false, testing: false })).toBe(
+      'debug/Tessaro/Binaries/Win32/TessaroClient-Win32-Shipping.exe',
+    );
+    expect(gameBinaryPath({ os: 'win32', is64BitWindows: false, testing: true })).toBe(
+      'testing/Tessaro/Binaries/Win32/TessaroClient.exe',
+    );
+    expect(gameBinaryPath({ os: 'darwin', is64BitWindows: false, testing: true })).toBe('TessaroClient.app');
+    expect(GameRunner.binaryPath({ os: 'linux', is64BitWindows: false, testing: false })).toBe(
+      'TessaroClient',
+    );
+    expect(is64BitWindows({ is64BitProcess: false, env: { PROCESSOR_ARCHITEW6432: 'AMD64' } })).toBe(true);
+    expect(is64BitWindows({ is64BitProcess: false, env: {} })).toBe(false);
+  });
+});
+
+describe('exit dialogs', () => {
+  it.each([
+    [3221225595, 'Ошибка приложения', 'errors.0x7b.description'],
+    [3221225781, 'Отсутствуют необходимые программы', 'errors.missingDeps.description'],
+    [EXECUTABLE_NOT_FOUND_EXIT_CODE, 'Не найден исполняемый файл игры', 'errors.missingGameExe.description'],
+    [3, 'Произошла критическая ошибка в игре', 'errors.innerError.description'],
+    [5, 'Игра закрылась с кодом ошибки: 5', 'errors.other.description'],
+    [-1, 'Игра закрылась с кодом ошибки: -1', 'errors.other.description'],
+  ])('code %s', (code, title, textKey) => {
+    expect(exitDialog(code, russian.t)).toEqual({ title, text: russian.t(textKey) });
+  });
+
+  it('shows nothing for a clean exit', () => {
+    expect(exitDialog(0, russian.t)).toBeNull();
+  });
+});
+
+describe('GameRunner with the fake client', () => {
+  let h: Harness;
+  let gamePath: string;
+  afterEach(async () => {
+    await h?.close();
+    rmSync(gamePath, { recursive: true, force: true });
+  });
+
+  async function setUp(options: { exitCode?: number; install?: boolean } = {}) {
+    h = await makeHarness();
+    gamePath = mkdtempSync(path.join(os.tmpdir(), 'lm-gamepath-'));
+    h.store.set('gamePath', gamePath);
+    const client =
+      options.install === false
+        ? null
+        : installFakeGameClient(gamePath, {
+            exitCode: options.exitCode ?? 0,
+            redeemUrl: h.server.url + GAME_API_PATHS.redeem,
+          });
+    const dialogs = new RecordingDialogs();
+    const logger = new MemoryLogger();
+    const runner = new GameRunner({
+      store: h.store,
+      environments: h.environments,
+      accounts: h.accounts,
+      dialogs,
+      logger,
+      translator: russian,
+      platform: { os: 'linux', is64BitProcess: true, env: process.env, cwd: h.dir },
+    });
+    return { client, dialogs, logger, runner };
+  }
+
+  it('hands a bound profile its ticket as one argument and logs it only as <redacted>', async () => {
+    const { client, dialogs, logger, runner } = await setUp();
+    await h.accounts.login(PLAYERS[0].email, PLAYERS[0].password);
+    h.accounts.bindProfile('alt', '42');
+    h.environments.setSelectedProfile('alt');
+    h.store.set('isFullCrashDump', true);
+
+    const run = await runner.run();
+    await expect(run!.finished).resolves.toEqual({ code: 0, signal: null });
+
+    const [call] = client!.calls();
+    const ticket = h.server.ticketsIssued[0].ticket;
+    expect(call.args).toEqual([
+      '-NOSTEAM',
+      `-RestServerBasePath=${h.server.url}`,
+      `-CurrentIP=${production.GameIP}`,
+      `-MusicDownloadUrl=${production.MusicUrl}`,
+      `-MusicPath=${gamePath}/debug/Music`,
+      '-saveddirsuffix=alt',
+      `-launcher_ticket=${ticket}`,
+      '-fullcrashdump',
+    ]);
+    expect(call.cwd).toBe(h.dir);
+    expect(call.redeemStatus).toBe(200);
+    expect(call.redeemed).toEqual({ userId: '42', launchProfile: 'alt' });
+    expect(existsSync(path.join(gamePath, 'debug', 'Music'))).toBe(true);
+
+    const running = logger.lines.find((line) => line.message === 'Running game')!;
+    expect(running.values[0]).toBe(client!.executable);
+    expect(running.values[1]).toContain(REDACTED_TICKET_ARGUMENT);
+    expect(logger.text()).not.toContain(ticket);
+    expect(logger.lines).toContainEqual({ level: 'info', message: 'Game exited with code: 0', values: [] });
+    expect(dialogs.calls).toEqual([]);
+  });
+
+  it.each([
+    [3, 'Произошла критическая ошибка в игре'],
+    [5, 'Игра закрылась с кодом ошибки: 5'],
+  ])('explains exit code %s in Russian', async (exitCode, title) => {
+    const { client, dialogs, runner } = await setUp({ exitCode });
+    const run = await runner.run();
+    await run!.finished;
+    // Unbound default profile: no ticket, no API request for one.
+    expect(client!.calls()[0].args.some((arg) => arg.startsWith('-launcher_ticket'))).toBe(false);
+    expect(h.server.requests.filter((r) => r.path === GAME_API_PATHS.ticket)).toEqual([]);
+    expect(dialogs.calls).toEqual([{ kind: 'errorBox', title, message: expect.any(String) }]);
+  });
+
+  it('reports a missing executable as a start error, then the not-found dialog', async () => {
+    const { dialogs, logger, runner } = await setUp({ install: false });
+    const run = await runner.run();
+    await run!.finished;
+    expect(dialogs.calls).toEqual([
+      {
+        kind: 'messageBox',
+        type: 'error',
+        message: 'Game errored: Error',
+        detail: expect.stringContaining('ENOENT'),
+      },
+      {
+        kind: 'errorBox',
+        title: 'Не найден исполняемый файл игры',
+        message: russian.t('errors.missingGameExe.description'),
+      },
+    ]);
+    expect(logger.lines.find((line) => line.message === 'Game errored')?.level).toBe('error');
+  });
+
+  it('does not start the game when the session expired: marks the account and warns', async () => {
+    const { client, dialogs, runner } = await setUp();
+    await h.accounts.login(PLAYERS[1].email, PLAYERS[1].password);
+    h.accounts.bindProfile('default', '7');
+    h.server.expireTokens();
+    await expect(runner.run()).resolves.toBeNull();
+    expect(client!.calls()).toEqual([]);
+    expect(dialogs.calls).toEqual([
+      {
+        kind: 'messageBox',
+        type: 'warning',
+        message: 'Перед запуском игры войдите в привязанный аккаунт повторно',
+      },
+    ]);
+    expect(h.accounts.list()[0].requiresLogin).toBe(true);
+  });
+
+  it('does not start the game when the ticket request fails otherwise, and shows why', async () => {
+    const { client, dialogs, runner } = await setUp();
+    await h.accounts.login(PLAYERS[1].email, PLAYERS[1].password);
+    h.accounts.bindProfile('default', '7');
+    h.server.failNext(GAME_API_PATHS.ticket, 500);
+    await runner.run();
+    expect(client!.calls()).toEqual([]);
+    expect(dialogs.calls).toEqual([
+      {
+        kind: 'messageBox',
+        type: 'warning',
+        message: 'Не удалось войти. Проверьте подключение и попробуйте ещё раз.',
+        detail: expect.stringContaining('status 500'),
+      },
+    ]);
+  });
+
+  it('refuses a stored profile name that would leave the saved-data folder', async () => {
+    const { client, dialogs, runner } = await setUp();
+    h.environments.setSelectedProfile('../../elsewhere');
+    await expect(runner.run()).resolves.toBeNull();
+    expect(client!.calls()).toEqual([]);
+    expect(dialogs.calls).toHaveLength(1);
+  });
+});

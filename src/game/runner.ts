@@ -1,0 +1,270 @@
+// The game runner: works out the client executable and its command line from the store and the
+// active environment, asks the accounts for a launch ticket when the selected profile is bound,
+// starts the client detached (it outlives the launcher) and explains a failing exit in a
+// Russian dialog. Nothing is kept between runs; several clients may run side by side, each
+// watched on its own.
+//
+// The ticket reaches the client as one argument and nowhere else: the "Running game" log line
+// shows it as "<redacted>".
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Environments } from '../core/environments';
+import type { Dialogs } from '../core/host_services';
+import type { Logger } from '../core/logger';
+import type { StoreHandle } from '../core/store';
+import type { EnvironmentRecord } from '../core/tables';
+import type { Translator } from '../i18n/catalogue';
+import { LAUNCHER_AUTH_SESSION_EXPIRED } from './accounts';
+
+export const TICKET_KEY = 'launcher_ticket';
+export const REDACTED_TICKET_ARGUMENT = `-${TICKET_KEY}=<redacted>`;
+export const LAUNCHER_AUTH_FAILED = 'Launcher authentication failed';
+/** What Windows reports for a program that could not be found when starting it. */
+export const EXECUTABLE_NOT_FOUND_EXIT_CODE = -4058;
+
+/** Latin letters, digits, "-" and "_", 1 to 32 characters; it becomes part of a folder name. */
+export const LAUNCH_PROFILE_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
+
+export interface PlatformFacts {
+  /** `process.platform` of the launcher. */
+  os: NodeJS.Platform;
+  /** Whether the launcher itself runs as a 64-bit process. */
+  is64BitProcess: boolean;
+  /** The launcher's environment; the client inherits it. */
+  env: NodeJS.ProcessEnv;
+  /** The launcher's working directory; the client starts in it. */
+  cwd: string;
+}
+
+export interface BinaryPathOptions {
+  os: NodeJS.Platform;
+  /** 64-bit Windows: a 64-bit launcher, or a 32-bit one with PROCESSOR_ARCHITEW6432 set. */
+  is64BitWindows: boolean;
+  testing: boolean;
+}
+
+/** The client executable relative to `gamePath`. */
+export function gameBinaryPath(options: BinaryPathOptions): string {
+  if (options.os === 'win32') {
+    const folder = options.testing ? 'testing' : 'debug';
+    const bits = options.is64BitWindows ? 'Win64' : 'Win32';
+    const exe = options.testing ? 'TessaroClient.exe' : `TessaroClient-${bits}-Shipping.exe`;
+    return `${folder}/Tessaro/Binaries/${bits}/${exe}`;
+  }
+  return options.os === 'darwin' ? 'TessaroClient.app' : 'TessaroClient';
+}
+
+export function is64BitWindows(platform: Pick<PlatformFacts, 'is64BitProcess' | 'env'>): boolean {
+  return platform.is64BitProcess || platform.env.PROCESSOR_ARCHITEW6432 !== undefined;
+}
+
+export interface LaunchPlanInput {
+  os: NodeJS.Platform;
+  is64BitWindows: boolean;
+  gamePath: string;
+  configName: string | undefined;
+  environment: EnvironmentRecord | undefined;
+  savedDirectorySuffix: string | null;
+  ticket: string | null;
+  fullCrashDump: boolean;
+}
+
+export interface LaunchPlan {
+  executable: string;
+  musicFolder: string;
+  args: string[];
+}
+
+/** Everything about a start that does not touch the system: path, music folder and arguments. */
+export function buildLaunchPlan(input: LaunchPlanInput): LaunchPlan {
+  const testing = input.configName === 'testing';
+  const paths = input.os === 'win32' ? path.win32 : path.posix;
+  const relative = gameBinaryPath({ os: input.os, is64BitWindows: input.is64BitWindows, testing });
+  const executable = paths.resolve(input.gamePath, relative);
+  const musicFolder = paths
+    .resolve(input.gamePath, testing ? 'testing' : 'debug', 'Music')
+    .replace(/\\/g, '/');
+  const args = [
+    '-NOSTEAM',
+    `-RestServerBasePath=${input.environment?.ApiUrl ?? ''}`,
+    `-CurrentIP=${input.environment?.GameIP ?? ''}`,
+    `-MusicDownloadUrl=${input.environment?.MusicUrl ?? ''}`,
+    `-MusicPath=${musicFolder}`,
+  ];
+  if (input.savedDirectorySuffix !== null) args.push(`-saveddirsuffix=${input.savedDirectorySuffix}`);
+  if (input.ticket !== null) args.push(`-${TICKET_KEY}=${input.ticket}`);
+  if (input.fullCrashDump) args.push('-fullcrashdump');
+  return { executable, musicFolder, args };
+}
+
+/** The argument list as it may be logged. */
+export function redactArguments(args: readonly string[]): string[] {
+  return args.map((arg) => (arg.startsWith(`-${TICKET_KEY}=`) ? REDACTED_TICKET_ARGUMENT : arg));
+}
+
+export interface ExitDialog {
+  title: string;
+  text: string;
+}
+
+/** The dialog for an exit code, or null for a clean exit. */
+export function exitDialog(
+  code: number | null,
+  t: Translator['t'],
+  shownCode: unknown = code,
+): ExitDialog | null {
+  const keys = (name: string) => ({
+    title: t(`errors.${name}.title`),
+    text: t(`errors.${name}.description`),
+  });
+  switch (code) {
+    case 0:
+      return null;
+    case 3221225595:
+      return keys('0x7b');
+    case 3221225781:
+      return keys('missingDeps');
+    case EXECUTABLE_NOT_FOUND_EXIT_CODE:
+      return keys('missingGameExe');
+    case 3:
+      return keys('innerError');
+    default:
+      return { title: t('errors.other.title', { code: shownCode }), text: t('errors.other.description') };
+  }
+}
+
+export type SpawnLike = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export interface GameRunnerOptions {
+  store: StoreHandle;
+  environments: Environments;
+  accounts: { createLaunchTicket(profile: string): Promise<string | null> };
+  dialogs: Dialogs;
+  logger: Logger;
+  /** A translator whose language is Russian: the main process's dialogs always are. */
+  translator: Translator;
+  platform: PlatformFacts;
+  spawn?: SpawnLike;
+}
+
+/** A started client: `finished` settles once its exit has been logged and explained. */
+export interface GameRun {
+  pid: number | undefined;
+  finished: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export class GameRunner {
+  static binaryPath = gameBinaryPath;
+
+  private readonly spawn: SpawnLike;
+
+  constructor(private readonly options: GameRunnerOptions) {
+    this.spawn = options.spawn ?? nodeSpawn;
+  }
+
+  /** Starts the selected profile's client; reports only through dialogs and the log. */
+  async run(): Promise<GameRun | null> {
+    const { store, environments, dialogs, logger, translator, platform } = this.options;
+    const t = translator.t;
+    const gamePath = String(store.get('gamePath') ?? '.');
+    const profile = environments.selectedProfile();
+    if (!LAUNCH_PROFILE_PATTERN.test(profile)) {
+      // The name becomes part of the game's saved-data folder: never let it walk out of it.
+      logger.error('Refusing to start the game with an invalid launch profile name');
+      await dialogs.messageBox({
+        type: 'error',
+        message: 'Unable to start game. Reason: InvalidLaunchProfile',
+        detail: 'Invalid launch profile name',
+      });
+      return null;
+    }
+
+    let ticket: string | null;
+    try {
+      ticket = await this.options.accounts.createLaunchTicket(profile);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error ?? '');
+      if (message.includes(LAUNCHER_AUTH_SESSION_EXPIRED)) {
+        await dialogs.messageBox({ type: 'warning', message: t('profiles.sessionExpired') });
+      } else {
+        await dialogs.messageBox({
+          type: 'warning',
+          message: t('profiles.loginUnavailable'),
+          detail: message || LAUNCHER_AUTH_FAILED,
+        });
+      }
+      return null;
+    }
+
+    const configName = store.get('gameConfigName');
+    const plan = buildLaunchPlan({
+      os: platform.os,
+      is64BitWindows: is64BitWindows(platform),
+      gamePath,
+      configName,
+      environment: environments.environmentRecord(),
+      savedDirectorySuffix: environments.savedDirectorySuffix(profile),
+      ticket,
+      fullCrashDump: store.get('isFullCrashDump') === true,
+    });
+    try {
+      await mkdir(plan.musicFolder, { recursive: true });
+    } catch (error) {
+      // The game makes the folder itself when it can; a failure here must not stop the start.
+      logger.warn('Cannot create the music folder', plan.musicFolder, (error as Error).message);
+    }
+    logger.info('Running game', plan.executable, redactArguments(plan.args));
+
+    let child: ChildProcess;
+    try {
+      // The game's window is the point, so it is not hidden; it gets no time-out either.
+      child = this.spawn(plan.executable, plan.args, {
+        cwd: platform.cwd,
+        env: platform.env,
+        detached: true,
+        stdio: 'ignore',
+        shell: false,
+        windowsHide: false,
+      });
+    } catch (error) {
+      const { name, message } = errorParts(error);
+      logger.error('Unable to start game', name, message);
+      await dialogs.messageBox({
+        type: 'error',
+        message: `Unable to start game. Reason: ${name}`,
+        detail: message,
+      });
+      return null;
+    }
+
+    let notFound = false;
+    const shown: Promise<void>[] = [];
+    const finished = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
+      child.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') notFound = true;
+        const { name, message } = errorParts(error);
+        logger.error('Game errored', name, message);
+        shown.push(
+          dialogs
+            .messageBox({ type: 'error', message: `Game errored: ${name}`, detail: message })
+            .then(() => {}),
+        );
+      });
+      child.on('close', (code: number | null, signal: NodeJS.Signals | null) => {
+        logger.info(`Game exited with code: ${code ?? signal}`);
+        const dialogCode = notFound ? EXECUTABLE_NOT_FOUND_EXIT_CODE : code;
+        const dialog = exitDialog(dialogCode, t, code ?? signal);
+        if (dialog) shown.push(dialogs.errorBox(dialog.title, dialog.text));
+        void Promise.all(shown).then(() => resolve({ code, signal }));
+      });
+    });
+    child.unref();
+    return { pid: child.pid, finished };
+  }
+}
+
+function errorParts(error: unknown): { name: string; message: string } {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error) };
+}
