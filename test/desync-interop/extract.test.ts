@@ -58,7 +58,6 @@ afterAll(async () => {
 afterEach(() => {
   mirror.clearFaults();
   mirror.requests.splice(0);
-  mirror.arrivals.splice(0);
 });
 
 describe('damaged and scattered chunks', () => {
@@ -317,7 +316,7 @@ describe('output files', () => {
     let tmpSeen = false;
     let targetSeen = false;
     // Sample until the delayed last chunk has been asked for; everything before it is done.
-    const asked = () => mirror.arrivals.some((a) => a.path === chunkUrlPath('store', lastId()));
+    const asked = () => mirror.requests.some((a) => a.path === chunkUrlPath('store', lastId()));
     for (let i = 0; i < 100 && !asked(); i++) {
       await new Promise((r) => setTimeout(r, 50));
     }

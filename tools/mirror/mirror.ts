@@ -41,7 +41,7 @@ export interface MirrorOptions {
   faults?: MirrorFault[];
   /** Ends the server by itself after this many seconds. */
   maxSeconds?: number;
-  /** Called for each request once it is answered. */
+  /** Called for each request once its answer is over. */
   onRequest?: (r: MirrorRequest) => void;
 }
 
@@ -49,10 +49,11 @@ export interface MirrorServer {
   /** Base URL, ending in "/". */
   url: string;
   port: number;
-  /** Every request so far, in the order they were answered. */
+  /**
+   * Every request so far, in the order they arrived. A record is added on arrival (status 0
+   * until answered, so a delayed request shows at once) and filled in as its answer goes out.
+   */
   requests: MirrorRequest[];
-  /** Every request as it arrives, before it is answered (a delayed answer shows here first). */
-  arrivals: { method: string; path: string; time: number }[];
   /** PEM file of the test certificate (HTTPS only), for NODE_EXTRA_CA_CERTS or a client's `ca`. */
   caFile?: string;
   caPem?: string;
@@ -131,7 +132,6 @@ function resolveInside(rootReal: string, requestPath: string): string | undefine
 export async function startMirror(o: MirrorOptions): Promise<MirrorServer> {
   const rootReal = fs.realpathSync(o.root);
   const requests: MirrorRequest[] = [];
-  const arrivals: MirrorServer['arrivals'] = [];
   const faults: ActiveFault[] = [];
   const addFault = (f: MirrorFault) =>
     faults.push({
@@ -159,12 +159,8 @@ export async function startMirror(o: MirrorOptions): Promise<MirrorServer> {
       fault: false,
       time: Date.now(),
     };
-    arrivals.push({ method: record.method, path: reqPath, time: record.time });
-    const done = () => {
-      requests.push(record);
-      o.onRequest?.(record);
-    };
-    res.on('close', done);
+    requests.push(record);
+    res.on('close', () => o.onRequest?.(record));
     const countingWrite = (chunk: Buffer) => {
       record.bytes += chunk.length;
       return res.write(chunk);
@@ -277,7 +273,6 @@ export async function startMirror(o: MirrorOptions): Promise<MirrorServer> {
     url: `${o.https ? 'https' : 'http'}://127.0.0.1:${port}/`,
     port,
     requests,
-    arrivals,
     caFile,
     caPem,
     addFault,

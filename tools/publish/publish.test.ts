@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publishBuild, PublishError } from './publish.ts';
+import { startMirror, type MirrorServer } from '../mirror/mirror.ts';
+import { mixedContent } from '../../desync/src/testing/content.ts';
+import { runDesync } from '../../desync/src/testing/run.ts';
+import { decodeIndex } from '../../desync/src/caibx.ts';
+
+let dir: string;
+let build: string;
+let mirrorDir: string;
+let mirror: MirrorServer;
+
+const digest = (alg: string, b: Buffer) => crypto.createHash(alg).update(b).digest('hex');
+
+async function getJson(url: string): Promise<Record<string, unknown>> {
+  const res = await fetch(url);
+  expect(res.status, url).toBe(200);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+interface PayloadFile {
+  path: string;
+  size: number;
+  sha256: string;
+  md5: string;
+  index: string;
+}
+
+/**
+ * Follows the documents the way the launcher's reader does: the pointer's `manifest` relative to
+ * the pointer, the stores and index base relative to the payload. Then rebuilds every file with
+ * the chunk tool from those URLs alone.
+ */
+async function installFromMirror(target: string) {
+  const first = `${mirror.url}desync/latest.json`;
+  const pointer = await getJson(first);
+  expect(typeof pointer.manifest).toBe('string');
+  expect(pointer.files).toBeUndefined();
+  const payloadUrl = new URL(pointer.manifest as string, first).href;
+  const payload = await getJson(payloadUrl);
+  const stores = (payload.stores as string[]).map((s) => new URL(s, payloadUrl).href);
+  const indexBase = new URL(payload.indexesBaseUrl as string, payloadUrl).href.replace(/\/?$/, '/');
+  fs.mkdirSync(target, { recursive: true });
+  for (const f of payload.files as PayloadFile[]) {
+    const res = await fetch(new URL(f.index, indexBase));
+    expect(res.status).toBe(200);
+    const indexFile = path.join(target, `${f.path.replace(/\//g, '_')}.caibx`);
+    fs.writeFileSync(indexFile, Buffer.from(await res.arrayBuffer()));
+    const out = path.join(target, ...f.path.split('/'));
+    fs.mkdirSync(path.dirname(out), { recursive: true });
+    const r = await runDesync(['extract', ...stores.flatMap((s) => ['--store', s]), indexFile, out]);
+    expect(r.code, r.stderr).toBe(0);
+    const data = fs.readFileSync(out);
+    expect([data.length, digest('sha256', data), digest('md5', data)]).toEqual([f.size, f.sha256, f.md5]);
+  }
+  return payload;
+}
+
+const listStore = () => {
+  const store = path.join(mirrorDir, 'desync', 'store');
+  const out = new Map<string, { ino: number; mtimeMs: number }>();
+  for (const d of fs.readdirSync(store)) {
+    for (const f of fs.readdirSync(path.join(store, d))) {
+      const st = fs.statSync(path.join(store, d, f));
+      out.set(f, { ino: st.ino, mtimeMs: st.mtimeMs });
+    }
+  }
+  return out;
+};
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'publish-'));
+  build = path.join(dir, 'build');
+  mirrorDir = path.join(dir, 'mirror');
+  for (const [rel, data] of [
+    ['bin/game.bin', mixedContent(3_000_000, 1)],
+    ['data/a.pak', mixedContent(1_000_000, 2)],
+    ['empty.bin', Buffer.alloc(0)],
+    ['Saved/profile.dat', Buffer.from('player data')],
+    ['notes.txt', Buffer.from('read me')],
+  ] as const) {
+    fs.mkdirSync(path.dirname(path.join(build, rel)), { recursive: true });
+    fs.writeFileSync(path.join(build, rel), data);
+  }
+  fs.mkdirSync(mirrorDir);
+  mirror = await startMirror({ root: mirrorDir });
+});
+afterAll(async () => {
+  await mirror.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('publishBuild', () => {
+  it('writes a mirror tree that the launcher can install from', async () => {
+    const r = await publishBuild({ buildDir: build, mirrorDir, version: '1.0.0', chunkSize: '16:64:256' });
+    expect(r.files.map((f) => f.path)).toEqual(['bin/game.bin', 'data/a.pak', 'empty.bin']);
+    expect(r.skipped).toEqual(['Saved/profile.dat', 'notes.txt']);
+    expect(r.chunks.reused).toBe(0);
+
+    const payload = await installFromMirror(path.join(dir, 'install-1'));
+    expect(payload).toMatchObject({
+      version: '1.0.0',
+      rootFolder: 'debug',
+      chunk: { minAvgMaxKb: '16:64:256' },
+    });
+
+    const rsync = JSON.parse(fs.readFileSync(path.join(mirrorDir, 'manifest.json'), 'utf8'));
+    expect(rsync.version).toBe('1.0.0');
+    expect(rsync.files['bin/game.bin']).toBe(
+      `sha256:${digest('sha256', fs.readFileSync(path.join(build, 'bin/game.bin')))}`,
+    );
+    expect(Object.keys(rsync.files).sort()).toEqual(['bin/game.bin', 'data/a.pak', 'empty.bin']);
+    expect(fs.statSync(path.join(mirrorDir, '200kb.bin')).size).toBe(204800);
+  });
+
+  it('publishes a second version that reuses every chunk already in the store', async () => {
+    const before = listStore();
+    const game = fs.readFileSync(path.join(build, 'bin/game.bin'));
+    crypto.randomBytes(5000).copy(game, 1_500_000);
+    fs.writeFileSync(path.join(build, 'bin/game.bin'), game);
+    fs.writeFileSync(path.join(build, 'data/new.pak'), mixedContent(200_000, 3));
+
+    const r = await publishBuild({ buildDir: build, mirrorDir, version: '1.1.0', chunkSize: '16:64:256' });
+    const after = listStore();
+    const ids = new Set<string>();
+    for (const f of r.files) {
+      const idx = path.join(mirrorDir, 'desync', 'indexes', '1.1.0', ...f.index.split('/'));
+      for (const c of decodeIndex(fs.readFileSync(idx)).chunks) ids.add(c.id);
+    }
+    const old = [...ids].filter((id) => before.has(`${id}.cacnk`));
+    expect(r.chunks).toEqual({ total: ids.size, reused: old.length, written: ids.size - old.length });
+    expect(r.chunks.reused).toBeGreaterThan(r.chunks.written);
+    // Chunks already present were left exactly as they were.
+    for (const [name, st] of before) expect(after.get(name)).toEqual(st);
+
+    const payload = await installFromMirror(path.join(dir, 'install-2'));
+    expect(payload.version).toBe('1.1.0');
+    expect(fs.existsSync(path.join(mirrorDir, 'desync', 'builds', '1.0.0.json'))).toBe(true);
+  });
+
+  it('writes absolute URLs when given the mirror base URL', async () => {
+    const other = path.join(dir, 'mirror-abs');
+    await publishBuild({
+      buildDir: build,
+      mirrorDir: other,
+      version: '2.0',
+      baseUrl: 'https://mirror.example/game',
+      chunkSize: '16:64:256',
+    });
+    const pointer = JSON.parse(fs.readFileSync(path.join(other, 'desync', 'latest.json'), 'utf8'));
+    const payload = JSON.parse(fs.readFileSync(path.join(other, 'desync', 'builds', '2.0.json'), 'utf8'));
+    expect(pointer.manifest).toBe('https://mirror.example/game/desync/builds/2.0.json');
+    expect(payload.stores).toEqual(['https://mirror.example/game/desync/store/']);
+    expect(payload.indexesBaseUrl).toBe('https://mirror.example/game/desync/indexes/2.0/');
+  });
+
+  it.each(['../evil', 'a/b', '', 'v 1'])('refuses the version %j', async (version) => {
+    await expect(
+      publishBuild({ buildDir: build, mirrorDir: path.join(dir, 'never'), version }),
+    ).rejects.toBeInstanceOf(PublishError);
+  });
+});
