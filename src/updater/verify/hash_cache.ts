@@ -1,0 +1,171 @@
+// The hash cache: a file's digest remembered together with the size and modification time it
+// was computed at, so an unchanged file is never read again. Stored in the settings under
+// `hashCache`; older launchers wrote entries with an `md5` member, which are still read.
+import { promises as fsp } from 'node:fs';
+import type { StoreHandle } from '../../core/store';
+import type { DesyncManagedFile } from '../manifests';
+import { parseManifestHash, type HashAlgorithm } from '../paths';
+import type { HashPool } from './pool';
+
+export interface HashCacheEntry {
+  algorithm: HashAlgorithm;
+  hash: string;
+  mtimeMs: number;
+  size: number;
+}
+
+export type HashCacheEntries = Record<string, HashCacheEntry>;
+
+export interface CheckResult {
+  isCurrent: boolean;
+  usedCache: boolean;
+  wasHashed: boolean;
+  missing: boolean;
+}
+
+/** The settings the verification reads and writes. */
+export type VerifyStore = Pick<StoreHandle, 'get' | 'set'>;
+
+export function getHashCacheKey(filePath: string, isWindows: boolean): string {
+  return isWindows ? filePath.toLowerCase() : filePath;
+}
+
+/** The in-memory copy of the cache a walk works on; written back once when the walk succeeds. */
+export class HashCache {
+  constructor(
+    readonly entries: HashCacheEntries,
+    readonly isWindows: boolean,
+  ) {}
+
+  get size(): number {
+    return Object.keys(this.entries).length;
+  }
+  get(filePath: string): HashCacheEntry | undefined {
+    return this.entries[getHashCacheKey(filePath, this.isWindows)];
+  }
+  set(filePath: string, entry: HashCacheEntry): void {
+    this.entries[getHashCacheKey(filePath, this.isWindows)] = entry;
+  }
+  delete(filePath: string): void {
+    delete this.entries[getHashCacheKey(filePath, this.isWindows)];
+  }
+}
+
+const toNumber = (value: unknown): number => {
+  const number = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(number) ? number : 0;
+};
+
+/** Reads the stored cache, converting the older `md5` form and dropping unusable members. */
+export function readHashCacheEntries(stored: unknown): HashCacheEntries {
+  const result: HashCacheEntries = Object.create(null) as HashCacheEntries;
+  if (typeof stored !== 'object' || stored === null) return result;
+  for (const [key, value] of Object.entries(stored as Record<string, unknown>)) {
+    if (typeof value !== 'object' || value === null) continue;
+    const member = value as Record<string, unknown>;
+    const algorithm: HashAlgorithm | null =
+      member.algorithm === 'sha256' || member.algorithm === 'md5'
+        ? member.algorithm
+        : typeof member.md5 === 'string'
+          ? 'md5'
+          : null;
+    const hash = typeof member.hash === 'string' && member.hash !== '' ? member.hash : member.md5;
+    if (algorithm === null || typeof hash !== 'string' || hash === '') continue;
+    result[key] = {
+      algorithm,
+      hash: hash.toLowerCase(),
+      mtimeMs: toNumber(member.mtimeMs),
+      size: toNumber(member.size),
+    };
+  }
+  return result;
+}
+
+export function getHashCache(store: VerifyStore): HashCacheEntries {
+  return readHashCacheEntries(store.get('hashCache'));
+}
+
+export function setHashCache(store: VerifyStore, cache: HashCacheEntries): void {
+  store.set('hashCache', { ...cache });
+}
+
+async function statOrNull(filePath: string) {
+  try {
+    return await fsp.stat(filePath);
+  } catch (error) {
+    if (
+      (error as NodeJS.ErrnoException).code === 'ENOENT' ||
+      (error as NodeJS.ErrnoException).code === 'ENOTDIR'
+    ) {
+      return null;
+    }
+    throw error;
+  }
+}
+
+const MISSING: CheckResult = { isCurrent: false, usedCache: false, wasHashed: false, missing: true };
+
+export async function isLocalFileCurrentByHashes(
+  filePath: string,
+  expectedSize: number | undefined,
+  hashes: Partial<Record<HashAlgorithm, string>>,
+  algorithm: HashAlgorithm,
+  cache: HashCache,
+  pool: HashPool,
+): Promise<CheckResult> {
+  const expected = hashes[algorithm];
+  const stat = expected ? await statOrNull(filePath) : null;
+  if (!expected || !stat || !stat.isFile() || (expectedSize !== undefined && stat.size !== expectedSize)) {
+    cache.delete(filePath);
+    return { ...MISSING };
+  }
+  const entry = cache.get(filePath);
+  const hit =
+    entry !== undefined &&
+    entry.algorithm === algorithm &&
+    entry.size === stat.size &&
+    entry.mtimeMs === stat.mtimeMs;
+  const digest = hit ? entry.hash : (await pool.hashFile(filePath, algorithm)).toLowerCase();
+  cache.set(filePath, { algorithm, hash: digest, mtimeMs: stat.mtimeMs, size: stat.size });
+  return { isCurrent: digest === expected.toLowerCase(), usedCache: hit, wasHashed: !hit, missing: false };
+}
+
+/** A file without a usable digest text always counts as changed and is never read. */
+export async function isLocalFileCurrent(
+  filePath: string,
+  digestText: string,
+  cache: HashCache,
+  pool: HashPool,
+): Promise<CheckResult> {
+  const parsed = parseManifestHash(digestText);
+  if (!parsed) return { isCurrent: false, usedCache: false, wasHashed: false, missing: false };
+  return isLocalFileCurrentByHashes(
+    filePath,
+    undefined,
+    { [parsed.algorithm]: parsed.value },
+    parsed.algorithm,
+    cache,
+    pool,
+  );
+}
+
+/** Records a file the transfer has just placed and verified, so the next walk need not read it. */
+export async function updateHashCacheForFile(
+  store: VerifyStore,
+  isWindows: boolean,
+  filePath: string,
+  file: Pick<DesyncManagedFile, 'hashes' | 'preferredHashAlgorithm'>,
+): Promise<void> {
+  const expected = file.hashes[file.preferredHashAlgorithm];
+  if (!expected) return;
+  const stat = await statOrNull(filePath);
+  if (!stat) return;
+  const cache = new HashCache(getHashCache(store), isWindows);
+  cache.set(filePath, {
+    algorithm: file.preferredHashAlgorithm,
+    hash: expected.toLowerCase(),
+    mtimeMs: stat.mtimeMs,
+    size: stat.size,
+  });
+  setHashCache(store, cache.entries);
+}

@@ -1,0 +1,33 @@
+export { cleanupFilesByManifest, cleanupTempDir, getLookupKey, TEMP_CLEANUP_ATTEMPTS } from './cleanup';
+export {
+  getHashCache,
+  getHashCacheKey,
+  HashCache,
+  isLocalFileCurrent,
+  isLocalFileCurrentByHashes,
+  readHashCacheEntries,
+  setHashCache,
+  updateHashCacheForFile,
+  type CheckResult,
+  type HashCacheEntries,
+  type HashCacheEntry,
+  type VerifyStore,
+} from './hash_cache';
+export {
+  HASH_WORKER_BUNDLE,
+  HashWorkerPool,
+  resolveHashWorkerProgram,
+  type HashPool,
+  type HashWorkerPoolOptions,
+  type HashWorkerProgram,
+} from './pool';
+export {
+  filterDesyncFilesByHash,
+  filterFilesByHash,
+  getHashCheckConcurrency,
+  getManagedManifestFiles,
+  MAX_HASH_WORKERS,
+  MIN_HASH_WORKERS,
+  type InstalledFileEntry,
+  type VerifyContext,
+} from './walk';

@@ -1,0 +1,231 @@
+// The verification walks: which managed files on disk differ from the manifest. Lanes share one
+// position counter and one in-memory cache; each lane waits only for its worker's reply.
+import os from 'node:os';
+import path from 'node:path';
+import type { Logger } from '../../core/logger';
+import type { DesyncManagedFile } from '../manifests';
+import { normalizeRelativePath, parseManifestHash, shouldPreservePath, type HashAlgorithm } from '../paths';
+import type { ProgressReporter } from '../progress/reporter';
+import {
+  getHashCache,
+  HashCache,
+  isLocalFileCurrent,
+  isLocalFileCurrentByHashes,
+  setHashCache,
+  type CheckResult,
+  type VerifyStore,
+} from './hash_cache';
+import type { HashPool } from './pool';
+
+export const MIN_HASH_WORKERS = 2;
+export const MAX_HASH_WORKERS = 12;
+const REPORT_EVERY = 25;
+
+export interface VerifyContext {
+  store: VerifyStore;
+  logger: Logger;
+  isWindows: boolean;
+  progress: Pick<ProgressReporter, 'emitCheckingProgress' | 'emitStageProgress'>;
+  /** Starts the walk's pool; closed when the walk ends, successful or not. */
+  createPool(count: number): HashPool;
+  /** Overrides the worker count (normally from the processor count). */
+  concurrency?: number;
+}
+
+export interface InstalledFileEntry {
+  root: string;
+  algorithm: HashAlgorithm;
+  hash: string;
+}
+
+export function getHashCheckConcurrency(
+  processors = os.availableParallelism?.() ?? os.cpus().length,
+): number {
+  return Math.min(MAX_HASH_WORKERS, Math.max(MIN_HASH_WORKERS, Math.max(1, processors)));
+}
+
+/** Normalised, non-empty, not preserved keys of an rsync manifest, sorted for people. */
+export function getManagedManifestFiles(
+  files: ReadonlyMap<string, string> | Record<string, string>,
+): string[] {
+  const keys = files instanceof Map ? [...files.keys()] : Object.keys(files);
+  const managed = new Set<string>();
+  for (const key of keys) {
+    const normalised = normalizeRelativePath(key);
+    if (normalised !== '' && !shouldPreservePath(normalised)) managed.add(normalised);
+  }
+  return [...managed].sort((a, b) => a.localeCompare(b));
+}
+
+function recordInstalledFiles(store: VerifyStore, entries: Iterable<[string, InstalledFileEntry]>): void {
+  const stored = store.get('uninstallFiles');
+  const record: Record<string, unknown> = typeof stored === 'object' && stored !== null ? { ...stored } : {};
+  for (const [filePath, entry] of entries) record[filePath] = entry;
+  store.set('uninstallFiles', record);
+}
+
+interface Counters {
+  processed: number;
+  changed: number;
+  cacheHits: number;
+  cacheMisses: number;
+  hashed: number;
+  missing: number;
+}
+
+/** Runs `check` over every item in `lanes` parallel lanes; answers the items that are not current. */
+async function runLanes<T>(
+  items: readonly T[],
+  lanes: number,
+  check: (item: T) => Promise<CheckResult>,
+  onChecked: (item: T, result: CheckResult, counters: Counters) => void,
+): Promise<{ changed: T[]; counters: Counters }> {
+  const counters: Counters = {
+    processed: 0,
+    changed: 0,
+    cacheHits: 0,
+    cacheMisses: 0,
+    hashed: 0,
+    missing: 0,
+  };
+  const changed: T[] = [];
+  let next = 0;
+  let failed = false;
+  const lane = async () => {
+    while (!failed && next < items.length) {
+      const item = items[next++] as T;
+      const result = await check(item);
+      if (result.usedCache) counters.cacheHits += 1;
+      else counters.cacheMisses += 1;
+      if (result.wasHashed) counters.hashed += 1;
+      if (result.missing) counters.missing += 1;
+      if (!result.isCurrent) {
+        changed.push(item);
+        counters.changed += 1;
+      }
+      counters.processed += 1;
+      onChecked(item, result, counters);
+    }
+  };
+  const running = Array.from({ length: lanes }, () =>
+    lane().catch((error: unknown) => {
+      // The other lanes stop claiming files; the walk fails with the first error.
+      failed = true;
+      throw error;
+    }),
+  );
+  const settled = await Promise.allSettled(running);
+  const rejection = settled.find((outcome) => outcome.status === 'rejected');
+  if (rejection) throw (rejection as PromiseRejectedResult).reason;
+  return { changed, counters };
+}
+
+const isReportDue = (counters: Counters, total: number, current: boolean) =>
+  counters.processed === total || counters.processed % REPORT_EVERY === 0 || !current;
+
+function reportEnd(context: VerifyContext, changed: number): void {
+  if (changed > 0) context.progress.emitStageProgress('checkingFilesDoneNeedUpdate', '0%', { changed });
+  else context.progress.emitStageProgress('checkingFilesDoneAllCurrent', '0%');
+}
+
+/** The changed relative paths of an rsync manifest, sorted ascending. */
+export async function filterFilesByHash(
+  context: VerifyContext,
+  fileMap: ReadonlyMap<string, string>,
+  managedPaths: readonly string[],
+  root: string,
+): Promise<string[]> {
+  const digests = new Map<string, string>();
+  for (const [key, value] of fileMap) digests.set(normalizeRelativePath(key), value);
+  const installed: [string, InstalledFileEntry][] = [];
+  for (const relative of managedPaths) {
+    const parsed = parseManifestHash(digests.get(relative));
+    if (parsed)
+      installed.push([path.join(root, relative), { root, algorithm: parsed.algorithm, hash: parsed.value }]);
+  }
+  recordInstalledFiles(context.store, installed);
+  if (managedPaths.length === 0) return [];
+
+  const cache = new HashCache(getHashCache(context.store), context.isWindows);
+  const total = managedPaths.length;
+  const workers = Math.min(total, context.concurrency ?? getHashCheckConcurrency());
+  const pool = context.createPool(workers);
+  try {
+    const { logger, progress } = context;
+    logger.log(
+      `Hash verification started: totalFiles=${total}, workers=${workers}, cacheEntries=${cache.size}`,
+    );
+    progress.emitCheckingProgress(0, total, 0, 0);
+    const { changed, counters } = await runLanes(
+      managedPaths,
+      workers,
+      (relative) => isLocalFileCurrent(path.join(root, relative), digests.get(relative) ?? '', cache, pool),
+      (_relative, result, c) => {
+        if (!isReportDue(c, total, result.isCurrent)) return;
+        logger.log(
+          `Hash verification progress: processed=${c.processed}/${total}, cacheHits=${c.cacheHits}, cacheMisses=${c.cacheMisses}, hashed=${c.hashed}, missing=${c.missing}, changed=${c.changed}`,
+        );
+        progress.emitCheckingProgress(c.processed, total, c.cacheHits, c.hashed);
+      },
+    );
+    setHashCache(context.store, cache.entries);
+    logger.log(
+      `Hash verification finished: processed=${counters.processed}, cacheHits=${counters.cacheHits}, cacheMisses=${counters.cacheMisses}, hashed=${counters.hashed}, missing=${counters.missing}, changed=${counters.changed}`,
+    );
+    reportEnd(context, counters.changed);
+    return changed.sort((a, b) => a.localeCompare(b));
+  } finally {
+    pool.close();
+  }
+}
+
+/** The changed managed files of a desync manifest, sorted by path. */
+export async function filterDesyncFilesByHash(
+  context: VerifyContext,
+  files: readonly DesyncManagedFile[],
+  root: string,
+): Promise<DesyncManagedFile[]> {
+  const installed: [string, InstalledFileEntry][] = [];
+  for (const file of files) {
+    const expected = file.hashes[file.preferredHashAlgorithm];
+    if (expected) {
+      installed.push([
+        path.join(root, file.path),
+        { root, algorithm: file.preferredHashAlgorithm, hash: expected },
+      ]);
+    }
+  }
+  recordInstalledFiles(context.store, installed);
+  if (files.length === 0) return [];
+
+  const cache = new HashCache(getHashCache(context.store), context.isWindows);
+  const total = files.length;
+  const workers = Math.min(total, context.concurrency ?? getHashCheckConcurrency());
+  const pool = context.createPool(workers);
+  try {
+    context.progress.emitCheckingProgress(0, total, 0, 0);
+    const { changed, counters } = await runLanes(
+      files,
+      workers,
+      (file) =>
+        isLocalFileCurrentByHashes(
+          path.join(root, file.path),
+          file.size,
+          file.hashes,
+          file.preferredHashAlgorithm,
+          cache,
+          pool,
+        ),
+      (_file, result, c) => {
+        if (isReportDue(c, total, result.isCurrent)) {
+          context.progress.emitCheckingProgress(c.processed, total, c.cacheHits, c.hashed);
+        }
+      },
+    );
+    setHashCache(context.store, cache.entries);
+    reportEnd(context, counters.changed);
+    return changed.sort((a, b) => a.path.localeCompare(b.path));
+  } finally {
+    pool.close();
+  }
+}
