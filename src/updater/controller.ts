@@ -14,7 +14,7 @@ import type { Logger } from '../core/logger';
 import type { HttpClient } from '../platform/http';
 import type { ProcessRunner } from '../platform/process';
 import { UpdaterStatus } from '../contracts/status';
-import type { ProgressRecord, ProgressValue } from '../contracts/records';
+import type { ProgressValue } from '../contracts/records';
 import { DownloadLifecycle } from './lifecycle';
 import { UpdaterError, errorCode, errorMessage } from './errors';
 import * as locations from './locations';
@@ -29,6 +29,7 @@ import type {
   RsyncManifest,
 } from './manifests';
 import { getRsyncPath, unavailableRsyncTransfer, type RsyncTransfer } from './rsync_transfer';
+import { ProgressReporter, type StatusKey, type StatusParams, type WorkerProgressState } from './progress';
 
 export const DOWNLOAD_FAILED_TITLE = 'Download failed';
 export const STARTUP_CHECK_FAILED_TITLE = 'Startup update check failed';
@@ -106,15 +107,12 @@ export interface ControllerDeps {
   random?: () => number;
 }
 
-/** The worker state of one transfer worker; the progress module gives it its full form. */
-export type WorkerProgressStateLike = { id: number } & Record<string, unknown>;
-
 export class UpdaterController implements locations.LocationState, ManifestSource {
   updatesInterval = 2000;
   hash = '';
   workerRsyncs = new Set<WorkerProcess>();
   workerDesyncs = new Set<WorkerProcess>();
-  progressStates: WorkerProgressStateLike[] = [];
+  progressStates: WorkerProgressState[] = [];
   desyncTransferTracker: unknown = null;
   timer: ReturnType<typeof setInterval> | null = null;
   isWorking = false;
@@ -124,10 +122,6 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
   diskSpaceWatch: FreeSpaceWatch | null = null;
   diskSpaceError: Error | null = null;
   diskSpaceMessageShown = false;
-  smoothedSpeedBytes = 0;
-  lastAggregateBytes = 0;
-  lastAggregateSpeedTimestamp = 0;
-  lastAggregateBytesChangedTimestamp = 0;
   downloadLocationAvailabilityProbeKey = '';
   downloadLocationAvailabilityProbe: Promise<ProbeResult> | null = null;
   downloadLocationAvailabilityProbeFailedAt = 0;
@@ -141,6 +135,8 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
   readonly platform: UpdaterPlatform;
   readonly http: HttpClient;
   readonly runProcess: ProcessRunner;
+  /** Builds and sends every progress report; it reads this controller's flag and worker states. */
+  readonly progress: ProgressReporter;
   private readonly deps: ControllerDeps;
 
   constructor(deps: ControllerDeps) {
@@ -152,6 +148,26 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
     this.platform = deps.platform;
     this.http = deps.http;
     this.runProcess = deps.runProcess;
+    this.progress = new ProgressReporter({
+      emit: (value, percent, done, buildId) => this.emitProgress(value, percent, done, buildId),
+      now: () => this.now(),
+      isStageProgressEnabled: () => this.stageProgressEnabled,
+      progressStates: () => this.progressStates,
+    });
+  }
+
+  // The speed smoothing state lives in the reporter, which does the smoothing.
+  get smoothedSpeedBytes(): number {
+    return this.progress.smoothedSpeedBytes;
+  }
+  get lastAggregateBytes(): number {
+    return this.progress.lastAggregateBytes;
+  }
+  get lastAggregateSpeedTimestamp(): number {
+    return this.progress.lastAggregateSpeedTimestamp;
+  }
+  get lastAggregateBytesChangedTimestamp(): number {
+    return this.progress.lastAggregateBytesChangedTimestamp;
   }
 
   now(): number {
@@ -386,19 +402,13 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
   }
 
   /** A stage report; only while a run lets them through. */
-  emitStageProgress(statusKey: string, percent = '0%', statusParams?: Record<string, string | number>): void {
-    if (!this.stageProgressEnabled) return;
-    const record: ProgressRecord = {
-      currentFileName: '',
-      bytes: '',
-      speed: '',
-      timeLeft: '',
-      filesRemaining: 0,
-      totalFiles: 0,
-      statusKey,
-      ...(statusParams ? { statusParams } : {}),
-    };
-    this.emitProgress(record, percent);
+  emitStageProgress(statusKey: StatusKey, percent = '0%', statusParams?: StatusParams): void {
+    this.progress.emitStageProgress(statusKey, percent, statusParams);
+  }
+
+  /** The final report of a successful transfer; a disk error raised meanwhile fails it instead. */
+  finishSuccessfulDownload(): void {
+    this.progress.finishSuccessfulDownload(this);
   }
 
   // ---- disk space ---------------------------------------------------------------------------------

@@ -126,13 +126,6 @@ export function withTimestamp(url: string, now: number): string {
   }
 }
 
-/** Relative paths the updater manages: non-empty, usable and not preserved. */
-function managedKey(key: string): string | null {
-  const normalised = normalizeRelativePath(key);
-  if (normalised === '' || shouldPreservePath(normalised)) return null;
-  return normalised;
-}
-
 /** The rsync manifest, in its wrapped or flat form; unusable keys are dropped. */
 export function parseRsyncManifest(document: unknown): RsyncManifest {
   if (!isObject(document)) throw new UpdaterError('MANIFEST_INVALID', NO_MANIFEST_DATA);

@@ -1,0 +1,135 @@
+// Builds a controller the way the downloader does, over a real settings file in a temporary
+// folder, the real HTTP client and process runner, and tables that point at loopback mirrors.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openSettingsStore, type StoreHandle } from '../../src/core/store';
+import type { Settings } from '../../src/core/settings';
+import type { DownloadLocation, EnvironmentRecord, Tables } from '../../src/core/tables';
+import { MemoryLogger } from '../../src/core/logger';
+import { createHttpClient, type HttpClient } from '../../src/platform/http';
+import { runProcess, type ProcessRunner } from '../../src/platform/process';
+import type { ProgressValue } from '../../src/contracts/records';
+import type { UpdaterStatus } from '../../src/contracts/status';
+import {
+  UpdaterController,
+  type ControllerDeps,
+  type DiskGuard,
+  type UpdaterOutbox,
+} from '../../src/updater/controller';
+
+export class RecordingOutbox implements UpdaterOutbox {
+  readonly statuses: UpdaterStatus[] = [];
+  readonly reports: { value: ProgressValue; percent?: string; done?: boolean; buildId?: string }[] = [];
+  readonly errorBoxes: { title: string; message: string }[] = [];
+  progress(value: ProgressValue, percent?: string, done?: boolean, buildId?: string): void {
+    this.reports.push({ value, percent, done, buildId });
+  }
+  updaterStatusChanged(status: UpdaterStatus): void {
+    this.statuses.push(status);
+  }
+  errorBox(title: string, message: string): void {
+    this.errorBoxes.push({ title, message });
+  }
+  stageKeys(): string[] {
+    return this.reports.flatMap((r) =>
+      typeof r.value === 'object' && r.value.statusKey ? [r.value.statusKey] : [],
+    );
+  }
+}
+
+export function tempDir(prefix = 'lm-updater-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export function makeStore(dir: string, initial: Partial<Settings> = {}): StoreHandle {
+  const store = openSettingsStore({ userDataDir: dir, isWindows: false, cwd: dir });
+  for (const [key, value] of Object.entries(initial)) store.set(key as keyof Settings, value as never);
+  return store;
+}
+
+export interface TablesOptions {
+  environment?: Partial<EnvironmentRecord>;
+  testingEnvironment?: Partial<EnvironmentRecord>;
+  staging?: DownloadLocation[];
+  testing?: DownloadLocation[];
+}
+
+export function makeTables(options: TablesOptions = {}): Tables {
+  const base: EnvironmentRecord = {
+    ApiUrl: 'http://127.0.0.1:9/',
+    GameIP: '127.0.0.1',
+    MusicUrl: 'http://127.0.0.1:9/',
+    ManifestUrls: [],
+  };
+  return {
+    environments: {
+      production: { ...base, ...options.environment },
+      testing: { ...base, ...options.testingEnvironment },
+    },
+    downloadLocations: {
+      staging: [{ location: 'random', url: '', speed: [] }, ...(options.staging ?? [])],
+      testing: [{ location: 'random', url: '', speed: [] }, ...(options.testing ?? [])],
+    },
+  };
+}
+
+export interface HarnessOptions {
+  tables: Tables;
+  settings?: Partial<Settings>;
+  ca?: string;
+  http?: HttpClient;
+  runProcess?: ProcessRunner;
+  isWindows?: boolean;
+  env?: Record<string, string | undefined>;
+  overrides?: Partial<ControllerDeps>;
+}
+
+export interface Harness {
+  controller: UpdaterController;
+  store: StoreHandle;
+  logger: MemoryLogger;
+  outbox: RecordingOutbox;
+  dir: string;
+}
+
+/** Accepts every space check and never fires; the disk guard has its own tests. */
+export const roomyDisk: DiskGuard = {
+  checkDiskSpace: async () => undefined,
+  startFreeSpaceWatch: () => ({ stop() {}, check() {} }),
+};
+
+export function makeHarness(options: HarnessOptions): Harness {
+  const dir = tempDir();
+  const store = makeStore(dir, { gamePath: path.join(dir, 'game'), ...options.settings });
+  const logger = new MemoryLogger();
+  const outbox = new RecordingOutbox();
+  const controller = new UpdaterController({
+    store,
+    tables: options.tables,
+    logger,
+    outbox,
+    platform: {
+      isWindows: options.isWindows ?? false,
+      env: options.env ?? { PATH: process.env.PATH },
+      homeDir: dir,
+      tempDir: dir,
+      appDir: dir,
+      execPath: process.execPath,
+    },
+    http: options.http ?? createHttpClient({ ca: options.ca }),
+    runProcess: options.runProcess ?? runProcess,
+    disk: roomyDisk,
+    terminateStrayProcesses: async () => undefined,
+    startDesyncDownload: async () => undefined,
+    findDesyncProgram: () => 'desync',
+    ...options.overrides,
+  });
+  return { controller, store, logger, outbox, dir };
+}
+
+export function writeJson(root: string, relative: string, value: unknown): void {
+  const file = path.join(root, ...relative.split('/'));
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, typeof value === 'string' ? value : JSON.stringify(value));
+}
