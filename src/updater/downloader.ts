@@ -1,0 +1,164 @@
+// The downloader's entry: builds the one controller from what its host hands over, starts it,
+// and turns the main process's requests into controller calls. Requests are one-way notices, so
+// a failure is only written to the console here; the run reports its own errors.
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { StoreHandle } from '../core/store';
+import type { Tables } from '../core/tables';
+import type { Logger } from '../core/logger';
+import type { ConsoleLevel } from '../contracts/records';
+import type { HttpClient } from '../platform/http';
+import type { ProcessRunner } from '../platform/process';
+import {
+  UpdaterController,
+  type ControllerDeps,
+  type DiskGuard,
+  type UpdaterOutbox,
+  type UpdaterPlatform,
+} from './controller';
+import { UpdaterError, errorMessage } from './errors';
+import { checkDiskSpace, createCapacityProbe, startFreeSpaceWatch, type CapacityProbe } from './disk_space';
+import { terminateStrayProcesses } from './stray_processes';
+
+export type DownloaderOutbox = UpdaterOutbox;
+
+export interface DownloaderInbox {
+  startDownload(): void;
+  checkIntegrity(): void;
+  windowClosing(): Promise<void>;
+  storeChanged(): void;
+  consoleLine(message: string, level?: ConsoleLevel, ...values: unknown[]): void;
+}
+
+export interface DownloaderDeps {
+  store: StoreHandle;
+  tables: Tables;
+  logger: Logger;
+  outbox: DownloaderOutbox;
+  platform: UpdaterPlatform;
+  http: HttpClient;
+  runProcess: ProcessRunner;
+}
+
+/** Where the window's console lines go; the host may point it elsewhere. */
+export interface ConsoleSink {
+  log(...values: unknown[]): void;
+  info(...values: unknown[]): void;
+  warn(...values: unknown[]): void;
+  error(...values: unknown[]): void;
+}
+
+/** The disk space guard over the platform's capacity probe. */
+export function createDiskGuard(
+  platform: UpdaterPlatform,
+  runProcess: ProcessRunner,
+  probe: CapacityProbe = createCapacityProbe({
+    isWindows: platform.isWindows,
+    env: platform.env,
+    runProcess,
+    appDir: platform.appDir,
+  }),
+): DiskGuard {
+  return {
+    checkDiskSpace: (entries) => checkDiskSpace(entries, probe),
+    startFreeSpaceWatch: (folders, onError) =>
+      startFreeSpaceWatch(
+        folders,
+        (error) => onError(error instanceof Error ? error : new Error(String(error))),
+        {
+          probe,
+        },
+      ),
+  };
+}
+
+/**
+ * The desync program's full path, or null. On Windows it ships beside the launcher; elsewhere it
+ * is found through the command search path.
+ */
+export function findDesyncProgram(platform: UpdaterPlatform): string | null {
+  const isFile = (file: string) => {
+    try {
+      return statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  };
+  if (platform.isWindows) {
+    const win = path.win32;
+    const exeDir = win.dirname(platform.execPath);
+    const candidates = [
+      win.join(exeDir, 'src/bin/x64/desync.exe'),
+      win.join(exeDir, 'src/bin/desync.exe'),
+      win.join(platform.appDir, 'src/bin/desync.exe'),
+      win.join(platform.appDir, 'src/bin/x64/desync.exe'),
+      win.resolve('src/bin/desync.exe'),
+    ];
+    return candidates.find((candidate) => existsSync(candidate)) ?? null;
+  }
+  const searchPath = platform.env.PATH ?? '';
+  for (const folder of searchPath.split(path.delimiter)) {
+    if (folder === '') continue;
+    const candidate = path.join(folder, 'desync');
+    if (isFile(candidate)) return candidate;
+  }
+  return null;
+}
+
+export type TransferHooks = Partial<
+  Pick<ControllerDeps, 'startDesyncDownload' | 'rsyncTransfer' | 'findDesyncProgram'>
+>;
+
+export const DESYNC_TRANSFER_MISSING = 'The desync transfer is not part of this launcher build';
+
+/** The controller's dependencies as the downloader gives them. */
+export function controllerDeps(deps: DownloaderDeps, transfers: TransferHooks = {}): ControllerDeps {
+  const { platform, runProcess, logger } = deps;
+  return {
+    ...deps,
+    disk: createDiskGuard(platform, runProcess),
+    // The anti-cheat companion exists only on Windows; elsewhere there is nothing to end.
+    terminateStrayProcesses: platform.isWindows
+      ? () => terminateStrayProcesses({ runProcess, fileLog: logger, env: platform.env })
+      : async () => undefined,
+    findDesyncProgram: () => findDesyncProgram(platform),
+    startDesyncDownload: () =>
+      Promise.reject(new UpdaterError('DESYNC_UNAVAILABLE', DESYNC_TRANSFER_MISSING)),
+    ...transfers,
+  };
+}
+
+export function connectInbox(controller: UpdaterController, sink: ConsoleSink = console): DownloaderInbox {
+  return {
+    startDownload() {
+      controller.startDownload().catch((error: unknown) => sink.error(errorMessage(error)));
+    },
+    checkIntegrity() {
+      sink.log('checking integrity');
+      controller.checkIntegrity().catch((error: unknown) => sink.error(errorMessage(error)));
+    },
+    async windowClosing() {
+      try {
+        await controller.stopDownload();
+      } catch (error) {
+        sink.error(errorMessage(error));
+      }
+    },
+    // Every read goes to the settings file, so a change needs no action here.
+    storeChanged() {},
+    consoleLine(message, level = 'log', ...values) {
+      const print = sink[level] ?? sink.log;
+      print.call(sink, message, ...values);
+    },
+  };
+}
+
+/** Creates the downloader's controller, starts it and answers with its request handlers. */
+export function startDownloader(
+  deps: DownloaderDeps,
+  options: { transfers?: TransferHooks; console?: ConsoleSink } = {},
+): DownloaderInbox {
+  const controller = new UpdaterController(controllerDeps(deps, options.transfers));
+  controller.start();
+  return connectInbox(controller, options.console);
+}
