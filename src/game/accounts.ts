@@ -30,6 +30,8 @@ export const SECRET_STORAGE_UNAVAILABLE = 'Secure credential storage is not avai
 export const UNKNOWN_GAME_CONFIGURATION = 'Unknown game configuration';
 export const CONFIRMATION_REQUIRED = 'Additional account confirmation is required';
 export const ACCOUNT_NOT_FOUND = 'Launcher account not found';
+/** A request from a page whose payload is not of the declared types. */
+export const INVALID_ACCOUNT_REQUEST = 'Invalid launcher account request';
 
 export type AccountsErrorCode =
   | 'SECRET_STORAGE_UNAVAILABLE'
@@ -38,7 +40,8 @@ export type AccountsErrorCode =
   | 'AUTH_UNAVAILABLE'
   | 'CONFIRMATION_REQUIRED'
   | 'ACCOUNT_NOT_FOUND'
-  | 'SESSION_EXPIRED';
+  | 'SESSION_EXPIRED'
+  | 'INVALID_REQUEST';
 
 export class AccountsError extends Error {
   constructor(

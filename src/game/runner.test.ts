@@ -1,3 +1,5 @@
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -305,5 +307,55 @@ describe('GameRunner with the fake client', () => {
     await expect(runner.run()).resolves.toBeNull();
     expect(client!.calls()).toEqual([]);
     expect(dialogs.calls).toHaveLength(1);
+  });
+});
+
+describe('GameRunner on Windows', () => {
+  it('starts the 64-bit client detached without a shell and explains 0xC000007B', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lm-win-'));
+    try {
+      const store = openSettingsStore({ userDataDir: dir, isWindows: false, cwd: dir });
+      // A game folder that exists here, so the music folder can be made; the paths are Windows ones.
+      store.set('gamePath', dir);
+      const started: { command: string; args: readonly string[]; options: SpawnOptions }[] = [];
+      const child = Object.assign(new EventEmitter(), { pid: 4242, unref() {} });
+      const dialogs = new RecordingDialogs();
+      const runner = new GameRunner({
+        store,
+        environments: new Environments(store, BUILTIN_TABLES),
+        accounts: { createLaunchTicket: async () => null },
+        dialogs,
+        logger: new MemoryLogger(),
+        translator: russian,
+        platform: {
+          os: 'win32',
+          is64BitProcess: false,
+          env: { PROCESSOR_ARCHITEW6432: 'AMD64' },
+          cwd: 'C:\\Launcher',
+        },
+        spawn: (command, args, options) => {
+          started.push({ command, args, options });
+          return child as unknown as ChildProcess;
+        },
+      });
+      const run = await runner.run();
+      expect(started).toHaveLength(1);
+      expect(started[0].command.replace(/\\/g, '/')).toMatch(
+        /debug\/Tessaro\/Binaries\/Win64\/TessaroClient-Win64-Shipping\.exe$/,
+      );
+      expect(started[0].options).toMatchObject({
+        detached: true,
+        shell: false,
+        cwd: 'C:\\Launcher',
+        env: { PROCESSOR_ARCHITEW6432: 'AMD64' },
+      });
+      child.emit('close', 3221225595, null);
+      await run!.finished;
+      expect(dialogs.calls).toEqual([
+        { kind: 'errorBox', title: 'Ошибка приложения', message: russian.t('errors.0x7b.description') },
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

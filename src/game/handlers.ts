@@ -1,0 +1,69 @@
+// The main process's side of the account requests and the Start game notice. The router applies
+// the game-mode gate and the sender rules; these handlers check the payload's types (a page is
+// outside input), call the services and hand back summaries only.
+import type { Environments } from '../core/environments';
+import type { Logger } from '../core/logger';
+import type { AccountSummary } from '../contracts/records';
+import { AccountsError, INVALID_ACCOUNT_REQUEST, type LauncherAccounts } from './accounts';
+import { LAUNCH_PROFILE_PATTERN, type GameRunner } from './runner';
+
+export interface GameHandlerServices {
+  accounts: LauncherAccounts;
+  runner: Pick<GameRunner, 'run'>;
+  environments: Environments;
+  logger: Logger;
+}
+
+export interface GameHandlers {
+  accountList(): AccountSummary[];
+  accountRefresh(): Promise<AccountSummary[]>;
+  accountLogin(email: unknown, password: unknown): Promise<AccountSummary>;
+  accountBind(profile: unknown, userId: unknown): void;
+  accountRemove(userId: unknown): void;
+  /** A notice: never throws back to the page. */
+  startGame(profile?: unknown): Promise<void>;
+}
+
+function invalid(): AccountsError {
+  return new AccountsError('INVALID_REQUEST', INVALID_ACCOUNT_REQUEST);
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+export function gameHandlers(services: GameHandlerServices): GameHandlers {
+  const { accounts, runner, environments, logger } = services;
+  return {
+    accountList: () => accounts.list(),
+    accountRefresh: () => accounts.refreshAll(),
+    accountLogin: async (email, password) => {
+      if (!isText(email) || !isText(password)) throw invalid();
+      return accounts.login(email, password);
+    },
+    accountBind: (profile, userId) => {
+      if (!isText(profile) || (userId !== null && !isText(userId))) throw invalid();
+      accounts.bindProfile(profile, userId);
+    },
+    accountRemove: (userId) => {
+      if (!isText(userId)) throw invalid();
+      accounts.remove(userId);
+    },
+    startGame: async (profile) => {
+      try {
+        if (profile !== undefined && profile !== null && profile !== '') {
+          // The name becomes part of the game's saved-data folder and of its command line.
+          if (!isText(profile) || !LAUNCH_PROFILE_PATTERN.test(profile)) {
+            logger.warn('Start game ignored: invalid launch profile name');
+            return;
+          }
+          environments.setSelectedProfile(profile);
+        }
+        await runner.run();
+      } catch (error) {
+        logger.error(
+          'Start game failed',
+          error instanceof Error ? `${error.name}: ${error.message}` : String(error),
+        );
+      }
+    },
+  };
+}
