@@ -74,12 +74,18 @@ const RETRIED_CODES = new Set(['ENOTEMPTY', 'EPERM', 'EBUSY']);
 
 export async function cleanupTempDir(
   folder: string,
-  options: { logger: Logger; sleep?: (ms: number) => Promise<void> },
+  options: {
+    logger: Logger;
+    sleep?: (ms: number) => Promise<void>;
+    /** How the folder is removed; tests stand in for a folder another program holds open. */
+    remove?: (folder: string) => Promise<void>;
+  },
 ): Promise<void> {
+  const remove = options.remove ?? ((target: string) => fsp.rm(target, { recursive: true, force: true }));
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   for (let attempt = 1; ; attempt += 1) {
     try {
-      await fsp.rm(folder, { recursive: true, force: true });
+      await remove(folder);
       return;
     } catch (error) {
       const code = errorCode(error);

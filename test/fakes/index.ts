@@ -1,0 +1,110 @@
+// Fake Windows tools for tests on this system: a powershell.exe below a temporary SystemRoot and
+// tasklist/taskkill on a temporary search path. They answer as the real tools would for the case
+// a test sets up, and record every call (arguments, decoded script, the inputs it was given).
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const TOOL_SCRIPT = path.join(import.meta.dirname, 'windows-tools.mjs');
+
+function installTool(binDir: string, name: string, stateDir: string): string {
+  mkdirSync(binDir, { recursive: true });
+  const target = path.join(binDir, name);
+  // A tiny launcher that runs the shared fake as this tool, with our own Node.
+  const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+  writeFileSync(
+    target,
+    `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(TOOL_SCRIPT)} ${quote(name)} ${quote(stateDir)} "$@"\n`,
+  );
+  chmodSync(target, 0o755);
+  return target;
+}
+
+export interface FakeToolCall {
+  tool: 'powershell' | 'tasklist' | 'taskkill';
+  args: string[];
+  /** PowerShell: the decoded script text. */
+  script?: string;
+  /** PowerShell: the LAUNCHER_* variables and SystemRoot it saw. */
+  env?: Record<string, string>;
+}
+
+export interface FakePowerShellResponse {
+  /** Written as UTF-8; put "\uFEFF" in front for a byte-order mark. */
+  stdout?: string;
+  stderr?: string;
+  exitCode?: number;
+  delayMs?: number;
+}
+
+export interface FakeProcess {
+  pid: number;
+  image: string;
+  /** taskkill answers "Access is denied." for it. */
+  unkillable?: boolean;
+  /** It stays in the task list this long after taskkill. */
+  exitDelayMs?: number;
+}
+
+export interface FakeWindows {
+  root: string;
+  /** Pass as SystemRoot: powershell.exe sits at System32/WindowsPowerShell/v1.0 below it. */
+  systemRoot: string;
+  powershellPath: string;
+  /** A folder holding tasklist and taskkill. */
+  binDir: string;
+  /** `base` with SystemRoot set and binDir first on PATH. */
+  env(base?: Record<string, string | undefined>): Record<string, string | undefined>;
+  /** Answers of successive PowerShell runs; the last one repeats. */
+  setPowerShellResponses(responses: FakePowerShellResponse[]): void;
+  setProcesses(processes: FakeProcess[]): void;
+  calls(tool?: FakeToolCall['tool']): FakeToolCall[];
+  cleanup(): void;
+}
+
+export function createFakeWindows(): FakeWindows {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'fake-windows-'));
+  const stateDir = path.join(root, 'state');
+  mkdirSync(stateDir);
+  const systemRoot = path.join(root, 'Windows');
+  const powershellPath = installTool(
+    path.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0'),
+    'powershell.exe',
+    stateDir,
+  );
+  installTool(path.join(systemRoot, 'SysWOW64', 'WindowsPowerShell', 'v1.0'), 'powershell.exe', stateDir);
+  const binDir = path.join(root, 'bin');
+  installTool(binDir, 'tasklist', stateDir);
+  installTool(binDir, 'taskkill', stateDir);
+  return {
+    root,
+    systemRoot,
+    powershellPath,
+    binDir,
+    env(base = {}) {
+      return {
+        ...base,
+        SystemRoot: systemRoot,
+        PATH: [binDir, base.PATH ?? '/usr/bin:/bin'].join(path.delimiter),
+      };
+    },
+    setPowerShellResponses(responses) {
+      writeFileSync(path.join(stateDir, 'powershell.json'), JSON.stringify(responses));
+    },
+    setProcesses(processes) {
+      writeFileSync(path.join(stateDir, 'processes.json'), JSON.stringify(processes));
+    },
+    calls(tool) {
+      const file = path.join(stateDir, 'calls.jsonl');
+      if (!existsSync(file)) return [];
+      const all = readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as FakeToolCall);
+      return tool ? all.filter((call) => call.tool === tool) : all;
+    },
+    cleanup() {
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,107 @@
+// One program for every fake Windows tool; it learns which one it is from its own file name.
+// Its launcher passes the tool's name and the state folder (answers, recorded calls) first.
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const self = (process.argv[2] ?? '').toLowerCase();
+const stateDir = process.argv[3] ?? '';
+const args = process.argv.slice(4);
+const readJson = (file, fallback) => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : fallback);
+const record = (entry) => appendFileSync(path.join(stateDir, 'calls.jsonl'), `${JSON.stringify(entry)}\n`);
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function powershell() {
+  const index = args.findIndex((arg) => arg.toLowerCase() === '-encodedcommand');
+  const script = index >= 0 ? Buffer.from(args[index + 1] ?? '', 'base64').toString('utf16le') : '';
+  const env = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (name.startsWith('LAUNCHER_') || name === 'SystemRoot') env[name] = value;
+  }
+  const counter = path.join(stateDir, 'powershell-count');
+  const count = Number(existsSync(counter) ? readFileSync(counter, 'utf8') : '0');
+  writeFileSync(counter, String(count + 1));
+  record({ tool: 'powershell', args, script, env });
+  const responses = readJson(path.join(stateDir, 'powershell.json'), []);
+  const response = responses[Math.min(count, responses.length - 1)] ?? { stdout: '' };
+  if (response.delayMs) await sleep(response.delayMs);
+  if (response.stdout) process.stdout.write(Buffer.from(response.stdout, 'utf8'));
+  if (response.stderr) process.stderr.write(response.stderr);
+  process.exitCode = response.exitCode ?? 0;
+}
+
+function visibleProcesses() {
+  const processes = readJson(path.join(stateDir, 'processes.json'), []);
+  const now = Date.now();
+  return processes.filter((proc) => {
+    const marker = path.join(stateDir, 'killed', String(proc.pid));
+    if (!existsSync(marker)) return true;
+    return now < Number(readFileSync(marker, 'utf8')) + (proc.exitDelayMs ?? 0);
+  });
+}
+
+function tasklist() {
+  record({ tool: 'tasklist', args });
+  let processes = visibleProcesses();
+  const filterIndex = args.findIndex((arg) => arg.toUpperCase() === '/FI');
+  if (filterIndex >= 0) {
+    const match = /^IMAGENAME eq (.+)$/i.exec(args[filterIndex + 1] ?? '');
+    if (!match) {
+      process.stderr.write('ERROR: The search filter cannot be recognized.\r\n');
+      process.exitCode = 1;
+      return;
+    }
+    processes = processes.filter((proc) => proc.image.toLowerCase() === match[1].toLowerCase());
+  }
+  if (processes.length === 0) {
+    process.stdout.write('INFO: No tasks are running which match the specified criteria.\r\n');
+    return;
+  }
+  const list = args.some((arg, i) => arg.toUpperCase() === 'LIST' && args[i - 1]?.toUpperCase() === '/FO');
+  if (list) {
+    for (const proc of processes) {
+      process.stdout.write(
+        `\r\nImage Name:   ${proc.image}\r\nPID:          ${proc.pid}\r\nSession Name: Console\r\nSession#:     1\r\nMem Usage:    10,240 K\r\n`,
+      );
+    }
+    return;
+  }
+  process.stdout.write(
+    '\r\nImage Name                     PID Session Name        Session#    Mem Usage\r\n',
+  );
+  process.stdout.write('========================= ======== ================ =========== ============\r\n');
+  for (const proc of processes) {
+    process.stdout.write(
+      `${proc.image.padEnd(25)} ${String(proc.pid).padStart(8)} Console                    1     10,240 K\r\n`,
+    );
+  }
+}
+
+function taskkill() {
+  record({ tool: 'taskkill', args });
+  const pidIndex = args.findIndex((arg) => arg.toUpperCase() === '/PID');
+  const pid = Number(args[pidIndex + 1]);
+  const proc = visibleProcesses().find((candidate) => candidate.pid === pid);
+  if (!proc) {
+    process.stderr.write(`ERROR: The process "${args[pidIndex + 1]}" not found.\r\n`);
+    process.exitCode = 128;
+    return;
+  }
+  if (proc.unkillable) {
+    process.stderr.write(
+      `ERROR: The process with PID ${pid} could not be terminated.\r\nReason: Access is denied.\r\n`,
+    );
+    process.exitCode = 1;
+    return;
+  }
+  mkdirSync(path.join(stateDir, 'killed'), { recursive: true });
+  writeFileSync(path.join(stateDir, 'killed', String(pid)), String(Date.now()));
+  process.stdout.write(`SUCCESS: The process with PID ${pid} has been terminated.\r\n`);
+}
+
+if (self === 'powershell.exe') await powershell();
+else if (self === 'tasklist' || self === 'tasklist.exe') tasklist();
+else if (self === 'taskkill' || self === 'taskkill.exe') taskkill();
+else {
+  process.stderr.write(`unknown fake tool ${self}\n`);
+  process.exitCode = 9009;
+}
