@@ -83,6 +83,8 @@ export interface HarnessOptions {
   isWindows?: boolean;
   env?: Record<string, string | undefined>;
   overrides?: Partial<ControllerDeps>;
+  /** An outbox that also plays the main process, for instance. */
+  makeOutbox?: (store: StoreHandle) => RecordingOutbox;
 }
 
 export interface Harness {
@@ -103,7 +105,7 @@ export function makeHarness(options: HarnessOptions): Harness {
   const dir = tempDir();
   const store = makeStore(dir, { gamePath: path.join(dir, 'game'), ...options.settings });
   const logger = new MemoryLogger();
-  const outbox = new RecordingOutbox();
+  const outbox = options.makeOutbox?.(store) ?? new RecordingOutbox();
   const controller = new UpdaterController({
     store,
     tables: options.tables,
