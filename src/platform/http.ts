@@ -61,14 +61,25 @@ export function createHttpClient(defaults: { ca?: string | Buffer; timeoutMs?: n
 
 export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   let url = req.url;
+  const follow = req.redirect === 'follow';
   for (let hop = 0; hop <= 5; hop += 1) {
-    const response = await once({ ...req, url });
+    // Each hop is read as it is; this loop decides whether a redirect is followed.
+    const response = await once({ ...req, url, redirect: 'manual' });
+    const isRedirect = response.status >= 300 && response.status < 400;
+    if (!follow || !isRedirect) return response;
     const location = response.headers.location;
-    if (req.redirect === 'follow' && response.status >= 300 && response.status < 400 && location) {
+    if (location) {
       url = new URL(location, url).toString();
       continue;
     }
-    return response;
+    if (req.acceptAnyStatus) return response;
+    throw new HttpError(
+      `Request failed with status ${response.status}: ${url}`,
+      'STATUS',
+      url,
+      response.status,
+      response.body,
+    );
   }
   throw new HttpError(`Too many redirects for ${req.url}`, 'INVALID_RESPONSE', req.url);
 }
