@@ -203,6 +203,11 @@ describe('desync manifest reader', () => {
       STORES_MISSING,
     ],
     ['no store at all', { files: [entry('a')] }, STORES_MISSING],
+    [
+      'stores that name local folders',
+      { stores: ['C:\\chunks', 'file:///var/chunks'], files: [entry('a')] },
+      STORES_MISSING,
+    ],
   ])('fails on %s', async (_name, document, message) => {
     const withStore =
       'stores' in document || message === STORES_MISSING

@@ -233,6 +233,15 @@ function readRootFolder(payload: Json, first: Json, testing: boolean): string {
   return testing ? 'testing' : 'debug';
 }
 
+function isNetworkUrl(text: string): boolean {
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 function readIndexesBaseUrl(payload: Json, first: Json, payloadUrl: string, firstUrl: string): string {
@@ -266,7 +275,9 @@ function readStores(
   const stores = texts
     .filter(nonEmptyText)
     .map((text) => resolveUrl(text, base))
-    .filter((url) => source.isUrlHostAvailable(url));
+    // The stores are handed to the chunk tool, which would also read a local folder; a
+    // downloaded document may only name stores on the network.
+    .filter((url) => isNetworkUrl(url) && source.isUrlHostAvailable(url));
   if (stores.length === 0) throw new UpdaterError('MANIFEST_INVALID', STORES_MISSING);
   return stores;
 }
