@@ -1,0 +1,140 @@
+// The downloader as its host starts it: real settings file, HTTP client, process runner, disk
+// guard and program search, against a build published to a loopback mirror.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startMirror, type MirrorServer } from '../../tools/mirror/mirror';
+import { publishBuild } from '../../tools/publish/publish';
+import { UpdaterStatus } from '../../src/contracts/status';
+import { MemoryLogger } from '../../src/core/logger';
+import { createHttpClient } from '../../src/platform/http';
+import { runProcess } from '../../src/platform/process';
+import { findDesyncProgram, startDownloader, type ConsoleSink } from '../../src/updater/downloader';
+import { makeStore, makeTables, RecordingOutbox, tempDir } from './harness';
+
+let mirror: MirrorServer;
+let mirrorDir: string;
+
+beforeAll(async () => {
+  const build = tempDir('lm-downloader-build-');
+  fs.mkdirSync(path.join(build, 'bin'));
+  fs.writeFileSync(path.join(build, 'bin', 'game.exe'), Buffer.alloc(200_000, 3));
+  fs.writeFileSync(path.join(build, 'data.pak'), 'data');
+  mirrorDir = tempDir('lm-downloader-mirror-');
+  await publishBuild({ buildDir: build, mirrorDir, version: 'b100' });
+  mirror = await startMirror({ root: mirrorDir, https: true });
+});
+afterAll(async () => {
+  await mirror.close();
+});
+
+class RecordingConsole implements ConsoleSink {
+  readonly lines: { level: string; values: unknown[] }[] = [];
+  log = (...values: unknown[]) => this.lines.push({ level: 'log', values });
+  info = (...values: unknown[]) => this.lines.push({ level: 'info', values });
+  warn = (...values: unknown[]) => this.lines.push({ level: 'warn', values });
+  error = (...values: unknown[]) => this.lines.push({ level: 'error', values });
+}
+
+function start(settings: Parameters<typeof makeStore>[1]) {
+  const dir = tempDir();
+  const store = makeStore(dir, { gamePath: path.join(dir, 'game'), ...settings });
+  const outbox = new RecordingOutbox();
+  const logger = new MemoryLogger();
+  const sink = new RecordingConsole();
+  const tables = makeTables({
+    environment: {
+      DesyncManifestUrls: [`${mirror.url}desync/latest.json`],
+      ManifestUrls: [`${mirror.url}manifest.json`],
+    },
+    staging: [
+      {
+        location: 'europe1',
+        url: 'rsync://127.0.0.1:9/lumetra-client/debug',
+        rsyncAvailable: true,
+        speed: [`${mirror.url}200kb.bin`, '200kb.bin'],
+      },
+    ],
+  });
+  const inbox = startDownloader(
+    {
+      store,
+      tables,
+      logger,
+      outbox,
+      platform: {
+        isWindows: false,
+        env: { PATH: process.env.PATH },
+        homeDir: dir,
+        tempDir: dir,
+        appDir: process.cwd(),
+        execPath: process.execPath,
+      },
+      http: createHttpClient({ ca: mirror.caPem }),
+      runProcess,
+    },
+    { console: sink },
+  );
+  return { inbox, store, outbox, logger, sink };
+}
+
+describe('downloader', () => {
+  it('finds the project desync on the search path', () => {
+    const found = findDesyncProgram({
+      isWindows: false,
+      env: { PATH: process.env.PATH },
+      homeDir: '',
+      tempDir: '',
+      appDir: '',
+      execPath: '',
+    });
+    expect(found).toMatch(/node_modules\/\.bin\/desync$/);
+    expect(
+      findDesyncProgram({
+        isWindows: false,
+        env: { PATH: '' },
+        homeDir: '',
+        tempDir: '',
+        appDir: '',
+        execPath: '',
+      }),
+    ).toBeNull();
+  });
+
+  it('probes the mirrors and reports the installed build as current at start-up', async () => {
+    const { store, outbox, inbox, sink } = start({
+      updaterStatus: UpdaterStatus.Error,
+      currentInfoHash: 'b100',
+    });
+    await vi.waitFor(() => expect(outbox.statuses).toEqual([UpdaterStatus.UpToDate]), { timeout: 10_000 });
+    expect(store.get('availableDownloadLocations')).toEqual(['europe1']);
+    expect(store.get('downloadLocationAvailabilityChecked')).toBe(true);
+    inbox.consoleLine('from main', 'warn', 7);
+    inbox.consoleLine('plain');
+    expect(sink.lines).toEqual([
+      { level: 'warn', values: ['from main', 7] },
+      { level: 'log', values: ['plain'] },
+    ]);
+    await inbox.windowClosing();
+  });
+
+  it('writes a failing request only to the console; the run reports its own error', async () => {
+    const { outbox, inbox, sink, logger } = start({
+      updaterStatus: UpdaterStatus.Idle,
+      downloadMethod: 'rsync',
+    });
+    inbox.startDownload();
+    await vi.waitFor(() => expect(sink.lines.some((l) => l.level === 'error')).toBe(true), {
+      timeout: 15_000,
+    });
+    expect(sink.lines).toEqual([{ level: 'error', values: ['No reachable rsync download locations'] }]);
+    expect(logger.text()).toContain('Download failed: No reachable rsync download locations');
+    expect(outbox.statuses).toEqual([UpdaterStatus.Idle, UpdaterStatus.Error]);
+    inbox.checkIntegrity();
+    expect(sink.lines[1]).toEqual({ level: 'log', values: ['checking integrity'] });
+    await vi.waitFor(() => expect(outbox.statuses.length).toBe(4), { timeout: 15_000 });
+    expect(outbox.statuses.slice(2)).toEqual([UpdaterStatus.Checking, UpdaterStatus.Error]);
+    expect(outbox.errorBoxes).toEqual([]);
+    await inbox.windowClosing();
+  });
+});
