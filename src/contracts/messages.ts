@@ -141,6 +141,12 @@ export const toMainWindow = {
     'mainWindow',
   ),
   windowClosing: notice<[]>('window:closing', 'main', 'mainWindow'),
+  /** The capture set-up: the page prepares the named screen state. */
+  capturePrepare: notice<[page: string]>('capture:prepare', 'main', 'mainWindow'),
+  /** Hosts without native dialogs show them in the page; answered with `directCalls.dialogAnswer`. */
+  dialogShow: notice<[dialog: PageDialog]>('dialog:show', 'main', 'mainWindow'),
+  /** Brings the page's own attention back, after a second start handed over to this one. */
+  windowFocus: notice<[]>('window:focus', 'main', 'mainWindow'),
 } as const;
 
 /** Main process to the downloader. */
@@ -171,7 +177,23 @@ export const directCalls = {
   storeSet: request<[key: string, value: unknown], void>('store:set'),
   storeDelete: request<[key: string], void>('store:delete'),
   tables: request<[], unknown>('tables:get'),
+  /** Opens an http(s) address in the default browser; the page never navigates itself. */
+  openExternal: request<[url: string], void>('shell:open-external'),
+  /** The answer to a dialog shown in the page: a button index, or a folder text or null. */
+  dialogAnswer: request<[id: number, answer: number | string | null], void>('dialog:answer'),
 } as const;
+
+/** A dialog a host without native dialogs shows in the page. */
+export interface PageDialog {
+  id: number;
+  kind: 'errorBox' | 'messageBox' | 'chooseFolder';
+  type?: string;
+  title?: string;
+  message?: string;
+  detail?: string;
+  buttons?: string[];
+  defaultPath?: string;
+}
 
 export type AnyMessage = MessageDef<MessageKind, unknown[], unknown>;
 export type ArgsOf<M> = M extends MessageDef<MessageKind, infer A, unknown> ? A : never;

@@ -1,0 +1,181 @@
+// The hub's message router. Handlers are registered against the declarations of the message
+// table, so a handler's arguments and result are the declared ones. The router, not the
+// handlers, applies what the table fixes for every message:
+//
+//   incoming (name, sender, args)
+//     ├─ unknown name, or a downloader message from another sender ── dropped (logged)
+//     ├─ game-mode gate   main game in the other mode: notice ignored, request fails
+//     │                   second game outside its mode or not from the main window: fails
+//     ├─ sender rule      main-window-only: query answers nothing, request fails with its text
+//     └─ handler          a request's failure carries the handler's message text
+//
+// Notices never throw back to their sender: a failing notice handler is logged here.
+import {
+  LUMETRA_MODE_INACTIVE,
+  NIMBRA_MODE_INACTIVE,
+  directCalls,
+  fromDownloader,
+  toMain,
+  type AnyMessage,
+  type ArgsOf,
+  type MessageDef,
+  type MessageKind,
+  type Party,
+  type ResultOf,
+} from '../contracts/messages';
+import type { GameMode } from '../contracts/status';
+import type { Logger } from './logger';
+
+/** Who sent a message, as the host saw it. `other` is any page that is neither window's own. */
+export type Sender = Exclude<Party, 'main'> | 'other';
+
+export interface MessageContext {
+  sender: Sender;
+}
+
+type Awaitable<T> = T | Promise<T>;
+type Def = MessageDef<MessageKind, unknown[], unknown>;
+
+export type Handler<M> = (...args: ArgsOf<M>) => Awaitable<ResultOf<M>>;
+export type ContextHandler<M> = (context: MessageContext, ...args: ArgsOf<M>) => Awaitable<ResultOf<M>>;
+/** Queries are answered synchronously (the Electron host blocks the sending page on them). */
+export type QueryHandler<M> = (context: MessageContext, ...args: ArgsOf<M>) => ResultOf<M>;
+
+/** What the host does with a dispatched message. */
+export type Outcome =
+  | { kind: 'none' }
+  | { kind: 'reply'; name: string; value: unknown }
+  | { kind: 'result'; ok: true; value: unknown }
+  | { kind: 'result'; ok: false; error: string }
+  | { kind: 'answer'; answered: false }
+  | { kind: 'answer'; answered: true; value: unknown };
+
+export const NO_HANDLER = 'No handler for this message';
+export const UNKNOWN_MESSAGE = 'Unknown message';
+/** Longest argument list any message takes; a longer one is not a message of ours. */
+const MAX_ARGS = 16;
+
+/** Every message the main process receives, by name. */
+const INCOMING: ReadonlyMap<string, Def> = new Map(
+  [...Object.values(toMain), ...Object.values(fromDownloader), ...Object.values(directCalls)].map(
+    (def) => [def.name, def as Def] as const,
+  ),
+);
+
+export function incomingMessage(name: string): Def | undefined {
+  return INCOMING.get(name);
+}
+
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+export interface RouterOptions {
+  mode: GameMode;
+  logger: Logger;
+}
+
+export class Router {
+  private readonly handlers = new Map<string, ContextHandler<Def>>();
+  private readonly queries = new Map<string, QueryHandler<Def>>();
+
+  constructor(private readonly options: RouterOptions) {}
+
+  get mode(): GameMode {
+    return this.options.mode;
+  }
+
+  /** Registers the handler of a notice, notice with reply or request. */
+  handle<M extends Def>(message: M, handler: Handler<M>): void {
+    this.handleWithContext(message, (_context, ...args) => handler(...args));
+  }
+
+  /** As `handle`, for handlers that need to know the sender. */
+  handleWithContext<M extends Def>(message: M, handler: ContextHandler<M>): void {
+    if (message.kind === 'query') throw new Error(`${message.name} is a query; use handleQuery`);
+    this.register(message);
+    this.handlers.set(message.name, handler as unknown as ContextHandler<Def>);
+  }
+
+  handleQuery<M extends MessageDef<'query', unknown[], unknown>>(message: M, handler: QueryHandler<M>): void {
+    this.register(message);
+    this.queries.set(message.name, handler as unknown as QueryHandler<Def>);
+  }
+
+  /** Declared incoming messages that have no handler yet (logged at start-up). */
+  missingHandlers(): string[] {
+    return [...INCOMING.keys()].filter((name) => !this.handlers.has(name) && !this.queries.has(name));
+  }
+
+  /** Handles a notice, notice with reply or request. */
+  async dispatch(name: string, sender: Sender, args: unknown): Promise<Outcome> {
+    const def = INCOMING.get(name);
+    if (def === undefined || def.kind === 'query') {
+      this.options.logger.warn(`Dropped unknown message ${JSON.stringify(String(name).slice(0, 80))}`);
+      return def === undefined ? { kind: 'none' } : this.fail(def, UNKNOWN_MESSAGE);
+    }
+    if (!Array.isArray(args) || args.length > MAX_ARGS) return this.fail(def, 'Malformed message');
+    // A message the table gives to the downloader is believed only from the downloader: its
+    // records write the updater status and build identifier.
+    if (def.from === 'downloader' && sender !== 'downloader') return { kind: 'none' };
+
+    const refusal = this.gate(def, sender);
+    if (refusal !== null) return this.fail(def, refusal);
+
+    const handler = this.handlers.get(def.name);
+    if (handler === undefined) {
+      this.options.logger.warn(`${NO_HANDLER}: ${def.name}`);
+      return this.fail(def, `${NO_HANDLER}: ${def.name}`);
+    }
+    try {
+      const value = await handler({ sender }, ...args);
+      if (def.kind === 'noticeWithReply') return { kind: 'reply', name: def.reply ?? def.name, value };
+      if (def.kind === 'request') return { kind: 'result', ok: true, value };
+      return { kind: 'none' };
+    } catch (error) {
+      if (def.kind === 'request') return { kind: 'result', ok: false, error: failureText(error) };
+      this.options.logger.error(`Message ${def.name} failed`, failureText(error));
+      return { kind: 'none' };
+    }
+  }
+
+  /** Answers a query at once; another sender than the one allowed gets nothing. */
+  dispatchQuery(name: string, sender: Sender, args: unknown): Outcome & { kind: 'answer' } {
+    const def = INCOMING.get(name);
+    const handler = this.queries.get(name);
+    if (def === undefined || def.kind !== 'query' || handler === undefined)
+      return { kind: 'answer', answered: false };
+    if (!Array.isArray(args) || args.length > MAX_ARGS) return { kind: 'answer', answered: false };
+    if (this.gate(def, sender) !== null) return { kind: 'answer', answered: false };
+    try {
+      return { kind: 'answer', answered: true, value: handler({ sender }, ...args) };
+    } catch (error) {
+      this.options.logger.error(`Query ${def.name} failed`, failureText(error));
+      return { kind: 'answer', answered: false };
+    }
+  }
+
+  /** Null when the message may be served, else the failure text. */
+  private gate(def: Def, sender: Sender): string | null {
+    if (def.mode === 'lumetra' && this.options.mode !== 'lumetra') return LUMETRA_MODE_INACTIVE;
+    if (def.mode === 'nimbra' && (this.options.mode !== 'orvanta2-nimbra' || sender !== 'mainWindow'))
+      return NIMBRA_MODE_INACTIVE;
+    if (def.mainWindowOnly && sender !== 'mainWindow') return def.senderFailure ?? NIMBRA_MODE_INACTIVE;
+    return null;
+  }
+
+  /** Notices are dropped without a trace; requests fail with the text. */
+  private fail(def: Def, text: string): Outcome {
+    if (def.kind === 'request') return { kind: 'result', ok: false, error: text };
+    return { kind: 'none' };
+  }
+
+  private register(message: Def): void {
+    const known = INCOMING.get(message.name);
+    if (known === undefined || known !== (message as AnyMessage))
+      throw new Error(`${message.name} is not a message the main process receives`);
+    if (this.handlers.has(message.name) || this.queries.has(message.name))
+      throw new Error(`${message.name} already has a handler`);
+  }
+}
