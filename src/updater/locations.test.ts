@@ -7,7 +7,12 @@ import { startMirror, type MirrorServer } from '../../tools/mirror/mirror';
 import type { DownloadLocation } from '../core/tables';
 import { makeHarness, makeTables, tempDir, writeJson } from '../../test/updater/harness';
 import { startRsyncDaemon, type RsyncDaemon } from '../../test/updater/rsync_daemon';
-import { NO_REACHABLE_LOCATIONS, NO_REACHABLE_RSYNC_LOCATIONS, PROBE_RETRY_MS } from './locations';
+import {
+  NO_REACHABLE_LOCATIONS,
+  NO_REACHABLE_RSYNC_LOCATIONS,
+  PROBE_RETRY_MS,
+  probeRsyncUrl,
+} from './locations';
 
 let https: MirrorServer;
 let plain: MirrorServer;
@@ -28,7 +33,12 @@ beforeAll(async () => {
   for (const name of ['a', 'b', 'c', 'd']) fs.mkdirSync(path.join(module, name));
   https = await startMirror({ root, https: true });
   plain = await startMirror({ root });
-  rsyncd = await startRsyncDaemon(root, { 'lumetra-client': module });
+  // A module whose listing is larger than the probe keeps.
+  const crowded = path.join(root, 'crowded');
+  fs.mkdirSync(crowded);
+  for (let i = 0; i < 2500; i += 1)
+    fs.writeFileSync(path.join(crowded, `${String(i).padStart(6, '0')}-${'x'.repeat(100)}`), '');
+  rsyncd = await startRsyncDaemon(root, { 'lumetra-client': module, crowded });
 });
 afterAll(async () => {
   await Promise.all([https.close(), plain.close(), rsyncd.close()]);
@@ -121,6 +131,19 @@ describe('choice of the rsync location', () => {
       location('europe1', 'https://127.0.0.1/not-rsync', `${https.url}b/200kb.bin`),
     ]);
     await expect(noRsync.controller.getRandomDownloadUrl()).rejects.toThrow(NO_REACHABLE_RSYNC_LOCATIONS);
+  });
+});
+
+describe('rsync probe', () => {
+  it('passes a listable module and fails, with a warning, on non-rsync URLs and oversized listings', async () => {
+    const { controller, logger } = harness([]);
+    expect(await probeRsyncUrl(controller, rsyncd.url('lumetra-client', 'debug'))).toBe(true);
+    expect(await probeRsyncUrl(controller, 'https://127.0.0.1/lumetra-client')).toBe(false);
+    expect(await probeRsyncUrl(controller, rsyncd.url('crowded'))).toBe(false);
+    const warnings = logger.lines.filter((l) => l.level === 'warn').map((l) => l.message);
+    expect(warnings).toEqual([
+      `Rsync mirror probe failed for ${rsyncd.url('crowded')}: output exceeded 262144 bytes`,
+    ]);
   });
 });
 
