@@ -32,6 +32,9 @@ export function getHashCacheKey(filePath: string, isWindows: boolean): string {
 
 /** The in-memory copy of the cache a walk works on; written back once when the walk succeeds. */
 export class HashCache {
+  /** Whether any entry was added, replaced or removed; an unchanged cache is not written back. */
+  changed = false;
+
   constructor(
     readonly entries: HashCacheEntries,
     readonly isWindows: boolean,
@@ -44,10 +47,24 @@ export class HashCache {
     return this.entries[getHashCacheKey(filePath, this.isWindows)];
   }
   set(filePath: string, entry: HashCacheEntry): void {
-    this.entries[getHashCacheKey(filePath, this.isWindows)] = entry;
+    const key = getHashCacheKey(filePath, this.isWindows);
+    const old = this.entries[key];
+    if (
+      old?.algorithm === entry.algorithm &&
+      old.hash === entry.hash &&
+      old.mtimeMs === entry.mtimeMs &&
+      old.size === entry.size
+    ) {
+      return;
+    }
+    this.entries[key] = entry;
+    this.changed = true;
   }
   delete(filePath: string): void {
-    delete this.entries[getHashCacheKey(filePath, this.isWindows)];
+    const key = getHashCacheKey(filePath, this.isWindows);
+    if (!(key in this.entries)) return;
+    delete this.entries[key];
+    this.changed = true;
   }
 }
 

@@ -2,7 +2,7 @@
 // over the message channel and lives until the pool ends it. Kept free of imports beyond Node's
 // own so that its bundle starts fast.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { closeSync, openSync, readSync } from 'node:fs';
 
 interface HashRequest {
   id: number;
@@ -10,36 +10,39 @@ interface HashRequest {
   algorithm: string;
 }
 
-const READ_CHUNK = 1024 * 1024;
+// The file is read in order through one reused buffer. Blocking reads are right here: this
+// process serves one request at a time and has nothing else to do meanwhile, and they spare
+// the thread-pool round trip and a fresh buffer for every chunk. A buffer that stays in the
+// processor's cache between the copy and the digest reads much faster than a large one.
+const buffer = Buffer.allocUnsafe(128 * 1024);
 
-function hashFile(filePath: string, algorithm: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    if (algorithm !== 'sha256' && algorithm !== 'md5') {
-      reject(new Error(`Unsupported hash algorithm: ${algorithm}`));
-      return;
+function hashFile(filePath: string, algorithm: string): string {
+  if (algorithm !== 'sha256' && algorithm !== 'md5')
+    throw new Error(`Unsupported hash algorithm: ${algorithm}`);
+  const digest = createHash(algorithm);
+  const fd = openSync(filePath, 'r');
+  try {
+    for (;;) {
+      const count = readSync(fd, buffer, 0, buffer.length, null);
+      if (count === 0) break;
+      digest.update(buffer.subarray(0, count));
     }
-    const digest = createHash(algorithm);
-    const stream = createReadStream(filePath, { highWaterMark: READ_CHUNK });
-    stream.on('data', (chunk) => digest.update(chunk));
-    stream.on('error', reject);
-    stream.on('end', () => resolve(digest.digest('hex')));
-  });
+  } finally {
+    closeSync(fd);
+  }
+  return digest.digest('hex');
 }
 
 function reply(message: object): void {
   process.send?.(message);
 }
 
-let chain: Promise<void> = Promise.resolve();
-
 process.on('message', (message: HashRequest) => {
-  chain = chain.then(async () => {
-    try {
-      reply({ id: message.id, hash: await hashFile(message.filePath, message.algorithm) });
-    } catch (error) {
-      reply({ id: message.id, error: error instanceof Error ? error.message : String(error) });
-    }
-  });
+  try {
+    reply({ id: message.id, hash: hashFile(message.filePath, message.algorithm) });
+  } catch (error) {
+    reply({ id: message.id, error: error instanceof Error ? error.message : String(error) });
+  }
 });
 
 // The pool closing the channel (or dying) leaves nothing to answer.

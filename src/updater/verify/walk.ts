@@ -60,8 +60,15 @@ export function getManagedManifestFiles(
 function recordInstalledFiles(store: VerifyStore, entries: Iterable<[string, InstalledFileEntry]>): void {
   const stored = store.get('uninstallFiles');
   const record: Record<string, unknown> = typeof stored === 'object' && stored !== null ? { ...stored } : {};
-  for (const [filePath, entry] of entries) record[filePath] = entry;
-  store.set('uninstallFiles', record);
+  let changed = typeof stored !== 'object' || stored === null;
+  for (const [filePath, entry] of entries) {
+    const old = record[filePath] as Partial<InstalledFileEntry> | undefined;
+    if (old?.root !== entry.root || old.algorithm !== entry.algorithm || old.hash !== entry.hash)
+      changed = true;
+    record[filePath] = entry;
+  }
+  // The record of a repeated walk over the same manifest is already stored as it is.
+  if (changed) store.set('uninstallFiles', record);
 }
 
 interface Counters {
@@ -168,7 +175,7 @@ export async function filterFilesByHash(
         progress.emitCheckingProgress(c.processed, total, c.cacheHits, c.hashed);
       },
     );
-    setHashCache(context.store, cache.entries);
+    if (cache.changed) setHashCache(context.store, cache.entries);
     logger.log(
       `Hash verification finished: processed=${counters.processed}, cacheHits=${counters.cacheHits}, cacheMisses=${counters.cacheMisses}, hashed=${counters.hashed}, missing=${counters.missing}, changed=${counters.changed}`,
     );
@@ -222,7 +229,7 @@ export async function filterDesyncFilesByHash(
         }
       },
     );
-    setHashCache(context.store, cache.entries);
+    if (cache.changed) setHashCache(context.store, cache.entries);
     reportEnd(context, counters.changed);
     return changed.sort((a, b) => a.path.localeCompare(b.path));
   } finally {
