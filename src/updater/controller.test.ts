@@ -397,6 +397,24 @@ describe('runs', () => {
   });
 });
 
+describe('transfer children', () => {
+  it('ends a real child at a stop and waits for the run that owned it', async () => {
+    let result: Awaited<ReturnType<UpdaterController['runWorkerProcess']>> | undefined;
+    const transfer = async (c: UpdaterController) => {
+      result = await c.runWorkerProcess(c.workerDesyncs, 'sleep', ['30'], { timeoutMs: 60_000 });
+    };
+    const c = setup({}, { startDesyncDownload: transfer });
+    const started = Date.now();
+    const run = c.controller.startDownload();
+    await until(() => c.controller.workerDesyncs.size === 1);
+    await c.controller.stopDownload();
+    await run;
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(result?.code).not.toBe(0);
+    expect(c.controller.workerDesyncs.size).toBe(0);
+  });
+});
+
 describe('errors', () => {
   it('lets the watch error take the place of later errors and shows its box once per run', async () => {
     const c = setup();

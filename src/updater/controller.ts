@@ -12,7 +12,7 @@ import type { StoreHandle } from '../core/store';
 import type { Tables } from '../core/tables';
 import type { Logger } from '../core/logger';
 import type { HttpClient } from '../platform/http';
-import type { ProcessRunner } from '../platform/process';
+import type { ProcessRunner, RunOptions, RunResult } from '../platform/process';
 import { UpdaterStatus } from '../contracts/status';
 import type { ProgressValue } from '../contracts/records';
 import { DownloadLifecycle } from './lifecycle';
@@ -358,6 +358,27 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
       this.progressStates = [];
       this.stageProgressEnabled = false;
     });
+  }
+
+  /**
+   * Runs a transfer child through the process runner, registered in `children` until it ends,
+   * so that a stop or the free-space watch can kill it.
+   */
+  async runWorkerProcess(
+    children: Set<WorkerProcess>,
+    command: string,
+    args: readonly string[],
+    options: Omit<RunOptions, 'signal'> = {},
+  ): Promise<RunResult> {
+    const abort = new AbortController();
+    const finished = this.runProcess(command, args, { ...options, signal: abort.signal });
+    const child: WorkerProcess = { kill: () => abort.abort(), finished };
+    children.add(child);
+    try {
+      return await finished;
+    } finally {
+      children.delete(child);
+    }
   }
 
   /** Kills each child of the set and waits until all have ended; a failing kill counts as stopped. */
