@@ -15,6 +15,7 @@ import type { HttpClient } from '../platform/http';
 import type { ProcessRunner, RunOptions, RunResult } from '../platform/process';
 import { UpdaterStatus } from '../contracts/status';
 import type { ProgressValue } from '../contracts/records';
+import type { DownloaderOutbox } from '../contracts/downloader';
 import { DownloadLifecycle } from './lifecycle';
 import { UpdaterError, errorCode, errorMessage } from './errors';
 import * as locations from './locations';
@@ -53,11 +54,8 @@ export interface WorkerProcess {
   readonly finished: Promise<unknown>;
 }
 
-export interface UpdaterOutbox {
-  progress(value: ProgressValue, percent?: string, done?: boolean, buildId?: string): void;
-  updaterStatusChanged(status: UpdaterStatus): void;
-  errorBox(title: string, message: string): void;
-}
+/** What the controller sends to the main process. */
+export type UpdaterOutbox = DownloaderOutbox;
 
 export interface UpdaterPlatform {
   isWindows: boolean;

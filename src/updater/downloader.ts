@@ -6,29 +6,15 @@ import path from 'node:path';
 import type { StoreHandle } from '../core/store';
 import type { Tables } from '../core/tables';
 import type { Logger } from '../core/logger';
-import type { ConsoleLevel } from '../contracts/records';
+import type { DownloaderInbox, DownloaderOutbox } from '../contracts/downloader';
 import type { HttpClient } from '../platform/http';
 import type { ProcessRunner } from '../platform/process';
-import {
-  UpdaterController,
-  type ControllerDeps,
-  type DiskGuard,
-  type UpdaterOutbox,
-  type UpdaterPlatform,
-} from './controller';
+import { UpdaterController, type ControllerDeps, type DiskGuard, type UpdaterPlatform } from './controller';
 import { UpdaterError, errorMessage } from './errors';
 import { checkDiskSpace, createCapacityProbe, startFreeSpaceWatch, type CapacityProbe } from './disk_space';
 import { terminateStrayProcesses } from './stray_processes';
 
-export type DownloaderOutbox = UpdaterOutbox;
-
-export interface DownloaderInbox {
-  startDownload(): void;
-  checkIntegrity(): void;
-  windowClosing(): Promise<void>;
-  storeChanged(): void;
-  consoleLine(message: string, level?: ConsoleLevel, ...values: unknown[]): void;
-}
+export type { DownloaderInbox, DownloaderOutbox };
 
 export interface DownloaderDeps {
   store: StoreHandle;
