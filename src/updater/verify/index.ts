@@ -15,6 +15,7 @@ export {
 } from './hash_cache';
 export {
   HASH_WORKER_BUNDLE,
+  hashWorkerPoolFactory,
   HashWorkerPool,
   resolveHashWorkerProgram,
   type HashPool,

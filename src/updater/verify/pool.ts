@@ -183,3 +183,8 @@ export class HashWorkerPool implements HashPool {
     this.dispatch();
   }
 }
+
+/** The `createPool` of a walk's context: a fresh pool of real worker processes per walk. */
+export function hashWorkerPoolFactory(options: HashWorkerPoolOptions): (count: number) => HashPool {
+  return (count) => new HashWorkerPool(count, options);
+}

@@ -28,6 +28,7 @@ import {
   getHashCheckConcurrency,
   getManagedManifestFiles,
   HashCache,
+  hashWorkerPoolFactory,
   HashWorkerPool,
   readHashCacheEntries,
   updateHashCacheForFile,
