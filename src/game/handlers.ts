@@ -1,8 +1,10 @@
 // The main process's side of the account requests and the Start game notice. The router applies
 // the game-mode gate and the sender rules; these handlers check the payload's types (a page is
 // outside input), call the services and hand back summaries only.
+import { toMain } from '../contracts/messages';
 import type { Environments } from '../core/environments';
 import type { Logger } from '../core/logger';
+import type { Router } from '../core/router';
 import type { AccountSummary } from '../contracts/records';
 import { AccountsError, INVALID_ACCOUNT_REQUEST, type LauncherAccounts } from './accounts';
 import { LAUNCH_PROFILE_PATTERN, type GameRunner } from './runner';
@@ -66,4 +68,15 @@ export function gameHandlers(services: GameHandlerServices): GameHandlers {
       }
     },
   };
+}
+
+/** Registers the account requests and Start game with the hub's router. */
+export function registerGameHandlers(router: Pick<Router, 'handle'>, services: GameHandlerServices): void {
+  const handlers = gameHandlers(services);
+  router.handle(toMain.accountList, () => handlers.accountList());
+  router.handle(toMain.accountRefresh, () => handlers.accountRefresh());
+  router.handle(toMain.accountLogin, (email, password) => handlers.accountLogin(email, password));
+  router.handle(toMain.accountBind, (profile, userId) => handlers.accountBind(profile, userId));
+  router.handle(toMain.accountRemove, (userId) => handlers.accountRemove(userId));
+  router.handle(toMain.startGame, (profile) => handlers.startGame(profile));
 }
