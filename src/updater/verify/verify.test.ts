@@ -50,12 +50,12 @@ let reporter: ProgressReporter;
 let pools: { count: number; hashed: number }[];
 
 function realPool(count: number): HashPool {
-  const pool = new HashWorkerPool(count, {
+  const pool = hashWorkerPoolFactory({
     execPath: process.execPath,
     appDir: APP_DIR,
     env: process.env,
     logger,
-  });
+  })(count);
   const record = { count, hashed: 0 };
   pools.push(record);
   return {
