@@ -1,0 +1,50 @@
+// Builds the main game's launch-and-accounts services for a composition root: the game API
+// client, the launcher accounts and the game runner, sharing one store view and one logger.
+import type { Environments } from '../core/environments';
+import type { Dialogs, SecretStorage } from '../core/host_services';
+import type { Logger } from '../core/logger';
+import type { StoreHandle } from '../core/store';
+import type { Translator } from '../i18n/catalogue';
+import type { HttpClient } from '../platform/http';
+import { GameApiClient } from './api';
+import { LauncherAccounts } from './accounts';
+import type { GameHandlerServices } from './handlers';
+import { GameRunner, type PlatformFacts } from './runner';
+
+export interface GameServicesOptions {
+  store: StoreHandle;
+  environments: Environments;
+  http: HttpClient;
+  secrets: SecretStorage;
+  dialogs: Dialogs;
+  logger: Logger;
+  /** Russian: the main process's dialogs always are. */
+  translator: Translator;
+  platform: PlatformFacts;
+}
+
+export interface GameServices extends GameHandlerServices {
+  api: GameApiClient;
+  accounts: LauncherAccounts;
+  runner: GameRunner;
+}
+
+export function createGameServices(options: GameServicesOptions): GameServices {
+  const api = new GameApiClient(options.http);
+  const accounts = new LauncherAccounts({
+    environments: options.environments,
+    api,
+    secrets: options.secrets,
+    logger: options.logger,
+  });
+  const runner = new GameRunner({
+    store: options.store,
+    environments: options.environments,
+    accounts,
+    dialogs: options.dialogs,
+    logger: options.logger,
+    translator: options.translator,
+    platform: options.platform,
+  });
+  return { api, accounts, runner, environments: options.environments, logger: options.logger };
+}
