@@ -126,9 +126,16 @@ function setup(settings: Partial<Settings> = {}, overrides: Partial<ControllerDe
   return result;
 }
 
-const settle = () => vi.waitFor(() => undefined);
-async function until(condition: () => boolean): Promise<void> {
-  await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 10_000, interval: 10 });
+/**
+ * Polls on the real clock: only the interval timers are fake, and a wait that moved them (as
+ * vi.waitFor does) would fire periodic checks behind the test's back.
+ */
+async function until(condition: () => boolean, limitMs = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > limitMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 describe('start-up', () => {
@@ -142,7 +149,10 @@ describe('start-up', () => {
     await until(() => c.controller.timer !== null);
     const fetches = c.manifestFetches();
     c.publish('v2');
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(c.controller.isWorking).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.controller.isWorking).toBe(true);
     await until(() => c.store.get('currentInfoHash') === 'v2');
     expect(c.manifestFetches()).toBeGreaterThan(fetches);
     expect(c.transfers).toBe(2);
@@ -438,6 +448,5 @@ describe('errors', () => {
     c.controller.setUpdaterError(undefined);
     expect(c.logger.lines.at(-1)?.message).toBe('Download failed: Unknown error');
     expect(c.outbox.statuses.every((s) => s === UpdaterStatus.Error)).toBe(true);
-    await settle();
   });
 });

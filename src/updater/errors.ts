@@ -12,8 +12,7 @@ export type UpdaterErrorCode =
   | 'TRANSFER_FAILED'
   | 'STRAY_PROCESSES'
   | 'HASH_FAILED'
-  | 'CLEANUP_FAILED'
-  | 'RESPONSE_TOO_LARGE';
+  | 'CLEANUP_FAILED';
 
 export class UpdaterError extends Error {
   constructor(
