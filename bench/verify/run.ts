@@ -204,7 +204,7 @@ async function main(): Promise<void> {
   const paths = files.map((file) => path.join(bigRoot, file.path));
   await readAll(paths); // both sides read from the page cache
 
-  const rounds = 2;
+  const rounds = Number(process.env.BENCH_VERIFY_ROUNDS ?? 3);
   let bestSum = Infinity;
   let bestWalk = Infinity;
   let second: WalkRun | undefined;
