@@ -30,6 +30,7 @@ import type {
   RsyncManifest,
 } from './manifests';
 import { getRsyncPath, unavailableRsyncTransfer, type RsyncTransfer } from './rsync_transfer';
+import { hashWorkerPoolFactory, type VerifyContext } from './verify';
 import { ProgressReporter, type StatusKey, type StatusParams, type WorkerProgressState } from './progress';
 
 export const DOWNLOAD_FAILED_TITLE = 'Download failed';
@@ -453,10 +454,33 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
     });
   }
 
+  /** The space check with the 512 MiB reserve, which a transfer runs before it writes. */
+  checkDiskSpace(entries: DiskSpaceEntry[]): Promise<void> {
+    return this.deps.disk.checkDiskSpace(entries);
+  }
+
   stopDiskSpaceWatch(): void {
     const watch = this.diskSpaceWatch;
     this.diskSpaceWatch = null;
     watch?.stop();
+  }
+
+  // ---- verification ---------------------------------------------------------------------------------
+
+  /** What a verification walk needs: this controller's store, log, reports and hash workers. */
+  verifyContext(): VerifyContext {
+    return {
+      store: this.store,
+      logger: this.logger,
+      isWindows: this.platform.isWindows,
+      progress: this.progress,
+      createPool: hashWorkerPoolFactory({
+        execPath: this.platform.execPath,
+        appDir: this.platform.appDir,
+        env: this.platform.env,
+        logger: this.logger,
+      }),
+    };
   }
 
   // ---- the game client ----------------------------------------------------------------------------

@@ -9,7 +9,14 @@ import { UpdaterStatus } from '../../src/contracts/status';
 import { MemoryLogger } from '../../src/core/logger';
 import { createHttpClient } from '../../src/platform/http';
 import { runProcess } from '../../src/platform/process';
-import { findDesyncProgram, startDownloader, type ConsoleSink } from '../../src/updater/downloader';
+import {
+  findDesyncProgram,
+  startDownloader,
+  type ConsoleSink,
+  type TransferHooks,
+} from '../../src/updater/downloader';
+import type { UpdaterController } from '../../src/updater/controller';
+import { filterDesyncFilesByHash } from '../../src/updater/verify';
 import { makeStore, makeTables, RecordingOutbox, tempDir } from './harness';
 
 let mirror: MirrorServer;
@@ -20,6 +27,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(build, 'bin'));
   fs.writeFileSync(path.join(build, 'bin', 'game.exe'), Buffer.alloc(200_000, 3));
   fs.writeFileSync(path.join(build, 'data.pak'), 'data');
+  fs.writeFileSync(path.join(build, 'old.pak'), 'new content');
   mirrorDir = tempDir('lm-downloader-mirror-');
   await publishBuild({ buildDir: build, mirrorDir, version: 'b100' });
   mirror = await startMirror({ root: mirrorDir, https: true });
@@ -36,7 +44,7 @@ class RecordingConsole implements ConsoleSink {
   error = (...values: unknown[]) => this.lines.push({ level: 'error', values });
 }
 
-function start(settings: Parameters<typeof makeStore>[1]) {
+function start(settings: Parameters<typeof makeStore>[1], transfers: TransferHooks = {}) {
   const dir = tempDir();
   const store = makeStore(dir, { gamePath: path.join(dir, 'game'), ...settings });
   const outbox = new RecordingOutbox();
@@ -73,7 +81,7 @@ function start(settings: Parameters<typeof makeStore>[1]) {
       http: createHttpClient({ ca: mirror.caPem }),
       runProcess,
     },
-    { console: sink },
+    { console: sink, transfers },
   );
   return { inbox, store, outbox, logger, sink };
 }
@@ -115,6 +123,37 @@ describe('downloader', () => {
       { level: 'warn', values: ['from main', 7] },
       { level: 'log', values: ['plain'] },
     ]);
+    await inbox.windowClosing();
+  });
+
+  it('loads and validates the published manifest and verifies a game folder against it', async () => {
+    let changed: string[] = [];
+    const transfer = async (c: UpdaterController) => {
+      c.emitStageProgress('loadingManifest');
+      const manifest = await c.fetchDesyncManifestData();
+      const root = c.resolveRootPath(manifest.rootFolder);
+      fs.mkdirSync(path.join(root, 'bin'), { recursive: true });
+      fs.writeFileSync(path.join(root, 'bin', 'game.exe'), Buffer.alloc(200_000, 3));
+      fs.writeFileSync(path.join(root, 'old.pak'), 'old content');
+      c.setUpdaterStatus(UpdaterStatus.Downloading);
+      c.emitProgress('');
+      const files = await filterDesyncFilesByHash(c.verifyContext(), c.getDesyncManagedFiles(manifest), root);
+      changed = files.map((f) => f.path);
+    };
+    const { outbox, inbox, store } = start(
+      { updaterStatus: UpdaterStatus.Idle },
+      { startDesyncDownload: transfer },
+    );
+    inbox.startDownload();
+    await vi.waitFor(() => expect(changed).toEqual(['data.pak', 'old.pak']), { timeout: 15_000 });
+    expect(outbox.statuses.at(-1)).toBe(UpdaterStatus.Downloading);
+    const keys = outbox.stageKeys();
+    expect(keys.slice(0, 3)).toEqual(['checkingGameRunning', 'probingDownloadMethod', 'loadingManifest']);
+    expect(keys.at(-1)).toBe('checkingFilesDoneNeedUpdate');
+    // The first report, one per changed file, and one at the end unless a changed file was last.
+    expect(new Set(keys.slice(3, -1))).toEqual(new Set(['checkingFilesProgress']));
+    expect(keys.length - 4).toBeGreaterThanOrEqual(3);
+    expect(Object.keys(store.get('uninstallFiles') ?? {})).toHaveLength(3);
     await inbox.windowClosing();
   });
 
