@@ -1,0 +1,95 @@
+// The launcher's file logs in `<userData>/logs`: "main.log" for the main process and
+// "renderer.log" for the windows, whose previous run is kept as "renderer.old.log". The main
+// process's own lines are also mirrored to both windows as Console lines.
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import path from 'node:path';
+import electronLog from 'electron-log/node';
+import type { ConsoleLevel } from '../contracts/records';
+import type { Logger, LogLevel } from './logger';
+
+export const LOGS_FOLDER = 'logs';
+export const MAIN_LOG = 'main.log';
+export const RENDERER_LOG = 'renderer.log';
+export const RENDERER_OLD_LOG = 'renderer.old.log';
+const MAX_LOG_BYTES = 5 * 1024 * 1024;
+
+export interface LauncherLogs {
+  readonly logsDir: string;
+  /** The main process's file log (not mirrored). */
+  readonly mainFile: Logger;
+  /** Where the windows' lines go. */
+  readonly renderer: Logger;
+}
+
+export interface LogOptions {
+  userDataDir: string;
+  /** Also print the main process's lines on the process's own output (development hosts). */
+  echo?: boolean;
+}
+
+export function openLauncherLogs(options: LogOptions): LauncherLogs {
+  const logsDir = path.join(options.userDataDir, LOGS_FOLDER);
+  mkdirSync(logsDir, { recursive: true, mode: 0o700 });
+  const rendererPath = path.join(logsDir, RENDERER_LOG);
+  const oldPath = path.join(logsDir, RENDERER_OLD_LOG);
+  // Each run of the windows starts a fresh renderer log; the previous one is kept once.
+  if (existsSync(rendererPath)) renameSync(rendererPath, oldPath);
+
+  const fileLogger = (logId: string, file: string, echo: boolean): Logger => {
+    const log = electronLog.create({ logId });
+    log.transports.file.resolvePathFn = () => file;
+    log.transports.file.maxSize = MAX_LOG_BYTES;
+    log.transports.file.archiveLogFn = (current) => {
+      const name = current.toString();
+      renameSync(name, name.replace(/\.log$/, '.old.log'));
+    };
+    log.transports.console.level = echo ? 'silly' : false;
+    return {
+      log: (message, ...values) => log.info(message, ...values),
+      info: (message, ...values) => log.info(message, ...values),
+      warn: (message, ...values) => log.warn(message, ...values),
+      error: (message, ...values) => log.error(message, ...values),
+    };
+  };
+  return {
+    logsDir,
+    mainFile: fileLogger('main', path.join(logsDir, MAIN_LOG), options.echo ?? false),
+    renderer: fileLogger('renderer', rendererPath, false),
+  };
+}
+
+export type ConsoleMirror = (message: string, level: ConsoleLevel, values: unknown[]) => void;
+
+/** A logger that writes the file log and hands each line to the windows. */
+export function mirroredLogger(file: Logger, mirror: ConsoleMirror): Logger {
+  const line =
+    (level: LogLevel) =>
+    (message: string, ...values: unknown[]) => {
+      file[level](message, ...values);
+      try {
+        mirror(message, level, values.map(transportable));
+      } catch {
+        // A window that went away misses the line; the file log has it.
+      }
+    };
+  return { log: line('log'), info: line('info'), warn: line('warn'), error: line('error') };
+}
+
+/** Values as they can cross to a page: errors become their text. */
+export function transportable(value: unknown): unknown {
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  if (typeof value === 'bigint' || typeof value === 'function' || typeof value === 'symbol')
+    return String(value);
+  return value;
+}
+
+/** A page's console line into the renderer log. */
+export function writeRendererLine(
+  renderer: Logger,
+  level: unknown,
+  message: unknown,
+  values: unknown[] = [],
+): void {
+  const known: LogLevel = level === 'info' || level === 'warn' || level === 'error' ? level : 'log';
+  renderer[known](String(message).slice(0, 10_000), ...values.slice(0, 16));
+}

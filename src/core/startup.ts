@@ -1,0 +1,322 @@
+// The main process's start-up, shared by both hosts. In order: the user-data folder, the legacy
+// import, the settings store, the game mode of this run, the Russian catalogue of the main
+// process's dialogs, the lifecycle guards and every message handler. The host then creates its
+// windows and attaches them (`attach`); pages load only after that, so every handler exists
+// before either page sends anything.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { directCalls, fromDownloader, toDownloader, toMain, toMainWindow } from '../contracts/messages';
+import { UpdaterStatus, isUpdaterStatus, type GameMode } from '../contracts/status';
+import { bundledCatalogues } from '../i18n/bundled';
+import { createTranslator, type Translator } from '../i18n/catalogue';
+import { FALLBACK_LANGUAGE } from '../i18n/languages';
+import { runCaptureSetup } from './capture';
+import { loadCatalogueFiles } from './catalogue_files';
+import { Environments } from './environments';
+import {
+  captureOverride,
+  currentGameMode,
+  isPassiveCapture,
+  openGameModeStore,
+  type CaptureOptions,
+  type GameModeStore,
+} from './game_mode';
+import { runLegacyImport } from './legacy_import';
+import { idleSecondGame, Lifecycle, type SecondGameBusy } from './lifecycle';
+import type { Logger } from './logger';
+import { mirroredLogger, openLauncherLogs, type LauncherLogs } from './logging';
+import { Router, type MessageContext } from './router';
+import type { SettingsKey } from './settings';
+import type { HostShell } from './shell';
+import { openSettingsStore, type StoreHandle } from './store';
+import type { Tables } from './tables';
+
+export const PACKAGE_NAME = 'lumetra-launcher';
+export const PACKAGE_VERSION = '3.0.14-experimental.1';
+export const WINDOW_TITLE = `${PACKAGE_NAME} v${PACKAGE_VERSION}`;
+export const USER_DATA_FOLDER = 'lumetra-launcher-experimental';
+export const LAUNCHER_UPDATE_STATUS = { inProgress: false, ready: false, progress: 0 } as const;
+/** How long closing waits for the downloader to stop a running download. */
+export const DOWNLOADER_STOP_TIMEOUT_MS = 10_000;
+export const STARTED_LOG_LINE = 'Launcher started';
+
+export interface LauncherOptions {
+  /** The per-user application-data folder (the user-data folder is made inside it). */
+  appDataDir: string;
+  homeDir: string;
+  /** The application's own folder: the `app` scheme's root. */
+  appDir: string;
+  /** Where the catalogue files are (`<resourcesDir>/locales`). */
+  resourcesDir: string;
+  isWindows: boolean;
+  cwd: string;
+  tables: Tables;
+  capture: CaptureOptions;
+  /** The operating system's locale text, such as "ru-RU". */
+  systemLocale: string;
+  echoLog?: boolean;
+  secondGame?: SecondGameBusy;
+  /** Further handler sets (accounts, game, support, second game) registered after the core's. */
+  registrars?: HandlerRegistrar[];
+}
+
+export type HandlerRegistrar = (router: Router, core: LauncherCore) => void;
+
+export interface LauncherCore {
+  readonly options: LauncherOptions;
+  readonly userDataDir: string;
+  readonly logs: LauncherLogs;
+  /** The main process's logger: file log plus Console lines to both windows. */
+  readonly logger: Logger;
+  readonly store: StoreHandle;
+  readonly gameModeStore: GameModeStore;
+  readonly mode: GameMode;
+  readonly passiveCapture: boolean;
+  readonly translator: Translator;
+  readonly router: Router;
+  readonly environments: Environments;
+  readonly lifecycle: Lifecycle;
+  readonly tables: Tables;
+  /** The host's shell, once the windows exist. */
+  shell(): HostShell;
+  attach(shell: HostShell): void;
+  /** Whether the downloader gets its page in this run. */
+  downloaderRuns(): boolean;
+  /** Runs the capture set-up when a capture path is set; call after the page's first load. */
+  mainPageLoaded(prepare: (page: string) => Promise<void>): void;
+  /** The main window asks to close: guard, Window closing, downloader stop, then quit. */
+  closeMainWindow(): Promise<boolean>;
+  /** The application asks to quit: guard, will quit, exit. */
+  quit(): Promise<boolean>;
+}
+
+const DEFAULT_CATALOGUES = bundledCatalogues;
+
+export async function startLauncher(options: LauncherOptions): Promise<LauncherCore> {
+  // 1. The user-data folder, before anything is read or written there.
+  const userDataDir = path.join(options.appDataDir, USER_DATA_FOLDER);
+  mkdirSync(userDataDir, { recursive: true });
+  const logs = openLauncherLogs({ userDataDir, echo: options.echoLog });
+
+  // 2. The one-time legacy import; it reports nothing.
+  runLegacyImport({ userDataDir, appDataDir: options.appDataDir, isWindows: options.isWindows });
+
+  // 3. The settings store (the obsolete location is migrated as it opens). The page's calls get
+  // a handle of their own, whose writes raise no Store changed.
+  const storeOptions = { userDataDir, isWindows: options.isWindows, cwd: options.cwd };
+  const store = openSettingsStore(storeOptions);
+  const pageStore = openSettingsStore(storeOptions);
+
+  // 4. The game mode of this run.
+  const gameModeStore = openGameModeStore(userDataDir);
+  const passiveCapture = isPassiveCapture(options.capture);
+  const mode = currentGameMode(gameModeStore.storedMode(), captureOverride(options.capture));
+
+  let attached: HostShell | undefined;
+  const shell = (): HostShell => {
+    if (attached === undefined) throw new Error('The windows do not exist yet');
+    return attached;
+  };
+  const toBothWindows = (name: string, args: unknown[]) => {
+    if (attached === undefined) return;
+    if (attached.mainWindow.exists()) attached.mainWindow.send(name, args);
+    if (attached.downloader.exists()) attached.downloader.send(name, args);
+  };
+  const logger = mirroredLogger(logs.mainFile, (message, level, values) =>
+    toBothWindows(toMainWindow.consoleLine.name, [message, level, ...values]),
+  );
+
+  // 5. The main process's dialogs are always Russian.
+  let catalogues = DEFAULT_CATALOGUES;
+  try {
+    catalogues = await loadCatalogueFiles(options.resourcesDir);
+  } catch (error) {
+    logger.warn('Catalogue files could not be read; using the bundled ones', String(error));
+  }
+  const translator = createTranslator({
+    catalogues,
+    locale: FALLBACK_LANGUAGE,
+    fallbackLocale: FALLBACK_LANGUAGE,
+  });
+
+  // 8. Lifecycle guards.
+  const secondGame = options.secondGame ?? idleSecondGame;
+  const lifecycle = new Lifecycle({
+    mode,
+    secondGame,
+    showInfo: (message) => {
+      if (attached?.mainWindow.exists()) void attached.mainWindow.showInfo(message);
+    },
+  });
+
+  const router = new Router({ mode, logger });
+  const environments = new Environments(store, options.tables);
+  let closing: Promise<boolean> | undefined;
+  let quitting: Promise<boolean> | undefined;
+  let captureStarted = false;
+
+  const core: LauncherCore = {
+    options,
+    userDataDir,
+    logs,
+    logger,
+    store,
+    gameModeStore,
+    mode,
+    passiveCapture,
+    translator,
+    router,
+    environments,
+    lifecycle,
+    tables: options.tables,
+    shell,
+    attach(host) {
+      attached = host;
+      // Every change made through the main handle reaches both windows.
+      store.onDidChange(() => toBothWindows(toMainWindow.storeChanged.name, []));
+    },
+    downloaderRuns: () => mode === 'lumetra' && !passiveCapture,
+    mainPageLoaded(prepare) {
+      if (captureStarted) return;
+      captureStarted = true;
+      void runCaptureSetup({
+        capture: options.capture,
+        passive: passiveCapture,
+        prepare,
+        port: shell().capture,
+        logger,
+        quit: () => void core.quit(),
+      });
+    },
+    closeMainWindow() {
+      closing ??= (async () => {
+        if (!lifecycle.mayCloseMainWindow()) return false;
+        const host = shell();
+        host.mainWindow.send(toMainWindow.windowClosing.name, []);
+        if (host.downloader.exists()) {
+          host.downloader.send(toDownloader.windowClosing.name, []);
+          await host.downloader.whenStopped(DOWNLOADER_STOP_TIMEOUT_MS);
+          await host.downloader.close();
+        }
+        // No window is left: the application quits.
+        return core.quit();
+      })().finally(() => {
+        closing = undefined;
+      });
+      return closing;
+    },
+    quit() {
+      quitting ??= (async () => {
+        if (!lifecycle.mayQuit()) return false;
+        try {
+          await lifecycle.willQuit();
+        } catch (error) {
+          logger.error('Disposing of the second-game service failed', String(error));
+        }
+        logger.info('Launcher quitting');
+        await shell().exit();
+        return true;
+      })().finally(() => {
+        quitting = undefined;
+      });
+      return quitting;
+    },
+  };
+
+  // 9.–10. Handlers: the core's own, then the other services'.
+  registerCoreHandlers(core, pageStore);
+  for (const register of options.registrars ?? []) register(router, core);
+  const missing = router.missingHandlers();
+  if (missing.length > 0) logger.info(`Messages without a handler in this build: ${missing.join(', ')}`);
+  logger.info(
+    `${STARTED_LOG_LINE}: ${WINDOW_TITLE}, mode ${mode}${passiveCapture ? ', passive capture' : ''}`,
+  );
+  return core;
+}
+
+/** Keys the pages may name: plain names, never an object's own machinery. */
+function isStoreKey(key: unknown): key is SettingsKey {
+  return (
+    typeof key === 'string' &&
+    /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(key) &&
+    !['__proto__', 'constructor', 'prototype'].includes(key)
+  );
+}
+
+function registerCoreHandlers(core: LauncherCore, pageStore: StoreHandle): void {
+  const { router, store, logger, options, mode, passiveCapture } = core;
+  const toMainWindowOnly = (name: string, args: unknown[]) => {
+    const window = core.shell().mainWindow;
+    if (window.exists()) window.send(name, args);
+  };
+  const toDownloaderWindow = (name: string) => {
+    const downloader = core.shell().downloader;
+    if (downloader.exists()) downloader.send(name, []);
+  };
+
+  router.handle(toMain.localeDetection, () => options.systemLocale);
+  router.handle(toMain.launcherUpdateStatus, () => ({ ...LAUNCHER_UPDATE_STATUS }));
+  // The launcher has no self-update of its own.
+  router.handle(toMain.installLauncherUpdate, () => undefined);
+  router.handle(toMain.startDownload, () => toDownloaderWindow(toDownloader.startDownload.name));
+  router.handle(toMain.checkIntegrity, () => {
+    store.set('updaterStatus', UpdaterStatus.Checking);
+    toMainWindowOnly(toMainWindow.storeChanged.name, []);
+    toDownloaderWindow(toDownloader.checkIntegrity.name);
+  });
+  router.handleQuery(toMain.gameModeQuery, () => mode);
+  router.handleQuery(toMain.passiveCaptureQuery, (context: MessageContext) =>
+    context.sender === 'mainWindow' ? passiveCapture : false,
+  );
+
+  router.handle(fromDownloader.progress, (value, percent, done, buildId) => {
+    if (done === true) {
+      store.set('updaterStatus', UpdaterStatus.UpToDate);
+      store.set('currentInfoHash', typeof buildId === 'string' ? buildId : '');
+      toMainWindowOnly(toMainWindow.storeChanged.name, []);
+    }
+    toMainWindowOnly(toMainWindow.progress.name, percent === undefined ? [value] : [value, percent]);
+  });
+  router.handle(fromDownloader.updaterStatusChanged, (status) => {
+    if (!isUpdaterStatus(status)) {
+      logger.warn('Ignored an updater status that is not one', String(status));
+      return;
+    }
+    store.set('updaterStatus', status);
+    toMainWindowOnly(toMainWindow.storeChanged.name, []);
+  });
+  router.handle(fromDownloader.errorBox, async (title, message) => {
+    await core.shell().dialogs.errorBox(String(title), String(message));
+  });
+
+  router.handle(directCalls.minimizeWindow, () => core.shell().mainWindow.minimize());
+  router.handle(directCalls.closeWindow, () => core.shell().mainWindow.requestClose());
+  router.handle(directCalls.chooseFolder, (chooser) => {
+    const title = typeof chooser?.title === 'string' ? chooser.title : undefined;
+    const defaultPath = typeof chooser?.defaultPath === 'string' ? chooser.defaultPath : undefined;
+    return core.shell().dialogs.chooseFolder({ title, defaultPath });
+  });
+  router.handle(directCalls.storeGet, (key) => {
+    if (!isStoreKey(key)) throw new Error('Invalid settings key');
+    return pageStore.get(key);
+  });
+  router.handle(directCalls.storeSet, (key, value) => {
+    if (!isStoreKey(key)) throw new Error('Invalid settings key');
+    pageStore.set(key, value as never);
+  });
+  router.handle(directCalls.storeDelete, (key) => {
+    if (!isStoreKey(key)) throw new Error('Invalid settings key');
+    pageStore.delete(key);
+  });
+  router.handle(directCalls.tables, () => core.tables);
+  router.handle(directCalls.openExternal, (url) => {
+    let parsed: URL;
+    try {
+      parsed = new URL(String(url));
+    } catch {
+      throw new Error('Not a web address');
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('Not a web address');
+    core.shell().openExternal(parsed.href);
+  });
+}
