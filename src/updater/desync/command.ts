@@ -1,0 +1,246 @@
+// Running the desync program: one child at a time per call, registered with the controller so a
+// stop or the free-space watch can end it (with its own children: it runs in a process group of
+// its own), its output kept in bounded tails for the error text, and, while it assembles a
+// file, the partial file's size sampled every 50 ms for progress.
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import type { Logger } from '../../core/logger';
+import type { ProcessRunner } from '../../platform/process';
+import type { UpdaterPlatform, WorkerProcess } from '../controller';
+import { errorMessage, UpdaterError } from '../errors';
+import type { AggregateTrackerSample, WorkerProgressState } from '../progress';
+import {
+  sample,
+  trackDesyncOutput,
+  updateTrackedDesyncChunks,
+  type DesyncTransferTracker,
+  type TrackerReportSink,
+} from './tracker';
+
+export const OUTPUT_TAIL_CHARS = 65_536;
+export const SAMPLE_INTERVAL_MS = 50;
+/** No desync run of the launcher may outlive this; a stuck one is killed with its group. */
+export const DESYNC_TIMEOUT_MS = 6 * 60 * 60 * 1000;
+
+/** What running desync needs of the controller. */
+export interface DesyncCommandHost {
+  logger: Logger;
+  runProcess: ProcessRunner;
+  platform: UpdaterPlatform;
+  workerDesyncs: Set<WorkerProcess>;
+  desyncTransferTracker: unknown;
+  progress: TrackerReportSink;
+}
+
+export interface DesyncCommandOptions {
+  cwd?: string;
+  progressPath?: string;
+  expectedSize?: number;
+  state?: WorkerProgressState;
+  totalBytes?: number;
+  totalFiles?: number;
+  cacheDir?: string;
+  trackDesyncOutput?: boolean;
+}
+
+/** A registered desync child. */
+export interface DesyncChild extends WorkerProcess {
+  exited: boolean;
+  killed: boolean;
+}
+
+// ---- where the program is -------------------------------------------------------------------
+
+export interface DesyncLocation {
+  path: string;
+  found: boolean;
+  tried: string[];
+}
+
+const isFile = (file: string): boolean => {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/** The desync program: beside the launcher on Windows, on the command search path elsewhere. */
+export function findDesyncPath(platform: UpdaterPlatform, cwd: string = process.cwd()): DesyncLocation {
+  if (platform.isWindows) {
+    const win = path.win32;
+    const exeDir = win.dirname(platform.execPath);
+    const tried = [
+      win.join(exeDir, 'src', 'bin', 'x64', 'desync.exe'),
+      win.join(exeDir, 'src', 'bin', 'desync.exe'),
+      win.join(platform.appDir, 'src', 'bin', 'desync.exe'),
+      win.join(platform.appDir, 'src', 'bin', 'x64', 'desync.exe'),
+      win.resolve(cwd, 'src', 'bin', 'desync.exe'),
+    ];
+    const hit = tried.find(isFile);
+    return { path: hit ?? (tried[2] as string), found: hit !== undefined, tried };
+  }
+  const tried: string[] = [];
+  for (const folder of (platform.env.PATH ?? '').split(path.delimiter)) {
+    if (folder === '' || !path.isAbsolute(folder)) continue;
+    const candidate = path.join(folder, 'desync');
+    tried.push(candidate);
+    if (isFile(candidate)) return { path: candidate, found: true, tried };
+  }
+  return { path: 'desync', found: false, tried };
+}
+
+const remembered = new WeakMap<object, DesyncLocation>();
+
+/** The program for this controller, found once and remembered for the downloader's life. */
+export function getDesyncLocation(host: Pick<DesyncCommandHost, 'platform' | 'logger'>): DesyncLocation {
+  const known = remembered.get(host);
+  if (known) return known;
+  const location = findDesyncPath(host.platform);
+  if (location.found) host.logger.log(`Desync path: ${location.path}`);
+  else host.logger.warn(`Desync path not found. Tried: ${location.tried.join(', ')}`);
+  remembered.set(host, location);
+  return location;
+}
+
+export function getDesyncPath(host: Pick<DesyncCommandHost, 'platform' | 'logger'>): string {
+  return getDesyncLocation(host).path;
+}
+
+// ---- running it -----------------------------------------------------------------------------
+
+/** The last `limit` characters of a stream, decoded across chunk borders. */
+class TextTail {
+  private readonly decoder = new StringDecoder('utf8');
+  text = '';
+  constructor(private readonly limit: number) {}
+  push(chunk: Buffer): string {
+    const piece = this.decoder.write(chunk);
+    this.text = (this.text + piece).slice(-this.limit);
+    return piece;
+  }
+}
+
+export async function runDesyncCommand(
+  host: DesyncCommandHost,
+  args: readonly string[],
+  label: string,
+  options: DesyncCommandOptions = {},
+): Promise<void> {
+  const program = getDesyncPath(host);
+  const tracker = host.desyncTransferTracker as DesyncTransferTracker | null;
+  const fullArgs = options.trackDesyncOutput && args[0] !== '--verbose' ? ['--verbose', ...args] : [...args];
+  const stdout = new TextTail(OUTPUT_TAIL_CHARS);
+  const stderr = new TextTail(OUTPUT_TAIL_CHARS);
+  const abort = new AbortController();
+  const context = {
+    sink: host.progress,
+    state: options.state,
+    totalBytes: options.totalBytes,
+    totalFiles: options.totalFiles,
+  };
+  const onOutput = (tail: TextTail, isError: boolean) => (chunk: Buffer) => {
+    const text = tail.push(chunk);
+    if (text === '') return;
+    if (options.trackDesyncOutput && tracker) trackDesyncOutput(tracker, text, context);
+    else if (isError && text.trim() !== '') host.logger.warn(text.trim());
+  };
+
+  let resolveFinished: () => void = () => undefined;
+  const child: DesyncChild = {
+    exited: false,
+    killed: false,
+    finished: new Promise<void>((resolve) => {
+      resolveFinished = resolve;
+    }),
+    kill() {
+      if (child.exited) return;
+      child.killed = true;
+      abort.abort();
+    },
+  };
+  host.workerDesyncs.add(child);
+  const sampler = startSampling(host, tracker, options);
+  try {
+    const result = await host.runProcess(program, fullArgs, {
+      cwd: options.cwd,
+      env: host.platform.env as NodeJS.ProcessEnv,
+      timeoutMs: DESYNC_TIMEOUT_MS,
+      // The tails above keep what an error text needs; nothing more is gathered.
+      maxOutputBytes: 0,
+      signal: abort.signal,
+      onStdout: onOutput(stdout, false),
+      onStderr: onOutput(stderr, true),
+    });
+    if (result.spawnError) throw result.spawnError;
+    if (result.code === 0) return;
+    const kept = [stdout.text.trim(), stderr.text.trim()].filter((text) => text !== '').join('\n');
+    const code = result.code === null ? 'null' : String(result.code);
+    throw new UpdaterError(
+      'TRANSFER_FAILED',
+      `${label} failed with exit code ${code}${kept === '' ? '' : `\n${kept}`}`,
+    );
+  } finally {
+    sampler?.stop();
+    child.exited = true;
+    host.workerDesyncs.delete(child);
+    resolveFinished();
+  }
+}
+
+function startSampling(
+  host: DesyncCommandHost,
+  tracker: DesyncTransferTracker | null,
+  options: DesyncCommandOptions,
+): { stop(): void } | null {
+  const { progressPath, state, totalBytes, totalFiles } = options;
+  if (!progressPath || !state || typeof totalBytes !== 'number' || typeof totalFiles !== 'number')
+    return null;
+  let lastSize: number | null = null;
+  let lastTime = Date.now();
+  const trackerSample = (): AggregateTrackerSample | undefined => (tracker ? sample(tracker) : undefined);
+  const timer = setInterval(() => {
+    if (tracker) updateTrackedDesyncChunks(tracker);
+    let size: number;
+    try {
+      size = statSync(progressPath).size;
+    } catch {
+      host.progress.emitAggregateProgress(totalBytes, totalFiles, trackerSample());
+      return;
+    }
+    const capped = typeof options.expectedSize === 'number' ? Math.min(size, options.expectedSize) : size;
+    const now = Date.now();
+    const seconds = Math.max(0.001, (now - lastTime) / 1000);
+    const growth = lastSize === null ? 0 : capped - lastSize;
+    state.currentFileBytes = capped;
+    state.currentSpeedBytes = growth > 0 ? growth / seconds : 0;
+    lastSize = capped;
+    lastTime = now;
+    host.progress.emitAggregateProgress(totalBytes, totalFiles, trackerSample());
+  }, SAMPLE_INTERVAL_MS);
+  return { stop: () => clearInterval(timer) };
+}
+
+/** Kills every running desync child and waits until each has ended. */
+export async function stopDesyncProcesses(
+  host: Pick<DesyncCommandHost, 'workerDesyncs' | 'logger'>,
+): Promise<void> {
+  await Promise.all(
+    [...host.workerDesyncs].map(async (worker) => {
+      const child = worker as Partial<DesyncChild> & WorkerProcess;
+      if (child.exited) return;
+      if (child.killed) {
+        await child.finished.catch(() => undefined);
+        return;
+      }
+      try {
+        child.kill();
+      } catch (error) {
+        host.logger.warn(`Unable to stop desync process: ${errorMessage(error)}`);
+        return;
+      }
+      await child.finished.catch(() => undefined);
+    }),
+  );
+}

@@ -1,0 +1,119 @@
+// The files a transfer keeps beside a game file, the swap that puts a verified file in place,
+// the tidying of what an interrupted run left, and the spreading of files over workers.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { Logger } from '../../core/logger';
+import { errorCode } from '../errors';
+
+export const PARTIAL_SUFFIX = '.lmpart';
+export const BACKUP_SUFFIX = '.lmbackup';
+export const SEED_SUFFIX = '.lmseed.caibx';
+
+export const partialPathOf = (target: string) => target + PARTIAL_SUFFIX;
+export const backupPathOf = (target: string) => target + BACKUP_SUFFIX;
+export const seedPathOf = (target: string) => target + SEED_SUFFIX;
+
+/** Joins a managed path (forward slashes) under the root folder. */
+export function targetPathOf(root: string, managedPath: string): string {
+  return path.join(root, ...managedPath.split('/'));
+}
+
+export async function pathExists(file: string): Promise<boolean> {
+  try {
+    await fsp.lstat(file);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return false;
+    throw error;
+  }
+}
+
+export async function removeIfPresent(file: string): Promise<void> {
+  await fsp.rm(file, { force: true });
+}
+
+/** The renames and removals of the swap; tests stand in for a file system that fails. */
+export interface SwapFs {
+  rename(from: string, to: string): Promise<void>;
+  rm(file: string): Promise<void>;
+  exists(file: string): Promise<boolean>;
+}
+
+export const realSwapFs: SwapFs = {
+  rename: (from, to) => fsp.rename(from, to),
+  rm: (file) => removeIfPresent(file),
+  exists: pathExists,
+};
+
+/**
+ * Puts the partial file in place of the target. The target is moved to the backup first, so a
+ * reader sees the old file or the new one; a failure after that puts the backup back, and a
+ * run killed in between leaves the backup for the next run's recovery.
+ */
+export async function replaceFileAtomically(
+  target: string,
+  partial: string,
+  backup: string,
+  fs: SwapFs = realSwapFs,
+): Promise<void> {
+  try {
+    await fs.rm(backup);
+    try {
+      if (await fs.exists(target)) await fs.rename(target, backup);
+      await fs.rename(partial, target);
+      await fs.rm(backup);
+    } catch (error) {
+      if (!(await fs.exists(target)) && (await fs.exists(backup))) await fs.rename(backup, target);
+      throw error;
+    }
+  } finally {
+    await fs.rm(partial);
+  }
+}
+
+/**
+ * Tidies what an interrupted run left beside each managed file: a backup whose target is gone
+ * becomes the target again (the old content), a backup beside its target is dropped, and
+ * partial files and seed indexes are deleted.
+ */
+export async function recoverDesyncArtifacts(
+  root: string,
+  managedPaths: readonly string[],
+  options: { logger: Logger; diskError: () => Error | null },
+): Promise<void> {
+  for (const managed of managedPaths) {
+    const diskError = options.diskError();
+    if (diskError) throw diskError;
+    const target = targetPathOf(root, managed);
+    const backup = backupPathOf(target);
+    if (await pathExists(backup)) {
+      if (await pathExists(target)) {
+        await removeIfPresent(backup);
+      } else {
+        await fsp.mkdir(path.dirname(target), { recursive: true });
+        await fsp.rename(backup, target);
+        options.logger.log(`Recovered backup for ${managed}`);
+      }
+    }
+    await removeIfPresent(partialPathOf(target));
+    await removeIfPresent(seedPathOf(target));
+  }
+}
+
+/**
+ * Spreads files over `count` buckets by size: each file, in the given order, goes to the bucket
+ * with the smallest byte total (the first on a tie). Empty buckets are dropped.
+ */
+export function balanceFilesAcrossChunks<T extends { size: number }>(
+  files: readonly T[],
+  count: number,
+): T[][] {
+  const buckets = Array.from({ length: Math.max(1, count) }, () => ({ files: [] as T[], bytes: 0 }));
+  for (const file of files) {
+    let smallest = buckets[0] as (typeof buckets)[number];
+    for (const bucket of buckets) if (bucket.bytes < smallest.bytes) smallest = bucket;
+    smallest.files.push(file);
+    smallest.bytes += Number.isFinite(file.size) ? file.size : 0;
+  }
+  return buckets.filter((bucket) => bucket.files.length > 0).map((bucket) => bucket.files);
+}

@@ -1,0 +1,160 @@
+// The desync transfer of a run: recover what an interrupted run left, verify the folder through
+// the hash cache, rebuild what differs with up to five workers, remove stray files and send the
+// final report. Whatever happens, the watch, the children and the temporary folder end with it.
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { UpdaterStatus } from '../../contracts/status';
+import type { UpdaterController } from '../controller';
+import { getRequiredSize } from '../disk_space';
+import { UpdaterError } from '../errors';
+import { createWorkerProgressState } from '../progress';
+import {
+  cleanupFilesByManifest,
+  cleanupTempDir,
+  filterDesyncFilesByHash,
+  HashWorkerPool,
+  type VerifyContext,
+} from '../verify';
+import { getDesyncLocation, stopDesyncProcesses } from './command';
+import { balanceFilesAcrossChunks, recoverDesyncArtifacts } from './files';
+import { runDesyncWorker, type DesyncJob } from './pipeline';
+import { createDesyncTransferTracker } from './tracker';
+
+export const DESYNC_BINARY_MISSING = 'Desync binary is not available';
+export const MAX_DESYNC_WORKERS = 5;
+export const TEMP_PREFIX = 'lm-launcher-desync-';
+
+export interface DesyncTransferOptions {
+  /** Pauses between attempts; tests shorten them. */
+  sleep?: DesyncJob['sleep'];
+  /** Hash worker count of the verification walk (normally from the processor count). */
+  hashConcurrency?: number;
+}
+
+/** The chunk cache: the setting when given, else a folder per game configuration in the home folder. */
+export function getDesyncCachePath(controller: Pick<UpdaterController, 'store' | 'platform'>): string {
+  const configured = controller.store.get('desyncCachePath');
+  if (typeof configured === 'string' && configured.trim() !== '') return configured;
+  const name = controller.store.get('gameConfigName') ?? 'production';
+  const join = controller.platform.isWindows ? path.win32.join : path.join;
+  return join(controller.platform.homeDir || os.homedir(), '.lm-launcher', 'desync-cache', String(name));
+}
+
+export function verifyContextOf(controller: UpdaterController, concurrency?: number): VerifyContext {
+  const { platform, logger } = controller;
+  return {
+    store: controller.store,
+    logger,
+    isWindows: platform.isWindows,
+    progress: controller.progress,
+    concurrency,
+    createPool: (count) =>
+      new HashWorkerPool(count, {
+        execPath: platform.execPath,
+        appDir: platform.appDir,
+        env: platform.env,
+        logger,
+      }),
+  };
+}
+
+export async function startDesyncDownload(
+  controller: UpdaterController,
+  options: DesyncTransferOptions = {},
+): Promise<void> {
+  const { logger, platform } = controller;
+  const program = getDesyncLocation(controller);
+  if (!program.found) throw new UpdaterError('DESYNC_UNAVAILABLE', DESYNC_BINARY_MISSING);
+
+  const systemTemp = platform.tempDir || os.tmpdir();
+  const cacheDir = getDesyncCachePath(controller);
+  // The early checks only test the room there is now; the watch starts once the sizes are known.
+  await controller.prepareDiskSpace([
+    { path: systemTemp, bytes: 0 },
+    { path: cacheDir, bytes: 0 },
+  ]);
+  controller.stopDiskSpaceWatch();
+
+  controller.emitStageProgress('loadingManifest');
+  const manifest = await controller.fetchDesyncManifestData();
+  const root = controller.resolveRootPath(manifest.rootFolder);
+  await controller.prepareDiskSpace([{ path: root, bytes: 0 }]);
+  controller.stopDiskSpaceWatch();
+
+  const tempDir = await fsp.mkdtemp(path.join(systemTemp, TEMP_PREFIX));
+  try {
+    logger.log(
+      `Desync runtime prepared. Binary: ${program.path}. Manifest version: ${manifest.version ?? 'unknown'}. Root: ${root}`,
+    );
+    await fsp.mkdir(root, { recursive: true });
+    await fsp.mkdir(cacheDir, { recursive: true });
+
+    controller.setUpdaterStatus(UpdaterStatus.Downloading);
+    controller.progress.resetAggregateSpeed();
+    controller.desyncTransferTracker = createDesyncTransferTracker(cacheDir);
+    controller.progress.emitEmptyProgress();
+
+    controller.emitStageProgress('recoveringDesyncArtifacts');
+    const managed = controller.getDesyncManagedFiles(manifest);
+    const managedPaths = managed.map((file) => file.path);
+    await recoverDesyncArtifacts(root, managedPaths, { logger, diskError: () => controller.diskSpaceError });
+
+    const changed = await filterDesyncFilesByHash(
+      verifyContextOf(controller, options.hashConcurrency),
+      managed,
+      root,
+    );
+    if (changed.length === 0) {
+      controller.progress.emitCleanupProgress(0, managed.length, managed.length);
+      if (controller.diskSpaceError) throw controller.diskSpaceError;
+      await cleanupFilesByManifest(managedPaths, root, { isWindows: platform.isWindows });
+      controller.finishSuccessfulDownload();
+      return;
+    }
+
+    const sizes = changed.map((file) => file.size);
+    const required = getRequiredSize(sizes);
+    await controller.prepareDiskSpace([
+      { path: root, bytes: required },
+      { path: cacheDir, bytes: required },
+      { path: tempDir, bytes: 0 },
+    ]);
+
+    const totalBytes = sizes.reduce((sum, size) => sum + size, 0);
+    const totalFiles = changed.length;
+    const buckets = balanceFilesAcrossChunks(changed, Math.min(MAX_DESYNC_WORKERS, totalFiles));
+    const states = buckets.map((_bucket, position) => createWorkerProgressState(position));
+    controller.progressStates = states;
+    const job: DesyncJob = {
+      manifest,
+      tempDir,
+      cacheDir,
+      root,
+      totalBytes,
+      totalFiles,
+      sleep: options.sleep,
+    };
+
+    controller.emitStageProgress('downloadingFiles');
+    controller.progress.emitAggregateProgress(totalBytes, totalFiles);
+    const outcomes = await Promise.allSettled(
+      buckets.map((files, position) => runDesyncWorker(controller, files, job, states[position]!)),
+    );
+    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failure) throw (failure as PromiseRejectedResult).reason;
+
+    controller.progress.emitCleanupProgress(totalBytes, managed.length, managed.length);
+    if (controller.diskSpaceError) throw controller.diskSpaceError;
+    await cleanupFilesByManifest(managedPaths, root, { isWindows: platform.isWindows });
+    controller.finishSuccessfulDownload();
+  } finally {
+    controller.stopDiskSpaceWatch();
+    controller.progressStates = [];
+    controller.desyncTransferTracker = null;
+    await stopDesyncProcesses(controller);
+    await cleanupTempDir(tempDir, { logger }).catch((error: unknown) =>
+      logger.warn(`Temp dir cleanup failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+}
