@@ -13,7 +13,6 @@ import {
   cleanupFilesByManifest,
   cleanupTempDir,
   filterDesyncFilesByHash,
-  HashWorkerPool,
   type VerifyContext,
 } from '../verify';
 import { getDesyncLocation, stopDesyncProcesses } from './command';
@@ -41,22 +40,9 @@ export function getDesyncCachePath(controller: Pick<UpdaterController, 'store' |
   return join(controller.platform.homeDir || os.homedir(), '.lm-launcher', 'desync-cache', String(name));
 }
 
-export function verifyContextOf(controller: UpdaterController, concurrency?: number): VerifyContext {
-  const { platform, logger } = controller;
-  return {
-    store: controller.store,
-    logger,
-    isWindows: platform.isWindows,
-    progress: controller.progress,
-    concurrency,
-    createPool: (count) =>
-      new HashWorkerPool(count, {
-        execPath: platform.execPath,
-        appDir: platform.appDir,
-        env: platform.env,
-        logger,
-      }),
-  };
+function verifyContextOf(controller: UpdaterController, concurrency?: number): VerifyContext {
+  const context = controller.verifyContext();
+  return concurrency === undefined ? context : { ...context, concurrency };
 }
 
 export async function startDesyncDownload(
@@ -70,17 +56,15 @@ export async function startDesyncDownload(
   const systemTemp = platform.tempDir || os.tmpdir();
   const cacheDir = getDesyncCachePath(controller);
   // The early checks only test the room there is now; the watch starts once the sizes are known.
-  await controller.prepareDiskSpace([
+  await controller.checkDiskSpace([
     { path: systemTemp, bytes: 0 },
     { path: cacheDir, bytes: 0 },
   ]);
-  controller.stopDiskSpaceWatch();
 
   controller.emitStageProgress('loadingManifest');
   const manifest = await controller.fetchDesyncManifestData();
   const root = controller.resolveRootPath(manifest.rootFolder);
-  await controller.prepareDiskSpace([{ path: root, bytes: 0 }]);
-  controller.stopDiskSpaceWatch();
+  await controller.checkDiskSpace([{ path: root, bytes: 0 }]);
 
   const tempDir = await fsp.mkdtemp(path.join(systemTemp, TEMP_PREFIX));
   try {

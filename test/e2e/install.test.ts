@@ -1,0 +1,128 @@
+// The desync transfer as a run of the controller: real publisher, mirror, chunk tool and hash
+// workers; the outbox plays the main process.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UpdaterStatus } from '../../src/contracts/status';
+import {
+  buildDigests,
+  bytes,
+  folderDigests,
+  makeInstall,
+  startRig,
+  type BuildFiles,
+  type Install,
+  type Rig,
+} from './install_harness';
+
+let rig: Rig;
+beforeAll(async () => {
+  rig = await startRig();
+});
+afterAll(async () => {
+  await rig.close();
+});
+
+const V1: BuildFiles = {
+  'bin/game.exe': bytes(3_000_000, 'exe-1'),
+  'data/big.pak': bytes(6_000_000, 'pak'),
+  'data/small.pak': bytes(70_000, 'small'),
+  'config/a.ini': Buffer.from('[a]\nx=1\n'),
+  'config/b.ini': Buffer.from('[b]\ny=2\n'),
+  'config/c.ini': Buffer.from('[c]\nz=3\n'),
+  'readme.txt': Buffer.from('not managed'),
+};
+
+function changed(base: BuildFiles): BuildFiles {
+  const pak = Buffer.from(base['data/big.pak'] as Buffer);
+  bytes(4096, 'patch').copy(pak, 2_000_000);
+  const next: BuildFiles = { ...base, 'data/big.pak': pak, 'data/new.pak': bytes(200_000, 'new') };
+  delete next['config/c.ini'];
+  return next;
+}
+
+const managedDigests = (files: BuildFiles) => {
+  const digests = buildDigests(files);
+  delete digests['readme.txt'];
+  return digests;
+};
+
+function leftovers(install: Install): string[] {
+  const inGame = Object.keys(folderDigests(install.gameDir)).filter((name) =>
+    /\.lm(part|backup|seed\.caibx)$/.test(name),
+  );
+  const temps = fs.readdirSync(install.dir).filter((name) => name.startsWith('lm-launcher-desync-'));
+  return [...inGame, ...temps];
+}
+
+describe('desync transfer through the controller', () => {
+  it('installs into an empty folder, updates to a second build and repairs a damaged file', async () => {
+    await rig.publish('v1', V1);
+    const install = makeInstall(rig);
+    await install.controller.startDownload();
+
+    expect(folderDigests(install.installDir)).toEqual(managedDigests(V1));
+    expect(install.store.get('currentInfoHash')).toBe('v1');
+    expect(install.store.get('updaterStatus')).toBe(UpdaterStatus.UpToDate);
+    expect(install.outbox.statuses).toContain(UpdaterStatus.Downloading);
+    expect(install.outbox.doneReports()).toEqual([
+      { value: 'done', percent: '100%', done: true, buildId: 'v1' },
+    ]);
+    const stages = install.outbox.stageKeys();
+    for (const key of [
+      'loadingManifest',
+      'recoveringDesyncArtifacts',
+      'downloadingFiles',
+      'cleaningUpExtraFiles',
+    ])
+      expect(stages).toContain(key);
+    expect(stages).toContain('downloadingFilesProgress');
+    // Six files over five workers; every assemble ran with the cache, the stores and in place.
+    const extracts = install.commands.filter((command) => command.includes('extract'));
+    expect(extracts).toHaveLength(6);
+    expect(extracts.every((command) => command.includes('--in-place') && command[1] === '--verbose')).toBe(
+      true,
+    );
+    expect(extracts.some((command) => command.includes('--seed'))).toBe(false);
+    expect(leftovers(install)).toEqual([]);
+
+    // The next build changes one big file a little, adds one and drops one.
+    const v2 = changed(V1);
+    await rig.publish('v2', v2);
+    const before = rig.mirror.requests.length;
+    install.commands.length = 0;
+    await install.controller.startDownload();
+    expect(folderDigests(install.installDir)).toEqual(managedDigests(v2));
+    expect(install.store.get('currentInfoHash')).toBe('v2');
+    const seeded = install.commands.filter((command) => command.includes('--seed'));
+    expect(seeded).toHaveLength(1);
+    expect(seeded[0]).toContain('big.pak.lmseed.caibx:big.pak');
+    // Only the chunks around the change and the new file are fetched, not the 6 MB file.
+    expect(rig.chunkBytesSince(before)).toBeLessThan(2_000_000);
+
+    // A damaged file of the right size is found by the integrity check and rebuilt.
+    const exe = path.join(install.installDir, 'bin', 'game.exe');
+    const damaged = fs.readFileSync(exe);
+    damaged[1234] ^= 0xff;
+    fs.writeFileSync(exe, damaged);
+    install.outbox.statuses.length = 0;
+    await install.controller.checkIntegrity();
+    expect(install.outbox.statuses.slice(0, 2)).toEqual([UpdaterStatus.Checking, UpdaterStatus.Downloading]);
+    expect(install.store.get('updaterStatus')).toBe(UpdaterStatus.UpToDate);
+    expect(folderDigests(install.installDir)).toEqual(managedDigests(v2));
+    expect(leftovers(install)).toEqual([]);
+  });
+
+  it('a run over a current folder reads no file and transfers nothing', async () => {
+    await rig.publish('v3', V1);
+    const install = makeInstall(rig);
+    await install.controller.startDownload();
+    install.commands.length = 0;
+    const before = rig.mirror.requests.length;
+    await install.controller.startDownload();
+    expect(install.commands).toEqual([]);
+    expect(rig.chunkBytesSince(before)).toBe(0);
+    expect(install.logger.text()).not.toContain('Desync file');
+    expect(install.outbox.doneReports()).toHaveLength(2);
+  });
+});

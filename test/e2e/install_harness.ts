@@ -1,0 +1,192 @@
+// A loopback mirror with builds published by the real publisher, and controllers that install
+// from it with the real desync transfer, hash workers and chunk tool.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startMirror, type MirrorServer } from '../../tools/mirror/mirror';
+import { publishBuild, type PublishResult } from '../../tools/publish/publish';
+import { MemoryLogger } from '../../src/core/logger';
+import type { Settings } from '../../src/core/settings';
+import type { StoreHandle } from '../../src/core/store';
+import { UpdaterStatus } from '../../src/contracts/status';
+import { createHttpClient } from '../../src/platform/http';
+import { runProcess, type ProcessRunner } from '../../src/platform/process';
+import { UpdaterController, type ControllerDeps, type DiskGuard } from '../../src/updater/controller';
+import { findDesyncPath, startDesyncDownload, type DesyncTransferOptions } from '../../src/updater/desync';
+import { makeStore, makeTables, RecordingOutbox, roomyDisk, tempDir } from '../updater/harness';
+
+export const REPO = path.resolve(import.meta.dirname, '../..');
+
+/** Plays the main process: the final report stores UpToDate and the build identifier. */
+export class MainProcessOutbox extends RecordingOutbox {
+  constructor(private readonly store: StoreHandle) {
+    super();
+  }
+  override progress(...args: Parameters<RecordingOutbox['progress']>): void {
+    super.progress(...args);
+    const [, , done, buildId] = args;
+    if (done) {
+      this.store.set('updaterStatus', UpdaterStatus.UpToDate);
+      this.store.set('currentInfoHash', buildId ?? '');
+    }
+  }
+  doneReports() {
+    return this.reports.filter((report) => report.done);
+  }
+}
+
+export type BuildFiles = Record<string, Buffer>;
+
+/** Deterministic bytes: the same seed always gives the same content. */
+export function bytes(size: number, seed: string): Buffer {
+  const out = Buffer.alloc(size);
+  let block = crypto.createHash('sha256').update(seed).digest();
+  for (let at = 0; at < size; at += block.length) {
+    block.copy(out, at);
+    block = crypto.createHash('sha256').update(block).digest();
+  }
+  return out;
+}
+
+export function writeBuild(dir: string, files: BuildFiles): void {
+  fs.rmSync(dir, { recursive: true, force: true });
+  for (const [relative, content] of Object.entries(files)) {
+    const file = path.join(dir, ...relative.split('/'));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+  }
+}
+
+/** Every file under a folder, by relative path, as its SHA-256. */
+export function folderDigests(dir: string): Record<string, string> {
+  const result: Record<string, string> = {};
+  const walk = (relative: string) => {
+    const absolute = path.join(dir, relative);
+    for (const entry of fs.readdirSync(absolute, { withFileTypes: true })) {
+      const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      if (entry.isDirectory()) walk(child);
+      else
+        result[child] = crypto
+          .createHash('sha256')
+          .update(fs.readFileSync(path.join(dir, child)))
+          .digest('hex');
+    }
+  };
+  if (fs.existsSync(dir)) walk('');
+  return result;
+}
+
+export function buildDigests(files: BuildFiles): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(files).map(([key, value]) => [
+      key,
+      crypto.createHash('sha256').update(value).digest('hex'),
+    ]),
+  );
+}
+
+export interface Rig {
+  mirror: MirrorServer;
+  mirrorRoot: string;
+  work: string;
+  publish(version: string, files: BuildFiles): Promise<PublishResult>;
+  /** Body bytes the mirror sent for chunk requests since the given request count. */
+  chunkBytesSince(requestCount: number): number;
+  close(): Promise<void>;
+}
+
+export async function startRig(): Promise<Rig> {
+  const work = tempDir('lm-install-rig-');
+  const mirrorRoot = path.join(work, 'mirror');
+  fs.mkdirSync(mirrorRoot, { recursive: true });
+  const mirror = await startMirror({ root: mirrorRoot });
+  return {
+    mirror,
+    mirrorRoot,
+    work,
+    async publish(version, files) {
+      const buildDir = path.join(work, 'builds', version);
+      writeBuild(buildDir, files);
+      return publishBuild({ buildDir, mirrorDir: mirrorRoot, version });
+    },
+    chunkBytesSince: (count) =>
+      mirror.requests
+        .slice(count)
+        .filter((request) => request.path.endsWith('.cacnk'))
+        .reduce((sum, request) => sum + request.bytes, 0),
+    close: () => mirror.close(),
+  };
+}
+
+export interface Install {
+  controller: UpdaterController;
+  store: StoreHandle;
+  outbox: MainProcessOutbox;
+  logger: MemoryLogger;
+  dir: string;
+  gameDir: string;
+  /** The installed build folder: the game folder with the manifest's root folder. */
+  installDir: string;
+  commands: string[][];
+}
+
+export interface InstallOptions {
+  settings?: Partial<Settings>;
+  disk?: DiskGuard;
+  transfer?: DesyncTransferOptions;
+  /** Shares a folder (settings, game, cache) with an earlier install. */
+  dir?: string;
+  overrides?: Partial<ControllerDeps>;
+}
+
+export function makeInstall(rig: Rig, options: InstallOptions = {}): Install {
+  const dir = options.dir ?? tempDir('lm-install-');
+  const gameDir = path.join(dir, 'game');
+  const store = makeStore(dir, {
+    gamePath: gameDir,
+    desyncCachePath: path.join(dir, 'cache'),
+    ...options.settings,
+  });
+  const logger = new MemoryLogger();
+  const outbox = new MainProcessOutbox(store);
+  const commands: string[][] = [];
+  const recordingRunner: ProcessRunner = (command, args, runOptions) => {
+    commands.push([command, ...args]);
+    return runProcess(command, args, runOptions);
+  };
+  const platform = {
+    isWindows: false,
+    env: { PATH: process.env.PATH },
+    homeDir: dir,
+    tempDir: dir,
+    appDir: REPO,
+    execPath: process.execPath,
+  };
+  const controller = new UpdaterController({
+    store,
+    tables: makeTables({ environment: { DesyncManifestUrls: [`${rig.mirror.url}desync/latest.json`] } }),
+    logger,
+    outbox,
+    platform,
+    http: createHttpClient(),
+    runProcess: recordingRunner,
+    disk: options.disk ?? roomyDisk,
+    terminateStrayProcesses: async () => undefined,
+    startDesyncDownload: (c) => startDesyncDownload(c, { hashConcurrency: 2, ...options.transfer }),
+    findDesyncProgram: () => {
+      const found = findDesyncPath(platform);
+      return found.found ? found.path : null;
+    },
+    ...options.overrides,
+  });
+  return {
+    controller,
+    store,
+    outbox,
+    logger,
+    dir,
+    gameDir,
+    installDir: path.join(gameDir, 'debug'),
+    commands,
+  };
+}
