@@ -1,0 +1,217 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeHarness, makeTables, tempDir } from '../../../test/updater/harness';
+import type { DesyncManagedFile, DesyncManifest } from '../manifests';
+import { createWorkerProgressState } from '../progress';
+import {
+  getDesyncLocation,
+  OUTPUT_TAIL_CHARS,
+  runDesyncCommand,
+  stopDesyncProcesses,
+  type DesyncChild,
+} from './command';
+import { buildExtractArguments, generateDesyncSeedIndex, getDesyncConcurrency } from './pipeline';
+import { createDesyncTransferTracker } from './tracker';
+
+// A stand-in for the chunk tool whose behaviour the test picks through FAKE_MODE.
+const FAKE = `#!/bin/sh
+case "$FAKE_MODE" in
+  fail)
+    echo "some output"
+    echo "bad chunk" >&2
+    exit 3 ;;
+  noisy)
+    head -c 100000 /dev/zero | tr '\\0' 'x'
+    printf 'END' >&2
+    exit 1 ;;
+  warn)
+    echo "  careful  " >&2
+    exit 0 ;;
+  grow)
+    out="$PARTIAL"
+    for i in 1 2 3 4 5 6; do head -c 1000 /dev/zero >> "$out"; sleep 0.06; done
+    exit 0 ;;
+  hang)
+    sleep 300 &
+    echo $! > "$GRANDCHILD"
+    wait ;;
+esac
+echo "$@" >> "$ARGS_LOG"
+exit 0
+`;
+
+function setup(mode: string, extra: Record<string, string> = {}) {
+  const bin = tempDir('lm-fake-desync-');
+  fs.writeFileSync(path.join(bin, 'desync'), FAKE, { mode: 0o755 });
+  const env = {
+    PATH: `${bin}:/usr/bin:/bin`,
+    FAKE_MODE: mode,
+    ARGS_LOG: path.join(bin, 'args.log'),
+    ...extra,
+  };
+  const harness = makeHarness({ tables: makeTables(), env });
+  return { ...harness, bin, env };
+}
+
+const messageOf = async (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'resolved',
+    (error: Error) => error.message,
+  );
+
+describe('runDesyncCommand', () => {
+  it('finds the program on the search path once and logs it', () => {
+    const { controller, logger, bin } = setup('ok');
+    expect(getDesyncLocation(controller)).toMatchObject({ path: path.join(bin, 'desync'), found: true });
+    getDesyncLocation(controller);
+    expect(logger.lines.filter((line) => line.message.startsWith('Desync path: '))).toHaveLength(1);
+  });
+
+  it('fails with the label, the exit code and both kept outputs', async () => {
+    const { controller } = setup('fail');
+    expect(
+      await messageOf(runDesyncCommand(controller, ['verify-index', 'a', 'b'], 'desync verify-index for x')),
+    ).toBe('desync verify-index for x failed with exit code 3\nsome output\nbad chunk');
+    expect(controller.workerDesyncs.size).toBe(0);
+  });
+
+  it('keeps only the last 65536 characters of a stream', async () => {
+    const { controller } = setup('noisy');
+    const message = await messageOf(runDesyncCommand(controller, ['x'], 'L'));
+    const [head, out, err] = message.split('\n');
+    expect(head).toBe('L failed with exit code 1');
+    expect(out).toHaveLength(OUTPUT_TAIL_CHARS);
+    expect(err).toBe('END');
+  });
+
+  it('logs standard error at warn when the output is not tracked', async () => {
+    const { controller, logger } = setup('warn');
+    await runDesyncCommand(controller, ['x'], 'L');
+    expect(logger.lines).toContainEqual({ level: 'warn', message: 'careful', values: [] });
+  });
+
+  it('samples the growing progress file into the worker state and aggregate reports', async () => {
+    const dir = tempDir('lm-grow-');
+    const partial = path.join(dir, 'f.lmpart');
+    const { controller, outbox } = setup('grow', { PARTIAL: partial });
+    const state = createWorkerProgressState(0);
+    state.currentFileName = 'f';
+    state.currentFileSize = 4000;
+    controller.progressStates = [state];
+    controller.desyncTransferTracker = createDesyncTransferTracker(dir);
+    await runDesyncCommand(controller, ['extract'], 'L', {
+      progressPath: partial,
+      expectedSize: 4000,
+      state,
+      totalBytes: 4000,
+      totalFiles: 1,
+      trackDesyncOutput: true,
+    });
+    expect(state.currentFileBytes).toBe(4000);
+    const shown = outbox.reports.map((report) =>
+      typeof report.value === 'object' ? Number(report.value.bytes) : 0,
+    );
+    expect(shown.some((value) => value > 0 && value < 4000)).toBe(true);
+    expect(Math.max(...shown)).toBe(4000);
+  });
+
+  it('a stop kills the child with its own children and waits for it', async () => {
+    const grandchildFile = path.join(tempDir(), 'pid');
+    const { controller } = setup('hang', { GRANDCHILD: grandchildFile });
+    const running = messageOf(runDesyncCommand(controller, ['extract'], 'desync extract for f'));
+    while (!fs.existsSync(grandchildFile) || fs.readFileSync(grandchildFile, 'utf8').trim() === '')
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    const grandchild = Number(fs.readFileSync(grandchildFile, 'utf8'));
+    expect(controller.workerDesyncs.size).toBe(1);
+    await stopDesyncProcesses(controller);
+    expect(await running).toBe('desync extract for f failed with exit code null');
+    expect(controller.workerDesyncs.size).toBe(0);
+    // A killed process may linger as a zombie until its new parent reaps it; that counts as ended.
+    const alive = (() => {
+      try {
+        const stat = fs.readFileSync(`/proc/${grandchild}/stat`, 'utf8');
+        return !/^\d+ \(.*\) [ZX]/.test(stat);
+      } catch {
+        return false;
+      }
+    })();
+    expect(alive).toBe(false);
+  });
+
+  it('counts an exited or already killed child as stopped', async () => {
+    const { controller } = setup('ok');
+    const finished = Promise.resolve();
+    let kills = 0;
+    const exited: DesyncChild = { exited: true, killed: false, finished, kill: () => (kills += 1) };
+    const killed: DesyncChild = { exited: false, killed: true, finished, kill: () => (kills += 1) };
+    controller.workerDesyncs.add(exited).add(killed);
+    await stopDesyncProcesses(controller);
+    expect(kills).toBe(0);
+  });
+});
+
+describe('assemble and seed command lines', () => {
+  it.each([
+    [1, 4],
+    [2, 4],
+    [3, 6],
+    [5, 10],
+    [undefined, 4],
+    [99, 10],
+  ])('downloadThreads %s gives --concurrency %s', (threads, expected) => {
+    expect(getDesyncConcurrency(threads)).toBe(expected);
+  });
+
+  it('orders the assemble arguments, stores in manifest order, the seed as one argument', () => {
+    expect(
+      buildExtractArguments({
+        cacheDir: '/c',
+        concurrency: 10,
+        stores: ['http://a/store/', 'http://b/store/'],
+        seed: '/g/data/x.pak.lmseed.caibx',
+        target: '/g/data/x.pak',
+        index: '/t/indexes/data/x.pak.caibx',
+        partial: '/g/data/x.pak.lmpart',
+      }),
+    ).toEqual([
+      'extract',
+      '--cache',
+      '/c',
+      '--concurrency',
+      '10',
+      '--error-retry',
+      '3',
+      '--error-retry-base-interval',
+      '3000ms',
+      '--in-place',
+      '--store',
+      'http://a/store/',
+      '--store',
+      'http://b/store/',
+      '--seed',
+      'x.pak.lmseed.caibx:x.pak',
+      '/t/indexes/data/x.pak.caibx',
+      'x.pak.lmpart',
+    ]);
+  });
+
+  it('makes no seed for a missing or empty file, and one with the manifest chunk size otherwise', async () => {
+    const { controller, env } = setup('ok');
+    const dir = tempDir('lm-seed-');
+    const manifest = { chunkSize: '16:64:256' } as DesyncManifest;
+    const file = { path: 'a.bin' } as DesyncManagedFile;
+    fs.writeFileSync(path.join(dir, 'empty.bin'), '');
+    expect(
+      await generateDesyncSeedIndex(controller, file, manifest, path.join(dir, 'missing.bin')),
+    ).toBeNull();
+    expect(await generateDesyncSeedIndex(controller, file, manifest, path.join(dir, 'empty.bin'))).toBeNull();
+    expect(fs.existsSync(env.ARGS_LOG)).toBe(false);
+    fs.writeFileSync(path.join(dir, 'full.bin'), 'x');
+    const seed = await generateDesyncSeedIndex(controller, file, manifest, path.join(dir, 'full.bin'));
+    expect(seed).toBe(path.join(dir, 'full.bin.lmseed.caibx'));
+    expect(fs.readFileSync(env.ARGS_LOG, 'utf8').trim()).toBe(
+      `make --chunk-size 16:64:256 ${seed} ${path.join(dir, 'full.bin')}`,
+    );
+  });
+});
