@@ -1,14 +1,15 @@
 // Builds the main game's launch-and-accounts services for a composition root: the game API
 // client, the launcher accounts and the game runner, sharing one store view and one logger.
 import type { Environments } from '../core/environments';
+import type { HandlerRegistrar } from '../core/startup';
 import type { Dialogs, SecretStorage } from '../core/host_services';
 import type { Logger } from '../core/logger';
 import type { StoreHandle } from '../core/store';
 import type { Translator } from '../i18n/catalogue';
-import type { HttpClient } from '../platform/http';
+import { createHttpClient, type HttpClient } from '../platform/http';
 import { GameApiClient } from './api';
 import { LauncherAccounts } from './accounts';
-import type { GameHandlerServices } from './handlers';
+import { registerGameHandlers, type GameHandlerServices } from './handlers';
 import { GameRunner, type PlatformFacts } from './runner';
 
 export interface GameServicesOptions {
@@ -47,4 +48,36 @@ export function createGameServices(options: GameServicesOptions): GameServices {
     platform: options.platform,
   });
   return { api, accounts, runner, environments: options.environments, logger: options.logger };
+}
+
+export interface GameRegistrarOptions {
+  /** The host's secret storage, made once the user-data folder is known. */
+  secrets: (userDataDir: string) => SecretStorage;
+  platform: PlatformFacts;
+  http?: HttpClient;
+}
+
+/**
+ * The start-up's registrar for the accounts and the game runner. Dialogs go through the host's
+ * shell, which exists by the time any message arrives.
+ */
+export function gameRegistrar(options: GameRegistrarOptions): HandlerRegistrar {
+  return (router, core) => {
+    const dialogs: Dialogs = {
+      errorBox: (title, message) => core.shell().dialogs.errorBox(title, message),
+      messageBox: (box) => core.shell().dialogs.messageBox(box),
+      chooseFolder: (chooser) => core.shell().dialogs.chooseFolder(chooser),
+    };
+    const services = createGameServices({
+      store: core.store,
+      environments: core.environments,
+      http: options.http ?? createHttpClient(),
+      secrets: options.secrets(core.userDataDir),
+      dialogs,
+      logger: core.logger,
+      translator: core.translator,
+      platform: options.platform,
+    });
+    registerGameHandlers(router, services);
+  };
 }
