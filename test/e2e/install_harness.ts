@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startMirror, type MirrorServer } from '../../tools/mirror/mirror';
+import { startMirror, type MirrorFault, type MirrorServer } from '../../tools/mirror/mirror';
 import { publishBuild, type PublishResult } from '../../tools/publish/publish';
 import { MemoryLogger } from '../../src/core/logger';
 import type { Settings } from '../../src/core/settings';
@@ -95,11 +95,11 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-export async function startRig(): Promise<Rig> {
+export async function startRig(faults?: MirrorFault[]): Promise<Rig> {
   const work = tempDir('lm-install-rig-');
   const mirrorRoot = path.join(work, 'mirror');
   fs.mkdirSync(mirrorRoot, { recursive: true });
-  const mirror = await startMirror({ root: mirrorRoot });
+  const mirror = await startMirror({ root: mirrorRoot, faults });
   return {
     mirror,
     mirrorRoot,
