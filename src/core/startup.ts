@@ -5,6 +5,7 @@
 // before either page sends anything.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { WINDOW_TITLE } from '../contracts/app';
 import { directCalls, fromDownloader, toDownloader, toMain, toMainWindow } from '../contracts/messages';
 import { UpdaterStatus, isUpdaterStatus, type GameMode } from '../contracts/status';
 import { bundledCatalogues } from '../i18n/bundled';
@@ -31,9 +32,7 @@ import type { HostShell } from './shell';
 import { openSettingsStore, type StoreHandle } from './store';
 import type { Tables } from './tables';
 
-export const PACKAGE_NAME = 'lumetra-launcher';
-export const PACKAGE_VERSION = '3.0.14-experimental.1';
-export const WINDOW_TITLE = `${PACKAGE_NAME} v${PACKAGE_VERSION}`;
+export { PACKAGE_NAME, PACKAGE_VERSION, WINDOW_TITLE } from '../contracts/app';
 export const USER_DATA_FOLDER = 'lumetra-launcher-experimental';
 export const LAUNCHER_UPDATE_STATUS = { inProgress: false, ready: false, progress: 0 } as const;
 /** How long closing waits for the downloader to stop a running download. */
@@ -309,6 +308,7 @@ function registerCoreHandlers(core: LauncherCore, pageStore: StoreHandle): void 
     pageStore.delete(key);
   });
   router.handle(directCalls.tables, () => core.tables);
+  router.handle(directCalls.dialogAnswer, (id, answer) => core.shell().answerDialog?.(id, answer));
   router.handle(directCalls.openExternal, (url) => {
     let parsed: URL;
     try {

@@ -1,0 +1,115 @@
+// The main window of the web adapter: a Chromium page driven through playwright-core, at the
+// window's content size, with the per-run secret given to its browser context as a cookie so
+// the page's every request and its WebSocket carry it. Capture uses the page's own screenshot and
+// PDF printing.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Logger } from '../../core/logger';
+import { writeRendererLine } from '../../core/logging';
+import type { CapturePort } from '../../core/shell';
+import { SECRET_COOKIE } from './server';
+
+export const WINDOW_SIZE = { width: 1365, height: 767 } as const;
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The Chromium to drive: the one named, else the first found on the command search path. */
+export function findChromium(searchPath: string, named?: string): string | undefined {
+  if (named !== undefined && named !== '') return existsSync(named) ? named : undefined;
+  for (const folder of searchPath.split(path.delimiter)) {
+    if (folder === '') continue;
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = path.join(folder, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+export interface BrowserWindowOptions {
+  executablePath: string;
+  headless: boolean;
+  origin: string;
+  secret: string;
+  pageUrl: string;
+  title: string;
+  logger: Logger;
+  renderer: Logger;
+  /** The page went away without the launcher closing it (the user closed the browser). */
+  onClosed(): void;
+}
+
+export class BrowserWindow implements CapturePort {
+  private closing = false;
+
+  private constructor(
+    private readonly browser: Browser,
+    readonly page: Page,
+  ) {}
+
+  static async open(options: BrowserWindowOptions): Promise<BrowserWindow> {
+    const browser = await chromium.launch({
+      executablePath: options.executablePath,
+      headless: options.headless,
+      args: [`--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, '--disable-background-networking'],
+    });
+    const context = await browser.newContext({ viewport: WINDOW_SIZE, deviceScaleFactor: 1 });
+    await context.addCookies([
+      { name: SECRET_COOKIE, value: options.secret, url: options.origin, httpOnly: true, sameSite: 'Strict' },
+    ]);
+    const page = await context.newPage();
+    const window = new BrowserWindow(browser, page);
+    page.on('console', (message) => {
+      const type = message.type();
+      const level = type === 'warning' ? 'warn' : type;
+      writeRendererLine(options.renderer, level, message.text());
+    });
+    page.on('pageerror', (error) => options.renderer.error(`Page error: ${error.message}`));
+    // A page may open links only through the bridge; any other window it opens is closed.
+    context.on('page', (other) => {
+      if (other !== page) void other.close();
+    });
+    const gone = () => {
+      if (!window.closing) options.onClosed();
+    };
+    page.on('close', gone);
+    browser.on('disconnected', gone);
+    return window;
+  }
+
+  /** Loads the launcher page; resolves after its load event. */
+  async load(url: string): Promise<void> {
+    await this.page.goto(url, { waitUntil: 'load' });
+  }
+
+  async focus(): Promise<void> {
+    await this.page.bringToFront();
+  }
+
+  async pointAt(selector: string, press: boolean): Promise<boolean> {
+    const box = await this.page.locator(selector).first().boundingBox({ timeout: 500 });
+    if (box === null) return false;
+    await this.page.mouse.move(Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2));
+    if (press) await this.page.mouse.down({ button: 'left', clickCount: 1 });
+    return true;
+  }
+
+  async writePng(file: string): Promise<void> {
+    await this.page.screenshot({ path: file, type: 'png', fullPage: false });
+  }
+
+  async writePdf(file: string, size: { widthInches: number; heightInches: number }): Promise<void> {
+    await this.page.pdf({
+      path: file,
+      width: `${size.widthInches}in`,
+      height: `${size.heightInches}in`,
+      printBackground: true,
+      margin: { top: '0', right: '0', bottom: '0', left: '0' },
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.browser.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,302 @@
+// `npm start`: the launcher in the web adapter. The main process runs here in Node, the pages are
+// served on 127.0.0.1 and the main window is a Chromium page; the downloader is a Node child.
+// This file is the composition root: it alone reads the command line and the environment and
+// passes plain values down.
+//
+// Development options (the launcher proper takes none):
+//   --headless        no visible browser window (also when there is no DISPLAY)
+//   --tables FILE     replace the Environment and Download location tables for this run
+//   --chromium PATH   the Chromium to drive (else LAUNCHER_CHROMIUM, else the first on PATH)
+import { mkdirSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { toMainWindow } from '../../contracts/messages';
+import type { Logger } from '../../core/logger';
+import type { HostShell } from '../../core/shell';
+import { startLauncher, USER_DATA_FOLDER, WINDOW_TITLE, type LauncherCore } from '../../core/startup';
+import { BUILTIN_TABLES, parseTables, type Tables } from '../../core/tables';
+import { AppSchemeResolver } from '../app_scheme';
+import { BrowserWindow, findChromium } from './browser';
+import { PageDialogs } from './dialogs';
+import { DownloaderChild } from './downloader_child';
+import { acquireInstanceLock, INSTANCE_LOCK_FILE, readInstance, type InstanceLock } from './instance_lock';
+import { SECRET_HEADER, startWebServer, type HubFrame, type WebServer } from './server';
+
+const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+export const MAIN_PAGE_PATH = '/dist/pages/main/index.html';
+export const MAIN_WINDOW_LOADED_LINE = 'Main window loaded';
+export const HANDED_OVER_LINE = 'Another launcher is running; its window was brought to the front';
+const MAX_QUEUED_FRAMES = 1_000;
+
+function fail(message: string, code = 2): never {
+  process.stderr.write(`lumetra-launcher: ${message}\n`);
+  process.exit(code);
+}
+
+function readTablesOption(file: string | undefined): Tables {
+  if (file === undefined) return BUILTIN_TABLES;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    fail(`cannot read the tables file ${file}: ${(error as Error).message}`);
+  }
+  try {
+    return parseTables(text, file);
+  } catch (error) {
+    fail(`refused the tables file ${file}: ${(error as Error).message}`);
+  }
+}
+
+/** A second start: ask the running launcher to come to the front, then end. */
+async function handOver(
+  userDataDir: string,
+  lock: Extract<InstanceLock, { kind: 'running' }>,
+): Promise<never> {
+  let instance = lock.instance;
+  for (
+    let waited = 0;
+    (instance?.port === undefined || instance.secret === undefined) && waited < 5_000;
+    waited += 200
+  ) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    instance = readInstance(path.join(userDataDir, INSTANCE_LOCK_FILE));
+  }
+  if (instance?.port !== undefined && instance.secret !== undefined) {
+    try {
+      await fetch(`http://127.0.0.1:${instance.port}/__host/focus`, {
+        method: 'POST',
+        headers: { [SECRET_HEADER]: instance.secret },
+        signal: AbortSignal.timeout(5_000),
+      });
+    } catch {
+      // It may be quitting; either way this start ends.
+    }
+  }
+  process.stdout.write(`${HANDED_OVER_LINE}\n`);
+  process.exit(0);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    options: {
+      headless: { type: 'boolean', default: false },
+      tables: { type: 'string' },
+      chromium: { type: 'string' },
+    },
+    strict: true,
+  });
+  const tables = readTablesOption(values.tables);
+  const env = process.env;
+  const homeDir = env.HOME && env.HOME !== '' ? env.HOME : homedir();
+  const appDataDir =
+    env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME !== '' ? env.XDG_CONFIG_HOME : path.join(homeDir, '.config');
+  const userDataDir = path.join(appDataDir, USER_DATA_FOLDER);
+  mkdirSync(userDataDir, { recursive: true });
+
+  const lock = acquireInstanceLock(userDataDir);
+  if (lock.kind === 'running') return handOver(userDataDir, lock);
+
+  const capture = {
+    path: env.LAUNCHER_CAPTURE_PATH,
+    auto: env.LAUNCHER_CAPTURE_AUTO,
+    page: env.LAUNCHER_CAPTURE_PAGE,
+    mode: env.LAUNCHER_CAPTURE_MODE,
+  };
+  const systemLocale =
+    (env.LC_ALL || env.LANG || '').split('.')[0].replace('_', '-') ||
+    Intl.DateTimeFormat().resolvedOptions().locale;
+
+  // Assigned once it exists; the callbacks above it run only later.
+  // eslint-disable-next-line prefer-const
+  let core: LauncherCore | undefined;
+  let cleanup = async () => lock.release();
+  const onSignal = () => {
+    if (core === undefined) void cleanup().finally(() => process.exit(130));
+    else
+      void core.quit().then((quit) => {
+        if (!quit) core?.logger.warn('Quit refused');
+      });
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  core = await startLauncher({
+    appDataDir,
+    homeDir,
+    appDir: APP_DIR,
+    resourcesDir: path.join(APP_DIR, 'resources'),
+    isWindows: process.platform === 'win32',
+    cwd: process.cwd(),
+    tables,
+    capture,
+    systemLocale,
+    echoLog: true,
+  });
+  const launcher = core;
+  const logger: Logger = launcher.logger;
+
+  // The page may connect a moment after the hub first speaks to it: keep those notices.
+  const queued: HubFrame[] = [];
+  // Assigned once it exists; the callbacks above it run only later.
+  // eslint-disable-next-line prefer-const
+  let server: WebServer | undefined;
+  const toPage = (name: string, args: unknown[]) => {
+    const frame: HubFrame = { t: 'notice', name, args };
+    if (server?.send(frame)) return;
+    if (queued.length < MAX_QUEUED_FRAMES) queued.push(frame);
+  };
+  const dialogs = new PageDialogs(logger, toPage);
+  // Assigned once it exists; the callbacks above it run only later.
+  // eslint-disable-next-line prefer-const
+  let window: BrowserWindow | undefined;
+  let downloader: DownloaderChild | undefined;
+
+  server = await startWebServer({
+    resolver: new AppSchemeResolver(APP_DIR, logger),
+    logger,
+    onFrame(frame, reply) {
+      if (frame.t === 'query') {
+        const answer = launcher.router.dispatchQuery(frame.name, 'mainWindow', frame.args);
+        reply({ t: 'result', id: frame.id, ok: true, value: answer.answered ? answer.value : undefined });
+        return;
+      }
+      void launcher.router.dispatch(frame.name, 'mainWindow', frame.args).then((outcome) => {
+        if (outcome.kind === 'reply') toPage(outcome.name, [outcome.value]);
+        else if (outcome.kind === 'result' && frame.t === 'request')
+          reply(
+            outcome.ok
+              ? { t: 'result', id: frame.id, ok: true, value: outcome.value }
+              : { t: 'result', id: frame.id, ok: false, error: outcome.error },
+          );
+      });
+    },
+    async onHostCall(name, body) {
+      if (name === 'focus') {
+        await window?.focus();
+        toPage(toMainWindow.windowFocus.name, []);
+        logger.info('Brought the main window to the front for a second start');
+        return true;
+      }
+      if (name === 'dialogs') return dialogs.waiting();
+      if (name === 'dialog-answer') {
+        const answer = body as { id?: unknown; answer?: unknown } | null;
+        return dialogs.answer(answer?.id, answer?.answer);
+      }
+      if (name === 'quit') return launcher.quit();
+      throw new Error('Unknown host call');
+    },
+    onPageConnected() {
+      while (queued.length > 0) {
+        const frame = queued.shift();
+        if (frame !== undefined) server?.send(frame);
+      }
+    },
+  });
+  lock.publish({ port: server.port, secret: server.secret });
+
+  const runningServer = server;
+  let exiting = false;
+  cleanup = async () => {
+    dialogs.cancelAll();
+    await window?.close();
+    await downloader?.close();
+    await runningServer.close();
+    lock.release();
+  };
+
+  const shell: HostShell = {
+    mainWindow: {
+      exists: () => window !== undefined,
+      send: toPage,
+      minimize: () => logger.info('Minimise asked; the web adapter leaves the browser window as it is'),
+      requestClose: () => void launcher.closeMainWindow(),
+      focus: () => void window?.focus(),
+      showInfo: async (message) => {
+        await dialogs.messageBox({ type: 'info', title: WINDOW_TITLE, message });
+      },
+    },
+    downloader: {
+      exists: () => downloader?.exists() ?? false,
+      send: (name, args) => downloader?.send(name, args),
+      whenStopped: (timeoutMs) => downloader?.whenStopped(timeoutMs) ?? Promise.resolve(),
+      close: async () => {
+        await downloader?.close();
+      },
+    },
+    dialogs,
+    capture: {
+      pointAt: (selector, press) => window?.pointAt(selector, press) ?? Promise.resolve(false),
+      writePng: async (file) => window?.writePng(file),
+      writePdf: async (file, size) => window?.writePdf(file, size),
+    },
+    openExternal: (url) => logger.info(`Open in the default browser: ${url}`),
+    answerDialog: (id, answer) => void dialogs.answer(id, answer),
+    exit: async () => {
+      if (exiting) return;
+      exiting = true;
+      await cleanup();
+      process.exit(0);
+    },
+  };
+  launcher.attach(shell);
+
+  if (launcher.downloaderRuns()) {
+    downloader = new DownloaderChild({
+      entry: path.join(APP_DIR, 'src/host/web/downloader_entry.ts'),
+      cwd: APP_DIR,
+      env: { ...env },
+      renderer: launcher.logs.renderer,
+      logger,
+      init: {
+        userDataDir: launcher.userDataDir,
+        isWindows: process.platform === 'win32',
+        cwd: process.cwd(),
+        tables,
+        platform: {
+          isWindows: process.platform === 'win32',
+          env: { ...env },
+          homeDir,
+          tempDir: tmpdir(),
+          appDir: APP_DIR,
+          execPath: process.execPath,
+        },
+      },
+      onNotice: (name, args) => {
+        void launcher.router.dispatch(name, 'downloader', args);
+      },
+    });
+  }
+
+  const executablePath = findChromium(env.PATH ?? '', values.chromium ?? env.LAUNCHER_CHROMIUM);
+  if (executablePath === undefined) {
+    logger.error('No Chromium found: install it or name it with --chromium');
+    await shell.exit();
+    return;
+  }
+  const headless = values.headless || launcher.passiveCapture || !env.DISPLAY;
+  window = await BrowserWindow.open({
+    executablePath,
+    headless,
+    origin: server.origin,
+    secret: server.secret,
+    pageUrl: `${server.origin}${MAIN_PAGE_PATH}`,
+    title: WINDOW_TITLE,
+    logger,
+    renderer: launcher.logs.renderer,
+    onClosed: () => {
+      logger.info('The main window was closed');
+      void launcher.closeMainWindow();
+    },
+  });
+  await window.load(`${server.origin}${MAIN_PAGE_PATH}`);
+  logger.info(`${MAIN_WINDOW_LOADED_LINE}: ${server.origin}`);
+  launcher.mainPageLoaded(async (page) => toPage(toMainWindow.capturePrepare.name, [page]));
+}
+
+main().catch((error: unknown) =>
+  fail(error instanceof Error ? (error.stack ?? error.message) : String(error), 1),
+);

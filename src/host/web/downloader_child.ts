@@ -1,0 +1,127 @@
+// The parent's side of the downloader child: starts it in a process group of its own, carries
+// notices both ways, and on close gives it a bounded time to finish stopping before the whole
+// group (the child and anything it started) is ended, so no process is left behind.
+import { fork, type ChildProcess } from 'node:child_process';
+import type { Logger } from '../../core/logger';
+import type { DownloaderPort } from '../../core/shell';
+import type { DownloaderInit, FromChild, ToChild } from './downloader_protocol';
+
+const KILL_GRACE_MS = 2_000;
+
+export interface DownloaderChildOptions {
+  entry: string;
+  cwd: string;
+  init: DownloaderInit;
+  env: Record<string, string | undefined>;
+  /** Where the child's console and log lines go (the renderer log). */
+  renderer: Logger;
+  logger: Logger;
+  onNotice(name: string, args: unknown[]): void;
+}
+
+export class DownloaderChild implements DownloaderPort {
+  private child: ChildProcess | undefined;
+  private exited: Promise<void>;
+  private stoppedWaiters: (() => void)[] = [];
+
+  constructor(private readonly options: DownloaderChildOptions) {
+    const child = fork(options.entry, [], {
+      cwd: options.cwd,
+      env: options.env,
+      execArgv: ['--import', 'tsx'],
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      serialization: 'json',
+    });
+    this.child = child;
+    const keep = (stream: NodeJS.ReadableStream | null, level: 'log' | 'error') =>
+      stream?.on('data', (data: Buffer) => {
+        const text = data.toString('utf8').trimEnd();
+        if (text !== '') options.renderer[level](`[downloader] ${text.slice(0, 8_000)}`);
+      });
+    keep(child.stdout, 'log');
+    keep(child.stderr, 'error');
+    child.on('message', (message: FromChild) => this.receive(message));
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        if (this.child === child) options.logger.info(`Downloader ended (${signal ?? code})`);
+        this.child = undefined;
+        this.releaseStopped();
+        resolve();
+      });
+    });
+    this.post({ t: 'init', init: options.init });
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  exists(): boolean {
+    return this.child !== undefined;
+  }
+
+  send(name: string, args: unknown[]): void {
+    this.post({ t: 'notice', name, args });
+  }
+
+  whenStopped(timeoutMs: number): Promise<void> {
+    if (this.child === undefined) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.options.logger.warn('The downloader did not stop in time');
+        done();
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.stoppedWaiters.push(done);
+    });
+  }
+
+  async close(): Promise<void> {
+    const child = this.child;
+    if (child === undefined || child.pid === undefined) return;
+    this.signalGroup(child.pid, 'SIGTERM');
+    const ended = await Promise.race([
+      this.exited.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), KILL_GRACE_MS)),
+    ]);
+    // The child's own children may outlive it: end the whole group either way.
+    this.signalGroup(child.pid, 'SIGKILL');
+    if (!ended) await this.exited;
+  }
+
+  private signalGroup(pid: number, signal: NodeJS.Signals): void {
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      // The group is already gone.
+    }
+  }
+
+  private post(message: ToChild): void {
+    const child = this.child;
+    if (child === undefined || !child.connected) return;
+    child.send(message, (error) => {
+      if (error) this.options.logger.warn('A message to the downloader was lost', error.message);
+    });
+  }
+
+  private receive(message: FromChild): void {
+    if (typeof message !== 'object' || message === null) return;
+    if (message.t === 'notice') this.options.onNotice(message.name, message.args);
+    else if (message.t === 'log') {
+      const level = ['log', 'info', 'warn', 'error'].includes(message.level) ? message.level : 'log';
+      this.options.renderer[level](`[downloader] ${message.message}`, ...(message.values ?? []));
+    } else if (message.t === 'stopped') this.releaseStopped();
+    else if (message.t === 'ready') this.options.logger.info('Downloader started');
+  }
+
+  private releaseStopped(): void {
+    const waiters = this.stoppedWaiters;
+    this.stoppedWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+}

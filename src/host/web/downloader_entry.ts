@@ -1,0 +1,100 @@
+// The downloader part of the web adapter: a Node child process running the same updater entry as
+// the Electron hidden window. Everything it needs arrives in the first message; its console and
+// log lines go back to the main process, which writes them to the renderer log.
+import { fromDownloader, toDownloader } from '../../contracts/messages';
+import type { DownloaderInbox, DownloaderOutbox } from '../../contracts/downloader';
+import type { Logger } from '../../core/logger';
+import { transportable } from '../../core/logging';
+import { openSettingsStore } from '../../core/store';
+import { createHttpClient } from '../../platform/http';
+import { runProcess } from '../../platform/process';
+import {
+  UPDATER_UNAVAILABLE,
+  type DownloaderInit,
+  type FromChild,
+  type ToChild,
+} from './downloader_protocol';
+
+const post = (message: FromChild) => {
+  if (process.connected) process.send?.(message);
+};
+
+const line =
+  (level: 'log' | 'info' | 'warn' | 'error') =>
+  (message: unknown, ...values: unknown[]) =>
+    post({ t: 'log', level, message: String(message), values: values.map(transportable) });
+const logger: Logger = { log: line('log'), info: line('info'), warn: line('warn'), error: line('error') };
+
+const outbox: DownloaderOutbox = {
+  progress: (...args) => post({ t: 'notice', name: fromDownloader.progress.name, args }),
+  updaterStatusChanged: (status) =>
+    post({ t: 'notice', name: fromDownloader.updaterStatusChanged.name, args: [status] }),
+  errorBox: (title, message) =>
+    post({ t: 'notice', name: fromDownloader.errorBox.name, args: [title, message] }),
+};
+
+let inbox: DownloaderInbox | undefined;
+
+async function start(init: DownloaderInit): Promise<void> {
+  const store = openSettingsStore({
+    userDataDir: init.userDataDir,
+    isWindows: init.isWindows,
+    cwd: init.cwd,
+  });
+  let updater: { startDownloader?: unknown };
+  try {
+    updater = (await import('../../updater/downloader')) as { startDownloader?: unknown };
+  } catch (error) {
+    logger.error(UPDATER_UNAVAILABLE, String(error));
+    return;
+  }
+  if (typeof updater.startDownloader !== 'function') {
+    logger.error(UPDATER_UNAVAILABLE);
+    return;
+  }
+  const startDownloader = updater.startDownloader as (
+    deps: unknown,
+    options: { console: Logger },
+  ) => DownloaderInbox;
+  inbox = startDownloader(
+    {
+      store,
+      tables: init.tables,
+      logger,
+      outbox,
+      platform: init.platform,
+      http: createHttpClient(),
+      runProcess,
+    },
+    { console: logger },
+  );
+  post({ t: 'ready' });
+}
+
+async function deliver(name: string, args: unknown[]): Promise<void> {
+  if (name === toDownloader.windowClosing.name) {
+    try {
+      await inbox?.windowClosing();
+    } finally {
+      post({ t: 'stopped' });
+    }
+    return;
+  }
+  if (inbox === undefined) return;
+  if (name === toDownloader.startDownload.name) inbox.startDownload();
+  else if (name === toDownloader.checkIntegrity.name) inbox.checkIntegrity();
+  else if (name === toDownloader.storeChanged.name) inbox.storeChanged();
+  else if (name === toDownloader.consoleLine.name) {
+    const [message, level, ...values] = args;
+    const known = level === 'info' || level === 'warn' || level === 'error' ? level : 'log';
+    inbox.consoleLine(String(message), known, ...values);
+  }
+}
+
+process.on('message', (raw: ToChild) => {
+  if (raw.t === 'init')
+    void start(raw.init).catch((error) => logger.error('Downloader start failed', String(error)));
+  else if (raw.t === 'notice') void deliver(raw.name, raw.args).catch((error) => logger.error(String(error)));
+});
+// The main process ended: nothing is left to serve.
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,28 @@
+// The messages between the web adapter's main process and its downloader child, over the
+// child's IPC channel.
+import type { Tables } from '../../core/tables';
+
+export interface DownloaderInit {
+  userDataDir: string;
+  isWindows: boolean;
+  cwd: string;
+  tables: Tables;
+  platform: {
+    isWindows: boolean;
+    env: Record<string, string | undefined>;
+    homeDir: string;
+    tempDir: string;
+    appDir: string;
+    execPath: string;
+  };
+}
+
+export type ToChild = { t: 'init'; init: DownloaderInit } | { t: 'notice'; name: string; args: unknown[] };
+
+export type FromChild =
+  | { t: 'notice'; name: string; args: unknown[] }
+  | { t: 'log'; level: 'log' | 'info' | 'warn' | 'error'; message: string; values: unknown[] }
+  | { t: 'ready' }
+  | { t: 'stopped' };
+
+export const UPDATER_UNAVAILABLE = 'The updater is not available in this build';

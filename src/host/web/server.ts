@@ -1,0 +1,204 @@
+// The web adapter's loopback server: the `app` scheme's files over HTTP and the page's message
+// channel over a WebSocket, on 127.0.0.1 at a free port. It drives a program that writes files
+// and starts processes, so every request and every WebSocket must carry the per-run secret (a
+// cookie the browser context is given, or a header for the launcher's own calls) and come from
+// the server's own origin; everything else is refused.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Logger } from '../../core/logger';
+import type { AppSchemeResolver } from '../app_scheme';
+
+export const SECRET_COOKIE = 'lm_secret';
+export const SECRET_HEADER = 'x-launcher-secret';
+export const BRIDGE_PATH = '/__bridge';
+export const HOST_PATH_PREFIX = '/__host/';
+const MAX_BODY_BYTES = 64 * 1024;
+const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
+/** A frame from the page. */
+export type PageFrame =
+  | { t: 'send'; name: string; args: unknown[] }
+  | { t: 'request' | 'query'; id: number; name: string; args: unknown[] };
+
+/** A frame to the page. */
+export type HubFrame =
+  | { t: 'notice'; name: string; args: unknown[] }
+  | { t: 'result'; id: number; ok: true; value: unknown }
+  | { t: 'result'; id: number; ok: false; error: string };
+
+export interface WebServerOptions {
+  resolver: AppSchemeResolver;
+  logger: Logger;
+  /** A frame from the page; `reply` answers a request or a query. */
+  onFrame(frame: PageFrame, reply: (frame: HubFrame) => void): void;
+  /** A call of the launcher's own tools (second start, test helper): path below `/__host/`. */
+  onHostCall(name: string, body: unknown): Promise<unknown>;
+  onPageConnected?(): void;
+  onPageDisconnected?(): void;
+}
+
+export interface WebServer {
+  readonly origin: string;
+  readonly port: number;
+  readonly secret: string;
+  /** Sends a notice to the page, when one is connected. */
+  send(frame: HubFrame): boolean;
+  pageConnected(): boolean;
+  close(): Promise<void>;
+}
+
+function secretMatches(expected: Buffer, given: string | undefined): boolean {
+  if (given === undefined) return false;
+  const candidate = Buffer.from(given);
+  return candidate.length === expected.length && timingSafeEqual(candidate, expected);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const [key, ...rest] = part.trim().split('=');
+    if (key === name) return rest.join('=');
+  }
+  return undefined;
+}
+
+function isValidFrame(value: unknown): value is PageFrame {
+  if (typeof value !== 'object' || value === null) return false;
+  const frame = value as Record<string, unknown>;
+  if (typeof frame.name !== 'string' || !Array.isArray(frame.args)) return false;
+  if (frame.t === 'send') return true;
+  return (frame.t === 'request' || frame.t === 'query') && Number.isSafeInteger(frame.id);
+}
+
+export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
+  const secret = randomBytes(32).toString('base64url');
+  const expected = Buffer.from(secret);
+  let origin = '';
+  let host = '';
+  let page: WebSocket | undefined;
+
+  /** Null when the request may pass, else why it is refused. */
+  const refusal = (request: IncomingMessage, requireOrigin: boolean): string | null => {
+    if (request.headers.host !== host) return 'wrong host';
+    const givenOrigin = request.headers.origin;
+    if (requireOrigin ? givenOrigin !== origin : givenOrigin !== undefined && givenOrigin !== origin)
+      return 'foreign origin';
+    const site = request.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') return 'cross-site request';
+    const header = request.headers[SECRET_HEADER];
+    const given = typeof header === 'string' ? header : cookieValue(request.headers.cookie, SECRET_COOKIE);
+    if (!secretMatches(expected, given)) return 'no secret';
+    return null;
+  };
+
+  const refuse = (response: ServerResponse, why: string, request: IncomingMessage) => {
+    options.logger.warn(
+      `Refused a loopback request (${why}): ${request.method} ${String(request.url).slice(0, 120)}`,
+    );
+    response.writeHead(403, { 'content-type': 'text/plain' }).end('Forbidden');
+  };
+
+  const server = createServer((request, response) => {
+    const why = refusal(request, false);
+    if (why !== null) return refuse(response, why, request);
+    const url = new URL(request.url ?? '/', origin);
+    if (url.pathname.startsWith(HOST_PATH_PREFIX)) return void hostCall(url.pathname, request, response);
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405).end();
+      return;
+    }
+    void options.resolver.resolve(url.pathname).then((answer) => {
+      response.writeHead(200, {
+        'content-type': answer.mimeType,
+        'content-length': answer.body.length,
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      response.end(request.method === 'HEAD' ? undefined : answer.body);
+    });
+  });
+
+  const hostCall = async (pathname: string, request: IncomingMessage, response: ServerResponse) => {
+    if (request.method !== 'POST') return void response.writeHead(405).end();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of request as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) return void response.writeHead(413).end();
+      chunks.push(chunk);
+    }
+    try {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const result = await options.onHostCall(
+        pathname.slice(HOST_PATH_PREFIX.length),
+        text === '' ? null : JSON.parse(text),
+      );
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(result ?? null));
+    } catch (error) {
+      response
+        .writeHead(400, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ error: error instanceof Error ? error.message : String(error) }));
+    }
+  };
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  server.on('upgrade', (request, socket, head) => {
+    const why =
+      new URL(request.url ?? '/', origin).pathname !== BRIDGE_PATH ? 'unknown path' : refusal(request, true);
+    if (why !== null) {
+      options.logger.warn(`Refused a loopback WebSocket (${why})`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      // One main window: a new page (a reload) replaces the earlier connection.
+      page?.close();
+      page = ws;
+      options.onPageConnected?.();
+      ws.on('message', (data) => {
+        let frame: unknown;
+        try {
+          frame = JSON.parse(String(data));
+        } catch {
+          return;
+        }
+        if (!isValidFrame(frame)) return;
+        options.onFrame(frame, (answer) => {
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(answer));
+        });
+      });
+      ws.on('close', () => {
+        if (page !== ws) return;
+        page = undefined;
+        options.onPageDisconnected?.();
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  host = `127.0.0.1:${port}`;
+  origin = `http://${host}`;
+
+  return {
+    origin,
+    port,
+    secret,
+    send(frame) {
+      if (page === undefined || page.readyState !== page.OPEN) return false;
+      page.send(JSON.stringify(frame));
+      return true;
+    },
+    pageConnected: () => page !== undefined,
+    async close() {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

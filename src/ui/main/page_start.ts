@@ -1,0 +1,70 @@
+// The start of the main window's page: the game mode query, the interface language (Russian
+// until the system locale is known), the locale detection with its reply, the Console lines of
+// the main process printed at their level, and links to the web opened in the default browser
+// instead of navigating the window.
+import { ref, type Ref } from 'vue';
+import {
+  callQuery,
+  callRequest,
+  onNotice,
+  onReply,
+  sendNotice,
+  type LauncherBridge,
+} from '../../contracts/bridge';
+import { directCalls, toMain, toMainWindow } from '../../contracts/messages';
+import { isGameMode, type GameMode } from '../../contracts/status';
+import { bundledCatalogues } from '../../i18n/bundled';
+import { chooseInterfaceLanguage } from '../../i18n/languages';
+import { createCatalogueI18n, type CatalogueI18n } from '../../i18n/vue';
+import { runCaptureSteps } from './capture_steps';
+
+export interface PageStart {
+  mode: GameMode;
+  i18n: CatalogueI18n;
+  /** The interface and date locale; "ru" until the locale reply arrives. */
+  locale: Ref<string>;
+}
+
+type ConsoleLike = Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
+
+export async function startPage(
+  bridge: LauncherBridge,
+  target: Document,
+  out: ConsoleLike = console,
+): Promise<PageStart> {
+  const answered = await callQuery(bridge, toMain.gameModeQuery);
+  const mode: GameMode = isGameMode(answered) ? answered : 'lumetra';
+
+  const i18n = createCatalogueI18n({ catalogues: bundledCatalogues });
+  const locale = ref('ru');
+  onReply(bridge, toMain.localeDetection, (systemLocale) => {
+    void (async () => {
+      const saved = await callRequest(bridge, directCalls.storeGet, 'locale').catch(() => undefined);
+      const choice = chooseInterfaceLanguage(
+        typeof saved === 'string' ? saved : undefined,
+        String(systemLocale ?? ''),
+      );
+      locale.value = choice.locale;
+      i18n.global.locale.value = choice.locale;
+      if (choice.save)
+        await callRequest(bridge, directCalls.storeSet, 'locale', choice.locale).catch(() => undefined);
+    })();
+  });
+  sendNotice(bridge, toMain.localeDetection);
+
+  onNotice(bridge, toMainWindow.consoleLine, (message, level, ...values) => {
+    const print = level === 'info' || level === 'warn' || level === 'error' ? out[level] : out.log;
+    print.call(out, message, ...values);
+  });
+  onNotice(bridge, toMainWindow.capturePrepare, (page) => void runCaptureSteps(String(page)));
+
+  target.addEventListener('click', (event) => {
+    const link = (event.target as Element | null)?.closest?.('a[href]');
+    const href = link?.getAttribute('href') ?? '';
+    if (!href.startsWith('http')) return;
+    event.preventDefault();
+    void callRequest(bridge, directCalls.openExternal, href).catch(() => undefined);
+  });
+
+  return { mode, i18n, locale };
+}
