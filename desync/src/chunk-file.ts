@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import zstd from '@mongodb-js/zstd';
+
+type Zstd = typeof import('@mongodb-js/zstd');
+let zstdModule: Promise<Zstd> | undefined;
+// Loaded on first use: making a seed index needs no compression, and loading costs start-up time.
+const zstd = (): Promise<Zstd> =>
+  (zstdModule ??= import('@mongodb-js/zstd').then((m) => ((m as { default?: Zstd }).default ?? m) as Zstd));
 import type { DigestName } from './caibx.ts';
 
 const ZSTD_MAGIC = 0xfd2fb528;
@@ -16,7 +21,7 @@ export function chunkPath(store: string, id: string): string {
 }
 
 export async function compressChunk(data: Uint8Array, level = 3): Promise<Buffer> {
-  return zstd.compress(Buffer.from(data.buffer, data.byteOffset, data.byteLength), level);
+  return (await zstd()).compress(Buffer.from(data.buffer, data.byteOffset, data.byteLength), level);
 }
 
 export type Unpacked = { ok: true; data: Buffer } | { ok: false; reason: string };
@@ -39,7 +44,7 @@ export async function unpackChunk(
   }
   let data: Buffer;
   try {
-    data = await zstd.decompress(Buffer.from(packed.buffer, packed.byteOffset, packed.byteLength));
+    data = await (await zstd()).decompress(Buffer.from(packed.buffer, packed.byteOffset, packed.byteLength));
   } catch (e) {
     return { ok: false, reason: `cannot decompress: ${(e as Error).message}` };
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, one, count, type OptionSpec } from './args.ts';
+import { decodeIndex } from './caibx.ts';
 import { parseChunkSizeKiB, DEFAULT_CHUNK_SIZES } from './chunk-size.ts';
 import { DesyncError } from './errors.ts';
 import { extract, parseSeedArg, temporaryOutputs } from './extract.ts';
@@ -58,6 +59,17 @@ const COMMANDS: Record<string, Record<string, OptionSpec>> = {
   verify: { store: { value: true }, repair: { value: false } },
 };
 
+/** Bytes a command will go through, when cheaply known; it sizes the thread pool. */
+function workSize(command: string, files: string[]): number | undefined {
+  try {
+    if (command === 'make' || command === 'verify-index') return fs.statSync(files[1]).size;
+    if (command === 'extract') return decodeIndex(fs.readFileSync(files[0])).size;
+  } catch {
+    // The command itself reports unreadable files.
+  }
+  return undefined;
+}
+
 function need(positional: string[], n: number, command: string, names: string): void {
   if (positional.length !== n) throw new DesyncError('USAGE', `${command} needs ${names}`);
 }
@@ -98,8 +110,8 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
     const verbose = sw('verbose') + sw('v');
     const log = new Logger(verbose, io.stderr);
     const threads = count(one(p, 'threads') ?? one(before, 'threads'), 'threads', defaultThreadCount(), 1);
-    pool = createPool(threads);
     const abs = (f: string) => path.resolve(io.cwd, f);
+    pool = createPool(threads, workSize(command, p.positional.map(abs)));
 
     switch (command) {
       case 'make': {

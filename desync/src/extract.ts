@@ -43,6 +43,9 @@ export interface ExtractStats {
   size: number;
 }
 
+/** A chunk's bytes, or null when a pool thread has already written them to the output. */
+type Chunk = Buffer | null;
+
 interface SeedChunk {
   file: string;
   start: number;
@@ -128,12 +131,17 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
     size: index.size,
   };
   const requests = new Semaphore(o.concurrency);
-  const inflight = new Map<string, Promise<Buffer>>();
+  const inflight = new Map<string, { p: Promise<Chunk>; start: number }>();
+  // Where each chunk was first written into the output, to copy repeats from there.
+  const written = new Map<string, number>();
+  // Without --in-place the order of writes does not matter: the pool's threads write each
+  // verified chunk straight into the temporary file, and its bytes never reach this thread.
+  const direct = !o.inPlace;
+  const writeTo = (c: IndexChunk) => (direct ? { path: target, offset: c.start } : undefined);
+  const got = (r: LoadResult & { status: 'ok' }): Chunk =>
+    r.data ? Buffer.from(r.data.buffer, r.data.byteOffset, r.data.byteLength) : null;
 
-  const asBuffer = (r: LoadResult & { status: 'ok' }) =>
-    Buffer.from(r.data.buffer, r.data.byteOffset, r.data.byteLength);
-
-  async function fromHttp(store: Store & { kind: 'http' }, c: IndexChunk): Promise<Buffer | 'missing'> {
+  async function fromHttp(store: Store & { kind: 'http' }, c: IndexChunk): Promise<Chunk | 'missing'> {
     const url = chunkUrl(store.base, c.id).href;
     let lastError: Error | undefined;
     for (let attempt = 0; attempt <= o.retries; attempt++) {
@@ -166,8 +174,9 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
           size: c.size,
           digest,
           cache: o.cache,
+          writeTo: writeTo(c),
         });
-        if (r.status === 'ok') return asBuffer(r);
+        if (r.status === 'ok') return got(r);
         lastError = new Error(
           `chunk ${c.id} from ${url} is corrupt: ${r.status === 'corrupt' ? r.reason : 'missing'}`,
         );
@@ -177,7 +186,7 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
     throw lastError ?? new Error(`${url} failed`);
   }
 
-  async function obtain(c: IndexChunk): Promise<Buffer> {
+  async function obtain(c: IndexChunk): Promise<Chunk> {
     const seed = seedChunks.get(c.id);
     if (seed) {
       const r = await o.pool.run({
@@ -187,10 +196,11 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
         size: c.size,
         id: c.id,
         digest,
+        writeTo: writeTo(c),
       });
       if (r.status === 'ok') {
         stats.fromSeed++;
-        return asBuffer(r);
+        return got(r);
       }
       log.warn('seed chunk does not match its id, fetching it', { chunk: c.id, seed: seed.file });
     }
@@ -201,10 +211,11 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
         id: c.id,
         size: c.size,
         digest,
+        writeTo: writeTo(c),
       });
       if (r.status === 'ok') {
         stats.fromCache++;
-        return asBuffer(r);
+        return got(r);
       }
       if (r.status === 'corrupt')
         log.warn('corrupt chunk in cache, fetching it again', { chunk: c.id, error: r.reason });
@@ -220,10 +231,11 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
           size: c.size,
           digest,
           cache: keep,
+          writeTo: writeTo(c),
         });
         if (r.status === 'ok') {
           stats.fromStore++;
-          return asBuffer(r);
+          return got(r);
         }
         if (r.status === 'corrupt') {
           problems.push(`corrupt in ${store.label}: ${r.reason}`);
@@ -253,52 +265,96 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
     );
   }
 
-  function schedule(c: IndexChunk): Promise<Buffer> {
-    let p = inflight.get(c.id);
-    if (!p) {
-      p = obtain(c);
-      inflight.set(c.id, p);
-      const forget = () => inflight.delete(c.id);
-      p.then(forget, forget);
-    }
+  /** A repeated chunk, copied from where it already lies in the output (and checked again). */
+  async function copyWithin(c: IndexChunk, from: number): Promise<Chunk> {
+    const r = await o.pool.run({
+      kind: 'seed',
+      path: target,
+      offset: from,
+      size: c.size,
+      id: c.id,
+      digest,
+      writeTo: writeTo(c),
+    });
+    return r.status === 'ok' ? got(r) : obtain(c);
+  }
+
+  function schedule(c: IndexChunk): Promise<Chunk> {
+    const pending = inflight.get(c.id);
+    // Still in memory: share the bytes.
+    if (pending && !direct) return pending.p;
+    const at = written.get(c.id);
+    let p: Promise<Chunk>;
+    // Written by a thread at its own offset, a repeat waits for the first copy to land.
+    if (pending) p = pending.p.then(() => copyWithin(c, pending.start));
+    else if (at !== undefined) p = copyWithin(c, at);
+    else p = obtain(c);
+    const entry = { p, start: pending?.start ?? at ?? c.start };
+    inflight.set(c.id, entry);
+    const forget = () => {
+      if (inflight.get(c.id) === entry) inflight.delete(c.id);
+    };
+    // In place, the bytes stay shared until the main loop has written them.
+    p.then(() => {
+      if (!direct) return;
+      if (!written.has(c.id)) written.set(c.id, entry.start);
+      forget();
+    }, forget);
     return p;
   }
 
+  const chunks = index.chunks;
   const progress = new Progress(log, 'Extracting', index.size);
   const maxAhead = Math.max(o.concurrency * 2, o.pool.size * 4, 8);
-  const results: (Promise<Buffer> | undefined)[] = new Array(index.chunks.length);
+  const results: (Promise<Chunk> | undefined)[] = new Array(chunks.length);
+  const ready: (Chunk | undefined)[] = new Array(chunks.length);
   try {
     let next = 0;
     let ahead = 0;
     let position = 0;
-    for (let w = 0; w < index.chunks.length; w++) {
+    for (let w = 0; w < chunks.length;) {
       while (
-        next < index.chunks.length &&
+        next < chunks.length &&
         next - w < maxAhead &&
-        (next === w || ahead + index.chunks[next].size <= AHEAD_BYTES)
+        (next === w || ahead + chunks[next].size <= AHEAD_BYTES)
       ) {
-        const p = schedule(index.chunks[next]);
+        const k = next;
+        const p = schedule(chunks[k]);
         // Failures are raised in order when their turn comes; mark them handled meanwhile.
-        p.catch(() => undefined);
-        results[next] = p;
-        ahead += index.chunks[next].size;
+        p.then(
+          (v) => (ready[k] = v),
+          () => undefined,
+        );
+        results[k] = p;
+        ahead += chunks[k].size;
         next++;
       }
-      const data = await results[w]!;
-      results[w] = undefined;
-      // Written strictly in order, so an in-place output grows from the start.
-      try {
-        let off = 0;
-        while (off < data.length) {
-          const { bytesWritten } = await fd.write(data, off, data.length - off, position + off);
-          off += bytesWritten;
-        }
-      } catch (e) {
-        throw new DesyncError('IO', `cannot write ${o.output}: ${(e as Error).message}`, { cause: e });
+      await results[w];
+      // Take every chunk that is ready from here on and write them in one go, strictly in order,
+      // so that an in-place output grows from the start.
+      const batch: Buffer[] = [];
+      let bytes = 0;
+      let k = w;
+      while (k < next && ready[k] !== undefined && batch.length < 256) {
+        const v = ready[k];
+        if (v) batch.push(v);
+        bytes += chunks[k].size;
+        ready[k] = undefined;
+        results[k] = undefined;
+        k++;
       }
-      position += data.length;
-      ahead -= data.length;
-      progress.add(data.length);
+      if (batch.length > 0) await writeAll(fd, batch, position, o.output);
+      if (!direct) {
+        for (let j = w; j < k; j++) {
+          const c = chunks[j];
+          if (!written.has(c.id)) written.set(c.id, c.start);
+          if (inflight.get(c.id)?.start === c.start) inflight.delete(c.id);
+        }
+      }
+      position += bytes;
+      ahead -= bytes;
+      progress.add(bytes);
+      w = k;
     }
     progress.finish();
     await fd.close();
@@ -321,6 +377,27 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
   }
   log.info('extract done', { ...stats });
   return stats;
+}
+
+async function writeAll(
+  fd: fs.promises.FileHandle,
+  buffers: Buffer[],
+  position: number,
+  shown: string,
+): Promise<void> {
+  try {
+    const total = buffers.reduce((a, b) => a + b.length, 0);
+    const done = (await fd.writev(buffers, position)).bytesWritten;
+    if (done < total) {
+      // Rare short write: finish the rest piece by piece.
+      const rest = Buffer.concat(buffers).subarray(done);
+      for (let off = 0; off < rest.length;) {
+        off += (await fd.write(rest, off, rest.length - off, position + done + off)).bytesWritten;
+      }
+    }
+  } catch (e) {
+    throw new DesyncError('IO', `cannot write ${shown}: ${(e as Error).message}`, { cause: e });
+  }
 }
 
 async function dropTemporary(file: string): Promise<void> {

@@ -126,10 +126,18 @@ export function defaultThreadCount(): number {
   return Math.max(1, Math.min(32, os.availableParallelism()));
 }
 
-/** A worker pool when the built worker script sits beside this module, else the inline pool. */
-export function createPool(threads = defaultThreadCount()): TaskPool {
+// Starting a thread costs about as much as hashing this many bytes, so small jobs run inline.
+const BYTES_PER_THREAD = 16 * 1024 * 1024;
+
+/**
+ * A worker pool when the built worker script sits beside this module, else the inline pool.
+ * Given the size of the work, the pool gets no more threads than the work can use.
+ */
+export function createPool(threads = defaultThreadCount(), workBytes?: number): TaskPool {
+  const useful =
+    workBytes === undefined ? threads : Math.min(threads, Math.ceil(workBytes / BYTES_PER_THREAD));
   const script = new URL('./worker.js', import.meta.url);
-  if (threads > 1 && script.protocol === 'file:' && fs.existsSync(script))
-    return new WorkerPool(script, threads);
+  if (useful > 1 && script.protocol === 'file:' && fs.existsSync(script))
+    return new WorkerPool(script, useful);
   return new InlinePool();
 }

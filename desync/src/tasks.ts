@@ -26,6 +26,12 @@ export interface HashTask {
   level?: number;
 }
 
+/** Where a verified chunk is written by the thread itself, so its bytes never cross threads. */
+export interface WriteTarget {
+  path: string;
+  offset: number;
+}
+
 export type ChunkSource = { kind: 'file'; path: string } | { kind: 'bytes'; data: Uint8Array };
 
 export interface LoadTask {
@@ -36,6 +42,7 @@ export interface LoadTask {
   digest: DigestName;
   /** Cache folder that keeps a copy of the packed chunk once it checked out. */
   cache?: string;
+  writeTo?: WriteTarget;
 }
 
 export interface SeedTask {
@@ -45,6 +52,7 @@ export interface SeedTask {
   size: number;
   id: string;
   digest: DigestName;
+  writeTo?: WriteTarget;
 }
 
 export interface VerifyRangeTask {
@@ -63,8 +71,9 @@ export interface CheckStoredTask {
 
 export type Task = ScanTask | HashTask | LoadTask | SeedTask | VerifyRangeTask | CheckStoredTask;
 
+/** With a write target the data has been written and is not returned. */
 export type LoadResult =
-  { status: 'ok'; data: Uint8Array } | { status: 'missing' } | { status: 'corrupt'; reason: string };
+  { status: 'ok'; data?: Uint8Array } | { status: 'missing' } | { status: 'corrupt'; reason: string };
 
 export interface TaskResults {
   scan: { candidates: number[] };
@@ -150,7 +159,19 @@ async function load(t: LoadTask): Promise<LoadResult> {
   const r = await unpackChunk(packed, t.id, t.digest, t.size);
   if (!r.ok) return { status: 'corrupt', reason: r.reason };
   if (t.cache) writeChunkFileSync(t.cache, t.id, packed);
-  return { status: 'ok', data: r.data };
+  return deliver(r.data, t.writeTo);
+}
+
+function deliver(data: Buffer, target: WriteTarget | undefined): LoadResult {
+  if (!target) return { status: 'ok', data };
+  const fd = fs.openSync(target.path, 'r+');
+  try {
+    let off = 0;
+    while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off, target.offset + off);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return { status: 'ok' };
 }
 
 function seed(t: SeedTask): LoadResult {
@@ -163,7 +184,7 @@ function seed(t: SeedTask): LoadResult {
   }
   if (data.length !== t.size) return { status: 'corrupt', reason: 'seed file is shorter than its index' };
   if (chunkDigest(t.digest, data) !== t.id) return { status: 'corrupt', reason: 'seed data changed' };
-  return { status: 'ok', data };
+  return deliver(data, t.writeTo);
 }
 
 function verifyRange(t: VerifyRangeTask): TaskResults['verifyRange'] {

@@ -306,6 +306,35 @@ describe('transport', () => {
   });
 });
 
+describe('repeated content', () => {
+  it.each([[[]], [['--in-place']]])('fetches each distinct chunk once (%j)', async (extra) => {
+    const file = path.join(dir, 'repeats.bin');
+    fs.writeFileSync(
+      file,
+      Buffer.concat([Buffer.alloc(3_000_000), mixedContent(1_000_000, 77), Buffer.alloc(3_000_000)]),
+    );
+    const idx = path.join(dir, 'repeats.caibx');
+    const made = await runDesync([
+      'make',
+      '--chunk-size',
+      SIZES,
+      '--store',
+      path.join(tree, 'repeats'),
+      idx,
+      file,
+    ]);
+    expect(made.code, made.stderr).toBe(0);
+    const all = decodeIndex(fs.readFileSync(idx)).chunks.map((c) => c.id);
+    expect(new Set(all).size).toBeLessThan(all.length - 10);
+    const target = out();
+    const r = await runDesync(['extract', ...extra, '--store', `${mirror.url}repeats/`, idx, target]);
+    expect(r.code, r.stderr).toBe(0);
+    expect(fs.readFileSync(target).equals(fs.readFileSync(file))).toBe(true);
+    const fetched = mirror.requests.map((q) => path.basename(q.path, '.cacnk'));
+    expect(fetched.sort()).toEqual([...new Set(all)].sort());
+  });
+});
+
 describe('output files', () => {
   const lastId = () => ids[ids.length - 1];
 
