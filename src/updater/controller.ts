@@ -100,7 +100,7 @@ export interface ControllerDeps {
   /** The desync transfer of a run whose method is desync. */
   startDesyncDownload(controller: UpdaterController): Promise<void>;
   /** The full path of the desync program, or null when it is not there. */
-  findDesyncProgram(): string | null;
+  findDesyncProgram(controller: UpdaterController): string | null;
   rsyncTransfer?: RsyncTransfer;
   now?: () => number;
   random?: () => number;
@@ -564,7 +564,7 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
   }
 
   getDesyncRuntimeStatus(): DesyncRuntimeStatus {
-    if (!this.deps.findDesyncProgram())
+    if (!this.deps.findDesyncProgram(this))
       return { available: false, reason: manifests.DESYNC_NOT_FOUND_REASON };
     if (this.getDesyncManifestUrls().length === 0) {
       return { available: false, reason: manifests.DESYNC_NOT_CONFIGURED_REASON };

@@ -1,8 +1,6 @@
 // The downloader's entry: builds the one controller from what its host hands over, starts it,
 // and turns the main process's requests into controller calls. Requests are one-way notices, so
 // a failure is only written to the console here; the run reports its own errors.
-import { existsSync, statSync } from 'node:fs';
-import path from 'node:path';
 import type { StoreHandle } from '../core/store';
 import type { Tables } from '../core/tables';
 import type { Logger } from '../core/logger';
@@ -10,7 +8,8 @@ import type { DownloaderInbox, DownloaderOutbox } from '../contracts/downloader'
 import type { HttpClient } from '../platform/http';
 import type { ProcessRunner } from '../platform/process';
 import { UpdaterController, type ControllerDeps, type DiskGuard, type UpdaterPlatform } from './controller';
-import { UpdaterError, errorMessage } from './errors';
+import { errorMessage } from './errors';
+import { getDesyncLocation, startDesyncDownload } from './desync';
 import { checkDiskSpace, createCapacityProbe, startFreeSpaceWatch, type CapacityProbe } from './disk_space';
 import { terminateStrayProcesses } from './stray_processes';
 
@@ -58,44 +57,9 @@ export function createDiskGuard(
   };
 }
 
-/**
- * The desync program's full path, or null. On Windows it ships beside the launcher; elsewhere it
- * is found through the command search path.
- */
-export function findDesyncProgram(platform: UpdaterPlatform): string | null {
-  const isFile = (file: string) => {
-    try {
-      return statSync(file).isFile();
-    } catch {
-      return false;
-    }
-  };
-  if (platform.isWindows) {
-    const win = path.win32;
-    const exeDir = win.dirname(platform.execPath);
-    const candidates = [
-      win.join(exeDir, 'src/bin/x64/desync.exe'),
-      win.join(exeDir, 'src/bin/desync.exe'),
-      win.join(platform.appDir, 'src/bin/desync.exe'),
-      win.join(platform.appDir, 'src/bin/x64/desync.exe'),
-      win.resolve('src/bin/desync.exe'),
-    ];
-    return candidates.find((candidate) => existsSync(candidate)) ?? null;
-  }
-  const searchPath = platform.env.PATH ?? '';
-  for (const folder of searchPath.split(path.delimiter)) {
-    if (folder === '') continue;
-    const candidate = path.join(folder, 'desync');
-    if (isFile(candidate)) return candidate;
-  }
-  return null;
-}
-
 export type TransferHooks = Partial<
   Pick<ControllerDeps, 'startDesyncDownload' | 'rsyncTransfer' | 'findDesyncProgram'>
 >;
-
-export const DESYNC_TRANSFER_MISSING = 'The desync transfer is not part of this launcher build';
 
 /** The controller's dependencies as the downloader gives them. */
 export function controllerDeps(deps: DownloaderDeps, transfers: TransferHooks = {}): ControllerDeps {
@@ -107,9 +71,12 @@ export function controllerDeps(deps: DownloaderDeps, transfers: TransferHooks = 
     terminateStrayProcesses: platform.isWindows
       ? () => terminateStrayProcesses({ runProcess, fileLog: logger, env: platform.env })
       : async () => undefined,
-    findDesyncProgram: () => findDesyncProgram(platform),
-    startDesyncDownload: () =>
-      Promise.reject(new UpdaterError('DESYNC_UNAVAILABLE', DESYNC_TRANSFER_MISSING)),
+    // Found once and remembered for the downloader's life, shared with the transfer.
+    findDesyncProgram: (controller) => {
+      const location = getDesyncLocation(controller);
+      return location.found ? location.path : null;
+    },
+    startDesyncDownload: (controller) => startDesyncDownload(controller),
     ...transfers,
   };
 }

@@ -9,14 +9,7 @@ import { UpdaterStatus } from '../../src/contracts/status';
 import { MemoryLogger } from '../../src/core/logger';
 import { createHttpClient } from '../../src/platform/http';
 import { runProcess } from '../../src/platform/process';
-import {
-  findDesyncProgram,
-  startDownloader,
-  type ConsoleSink,
-  type TransferHooks,
-} from '../../src/updater/downloader';
-import type { UpdaterController } from '../../src/updater/controller';
-import { filterDesyncFilesByHash } from '../../src/updater/verify';
+import { startDownloader, type ConsoleSink } from '../../src/updater/downloader';
 import { makeStore, makeTables, RecordingOutbox, tempDir } from './harness';
 
 let mirror: MirrorServer;
@@ -44,7 +37,7 @@ class RecordingConsole implements ConsoleSink {
   error = (...values: unknown[]) => this.lines.push({ level: 'error', values });
 }
 
-function start(settings: Parameters<typeof makeStore>[1], transfers: TransferHooks = {}) {
+function start(settings: Parameters<typeof makeStore>[1]) {
   const dir = tempDir();
   const store = makeStore(dir, { gamePath: path.join(dir, 'game'), ...settings });
   const outbox = new RecordingOutbox();
@@ -72,7 +65,8 @@ function start(settings: Parameters<typeof makeStore>[1], transfers: TransferHoo
       outbox,
       platform: {
         isWindows: false,
-        env: { PATH: process.env.PATH },
+        // The chunk tool is a program of its own: it trusts the run-time certificate through its environment.
+        env: { PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: mirror.caFile },
         homeDir: dir,
         tempDir: dir,
         appDir: process.cwd(),
@@ -81,34 +75,12 @@ function start(settings: Parameters<typeof makeStore>[1], transfers: TransferHoo
       http: createHttpClient({ ca: mirror.caPem }),
       runProcess,
     },
-    { console: sink, transfers },
+    { console: sink },
   );
   return { inbox, store, outbox, logger, sink };
 }
 
 describe('downloader', () => {
-  it('finds the project desync on the search path', () => {
-    const found = findDesyncProgram({
-      isWindows: false,
-      env: { PATH: process.env.PATH },
-      homeDir: '',
-      tempDir: '',
-      appDir: '',
-      execPath: '',
-    });
-    expect(found).toMatch(/node_modules\/\.bin\/desync$/);
-    expect(
-      findDesyncProgram({
-        isWindows: false,
-        env: { PATH: '' },
-        homeDir: '',
-        tempDir: '',
-        appDir: '',
-        execPath: '',
-      }),
-    ).toBeNull();
-  });
-
   it('probes the mirrors and reports the installed build as current at start-up', async () => {
     const { store, outbox, inbox, sink } = start({
       updaterStatus: UpdaterStatus.Error,
@@ -126,34 +98,30 @@ describe('downloader', () => {
     await inbox.windowClosing();
   });
 
-  it('loads and validates the published manifest and verifies a game folder against it', async () => {
-    let changed: string[] = [];
-    const transfer = async (c: UpdaterController) => {
-      c.emitStageProgress('loadingManifest');
-      const manifest = await c.fetchDesyncManifestData();
-      const root = c.resolveRootPath(manifest.rootFolder);
-      fs.mkdirSync(path.join(root, 'bin'), { recursive: true });
-      fs.writeFileSync(path.join(root, 'bin', 'game.exe'), Buffer.alloc(200_000, 3));
-      fs.writeFileSync(path.join(root, 'old.pak'), 'old content');
-      c.setUpdaterStatus(UpdaterStatus.Downloading);
-      c.emitProgress('');
-      const files = await filterDesyncFilesByHash(c.verifyContext(), c.getDesyncManagedFiles(manifest), root);
-      changed = files.map((f) => f.path);
-    };
-    const { outbox, inbox, store } = start(
-      { updaterStatus: UpdaterStatus.Idle },
-      { startDesyncDownload: transfer },
-    );
+  it('installs the published build through the real transfer, then finds it current at the next check', async () => {
+    const { outbox, inbox, store } = start({ updaterStatus: UpdaterStatus.Idle });
+    const gameDir = store.get('gamePath') as string;
     inbox.startDownload();
-    await vi.waitFor(() => expect(changed).toEqual(['data.pak', 'old.pak']), { timeout: 15_000 });
-    expect(outbox.statuses.at(-1)).toBe(UpdaterStatus.Downloading);
+    await vi.waitFor(() => expect(outbox.reports.some((r) => r.done)).toBe(true), { timeout: 60_000 });
+    expect(outbox.reports.at(-1)).toEqual({ value: 'done', percent: '100%', done: true, buildId: 'b100' });
+    expect(outbox.statuses).toEqual([UpdaterStatus.Idle, UpdaterStatus.Downloading]);
+    const installed = path.join(gameDir, 'debug');
+    expect(fs.readFileSync(path.join(installed, 'bin', 'game.exe'))).toEqual(Buffer.alloc(200_000, 3));
+    expect(fs.readFileSync(path.join(installed, 'old.pak'), 'utf8')).toBe('new content');
     const keys = outbox.stageKeys();
     expect(keys.slice(0, 3)).toEqual(['checkingGameRunning', 'probingDownloadMethod', 'loadingManifest']);
-    expect(keys.at(-1)).toBe('checkingFilesDoneNeedUpdate');
-    // The first report, one per changed file, and one at the end unless a changed file was last.
-    expect(new Set(keys.slice(3, -1))).toEqual(new Set(['checkingFilesProgress']));
-    expect(keys.length - 4).toBeGreaterThanOrEqual(3);
-    expect(Object.keys(store.get('uninstallFiles') ?? {})).toHaveLength(3);
+    expect(keys).toContain('checkingFilesDoneNeedUpdate');
+    expect(keys.at(-1)).toBe('cleaningUpExtraFiles');
+    // The main process stores the build on the final report; the integrity check then finds
+    // every file current and transfers nothing.
+    store.set('currentInfoHash', 'b100');
+    store.set('updaterStatus', UpdaterStatus.UpToDate);
+    const before = outbox.reports.length;
+    inbox.checkIntegrity();
+    await vi.waitFor(() => expect(outbox.reports.slice(before).some((r) => r.done)).toBe(true), {
+      timeout: 60_000,
+    });
+    expect(outbox.stageKeys()).toContain('checkingFilesDoneAllCurrent');
     await inbox.windowClosing();
   });
 
