@@ -31,6 +31,7 @@ import type {
 } from './manifests';
 import { getRsyncPath, unavailableRsyncTransfer, type RsyncTransfer } from './rsync_transfer';
 import { hashWorkerPoolFactory, type VerifyContext } from './verify';
+import type { DesyncTransferTracker } from './desync';
 import { ProgressReporter, type StatusKey, type StatusParams, type WorkerProgressState } from './progress';
 
 export const DOWNLOAD_FAILED_TITLE = 'Download failed';
@@ -112,7 +113,7 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
   workerRsyncs = new Set<WorkerProcess>();
   workerDesyncs = new Set<WorkerProcess>();
   progressStates: WorkerProgressState[] = [];
-  desyncTransferTracker: unknown = null;
+  desyncTransferTracker: DesyncTransferTracker | null = null;
   timer: ReturnType<typeof setInterval> | null = null;
   isWorking = false;
   pendingIntegrityCheck = false;
