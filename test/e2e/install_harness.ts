@@ -141,7 +141,7 @@ export interface InstallOptions {
 
 export function makeInstall(rig: Rig, options: InstallOptions = {}): Install {
   const dir = options.dir ?? tempDir('lm-install-');
-  const gameDir = path.join(dir, 'game');
+  const gameDir = options.settings?.gamePath ?? path.join(dir, 'game');
   const store = makeStore(dir, {
     gamePath: gameDir,
     desyncCachePath: path.join(dir, 'cache'),

@@ -1,0 +1,138 @@
+// A disk that fills up while the desync transfer writes: the free-space watch ends the transfer,
+// one error box is shown, the status is Error and no old file is lost or torn. Once on a real
+// small file system (a tmpfs, where this machine lets the test mount one), once with a capacity
+// probe whose answer the test changes.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UpdaterStatus } from '../../src/contracts/status';
+import { runProcess } from '../../src/platform/process';
+import { DISK_ERROR_TITLE } from '../../src/updater/controller';
+import { createDiskGuard } from '../../src/updater/downloader';
+import type { Capacity } from '../../src/updater/disk_space';
+import {
+  buildDigests,
+  bytes,
+  folderDigests,
+  makeInstall,
+  startRig,
+  type BuildFiles,
+  type Rig,
+} from './install_harness';
+import { tempDir } from '../updater/harness';
+
+let rig: Rig;
+beforeAll(async () => {
+  // Slow chunk answers keep the transfer running past the watch's next look at the disk.
+  rig = await startRig([{ path: '/desync/store/*', delayMs: 300 }]);
+});
+afterAll(async () => {
+  await rig.close();
+});
+
+const build = (version: number): BuildFiles => ({
+  'data/big.pak': bytes(20_000_000, `disk-big-${version}`),
+  'data/mid.pak': bytes(3_000_000, `disk-mid-${version}`),
+  'config/a.ini': Buffer.from(`a=${version}\n`),
+});
+
+async function until(condition: () => boolean, limitMs = 60_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > limitMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+function canMount(): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  const probe = tempDir('lm-mount-probe-');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Installs the first build, publishes the second and starts its transfer; `fill` runs once assembling has begun. */
+async function updateWhileDiskFills(
+  version: string,
+  options: Parameters<typeof makeInstall>[1],
+  fill: () => void,
+) {
+  const v1 = build(1);
+  const v2 = build(2);
+  await rig.publish(`${version}-1`, v1);
+  const install = makeInstall(rig, options);
+  await install.controller.startDownload();
+  expect(folderDigests(install.installDir)).toEqual(buildDigests(v1));
+  await rig.publish(`${version}-2`, v2);
+
+  const run = install.controller.startDownload().then(
+    () => null,
+    (error: Error) => error,
+  );
+  const partial = path.join(install.installDir, 'data', 'big.pak.lmpart');
+  await until(() => fs.existsSync(partial));
+  fill();
+  const error = await run;
+
+  expect(error?.message).toMatch(/./);
+  expect((error as { code?: string }).code).toBe('ENOSPC');
+  expect(install.outbox.errorBoxes).toEqual([{ title: DISK_ERROR_TITLE, message: error?.message }]);
+  expect(install.store.get('updaterStatus')).toBe(UpdaterStatus.Error);
+  expect(install.store.get('currentInfoHash')).toBe(`${version}-1`);
+  expect(install.controller.workerDesyncs.size).toBe(0);
+  // The file being assembled kept its old content; every other file is old or new, never torn.
+  const now = folderDigests(install.installDir);
+  const old = buildDigests(v1);
+  const next = buildDigests(v2);
+  expect(now['data/big.pak']).toBe(old['data/big.pak']);
+  for (const relative of Object.keys(old)) expect([old[relative], next[relative]]).toContain(now[relative]);
+  return install;
+}
+
+describe('a disk that fills during a transfer', () => {
+  it('with an injected capacity probe', async () => {
+    let free = 64 * 1024 ** 3;
+    const probe = async (): Promise<Capacity> => ({ volume: 'test', free });
+    const disk = createDiskGuard(
+      { isWindows: false, env: {}, homeDir: '', tempDir: '', appDir: '', execPath: '' },
+      runProcess,
+      probe,
+    );
+    await updateWhileDiskFills('probe', { disk }, () => {
+      free = 10 * 1024 * 1024;
+    });
+  }, 120_000);
+
+  it.skipIf(!canMount())(
+    'on a small tmpfs that a filler file fills',
+    async () => {
+      const mount = tempDir('lm-small-disk-');
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=700m', 'tmpfs', mount]);
+      try {
+        const disk = createDiskGuard(
+          { isWindows: false, env: {}, homeDir: '', tempDir: '', appDir: '', execPath: '' },
+          runProcess,
+        );
+        // The game folder and the chunk cache fill up; the settings file lives elsewhere.
+        const settings = { gamePath: path.join(mount, 'game'), desyncCachePath: path.join(mount, 'cache') };
+        await updateWhileDiskFills('tmpfs', { disk, settings }, () => {
+          const free = fs.statfsSync(mount).bavail * fs.statfsSync(mount).bsize;
+          execFileSync('fallocate', [
+            '-l',
+            String(Math.max(0, free - 16 * 1024 * 1024)),
+            path.join(mount, 'filler'),
+          ]);
+        });
+      } finally {
+        execFileSync('umount', ['-l', mount]);
+      }
+    },
+    120_000,
+  );
+});

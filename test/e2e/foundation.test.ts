@@ -1,0 +1,111 @@
+// The launcher as `npm start` runs it: passive captures, the loopback server's refusals, one
+// launcher per user, quitting on a signal without leaving processes behind, and the tables option.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startLauncherRun } from '../helpers/launcher';
+
+const pngSize = (file: string) => {
+  const bytes = readFileSync(file);
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+};
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe('passive capture through the web adapter', () => {
+  it.each([
+    ['shot.PNG', 'png'],
+    ['page.pdf', 'pdf'],
+    ['page.out', 'pdf'],
+  ])('writes %s as %s and quits by itself', async (name, format) => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'lm-capture-'));
+    const file = path.join(folder, name);
+    const run = await startLauncherRun({ env: { LAUNCHER_CAPTURE_PATH: file, LAUNCHER_CAPTURE_AUTO: '1' } });
+    const exit = await run.waitForExit(60_000);
+    expect(exit.code, run.output()).toBe(0);
+    if (format === 'png') {
+      expect(pngSize(file)).toEqual({ width: 1365, height: 767 });
+    } else {
+      const pdf = readFileSync(file).toString('latin1');
+      expect(pdf.startsWith('%PDF-')).toBe(true);
+      // 14.2395833333 by 7.9895833333 inches at 72 points per inch.
+      const box = /\/MediaBox\s*\[\s*0 0 ([\d.]+) ([\d.]+)\s*\]/.exec(pdf);
+      expect(box).not.toBeNull();
+      expect(Number(box?.[1])).toBeCloseTo(1025.25, 0);
+      expect(Number(box?.[2])).toBeCloseTo(575.25, 0);
+    }
+    expect(run.output()).not.toMatch(/Downloader process started/);
+  });
+});
+
+describe('a running launcher', () => {
+  it('refuses foreign requests, hands a second start over, and quits on SIGTERM leaving nothing behind', async () => {
+    const run = await startLauncherRun();
+    const origin = await run.origin();
+    const downloaderLine = await run.waitForLine(/Downloader process started \(pid \d+\)/);
+    const downloaderPid = Number(/pid (\d+)/.exec(downloaderLine)?.[1]);
+    const { secret } = run.instance();
+    const page = `${origin}/dist/pages/main/index.html`;
+
+    const status = async (headers: Record<string, string>) =>
+      (await fetch(page, { headers, signal: AbortSignal.timeout(5_000) })).status;
+    expect(await status({})).toBe(403);
+    expect(await status({ 'x-launcher-secret': 'wrong' })).toBe(403);
+    expect(await status({ cookie: `lm_secret=${secret}`, origin: 'http://evil.example' })).toBe(403);
+    expect(await status({ cookie: `lm_secret=${secret}`, 'sec-fetch-site': 'cross-site' })).toBe(403);
+    expect(await status({ cookie: `lm_secret=${secret}` })).toBe(200);
+
+    const upgrade = (headers: Record<string, string>) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(`${origin.replace('http', 'ws')}/__bridge`, { headers });
+        socket.on('open', () => {
+          socket.close();
+          resolve('open');
+        });
+        socket.on('error', () => resolve('refused'));
+      });
+    expect(await upgrade({ cookie: `lm_secret=${secret}` })).toBe('refused');
+    expect(await upgrade({ origin: 'http://evil.example', cookie: `lm_secret=${secret}` })).toBe('refused');
+    expect(await upgrade({ origin })).toBe('refused');
+
+    // A second start for the same user brings the first to the front and ends.
+    const second = await startLauncherRun({ home: run.home });
+    expect((await second.waitForExit(30_000)).code).toBe(0);
+    expect(second.output()).toMatch(/Another launcher is running/);
+    await run.waitForLine('Brought the main window to the front');
+
+    const exit = await run.stop();
+    expect(exit.code, run.output()).toBe(0);
+    expect(alive(downloaderPid)).toBe(false);
+    expect(existsSync(path.join(run.userDataDir, 'launcher.lock'))).toBe(false);
+    const logs = ['main.log', 'renderer.log'].map((name) =>
+      readFileSync(path.join(run.logsDir, name), 'utf8'),
+    );
+    expect(logs[0]).toMatch(/Launcher started: lumetra-launcher v3\.0\.14-experimental\.1/);
+    expect(logs[0]).toMatch(/Refused a loopback request/);
+    expect(logs[0]).not.toContain(secret);
+    // The page printed the main process's lines in its console.
+    expect(logs[1]).toMatch(/Main window loaded/);
+  });
+
+  it('refuses a tables file that lacks a member, with a clear error at start', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'lm-tables-'));
+    const file = path.join(folder, 'tables.json');
+    writeFileSync(file, JSON.stringify({ environments: {} }));
+    const run = await startLauncherRun({ tables: file });
+    const exit = await run.waitForExit(30_000);
+    expect(exit.code).toBe(2);
+    expect(run.output()).toMatch(/refused the tables file .*tables\.json/);
+  });
+});
