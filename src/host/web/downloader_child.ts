@@ -50,6 +50,7 @@ export class DownloaderChild implements DownloaderPort {
         resolve();
       });
     });
+    options.logger.info(`Downloader process started (pid ${child.pid})`);
     this.post({ t: 'init', init: options.init });
   }
 
