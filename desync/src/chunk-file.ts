@@ -24,6 +24,28 @@ export async function compressChunk(data: Uint8Array, level = 3): Promise<Buffer
   return (await zstd()).compress(Buffer.from(data.buffer, data.byteOffset, data.byteLength), level);
 }
 
+/**
+ * The decompressed size a zstd frame declares in its header, when it declares one. A frame that
+ * claims a size other than the chunk's is refused before it is decompressed, so a hostile store
+ * cannot make us inflate a small download into a huge buffer that way.
+ */
+export function declaredFrameSize(frame: Buffer): number | undefined {
+  if (frame.length < 5) return undefined;
+  const fhd = frame[4];
+  const fcsFlag = fhd >> 6;
+  const singleSegment = (fhd >> 5) & 1;
+  const dictBytes = [0, 1, 2, 4][fhd & 3];
+  const fcsBytes = fcsFlag === 0 ? singleSegment : [0, 2, 4, 8][fcsFlag];
+  if (fcsBytes === 0) return undefined;
+  const at = 5 + (singleSegment ? 0 : 1) + dictBytes;
+  if (frame.length < at + fcsBytes) return undefined;
+  if (fcsBytes === 1) return frame[at];
+  if (fcsBytes === 2) return frame.readUInt16LE(at) + 256;
+  if (fcsBytes === 4) return frame.readUInt32LE(at);
+  const big = frame.readBigUInt64LE(at);
+  return big > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(big);
+}
+
 export type Unpacked = { ok: true; data: Buffer } | { ok: false; reason: string };
 
 /**
@@ -42,9 +64,14 @@ export async function unpackChunk(
   ) {
     return { ok: false, reason: 'not a zstd frame' };
   }
+  const frame = Buffer.from(packed.buffer, packed.byteOffset, packed.byteLength);
+  const declared = declaredFrameSize(frame);
+  if (expectedSize !== undefined && declared !== undefined && declared !== expectedSize) {
+    return { ok: false, reason: `frame declares ${declared} bytes, the index ${expectedSize}` };
+  }
   let data: Buffer;
   try {
-    data = await (await zstd()).decompress(Buffer.from(packed.buffer, packed.byteOffset, packed.byteLength));
+    data = await (await zstd()).decompress(frame);
   } catch (e) {
     return { ok: false, reason: `cannot decompress: ${(e as Error).message}` };
   }

@@ -66,6 +66,8 @@ export interface StoreCheck {
   checked: number;
   damaged: string[];
   removed: string[];
+  /** Half-written chunk files of killed runs, removed by a repair. */
+  removedTemporary?: number;
 }
 
 const CHUNK_NAME = /^([0-9a-f]{64})\.cacnk$/;
@@ -115,5 +117,25 @@ export async function verifyStore(
     }),
   );
   progress.finish();
+  if (repair) result.removedTemporary = removeStaleTemporaries(store, Date.now());
   return result;
+}
+
+// Left behind by a run that was killed while writing a chunk; young ones may still be in use.
+const TEMPORARY = /^\.[0-9a-f]{64}\..+\.tmp$/;
+const STALE_MS = 15 * 60 * 1000;
+
+function removeStaleTemporaries(store: string, now: number): number {
+  let removed = 0;
+  for (const d of fs.readdirSync(store, { withFileTypes: true })) {
+    if (!d.isDirectory() || !/^[0-9a-f]{4}$/.test(d.name)) continue;
+    for (const f of fs.readdirSync(path.join(store, d.name))) {
+      const full = path.join(store, d.name, f);
+      if (TEMPORARY.test(f) && now - fs.statSync(full).mtimeMs > STALE_MS) {
+        fs.rmSync(full, { force: true });
+        removed++;
+      }
+    }
+  }
+  return removed;
 }

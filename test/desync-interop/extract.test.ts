@@ -455,6 +455,13 @@ describe('verify-index and verify', () => {
     const victim = ids[9];
     const f = chunkFile(store, victim);
     fs.writeFileSync(f, fs.readFileSync(f).subarray(0, 50));
+    // Half-written files of a killed run: an old one goes, a young one may still be in use.
+    const oldTmp = path.join(store, victim.slice(0, 4), `.${victim}.123-abcd.tmp`);
+    const youngTmp = path.join(store, victim.slice(0, 4), `.${victim}.456-abcd.tmp`);
+    fs.writeFileSync(oldTmp, 'partial');
+    fs.writeFileSync(youngTmp, 'partial');
+    const hourAgo = new Date(Date.now() - 3600_000);
+    fs.utimesSync(oldTmp, hourAgo, hourAgo);
     const listing = () =>
       fs
         .readdirSync(store)
@@ -469,7 +476,7 @@ describe('verify-index and verify', () => {
     const r = await runDesync(['verify', '--repair', '--store', store]);
     expect(r.code, r.stderr).toBe(0);
     expect(r.stdout).toContain(victim);
-    expect(listing()).toEqual(before.filter((e) => e !== `${victim}.cacnk`));
+    expect(listing()).toEqual(before.filter((e) => e !== `${victim}.cacnk` && e !== path.basename(oldTmp)));
   });
 });
 

@@ -1,0 +1,49 @@
+import crypto from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { chunkDigest, compressChunk, declaredFrameSize, unpackChunk } from './chunk-file.ts';
+
+/** The same frame with its decompressed size written into the header (4-byte field). */
+function withDeclaredSize(frame: Buffer, size: number): Buffer {
+  const fcs = Buffer.alloc(4);
+  fcs.writeUInt32LE(size);
+  return Buffer.concat([
+    frame.subarray(0, 4),
+    Buffer.from([frame[4] | 0x80, frame[5]]),
+    fcs,
+    frame.subarray(6),
+  ]);
+}
+
+describe('unpackChunk', () => {
+  const data = crypto.randomBytes(70_000);
+  const id = chunkDigest('sha512-256', data);
+
+  it('returns a chunk that matches its id, with or without a declared size', async () => {
+    const plain = await compressChunk(data);
+    expect(declaredFrameSize(plain)).toBeUndefined();
+    const declared = withDeclaredSize(plain, 70_000);
+    expect(declaredFrameSize(declared)).toBe(70_000);
+    for (const packed of [plain, declared]) {
+      const r = await unpackChunk(packed, id, 'sha512-256', 70_000);
+      expect(r.ok && r.data.equals(data)).toBe(true);
+    }
+  });
+
+  it.each<[string, (p: Buffer) => Buffer, number, RegExp]>([
+    ['a flipped byte', (p) => ((p[p.length >> 1] ^= 1), p), 70_000, /decompress|does not match/],
+    ['the wrong digest', (p) => p, 70_000, /does not match its id/],
+    [
+      'a declared size other than the index says',
+      (p) => withDeclaredSize(p, 70_000),
+      69_999,
+      /declares 70000 bytes/,
+    ],
+    ['a size other than the index says', (p) => p, 69_999, /differs from the index/],
+    ['not a zstd frame', () => Buffer.from('plain text'), 70_000, /not a zstd frame/],
+  ])('refuses %s', async (name, change, size, reason) => {
+    const packed = change(await compressChunk(data));
+    const r = await unpackChunk(packed, id, name === 'the wrong digest' ? 'sha256' : 'sha512-256', size);
+    expect(r.ok).toBe(false);
+    expect(r.ok ? '' : r.reason).toMatch(reason);
+  });
+});
