@@ -32,6 +32,7 @@ import type {
 import { getRsyncPath, unavailableRsyncTransfer, type RsyncTransfer } from './rsync_transfer';
 import { hashWorkerPoolFactory, type VerifyContext } from './verify';
 import type { DesyncTransferTracker } from './desync';
+import type { DiskSpaceEntry, FreeSpaceWatch } from './disk_space';
 import { ProgressReporter, type StatusKey, type StatusParams, type WorkerProgressState } from './progress';
 
 export const DOWNLOAD_FAILED_TITLE = 'Download failed';
@@ -45,8 +46,6 @@ export const GAME_PROCESS_NAME = 'TessaroClient';
 export const NO_REACHABLE_MANIFEST_ALL_FILTERED = 'No reachable manifest URLs, all filtered';
 export const NO_REACHABLE_MANIFEST_PING = 'No reachable manifest URLs, ping test returned none';
 export const NO_REACHABLE_DESYNC_MANIFEST = 'No reachable desync manifest URLs are available';
-/** The check reserve of the space check before a transfer writes. */
-export const CHECK_RESERVE_BYTES = 536_870_912;
 const TASKLIST_TIMEOUT_MS = 15_000;
 const TASKLIST_MAX_OUTPUT = 1024 * 1024;
 
@@ -68,16 +67,7 @@ export interface UpdaterPlatform {
   execPath: string;
 }
 
-/** An entry of the space check: a folder (or file) and the bytes that will be written there. */
-export interface DiskSpaceEntry {
-  path: string;
-  bytes: number;
-}
-
-export interface FreeSpaceWatch {
-  stop(): void;
-  check(): void;
-}
+export type { DiskSpaceEntry, FreeSpaceWatch };
 
 /** The disk space guard as the controller uses it. */
 export interface DiskGuard {
