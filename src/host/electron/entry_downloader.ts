@@ -1,0 +1,69 @@
+// The preload script of the Electron host's hidden downloader window: it runs the updater with
+// Node access, the same entry as the web adapter's downloader child. Its start-up facts arrive as
+// one argument of the window; its messages travel over the window's IPC.
+import { tmpdir } from 'node:os';
+import { ipcRenderer } from 'electron';
+import type { DownloaderInbox, DownloaderOutbox } from '../../contracts/downloader';
+import { fromDownloader, toDownloader } from '../../contracts/messages';
+import type { Logger } from '../../core/logger';
+import { openSettingsStore } from '../../core/store';
+import type { Tables } from '../../core/tables';
+import { createHttpClient } from '../../platform/http';
+import { runProcess } from '../../platform/process';
+import { startDownloader } from '../../updater/downloader';
+import {
+  CHANNEL_DOWNLOADER_STOPPED,
+  CHANNEL_NOTICE,
+  CHANNEL_SEND,
+  DOWNLOADER_ARGUMENT_PREFIX,
+} from './channels';
+
+interface DownloaderFacts {
+  userDataDir: string;
+  appDir: string;
+  homeDir: string;
+  tables: Tables;
+}
+
+const argument = process.argv.find((value) => value.startsWith(DOWNLOADER_ARGUMENT_PREFIX));
+const facts = JSON.parse(
+  Buffer.from(argument?.slice(DOWNLOADER_ARGUMENT_PREFIX.length) ?? '', 'base64').toString('utf8'),
+) as DownloaderFacts;
+
+const logger: Logger = console;
+const send = (name: string, args: unknown[]) => ipcRenderer.send(CHANNEL_SEND, name, args);
+const outbox: DownloaderOutbox = {
+  progress: (...args) => send(fromDownloader.progress.name, args),
+  updaterStatusChanged: (status) => send(fromDownloader.updaterStatusChanged.name, [status]),
+  errorBox: (title, message) => send(fromDownloader.errorBox.name, [title, message]),
+};
+
+const isWindows = process.platform === 'win32';
+const inbox: DownloaderInbox = startDownloader({
+  store: openSettingsStore({ userDataDir: facts.userDataDir, isWindows, cwd: process.cwd() }),
+  tables: facts.tables,
+  logger,
+  outbox,
+  platform: {
+    isWindows,
+    env: { ...process.env },
+    homeDir: facts.homeDir,
+    tempDir: tmpdir(),
+    appDir: facts.appDir,
+    execPath: process.execPath,
+  },
+  http: createHttpClient(),
+  runProcess,
+});
+
+ipcRenderer.on(CHANNEL_NOTICE, (_event, name: string, args: unknown[]) => {
+  if (name === toDownloader.startDownload.name) inbox.startDownload();
+  else if (name === toDownloader.checkIntegrity.name) inbox.checkIntegrity();
+  else if (name === toDownloader.storeChanged.name) inbox.storeChanged();
+  else if (name === toDownloader.consoleLine.name) {
+    const [message, level, ...values] = args;
+    const known = level === 'info' || level === 'warn' || level === 'error' ? level : 'log';
+    inbox.consoleLine(String(message), known, ...values);
+  } else if (name === toDownloader.windowClosing.name)
+    void inbox.windowClosing().finally(() => ipcRenderer.send(CHANNEL_DOWNLOADER_STOPPED));
+});

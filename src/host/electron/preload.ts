@@ -1,0 +1,29 @@
+// The main window's preload script: the one bridge between the isolated, sandboxed page and the
+// main process. It exposes `window.launcher` with the same type the web adapter provides and
+// nothing else of Electron or Node.
+import { contextBridge, ipcRenderer } from 'electron';
+import type { LauncherBridge } from '../../contracts/bridge';
+import { CHANNEL_NOTICE, CHANNEL_QUERY, CHANNEL_REQUEST, CHANNEL_SEND } from './channels';
+
+type Listener = (...args: unknown[]) => void;
+const listeners = new Map<string, Set<Listener>>();
+
+ipcRenderer.on(CHANNEL_NOTICE, (_event, name: string, args: unknown[]) => {
+  for (const listener of listeners.get(name) ?? []) listener(...args);
+});
+
+const bridge: LauncherBridge = {
+  host: 'electron',
+  send: (name, ...args) => ipcRenderer.send(CHANNEL_SEND, String(name), args),
+  request: (name, ...args) => ipcRenderer.invoke(CHANNEL_REQUEST, String(name), args),
+  // Queries block the page until the main process answers, as their kind says.
+  query: (name, ...args) => Promise.resolve(ipcRenderer.sendSync(CHANNEL_QUERY, String(name), args)),
+  on(name, listener) {
+    let set = listeners.get(name);
+    if (set === undefined) listeners.set(name, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  },
+};
+
+contextBridge.exposeInMainWorld('launcher', bridge);
