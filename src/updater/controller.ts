@@ -198,7 +198,7 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
       // A run was interrupted: resume it at once. Once it has settled the periodic checks start,
       // so a launcher left open still finds later builds and leaves WaitingForGameClose.
       this.startDownload()
-        .catch((error: unknown) => this.logger.error(errorMessage(error)))
+        .catch(() => undefined) // the run has reported its own failure
         .finally(() => this.startPeriodicChecks());
       return;
     }
@@ -311,8 +311,8 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
     }
     try {
       await this.deps.terminateStrayProcesses();
-    } catch (error) {
-      this.logger.warn(errorMessage(error));
+    } catch {
+      // The termination has logged its own lines; the player is told and the run goes on.
       this.outbox.errorBox(DOWNLOAD_ERROR_TITLE, STRAY_PROCESS_TEXT);
     }
     const gamePath = this.store.get('gamePath');
