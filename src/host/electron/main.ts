@@ -73,7 +73,10 @@ async function main(): Promise<void> {
   });
   if (core.passiveCapture) app.disableHardwareAcceleration();
 
+  // Created once the application is ready; the handlers above run only after that.
+  // eslint-disable-next-line prefer-const
   let mainWindow: BrowserWindow | undefined;
+  // eslint-disable-next-line prefer-const
   let downloaderWindow: BrowserWindow | undefined;
   let quitApproved = false;
   let stoppedWaiters: (() => void)[] = [];

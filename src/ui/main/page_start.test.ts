@@ -1,0 +1,83 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import type { LauncherBridge } from '../../contracts/bridge';
+import { startPage } from './page_start';
+
+function fakeBridge(stored: Record<string, unknown>, systemLocale: string) {
+  const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+  const calls: string[] = [];
+  const emit = (name: string, ...args: unknown[]) =>
+    listeners.get(name)?.forEach((listener) => listener(...args));
+  const bridge: LauncherBridge = {
+    host: 'web',
+    send(name) {
+      calls.push(`send ${name}`);
+      if (name === 'locale:detect') setTimeout(() => emit('locale:reply', systemLocale), 0);
+    },
+    async request(name, ...args) {
+      calls.push(`request ${name} ${JSON.stringify(args)}`);
+      if (name === 'store:get') return stored[String(args[0])];
+      if (name === 'store:set') stored[String(args[0])] = args[1];
+      return undefined;
+    },
+    async query(name) {
+      calls.push(`query ${name}`);
+      return name === 'game-mode:query' ? 'orvanta2-nimbra' : undefined;
+    },
+    on(name, listener) {
+      listeners.set(name, [...(listeners.get(name) ?? []), listener]);
+      return () => undefined;
+    },
+  };
+  return { bridge, calls, emit, stored };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+describe('page start', () => {
+  it('asks the mode first, uses Russian until the reply, then saves the system language', async () => {
+    const fake = fakeBridge({}, 'en-US');
+    const start = await startPage(fake.bridge, document, console);
+    expect(fake.calls[0]).toBe('query game-mode:query');
+    expect(start.mode).toBe('orvanta2-nimbra');
+    expect(start.locale.value).toBe('ru');
+    await settle();
+    expect(start.locale.value).toBe('en');
+    expect(start.i18n.global.locale.value).toBe('en');
+    expect(fake.stored.locale).toBe('en');
+  });
+
+  it('keeps a saved locale and writes nothing', async () => {
+    const fake = fakeBridge({ locale: 'uk' }, 'en-US');
+    const start = await startPage(fake.bridge, document, console);
+    await settle();
+    expect(start.locale.value).toBe('uk');
+    expect(fake.calls.some((call) => call.startsWith('request store:set'))).toBe(false);
+  });
+
+  it('prints Console lines at their level and opens web links through the bridge', async () => {
+    const fake = fakeBridge({ locale: 'ru' }, 'ru-RU');
+    const printed: string[] = [];
+    const out = {
+      log: (...values: unknown[]) => printed.push(`log ${values.join(' ')}`),
+      info: (...values: unknown[]) => printed.push(`info ${values.join(' ')}`),
+      warn: (...values: unknown[]) => printed.push(`warn ${values.join(' ')}`),
+      error: (...values: unknown[]) => printed.push(`error ${values.join(' ')}`),
+    };
+    await startPage(fake.bridge, document, out);
+    fake.emit('console:line', 'Game started', 'warn', 42);
+    fake.emit('console:line', 'plain');
+    expect(printed).toEqual(['warn Game started 42', 'log plain']);
+
+    document.body.innerHTML =
+      '<a href="https://news.example/item"><span id="inner">news</span></a><a id="local" href="#x">x</a>';
+    const click = (element: Element | null) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      element?.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(click(document.getElementById('inner'))).toBe(true);
+    expect(click(document.getElementById('local'))).toBe(false);
+    expect(fake.calls).toContain('request shell:open-external ["https://news.example/item"]');
+  });
+});
