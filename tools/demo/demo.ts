@@ -1,0 +1,222 @@
+// `npm run demo`: publishes a generated build to a mirror on 127.0.0.1, lets the launcher install
+// it into .demo/game, publishes a changed build, lets the launcher update, and prints what
+// happened. The launcher runs as a player would start it (headless without a display); its
+// settings, home folder and chunk cache live under .demo, so nothing outside the project changes.
+//
+// The install needs no click: the settings are seeded with the game folder and the status
+// Downloading, which the updater treats as an interrupted install and resumes at start-up. The
+// update comes by itself too: the periodic check finds the new build within seconds.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startMirror, type MirrorServer } from '../mirror/mirror';
+import { publishBuild } from '../publish/publish';
+import { startGameApi, type GameApiServer } from '../game-api/server';
+import { describeFolder, patchSampleBuild, writeSampleBuild } from './sample_build';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const DEMO = path.join(REPO, '.demo');
+const USER_DATA_FOLDER = 'lumetra-launcher-experimental';
+const PHASE_LIMIT_MS = 15 * 60 * 1000;
+const UP_TO_DATE = 4;
+const ERROR = 5;
+
+const say = (text: string) => process.stdout.write(`${text}\n`);
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+let mirror: MirrorServer | undefined;
+let gameApi: GameApiServer | undefined;
+let launcher: ChildProcess | undefined;
+let cleaning: Promise<void> | undefined;
+
+async function stopLauncher(): Promise<void> {
+  const child = launcher;
+  launcher = undefined;
+  if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  // The launcher's own shutdown stops its downloader and browser; the group kill is the fallback.
+  try {
+    process.kill(-child.pid, 'SIGINT');
+  } catch {
+    child.kill('SIGINT');
+  }
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }, 15_000);
+  await ended;
+  clearTimeout(timer);
+}
+
+function cleanup(): Promise<void> {
+  cleaning ??= (async () => {
+    await stopLauncher();
+    await Promise.allSettled([mirror?.close(), gameApi?.close()]);
+  })();
+  return cleaning;
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    say(`\n${signal}: stopping the launcher and the servers`);
+    void cleanup().then(() => process.exit(130));
+  });
+}
+
+function readSettings(file: string): Record<string, unknown> {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+async function waitForBuild(settingsFile: string, version: string, logFolder: string): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    const settings = readSettings(settingsFile);
+    if (settings.updaterStatus === UP_TO_DATE && settings.currentInfoHash === version) return;
+    if (settings.updaterStatus === ERROR && settings.currentInfoHash !== version) {
+      throw new Error(`the launcher reports an error; see the logs in ${logFolder}`);
+    }
+    if (launcher === undefined || launcher.exitCode !== null) throw new Error('the launcher ended early');
+    if (Date.now() - started > PHASE_LIMIT_MS)
+      throw new Error(`no ${version} after ${seconds(PHASE_LIMIT_MS)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+function fetched(since: number): { all: number; chunks: number; requests: number } {
+  const requests = mirror!.requests.slice(since);
+  return {
+    all: requests.reduce((sum, request) => sum + request.bytes, 0),
+    chunks: requests.filter((r) => r.path.endsWith('.cacnk')).reduce((sum, r) => sum + r.bytes, 0),
+    requests: requests.length,
+  };
+}
+
+function compare(buildDir: string, installDir: string): { files: number; bytes: number; equal: boolean } {
+  const build = describeFolder(buildDir);
+  const installed = describeFolder(installDir);
+  let bytes = 0;
+  let equal = build.size === installed.size;
+  for (const [relative, entry] of build) {
+    bytes += entry.size;
+    if (installed.get(relative)?.sha256 !== entry.sha256) equal = false;
+  }
+  return { files: build.size, bytes, equal };
+}
+
+async function main(): Promise<void> {
+  const begun = Date.now();
+  fs.rmSync(DEMO, { recursive: true, force: true });
+  const buildV1 = path.join(DEMO, 'builds', 'v1');
+  const buildV2 = path.join(DEMO, 'builds', 'v2');
+  const mirrorDir = path.join(DEMO, 'mirror');
+  const home = path.join(DEMO, 'home');
+  const config = path.join(DEMO, 'config');
+  const gameDir = path.join(DEMO, 'game');
+  const userData = path.join(config, USER_DATA_FOLDER);
+  const settingsFile = path.join(userData, 'config.json');
+  fs.mkdirSync(userData, { recursive: true });
+  fs.mkdirSync(home, { recursive: true });
+
+  say('Generating the sample build…');
+  const files = writeSampleBuild(buildV1);
+  say(`  ${files.length} files, ${mib(files.reduce((sum, file) => sum + file.size, 0))}`);
+
+  say('Publishing it to the local mirror…');
+  let started = Date.now();
+  const first = await publishBuild({ buildDir: buildV1, mirrorDir, version: 'demo-1' });
+  say(`  version demo-1: ${first.chunks.total} chunks, ${seconds(Date.now() - started)}`);
+  mirror = await startMirror({ root: mirrorDir });
+  gameApi = await startGameApi();
+  say(`  mirror ${mirror.url}, game API ${gameApi.url}`);
+
+  const environment = {
+    ApiUrl: gameApi.url,
+    GameIP: '127.0.0.1',
+    MusicUrl: `${gameApi.url}/`,
+    ManifestUrls: [`${mirror.url}manifest.json`],
+    DesyncManifestUrls: [`${mirror.url}desync/latest.json`],
+  };
+  const tables = path.join(DEMO, 'tables.json');
+  const random = { location: 'random', url: '', speed: [] };
+  fs.writeFileSync(
+    tables,
+    JSON.stringify({
+      environments: { production: environment, testing: environment },
+      downloadLocations: { staging: [random], testing: [random] },
+    }),
+  );
+  // A player who chose .demo/game in the install dialog and whose install is under way.
+  fs.writeFileSync(
+    settingsFile,
+    JSON.stringify({ gamePath: gameDir, updaterStatus: 1, gameConfigName: 'production' }, null, 2),
+  );
+
+  const headless = !process.env.DISPLAY;
+  say(`Starting the launcher${headless ? ' (headless)' : ''}…`);
+  const args = ['--import', 'tsx', path.join(REPO, 'src/host/web/cli.ts'), '--tables', tables];
+  if (headless) args.push('--headless');
+  launcher = spawn(process.execPath, args, {
+    cwd: REPO,
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: config },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+  });
+  const logFolder = path.join(userData, 'logs');
+
+  started = Date.now();
+  let before = mirror.requests.length;
+  await waitForBuild(settingsFile, 'demo-1', logFolder);
+  const installMs = Date.now() - started;
+  const installBytes = fetched(before);
+  const installCheck = compare(buildV1, path.join(gameDir, 'debug'));
+
+  say('Publishing a changed build…');
+  fs.cpSync(buildV1, buildV2, { recursive: true });
+  const patch = patchSampleBuild(buildV2);
+  started = Date.now();
+  const second = await publishBuild({ buildDir: buildV2, mirrorDir, version: 'demo-2' });
+  say(
+    `  version demo-2: ${patch.patchedArchives} archives patched in 5 places, ${patch.rebuilt} executable rebuilt, ` +
+      `${patch.editedConfigs} configs edited, ${patch.added} files added, ${patch.removed} removed; ` +
+      `${second.chunks.written} new chunks, ${seconds(Date.now() - started)}`,
+  );
+
+  started = Date.now();
+  before = mirror.requests.length;
+  await waitForBuild(settingsFile, 'demo-2', logFolder);
+  const updateMs = Date.now() - started;
+  const updateBytes = fetched(before);
+  const updateCheck = compare(buildV2, path.join(gameDir, 'debug'));
+  await cleanup();
+
+  say('');
+  say('What happened');
+  say(
+    `  install  ${installCheck.files} files, ${mib(installCheck.bytes)} in the build; fetched ${mib(installBytes.all)} ` +
+      `(${mib(installBytes.chunks)} of compressed chunks) in ${installBytes.requests} requests; ${seconds(installMs)}; ` +
+      `folder ${installCheck.equal ? 'equal to the build' : 'DIFFERS from the build'}`,
+  );
+  say(
+    `  update   ${updateCheck.files} files, ${mib(updateCheck.bytes)} in the build; fetched ${mib(updateBytes.all)} ` +
+      `(${mib(updateBytes.chunks)} of compressed chunks, ${((100 * updateBytes.all) / updateCheck.bytes).toFixed(1)}% of the build) ` +
+      `in ${updateBytes.requests} requests; ${seconds(updateMs)}; ` +
+      `folder ${updateCheck.equal ? 'equal to the build' : 'DIFFERS from the build'}`,
+  );
+  say(`  total    ${seconds(Date.now() - begun)}; game folder ${gameDir}; launcher logs ${logFolder}`);
+  if (!installCheck.equal || !updateCheck.equal) process.exitCode = 1;
+}
+
+main().catch(async (error: unknown) => {
+  process.stderr.write(`demo: ${error instanceof Error ? error.message : String(error)}\n`);
+  await cleanup();
+  process.exit(1);
+});
