@@ -107,6 +107,11 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
       throw new DesyncError('USAGE', `--in-place output ${o.output} is also a seed; write to another file`);
     }
     const seedIndex = readIndexFile(s.index);
+    if (seedIndex.digest !== digest) {
+      // Ids made with another digest never match; the seed could only cost time.
+      log.warn('seed index uses another digest, ignoring it', { seed: s.index, digest: seedIndex.digest });
+      continue;
+    }
     for (const c of seedIndex.chunks)
       if (!seedChunks.has(c.id)) seedChunks.set(c.id, { file: s.file, start: c.start });
   }
