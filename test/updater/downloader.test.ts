@@ -80,6 +80,19 @@ function start(settings: Parameters<typeof makeStore>[1]) {
   return { inbox, store, outbox, logger, sink };
 }
 
+/** Waits for a final report after `from`; a run that does not finish shows its log. */
+async function untilDone(outbox: RecordingOutbox, logger: MemoryLogger, from: number): Promise<void> {
+  const started = Date.now();
+  while (!outbox.reports.slice(from).some((r) => r.done)) {
+    if (Date.now() - started > 45_000) {
+      throw new Error(
+        `no final report; statuses ${JSON.stringify(outbox.statuses)}\n${logger.text().slice(-4000)}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describe('downloader', () => {
   it('probes the mirrors and reports the installed build as current at start-up', async () => {
     const { store, outbox, inbox, sink } = start({
@@ -99,10 +112,10 @@ describe('downloader', () => {
   });
 
   it('installs the published build through the real transfer, then finds it current at the next check', async () => {
-    const { outbox, inbox, store } = start({ updaterStatus: UpdaterStatus.Idle });
+    const { outbox, inbox, store, logger } = start({ updaterStatus: UpdaterStatus.Idle });
     const gameDir = store.get('gamePath') as string;
     inbox.startDownload();
-    await vi.waitFor(() => expect(outbox.reports.some((r) => r.done)).toBe(true), { timeout: 60_000 });
+    await untilDone(outbox, logger, 0);
     expect(outbox.reports.at(-1)).toEqual({ value: 'done', percent: '100%', done: true, buildId: 'b100' });
     expect(outbox.statuses).toEqual([UpdaterStatus.Idle, UpdaterStatus.Downloading]);
     const installed = path.join(gameDir, 'debug');
