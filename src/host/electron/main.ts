@@ -9,6 +9,7 @@ import {
   dialog,
   ipcMain,
   protocol,
+  safeStorage,
   shell as electronShell,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
@@ -21,6 +22,8 @@ import type { Sender } from '../../core/router';
 import { startLauncher, USER_DATA_FOLDER, WINDOW_TITLE } from '../../core/startup';
 import { BUILTIN_TABLES } from '../../core/tables';
 import { APP_SCHEME, AppSchemeResolver } from '../app_scheme';
+import { gameRegistrar } from '../../game/services';
+import { ElectronSecretStorage } from './secret_storage';
 import {
   CHANNEL_DOWNLOADER_STOPPED,
   CHANNEL_NOTICE,
@@ -70,6 +73,12 @@ async function main(): Promise<void> {
     tables: BUILTIN_TABLES,
     capture,
     systemLocale: Intl.DateTimeFormat().resolvedOptions().locale,
+    registrars: [
+      gameRegistrar({
+        secrets: () => new ElectronSecretStorage(safeStorage),
+        platform: { os: process.platform, is64BitProcess: process.arch === 'x64', env, cwd: process.cwd() },
+      }),
+    ],
   });
   if (core.passiveCapture) app.disableHardwareAcceleration();
 
