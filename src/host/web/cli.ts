@@ -17,9 +17,11 @@ import type { Logger } from '../../core/logger';
 import type { HostShell } from '../../core/shell';
 import { startLauncher, USER_DATA_FOLDER, WINDOW_TITLE, type LauncherCore } from '../../core/startup';
 import { BUILTIN_TABLES, parseTables, type Tables } from '../../core/tables';
+import { gameRegistrar } from '../../game/services';
 import { AppSchemeResolver } from '../app_scheme';
 import { BrowserWindow, findChromium } from './browser';
 import { PageDialogs } from './dialogs';
+import { FileSecretStorage } from './secret_storage';
 import { DownloaderChild } from './downloader_child';
 import { acquireInstanceLock, INSTANCE_LOCK_FILE, readInstance, type InstanceLock } from './instance_lock';
 import { SECRET_HEADER, startWebServer, type HubFrame, type WebServer } from './server';
@@ -135,6 +137,17 @@ async function main(): Promise<void> {
     capture,
     systemLocale,
     echoLog: true,
+    registrars: [
+      gameRegistrar({
+        secrets: (userDataDir) => new FileSecretStorage({ userDataDir }),
+        platform: {
+          os: process.platform,
+          is64BitProcess: ['x64', 'arm64', 'ppc64', 's390x', 'riscv64', 'loong64'].includes(process.arch),
+          env: process.env,
+          cwd: process.cwd(),
+        },
+      }),
+    ],
   });
   const launcher = core;
   const logger: Logger = launcher.logger;
