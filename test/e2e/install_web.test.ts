@@ -1,0 +1,192 @@
+// The launcher as `npm start` runs it (web adapter, headless Chromium, downloader child), with
+// `--tables` pointing at a loopback mirror. The test acts through the main window's own bridge,
+// as the install dialog and the integrity button do: it stores the game folder and sends the
+// start-download request, then the check-integrity request. It watches what the main window is
+// told (progress reports, store-changed notices followed by a read of the status).
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UpdaterStatus } from '../../src/contracts/status';
+import { findChromium } from '../../src/host/web/browser';
+import { startLauncherRun, type LauncherRun } from '../helpers/launcher';
+import { buildDigests, bytes, folderDigests, startRig, type BuildFiles, type Rig } from './install_harness';
+import { tempDir } from '../updater/harness';
+
+let rig: Rig;
+beforeAll(async () => {
+  rig = await startRig();
+});
+afterAll(async () => {
+  await rig.close();
+});
+
+const V1: BuildFiles = {
+  'bin/TessaroClient.exe': bytes(2_000_000, 'web-exe'),
+  'data/a.pak': bytes(5_000_000, 'web-a'),
+  'config/game.ini': Buffer.from('quality=high\n'),
+};
+const V2: BuildFiles = {
+  ...V1,
+  'data/a.pak': Buffer.concat([bytes(5_000_000, 'web-a'), bytes(300_000, 'tail')]),
+};
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A Chromium that also listens for a debugger on 127.0.0.1, so the test can reach the launcher's page. */
+function chromiumWithDebugPort(dir: string, port: number): string {
+  const real = findChromium(process.env.PATH ?? '');
+  if (!real) throw new Error('no Chromium on the search path');
+  const wrapper = path.join(dir, 'chromium-debug');
+  fs.writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec '${real}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@"\n`,
+    {
+      mode: 0o755,
+    },
+  );
+  return wrapper;
+}
+
+interface PageEvents {
+  progress: { value: unknown; percent?: string }[];
+  statuses: number[];
+}
+
+declare global {
+  interface Window {
+    testEvents?: PageEvents;
+    launcher?: {
+      send(name: string, ...args: unknown[]): void;
+      request(name: string, ...args: unknown[]): Promise<unknown>;
+      on(name: string, listener: (...args: unknown[]) => void): void;
+    };
+  }
+}
+
+async function until(condition: () => boolean | Promise<boolean>, limitMs = 90_000): Promise<void> {
+  const started = Date.now();
+  while (!(await condition())) {
+    if (Date.now() - started > limitMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('install, update and repair through the web adapter', () => {
+  let run: LauncherRun | undefined;
+  let browser: Browser | undefined;
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    await run?.stop();
+  });
+
+  it('installs into an empty folder, updates to the next build and repairs a damaged file', async () => {
+    await rig.publish('web-1', V1);
+    const dir = tempDir('lm-web-');
+    const port = await freePort();
+    const environment = {
+      ApiUrl: 'http://127.0.0.1:9',
+      GameIP: '127.0.0.1',
+      MusicUrl: 'http://127.0.0.1:9/',
+      ManifestUrls: [],
+      DesyncManifestUrls: [`${rig.mirror.url}desync/latest.json`],
+    };
+    const random = { location: 'random', url: '', speed: [] };
+    run = await startLauncherRun({
+      tables: {
+        environments: { production: environment, testing: environment },
+        downloadLocations: { staging: [random], testing: [random] },
+      },
+      args: ['--chromium', chromiumWithDebugPort(dir, port)],
+    });
+    const origin = await run.origin();
+    await until(
+      () =>
+        fetch(`http://127.0.0.1:${port}/json/version`).then(
+          (r) => r.ok,
+          () => false,
+        ),
+      30_000,
+    );
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page: Page | undefined = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().startsWith(origin));
+    if (!page) throw new Error('the launcher page was not found');
+    await page.evaluate(() => {
+      const events: PageEvents = { progress: [], statuses: [] };
+      window.testEvents = events;
+      const bridge = window.launcher!;
+      bridge.on('updater:progress', (value, percent) =>
+        events.progress.push({ value, percent: percent as string }),
+      );
+      bridge.on('store:changed', () => {
+        void bridge.request('store:get', 'updaterStatus').then((status) => {
+          if (events.statuses.at(-1) !== status) events.statuses.push(status as number);
+        });
+      });
+    });
+    const events = () => page.evaluate(() => window.testEvents!);
+    const stored = (key: string) => page.evaluate((name) => window.launcher!.request('store:get', name), key);
+    await until(async () => (await stored('updaterStatus')) === UpdaterStatus.Idle, 30_000);
+
+    // The install dialog: the chosen folder goes to the settings, then the start request.
+    const gameDir = path.join(dir, 'Games', 'Lumetra');
+    await page.evaluate((folder) => window.launcher!.request('store:set', 'gamePath', folder), gameDir);
+    await page.evaluate(() => window.launcher!.send('updater:start-download'));
+    await until(async () => (await stored('currentInfoHash')) === 'web-1');
+    const installDir = path.join(gameDir, 'debug');
+    expect(folderDigests(installDir)).toEqual(buildDigests(V1));
+    let seen = await events();
+    expect(seen.statuses).toContain(UpdaterStatus.Downloading);
+    expect(seen.statuses.at(-1)).toBe(UpdaterStatus.UpToDate);
+    // The main window is told the final report as its value and percent; the build identifier
+    // went to the settings (checked above).
+    expect(seen.progress.filter((report) => report.value === 'done')).toEqual([
+      { value: 'done', percent: '100%' },
+    ]);
+    const keys = seen.progress.flatMap((report) =>
+      typeof report.value === 'object' && report.value !== null
+        ? [(report.value as { statusKey?: string }).statusKey]
+        : [],
+    );
+    expect(keys).toContain('downloadingFilesProgress');
+    expect(keys).toContain('checkingFilesProgress');
+
+    // A new build is found by the periodic check and installed without a request.
+    await rig.publish('web-2', V2);
+    await until(async () => (await stored('currentInfoHash')) === 'web-2');
+    expect(folderDigests(installDir)).toEqual(buildDigests(V2));
+    seen = await events();
+    expect(seen.statuses).toEqual(expect.arrayContaining([UpdaterStatus.OutOfDate]));
+
+    // The integrity check repairs a damaged file.
+    const exe = path.join(installDir, 'bin', 'TessaroClient.exe');
+    const damaged = fs.readFileSync(exe);
+    damaged[99] ^= 0x55;
+    fs.writeFileSync(exe, damaged);
+    const reportsBefore = seen.progress.length;
+    await page.evaluate(() => window.launcher!.send('updater:check-integrity'));
+    await until(async () => {
+      const now = await events();
+      return now.progress.slice(reportsBefore).some((report) => report.value === 'done');
+    });
+    seen = await events();
+    expect(seen.statuses.slice(-3)).toEqual([
+      UpdaterStatus.Checking,
+      UpdaterStatus.Downloading,
+      UpdaterStatus.UpToDate,
+    ]);
+    expect(folderDigests(installDir)).toEqual(buildDigests(V2));
+    expect(await stored('currentInfoHash')).toBe('web-2');
+  }, 240_000);
+});
