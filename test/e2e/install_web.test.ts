@@ -64,11 +64,6 @@ interface PageEvents {
 declare global {
   interface Window {
     testEvents?: PageEvents;
-    launcher?: {
-      send(name: string, ...args: unknown[]): void;
-      request(name: string, ...args: unknown[]): Promise<unknown>;
-      on(name: string, listener: (...args: unknown[]) => void): void;
-    };
   }
 }
 
