@@ -32,6 +32,12 @@ export const MAIN_WINDOW_LOADED_LINE = 'Main window loaded';
 export const HANDED_OVER_LINE = 'Another launcher is running; its window was brought to the front';
 const MAX_QUEUED_FRAMES = 1_000;
 
+/** "ru_RU.UTF-8" gives "ru-RU"; the C and POSIX locales name no language. */
+export function localeFromEnvironment(value: string | undefined): string | undefined {
+  const tag = (value ?? '').split(/[.@]/)[0].replace(/_/g, '-');
+  return /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(tag) ? tag : undefined;
+}
+
 function fail(message: string, code = 2): never {
   process.stderr.write(`lumetra-launcher: ${message}\n`);
   process.exit(code);
@@ -109,8 +115,7 @@ async function main(): Promise<void> {
     mode: env.LAUNCHER_CAPTURE_MODE,
   };
   const systemLocale =
-    (env.LC_ALL || env.LANG || '').split('.')[0].replace('_', '-') ||
-    Intl.DateTimeFormat().resolvedOptions().locale;
+    localeFromEnvironment(env.LC_ALL || env.LANG) ?? Intl.DateTimeFormat().resolvedOptions().locale;
 
   // Assigned once it exists; the callbacks above it run only later.
   // eslint-disable-next-line prefer-const
