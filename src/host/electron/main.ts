@@ -16,6 +16,7 @@ import {
   type WebContents,
 } from 'electron';
 import { toMainWindow } from '../../contracts/messages';
+import { isPassiveCapture } from '../../core/game_mode';
 import { writeRendererLine } from '../../core/logging';
 import type { HostShell } from '../../core/shell';
 import type { Sender } from '../../core/router';
@@ -58,6 +59,8 @@ async function main(): Promise<void> {
     page: env.LAUNCHER_CAPTURE_PAGE,
     mode: env.LAUNCHER_CAPTURE_MODE,
   };
+  // Both must happen before the application is ready.
+  if (isPassiveCapture(capture)) app.disableHardwareAcceleration();
   protocol.registerSchemesAsPrivileged([
     { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
   ]);
@@ -80,7 +83,6 @@ async function main(): Promise<void> {
       }),
     ],
   });
-  if (core.passiveCapture) app.disableHardwareAcceleration();
 
   // Created once the application is ready; the handlers above run only after that.
   // eslint-disable-next-line prefer-const
