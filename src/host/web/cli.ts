@@ -99,6 +99,8 @@ async function main(): Promise<void> {
   });
   const tables = readTablesOption(values.tables);
   const env = process.env;
+  const executablePath = findChromium(env.PATH ?? '', values.chromium ?? env.LAUNCHER_CHROMIUM);
+  if (executablePath === undefined) fail('no Chromium found: install it or name it with --chromium');
   const homeDir = env.HOME && env.HOME !== '' ? env.HOME : homedir();
   const appDataDir =
     env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME !== '' ? env.XDG_CONFIG_HOME : path.join(homeDir, '.config');
@@ -289,12 +291,6 @@ async function main(): Promise<void> {
     });
   }
 
-  const executablePath = findChromium(env.PATH ?? '', values.chromium ?? env.LAUNCHER_CHROMIUM);
-  if (executablePath === undefined) {
-    logger.error('No Chromium found: install it or name it with --chromium');
-    await shell.exit();
-    return;
-  }
   const headless = values.headless || launcher.passiveCapture || !env.DISPLAY;
   window = await BrowserWindow.open({
     executablePath,
