@@ -74,29 +74,44 @@ export async function replaceFileAtomically(
 /**
  * Tidies what an interrupted run left beside each managed file: a backup whose target is gone
  * becomes the target again (the old content), a backup beside its target is dropped, and
- * partial files and seed indexes are deleted.
+ * partial files and seed indexes are deleted. Each folder is listed once, so a folder that
+ * holds no artifact costs one directory read however many files it has.
  */
 export async function recoverDesyncArtifacts(
   root: string,
   managedPaths: readonly string[],
-  options: { logger: Logger; diskError: () => Error | null },
+  options: { logger: Logger; diskError: () => Error | null; isWindows?: boolean },
 ): Promise<void> {
+  const fold = (name: string) => (options.isWindows ? name.toLowerCase() : name);
+  const listings = new Map<string, Set<string> | null>();
+  const listing = async (folder: string) => {
+    if (!listings.has(folder)) {
+      const names = await fsp.readdir(folder).then(
+        (entries) => new Set(entries.map(fold)),
+        () => null,
+      );
+      listings.set(folder, names);
+    }
+    return listings.get(folder) ?? null;
+  };
   for (const managed of managedPaths) {
     const diskError = options.diskError();
     if (diskError) throw diskError;
     const target = targetPathOf(root, managed);
+    const names = await listing(path.dirname(target));
+    if (names === null) continue;
+    const has = (file: string) => names.has(fold(path.basename(file)));
     const backup = backupPathOf(target);
-    if (await pathExists(backup)) {
-      if (await pathExists(target)) {
+    if (has(backup)) {
+      if (has(target)) {
         await removeIfPresent(backup);
       } else {
-        await fsp.mkdir(path.dirname(target), { recursive: true });
         await fsp.rename(backup, target);
         options.logger.log(`Recovered backup for ${managed}`);
       }
     }
-    await removeIfPresent(partialPathOf(target));
-    await removeIfPresent(seedPathOf(target));
+    if (has(partialPathOf(target))) await removeIfPresent(partialPathOf(target));
+    if (has(seedPathOf(target))) await removeIfPresent(seedPathOf(target));
   }
 }
 

@@ -215,10 +215,15 @@ export async function extractDesyncFile(
   });
 }
 
-export async function digestFile(file: string, algorithm: HashAlgorithm): Promise<string> {
-  const hash = createHash(algorithm);
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+/** The named digests of a file, from one read of it. */
+export async function digestFile(
+  file: string,
+  algorithms: readonly HashAlgorithm[],
+): Promise<Map<HashAlgorithm, string>> {
+  const hashes = algorithms.map((algorithm) => [algorithm, createHash(algorithm)] as const);
+  for await (const chunk of createReadStream(file))
+    for (const [, hash] of hashes) hash.update(chunk as Buffer);
+  return new Map(hashes.map(([algorithm, hash]) => [algorithm, hash.digest('hex')]));
 }
 
 export async function verifyDesyncOutput(
@@ -230,10 +235,15 @@ export async function verifyDesyncOutput(
   await runDesyncCommand(host, ['verify-index', index, partial], `desync verify-index for ${file.path}`, {
     cwd: path.dirname(partial),
   });
-  for (const [algorithm, expected] of Object.entries(file.hashes) as [HashAlgorithm, string][]) {
-    if (!expected) continue;
-    const actual = await digestFile(partial, algorithm);
-    if (actual.toLowerCase() !== expected.toLowerCase()) {
+  const expected = (Object.entries(file.hashes) as [HashAlgorithm, string | undefined][]).filter(
+    (entry): entry is [HashAlgorithm, string] => typeof entry[1] === 'string' && entry[1] !== '',
+  );
+  const actual = await digestFile(
+    partial,
+    expected.map(([algorithm]) => algorithm),
+  );
+  for (const [algorithm, value] of expected) {
+    if (actual.get(algorithm)?.toLowerCase() !== value.toLowerCase()) {
       throw new UpdaterError('HASH_FAILED', `Hash verification failed for ${file.path} (${algorithm})`);
     }
   }

@@ -82,7 +82,11 @@ export async function startDesyncDownload(
     controller.emitStageProgress('recoveringDesyncArtifacts');
     const managed = controller.getDesyncManagedFiles(manifest);
     const managedPaths = managed.map((file) => file.path);
-    await recoverDesyncArtifacts(root, managedPaths, { logger, diskError: () => controller.diskSpaceError });
+    await recoverDesyncArtifacts(root, managedPaths, {
+      logger,
+      diskError: () => controller.diskSpaceError,
+      isWindows: platform.isWindows,
+    });
 
     const changed = await filterDesyncFilesByHash(
       verifyContextOf(controller, options.hashConcurrency),

@@ -1,0 +1,272 @@
+// Update benchmark of the desync transfer, against a loopback mirror:
+//   1. a build of about 1 GiB is published and installed;
+//   2. a second version changes 1% of the content in scattered places; the update's bytes fetched
+//      from the mirror are set against the compressed size of the chunks that really changed
+//      (goal: at most 1.05), and its time against casync extracting the same new indexes with
+//      the old files as seeds, from the same mirror, in the same run;
+//   3. an update of an already current folder of 10,000 files: no file content may be read, and
+//      its time is given per 10,000 files.
+//
+//   npm run bench:update          (BENCH_UPDATE_MIB=1024 by default)
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { decodeIndex } from '../../desync/src/caibx';
+import { seededBytes } from '../../tools/demo/sample_build';
+import { makeInstall, startRig, type Install, type Rig } from '../../test/e2e/install_harness';
+
+const REPO = path.resolve(import.meta.dirname, '../..');
+const WORK = path.join(REPO, '.bench', 'update');
+const TOTAL_MIB = Number(process.env.BENCH_UPDATE_MIB ?? 1024);
+const SMALL_FILES = 10_000;
+const PATCH_BYTES = 64 * 1024;
+const MiB = 1024 * 1024;
+
+const say = (text: string) => process.stdout.write(`${text}\n`);
+const mib = (bytes: number) => `${(bytes / MiB).toFixed(2)} MiB`;
+
+function writeFile(dir: string, relative: string, content: Buffer): void {
+  const file = path.join(dir, ...relative.split('/'));
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+}
+
+/** Eight big archives and 200 files of about 1 MiB, adding up to TOTAL_MIB. */
+function writeBigBuild(dir: string): string[] {
+  fs.rmSync(dir, { recursive: true, force: true });
+  const names: string[] = [];
+  const smallTotal = Math.round(TOTAL_MIB * 0.2 * MiB);
+  const bigEach = Math.round((TOTAL_MIB * MiB - smallTotal) / 8);
+  for (let n = 0; n < 8; n += 1) {
+    const name = `Content/Paks/pak${n}.pak`;
+    writeFile(dir, name, seededBytes(bigEach, `bench-pak${n}`));
+    names.push(name);
+  }
+  for (let n = 0; n < 200; n += 1) {
+    const name = `Content/Media/m${n}.bin`;
+    writeFile(dir, name, seededBytes(Math.round(smallTotal / 200), `bench-m${n}`));
+    names.push(name);
+  }
+  return names;
+}
+
+/** Overwrites 1% of the build's bytes in 64 KiB pieces spread over the files by their size. */
+function patchOnePercent(dir: string, names: string[]): number {
+  const sizes = names.map((name) => fs.statSync(path.join(dir, name)).size);
+  const total = sizes.reduce((sum, size) => sum + size, 0);
+  const pieces = Math.round((total * 0.01) / PATCH_BYTES);
+  const random = seededBytes(pieces * 8, 'bench-places');
+  const byFile = new Map<number, number[]>();
+  for (let piece = 0; piece < pieces; piece += 1) {
+    const at = Number(random.readBigUInt64LE(piece * 8) % BigInt(total - PATCH_BYTES));
+    let file = 0;
+    let start = 0;
+    while (start + (sizes[file] as number) <= at) start += sizes[file++] as number;
+    const offset = Math.min(at - start, (sizes[file] as number) - PATCH_BYTES);
+    byFile.set(file, [...(byFile.get(file) ?? []), offset]);
+  }
+  for (const [file, offsets] of byFile) {
+    const target = path.join(dir, names[file] as string);
+    const content = fs.readFileSync(target);
+    offsets.forEach((offset, n) =>
+      seededBytes(PATCH_BYTES, `p${file}-${n}`).copy(content, Math.max(0, offset)),
+    );
+    fs.writeFileSync(target, content);
+  }
+  return pieces * PATCH_BYTES;
+}
+
+function chunkIds(mirrorRoot: string, version: string, names: string[]): Set<string> {
+  const ids = new Set<string>();
+  for (const name of names) {
+    const index = path.join(mirrorRoot, 'desync', 'indexes', version, ...`${name}.caibx`.split('/'));
+    for (const chunk of decodeIndex(fs.readFileSync(index)).chunks) ids.add(chunk.id);
+  }
+  return ids;
+}
+
+const chunkFile = (mirrorRoot: string, id: string) =>
+  path.join(mirrorRoot, 'desync', 'store', id.slice(0, 4), `${id}.cacnk`);
+
+function fetchedSince(rig: Rig, count: number) {
+  const requests = rig.mirror.requests.slice(count);
+  const sum = (list: typeof requests) => list.reduce((total, request) => total + request.bytes, 0);
+  return {
+    chunks: sum(requests.filter((request) => request.path.endsWith('.cacnk'))),
+    all: sum(requests),
+  };
+}
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let errors = '';
+    child.stderr.on('data', (data: Buffer) => (errors = (errors + data.toString()).slice(-4000)));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30 * 60 * 1000);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`${command} ${args.join(' ')} failed (${code}): ${errors}`));
+    });
+  });
+}
+
+/** casync rebuilds each changed file from the new index, seeded by the old file, five at a time. */
+async function casyncUpdate(rig: Rig, install: Install, version: string, changed: string[]): Promise<number> {
+  const out = path.join(WORK, 'casync-out');
+  fs.rmSync(out, { recursive: true, force: true });
+  fs.mkdirSync(out, { recursive: true });
+  const started = performance.now();
+  let next = 0;
+  const lane = async () => {
+    while (next < changed.length) {
+      const name = changed[next++] as string;
+      const index = path.join(rig.mirrorRoot, 'desync', 'indexes', version, ...`${name}.caibx`.split('/'));
+      await run('casync', [
+        'extract',
+        `--store=${rig.mirror.url}desync/store/`,
+        `--seed=${path.join(install.installDir, ...name.split('/'))}`,
+        index,
+        path.join(out, name.replaceAll('/', '_')),
+      ]);
+    }
+  };
+  await Promise.all(Array.from({ length: 5 }, lane));
+  return performance.now() - started;
+}
+
+/** 10,000 small files installed and recorded by one run; the second run over them is timed. */
+async function currentFolderRun(
+  rig: Rig,
+): Promise<{ ms: number; hashed: number; cacheHits: number; commands: number }> {
+  const version = 'bench-small';
+  const payloadFiles: { path: string; size: number; sha256: string; index: string }[] = [];
+  const install = makeInstall(rig);
+  for (let n = 0; n < SMALL_FILES; n += 1) {
+    const name = `Config/${n % 50}/file${n}.ini`;
+    const content = seededBytes(100 + (n % 1900), `small${n}`);
+    writeFile(install.installDir, name, content);
+    payloadFiles.push({
+      path: name,
+      size: content.length,
+      sha256: crypto.createHash('sha256').update(content).digest('hex'),
+      index: `${name}.caibx`,
+    });
+  }
+  const desync = path.join(rig.mirrorRoot, 'desync');
+  fs.mkdirSync(path.join(desync, 'builds'), { recursive: true });
+  fs.writeFileSync(
+    path.join(desync, 'builds', `${version}.json`),
+    JSON.stringify({
+      version,
+      rootFolder: 'debug',
+      stores: ['../store/'],
+      indexesBaseUrl: `../indexes/${version}/`,
+      files: payloadFiles,
+    }),
+  );
+  fs.writeFileSync(
+    path.join(desync, 'latest.json'),
+    JSON.stringify({ version, manifest: `builds/${version}.json` }),
+  );
+  // The first run reads every file once and records it in the hash cache.
+  await install.controller.startDownload();
+  install.commands.length = 0;
+  install.outbox.reports.length = 0;
+  const started = performance.now();
+  await install.controller.startDownload();
+  const ms = performance.now() - started;
+  const checks = install.outbox.reports.flatMap((report) =>
+    typeof report.value === 'object' && report.value.statusKey === 'checkingFilesProgress'
+      ? [report.value.statusParams]
+      : [],
+  );
+  const last = (checks.at(-1) ?? {}) as { hashed?: number; cacheHits?: number };
+  return {
+    ms,
+    hashed: Number(last.hashed),
+    cacheHits: Number(last.cacheHits),
+    commands: install.commands.length,
+  };
+}
+
+async function main(): Promise<void> {
+  fs.mkdirSync(WORK, { recursive: true });
+  const rig = await startRig();
+  try {
+    say(`Build of ${TOTAL_MIB} MiB: generating and publishing…`);
+    const v1 = path.join(WORK, 'v1');
+    const names = writeBigBuild(v1);
+    let started = performance.now();
+    await rig.publish(
+      'bench-1',
+      Object.fromEntries(names.map((name) => [name, fs.readFileSync(path.join(v1, name))])),
+    );
+    say(`  published in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    const install = makeInstall(rig);
+    started = performance.now();
+    await install.controller.startDownload();
+    const installMs = performance.now() - started;
+    say(
+      `  installed in ${(installMs / 1000).toFixed(1)} s (${((TOTAL_MIB / installMs) * 1000).toFixed(1)} MiB/s)`,
+    );
+
+    const v2 = path.join(WORK, 'v2');
+    fs.rmSync(v2, { recursive: true, force: true });
+    fs.cpSync(v1, v2, { recursive: true });
+    const patched = patchOnePercent(v2, names);
+    await rig.publish(
+      'bench-2',
+      Object.fromEntries(names.map((name) => [name, fs.readFileSync(path.join(v2, name))])),
+    );
+    const before = chunkIds(rig.mirrorRoot, 'bench-1', names);
+    const after = chunkIds(rig.mirrorRoot, 'bench-2', names);
+    const newIds = [...after].filter((id) => !before.has(id));
+    const changedCompressed = newIds.reduce(
+      (sum, id) => sum + fs.statSync(chunkFile(rig.mirrorRoot, id)).size,
+      0,
+    );
+    const changedFiles = names.filter(
+      (name) => !fs.readFileSync(path.join(v1, name)).equals(fs.readFileSync(path.join(v2, name))),
+    );
+    say(
+      `  1% change: ${mib(patched)} overwritten in ${changedFiles.length} files; ${newIds.length} new chunks, ${mib(changedCompressed)} compressed`,
+    );
+
+    const requestsBefore = rig.mirror.requests.length;
+    started = performance.now();
+    await install.controller.startDownload();
+    const updateMs = performance.now() - started;
+    const fetched = fetchedSince(rig, requestsBefore);
+    const casyncMs = await casyncUpdate(rig, install, 'bench-2', changedFiles);
+
+    say('Current folder of 10,000 files: a second run…');
+    const current = await currentFolderRun(rig);
+
+    say('');
+    say('Results');
+    say(
+      `  bytes fetched / compressed size of the changed chunks: ${(fetched.chunks / changedCompressed).toFixed(3)} (chunks ${mib(fetched.chunks)} / ${mib(changedCompressed)}; goal <= 1.05)`,
+    );
+    say(
+      `  all bytes fetched (chunks, indexes, manifests) / changed chunks: ${(fetched.all / changedCompressed).toFixed(3)} (${mib(fetched.all)})`,
+    );
+    say(
+      `  update time ${(updateMs / 1000).toFixed(2)} s against casync extract with the old files as seeds ${(casyncMs / 1000).toFixed(2)} s: ratio ${(updateMs / casyncMs).toFixed(2)}`,
+    );
+    say(
+      `  current folder, 10,000 files: ${current.ms.toFixed(0)} ms per 10,000 files; files hashed ${current.hashed}, cache hits ${current.cacheHits}, desync runs ${current.commands} (goal: 0 read, well under 1 s)`,
+    );
+  } finally {
+    await rig.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `bench:update: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});
