@@ -50,6 +50,18 @@ describe('passive capture through the web adapter', () => {
   });
 });
 
+describe('capture set-up without the auto flag', () => {
+  it('keeps the launcher running in the prepared state and writes nothing', async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'lm-capture-')), 'shot.png');
+    const run = await startLauncherRun({ env: { LAUNCHER_CAPTURE_PATH: file, LAUNCHER_CAPTURE_AUTO: '0' } });
+    await run.origin();
+    await new Promise((resolve) => setTimeout(resolve, 3_500));
+    expect(existsSync(file)).toBe(false);
+    expect(run.child.exitCode).toBeNull();
+    expect((await run.stop()).code).toBe(0);
+  });
+});
+
 describe('a running launcher', () => {
   it('refuses foreign requests, hands a second start over, and quits on SIGTERM leaving nothing behind', async () => {
     const run = await startLauncherRun();
