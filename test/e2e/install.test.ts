@@ -84,6 +84,8 @@ describe('desync transfer through the controller', () => {
       true,
     );
     expect(extracts.some((command) => command.includes('--seed'))).toBe(false);
+    // The default two download threads give four concurrent chunk requests per file.
+    expect(extracts.every((command) => command[command.indexOf('--concurrency') + 1] === '4')).toBe(true);
     expect(leftovers(install)).toEqual([]);
 
     // The next build changes one big file a little, adds one and drops one.

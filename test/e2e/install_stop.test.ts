@@ -1,0 +1,72 @@
+// A stop (the main window closing, quitting, a newer build) in the middle of a transfer: every
+// desync child ends with its own children, the stop waits for that and for the run, and no new
+// desync starts afterwards to go on writing into the game folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildDigests,
+  bytes,
+  folderDigests,
+  makeInstall,
+  startRig,
+  type BuildFiles,
+  type Rig,
+} from './install_harness';
+
+let rig: Rig;
+beforeAll(async () => {
+  rig = await startRig([{ path: '/desync/store/*', delayMs: 200 }]);
+});
+afterAll(async () => {
+  await rig.close();
+});
+
+const build = (version: number): BuildFiles => ({
+  'data/big.pak': bytes(12_000_000, `stop-big-${version}`),
+  'data/mid.pak': bytes(6_000_000, `stop-mid-${version}`),
+});
+
+/** Processes whose command line names the folder: the test's own desync children. */
+function processesUsing(dir: string): number[] {
+  return fs.readdirSync('/proc').flatMap((entry) => {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) return [];
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (/^\d+ \(.*\) [ZX]/.test(stat)) return [];
+      return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir) ? [Number(entry)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+describe('a stop during a transfer', () => {
+  it('kills every desync child, waits for the run and starts no new child', async () => {
+    await rig.publish('stop-1', build(1));
+    const install = makeInstall(rig);
+    await install.controller.startDownload();
+    await rig.publish('stop-2', build(2));
+
+    const run = install.controller.startDownload().then(
+      () => 'finished',
+      (error: Error) => error.message,
+    );
+    const partial = path.join(install.installDir, 'data', 'big.pak.lmpart');
+    while (!fs.existsSync(partial)) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(processesUsing(install.dir).length).toBeGreaterThan(0);
+    const started = Date.now();
+    await install.controller.stopDownload();
+    const stopMs = Date.now() - started;
+    const commandsAtStop = install.commands.length;
+
+    expect(await run).not.toBe('finished');
+    expect(install.controller.workerDesyncs.size).toBe(0);
+    expect(processesUsing(install.dir)).toEqual([]);
+    // The retries after 3 s and 6 s would start new children; a stop gives up instead.
+    expect(stopMs).toBeLessThan(3000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(install.commands.length).toBe(commandsAtStop);
+    expect(folderDigests(install.installDir)['data/big.pak']).toBe(buildDigests(build(1))['data/big.pak']);
+  }, 120_000);
+});
