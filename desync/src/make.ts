@@ -3,7 +3,7 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { encodeIndex, featureFlagsFor, type DigestName, type IndexChunk } from './caibx.ts';
 import { checkChunkSizes, discriminatorFromAvg, type ChunkSizes } from './chunk-size.ts';
-import { resolveChunkEnds } from './chunker.ts';
+import { ChunkEndResolver } from './chunker.ts';
 import { DesyncError } from './errors.ts';
 import { Progress, type Logger } from './log.ts';
 import type { TaskPool } from './pool.ts';
@@ -30,7 +30,7 @@ export interface MakeResult {
 }
 
 const MIN_SEGMENT = 4 * 1024 * 1024;
-const HASH_BATCH = 16 * 1024 * 1024;
+const HASH_BATCH = 8 * 1024 * 1024;
 
 /**
  * Chunks a file exactly as casync does and writes its index. The file is scanned for split
@@ -55,50 +55,70 @@ export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
     o.segmentSize ?? Math.max(MIN_SEGMENT, Math.ceil(size / (o.pool.size * 4) / (1024 * 1024)) * 1024 * 1024);
   const discriminator = discriminatorFromAvg(o.sizes.avg);
   const progress = o.log ? new Progress(o.log, 'Indexing', size * 2) : undefined;
-  const scans: Promise<number[]>[] = [];
+  const chunks: IndexChunk[] = [];
+  const batches: Promise<number>[] = [];
+  let queued = 0;
+  // Hashing (and compressing) starts as soon as the chunks of the file's first parts are certain,
+  // while the later parts are still being scanned.
+  const dispatch = (all: boolean) => {
+    while (queued < chunks.length) {
+      let bytes = 0;
+      let i = queued;
+      while (i < chunks.length && (i === queued || bytes + chunks[i].size <= HASH_BATCH))
+        bytes += chunks[i++].size;
+      if (!all && i === chunks.length && bytes < HASH_BATCH) return;
+      const group = chunks.slice(queued, i);
+      queued = i;
+      batches.push(
+        o.pool
+          .run({
+            kind: 'hash',
+            path: o.file,
+            start: group[0].start,
+            sizes: group.map((c) => c.size),
+            digest,
+            store: o.store,
+            level: o.compressionLevel,
+          })
+          .then((r) => {
+            r.ids.forEach((id, k) => (group[k].id = id));
+            progress?.add(bytes);
+            return r.written;
+          }),
+      );
+    }
+  };
+  const resolver = new ChunkEndResolver(size, o.sizes);
+  let nextStart = 0;
+  const accept = (ends: number[]) => {
+    for (const end of ends) {
+      chunks.push({ start: nextStart, size: end - nextStart, id: '' });
+      nextStart = end;
+    }
+  };
+  const parts: { to: number; candidates?: number[] }[] = [];
+  let fed = 0;
+  const scans: Promise<void>[] = [];
   for (let from = 0; from < size; from += segment) {
     const to = Math.min(size, from + segment);
+    const part: { to: number; candidates?: number[] } = { to };
+    parts.push(part);
     scans.push(
       o.pool.run({ kind: 'scan', path: o.file, from, to, discriminator }).then((r) => {
+        part.candidates = r.candidates;
         progress?.add(to - from);
-        return r.candidates;
+        // Feed the parts in file order, as far as they are complete.
+        while (fed < parts.length && parts[fed].candidates) {
+          const p = parts[fed++];
+          accept(resolver.advance(p.candidates!, p.to));
+          p.candidates = [];
+        }
+        dispatch(fed === parts.length);
       }),
     );
   }
-  const candidates = (await Promise.all(scans)).flat();
-  const ends = resolveChunkEnds(candidates, size, o.sizes);
-
-  const chunks: IndexChunk[] = [];
-  let start = 0;
-  for (const end of ends) {
-    chunks.push({ start, size: end - start, id: '' });
-    start = end;
-  }
-  const batches: Promise<number>[] = [];
-  for (let i = 0; i < chunks.length;) {
-    const first = i;
-    let bytes = 0;
-    while (i < chunks.length && (i === first || bytes + chunks[i].size <= HASH_BATCH))
-      bytes += chunks[i++].size;
-    const group = chunks.slice(first, i);
-    batches.push(
-      o.pool
-        .run({
-          kind: 'hash',
-          path: o.file,
-          start: group[0].start,
-          sizes: group.map((c) => c.size),
-          digest,
-          store: o.store,
-          level: o.compressionLevel,
-        })
-        .then((r) => {
-          r.ids.forEach((id, k) => (group[k].id = id));
-          progress?.add(bytes);
-          return r.written;
-        }),
-    );
-  }
+  await Promise.all(scans);
+  dispatch(true);
   const written = (await Promise.all(batches)).reduce((a, b) => a + b, 0);
   progress?.finish();
 

@@ -88,78 +88,119 @@ export type ResultOf<T extends Task> = TaskResults[T['kind']];
 
 const SCAN_BLOCK = 8 * 1024 * 1024;
 
-function readRange(fd: number, offset: number, length: number): Buffer {
-  const buf = Buffer.allocUnsafe(length);
+// Read buffers of this thread, reused between tasks: a fresh large buffer for every task costs
+// page faults that showed up as much system time as the reading itself.
+const spare: Buffer[] = [];
+
+function borrow(size: number): Buffer {
+  const i = spare.findIndex((b) => b.length >= size);
+  return i >= 0 ? spare.splice(i, 1)[0] : Buffer.allocUnsafeSlow(Math.max(size, 1024 * 1024));
+}
+
+function giveBack(b: Buffer): void {
+  if (spare.length < 4) spare.push(b);
+}
+
+function readRange(fd: number, offset: number, length: number, into?: Buffer): Buffer {
+  const buf = into ?? Buffer.allocUnsafe(length);
   let got = 0;
   while (got < length) {
     const n = fs.readSync(fd, buf, got, length - got, offset + got);
     if (n === 0) break;
     got += n;
   }
-  return got === length ? buf : buf.subarray(0, got);
+  return buf.subarray(0, got);
 }
 
 function scan(t: ScanTask): TaskResults['scan'] {
   const candidates: number[] = [];
   const fd = fs.openSync(t.path, 'r');
+  const buffer = borrow(SCAN_BLOCK + WINDOW_SIZE);
   try {
     for (let pos = t.from; pos < t.to; pos += SCAN_BLOCK) {
       const end = Math.min(t.to, pos + SCAN_BLOCK);
       const readFrom = Math.max(0, pos - (WINDOW_SIZE - 1));
-      const data = readRange(fd, readFrom, end - readFrom);
+      const data = readRange(fd, readFrom, end - readFrom, buffer);
       if (data.length !== end - readFrom) throw new Error(`${t.path} changed while it was read`);
       findSplitCandidates(data, readFrom, pos, end, t.discriminator, candidates);
     }
   } finally {
     fs.closeSync(fd);
+    giveBack(buffer);
   }
   return { candidates };
 }
 
 async function hash(t: HashTask): Promise<TaskResults['hash']> {
   const total = t.sizes.reduce((a, b) => a + b, 0);
-  const fd = fs.openSync(t.path, 'r');
-  let data: Buffer;
+  const buffer = borrow(total);
   try {
-    data = readRange(fd, t.start, total);
+    const fd = fs.openSync(t.path, 'r');
+    let data: Buffer;
+    try {
+      data = readRange(fd, t.start, total, buffer);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (data.length !== total) throw new Error(`${t.path} changed while it was read`);
+    const ids: string[] = [];
+    let written = 0;
+    let p = 0;
+    for (const size of t.sizes) {
+      const chunk = data.subarray(p, p + size);
+      p += size;
+      const id = chunkDigest(t.digest, chunk);
+      ids.push(id);
+      // A chunk already in the store is never written again: publishing a new build only adds
+      // what is new.
+      if (t.store && !fs.existsSync(chunkPath(t.store, id))) {
+        writeChunkFileSync(t.store, id, await compressChunk(chunk, t.level));
+        written++;
+      }
+    }
+    return { ids, written };
+  } finally {
+    giveBack(buffer);
+  }
+}
+
+/** A whole small file read into a reused buffer; undefined when it does not exist. */
+function readWhole(file: string): { data: Buffer; buffer: Buffer } | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    const buffer = borrow(size);
+    return { data: readRange(fd, 0, size, buffer), buffer };
   } finally {
     fs.closeSync(fd);
   }
-  if (data.length !== total) throw new Error(`${t.path} changed while it was read`);
-  const ids: string[] = [];
-  let written = 0;
-  let p = 0;
-  for (const size of t.sizes) {
-    const chunk = data.subarray(p, p + size);
-    p += size;
-    const id = chunkDigest(t.digest, chunk);
-    ids.push(id);
-    // A chunk already in the store is never written again: publishing a new build only adds
-    // what is new.
-    if (t.store && !fs.existsSync(chunkPath(t.store, id))) {
-      writeChunkFileSync(t.store, id, await compressChunk(chunk, t.level));
-      written++;
-    }
-  }
-  return { ids, written };
 }
 
 async function load(t: LoadTask): Promise<LoadResult> {
   let packed: Uint8Array;
+  let buffer: Buffer | undefined;
   if (t.source.kind === 'file') {
-    try {
-      packed = fs.readFileSync(t.source.path);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { status: 'missing' };
-      throw e;
-    }
+    const read = readWhole(t.source.path);
+    if (!read) return { status: 'missing' };
+    packed = read.data;
+    buffer = read.buffer;
   } else {
     packed = t.source.data;
   }
-  const r = await unpackChunk(packed, t.id, t.digest, t.size);
-  if (!r.ok) return { status: 'corrupt', reason: r.reason };
-  if (t.cache) writeChunkFileSync(t.cache, t.id, packed);
-  return deliver(r.data, t.writeTo);
+  try {
+    const r = await unpackChunk(packed, t.id, t.digest, t.size);
+    if (!r.ok) return { status: 'corrupt', reason: r.reason };
+    if (t.cache) writeChunkFileSync(t.cache, t.id, packed);
+    return deliver(r.data, t.writeTo);
+  } finally {
+    if (buffer) giveBack(buffer);
+  }
 }
 
 function deliver(data: Buffer, target: WriteTarget | undefined): LoadResult {
@@ -175,36 +216,47 @@ function deliver(data: Buffer, target: WriteTarget | undefined): LoadResult {
 }
 
 function seed(t: SeedTask): LoadResult {
-  const fd = fs.openSync(t.path, 'r');
-  let data: Buffer;
+  // Bytes handed back leave this thread, so only bytes written here may use a reused buffer.
+  const buffer = t.writeTo ? borrow(t.size) : undefined;
   try {
-    data = readRange(fd, t.offset, t.size);
+    const fd = fs.openSync(t.path, 'r');
+    let data: Buffer;
+    try {
+      data = readRange(fd, t.offset, t.size, buffer);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (data.length !== t.size) return { status: 'corrupt', reason: 'seed file is shorter than its index' };
+    if (chunkDigest(t.digest, data) !== t.id) return { status: 'corrupt', reason: 'seed data changed' };
+    return deliver(data, t.writeTo);
   } finally {
-    fs.closeSync(fd);
+    if (buffer) giveBack(buffer);
   }
-  if (data.length !== t.size) return { status: 'corrupt', reason: 'seed file is shorter than its index' };
-  if (chunkDigest(t.digest, data) !== t.id) return { status: 'corrupt', reason: 'seed data changed' };
-  return deliver(data, t.writeTo);
 }
 
 function verifyRange(t: VerifyRangeTask): TaskResults['verifyRange'] {
   const total = t.chunks.reduce((a, c) => a + c.size, 0);
-  const fd = fs.openSync(t.path, 'r');
-  let data: Buffer;
+  const buffer = borrow(total);
   try {
-    data = readRange(fd, t.start, total);
-  } finally {
-    fs.closeSync(fd);
-  }
-  let p = 0;
-  for (let i = 0; i < t.chunks.length; i++) {
-    const c = t.chunks[i];
-    if (p + c.size > data.length || chunkDigest(t.digest, data.subarray(p, p + c.size)) !== c.id) {
-      return { firstBad: i };
+    const fd = fs.openSync(t.path, 'r');
+    let data: Buffer;
+    try {
+      data = readRange(fd, t.start, total, buffer);
+    } finally {
+      fs.closeSync(fd);
     }
-    p += c.size;
+    let p = 0;
+    for (let i = 0; i < t.chunks.length; i++) {
+      const c = t.chunks[i];
+      if (p + c.size > data.length || chunkDigest(t.digest, data.subarray(p, p + c.size)) !== c.id) {
+        return { firstBad: i };
+      }
+      p += c.size;
+    }
+    return { firstBad: -1 };
+  } finally {
+    giveBack(buffer);
   }
-  return { firstBad: -1 };
 }
 
 async function checkStored(t: CheckStoredTask): Promise<TaskResults['checkStored']> {
