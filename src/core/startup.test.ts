@@ -11,6 +11,7 @@ import { BUILTIN_TABLES } from './tables';
 function fakeShell() {
   const sent: { to: string; name: string; args: unknown[] }[] = [];
   const events: string[] = [];
+  let downloaderOpen = true;
   const shell: HostShell = {
     mainWindow: {
       exists: () => true,
@@ -21,10 +22,13 @@ function fakeShell() {
       showInfo: async (message) => void events.push(`info: ${message}`),
     },
     downloader: {
-      exists: () => true,
+      exists: () => downloaderOpen,
       send: (name, args) => sent.push({ to: 'downloader', name, args }),
       whenStopped: async () => void events.push('downloader stopped'),
-      close: async () => void events.push('downloader closed'),
+      close: async () => {
+        downloaderOpen = false;
+        events.push('downloader closed');
+      },
     },
     dialogs: {
       errorBox: async (title, message) => void events.push(`error box: ${title}: ${message}`),
@@ -76,6 +80,13 @@ describe('close and quit guards', () => {
     expect(await core.closeMainWindow()).toBe(true);
     expect(sent.filter((m) => m.name === 'window:closing').map((m) => m.to)).toEqual(['main', 'downloader']);
     expect(events).toEqual(['downloader stopped', 'downloader closed', 'exit']);
+  });
+
+  it('lets the downloader stop before a quit that did not come through closing', async () => {
+    const { core, events, sent } = await launcher('lumetra', false);
+    expect(await core.quit()).toBe(true);
+    expect(sent.filter((m) => m.name === 'window:closing').map((m) => m.to)).toEqual(['downloader']);
+    expect(events).toEqual(['downloader stopped', 'exit']);
   });
 
   it('keeps the quit guard in the main-game mode too', async () => {

@@ -207,6 +207,12 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherC
     quit() {
       quitting ??= (async () => {
         if (!lifecycle.mayQuit()) return false;
+        // A quit that did not come through closing the window still lets a download stop cleanly.
+        const downloader = attached?.downloader;
+        if (downloader?.exists()) {
+          downloader.send(toDownloader.windowClosing.name, []);
+          await downloader.whenStopped(DOWNLOADER_STOP_TIMEOUT_MS);
+        }
         try {
           await lifecycle.willQuit();
         } catch (error) {
