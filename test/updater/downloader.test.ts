@@ -129,11 +129,12 @@ describe('downloader', () => {
     // every file current and transfers nothing.
     store.set('currentInfoHash', 'b100');
     store.set('updaterStatus', UpdaterStatus.UpToDate);
+    // The final report goes out before the transfer has tidied up; a request before the run has
+    // settled would join it. A stop returns once the run has settled.
+    await inbox.windowClosing();
     const before = outbox.reports.length;
     inbox.checkIntegrity();
-    await vi.waitFor(() => expect(outbox.reports.slice(before).some((r) => r.done)).toBe(true), {
-      timeout: 60_000,
-    });
+    await untilDone(outbox, logger, before);
     expect(outbox.stageKeys()).toContain('checkingFilesDoneAllCurrent');
     await inbox.windowClosing();
   });
