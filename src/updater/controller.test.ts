@@ -373,6 +373,40 @@ describe('runs', () => {
     expect(c.controller.diskSpaceWatch).toBeNull();
   });
 
+  it('prepares disk space over the transfer folders plus the system folder on Windows', async () => {
+    const probed: string[] = [];
+    const probe = async (target: string): Promise<Capacity> => {
+      probed.push(target);
+      return { volume: 'vol-1', label: 'C:\\', free: 600 * 1024 ** 2 };
+    };
+    const systemRoot = tempDir('lm-systemroot-');
+    const platform = {
+      isWindows: true,
+      env: { SystemRoot: systemRoot },
+      homeDir: '',
+      tempDir: '',
+      appDir: '',
+      execPath: '',
+    };
+    const c = setup(
+      {},
+      { disk: createDiskGuard(platform, runProcess, probe) },
+      { isWindows: true, env: { SystemRoot: systemRoot, PATH: '' } },
+    );
+    await c.controller.prepareDiskSpace([
+      { path: root, bytes: 0 },
+      { path: c.dir, bytes: 0 },
+    ]);
+    expect(probed).toEqual([root, c.dir, systemRoot]);
+    expect(c.controller.diskSpaceWatch).not.toBeNull();
+    // 600 MiB free cannot hold 100 MiB more above the 512 MiB reserve on the one volume.
+    await expect(
+      c.controller.prepareDiskSpace([{ path: root, bytes: 100 * 1024 ** 2 }]),
+    ).rejects.toMatchObject({ code: 'ENOSPC' });
+    c.controller.stopDiskSpaceWatch();
+    expect(c.controller.diskSpaceWatch).toBeNull();
+  });
+
   it('stops: kills the children, waits for the run, and a later start runs after the stop', async () => {
     let release!: () => void;
     const events: string[] = [];
