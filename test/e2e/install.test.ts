@@ -30,6 +30,8 @@ const V1: BuildFiles = {
   'config/a.ini': Buffer.from('[a]\nx=1\n'),
   'config/b.ini': Buffer.from('[b]\ny=2\n'),
   'config/c.ini': Buffer.from('[c]\nz=3\n'),
+  // A name that looks like an option to the chunk tool.
+  'config/--in-place.ini': Buffer.from('[d]\n'),
   'readme.txt': Buffer.from('not managed'),
 };
 
@@ -77,9 +79,9 @@ describe('desync transfer through the controller', () => {
     ])
       expect(stages).toContain(key);
     expect(stages).toContain('downloadingFilesProgress');
-    // Six files over five workers; every assemble ran with the cache, the stores and in place.
+    // Seven files over five workers; every assemble ran with the cache, the stores and in place.
     const extracts = install.commands.filter((command) => command.includes('extract'));
-    expect(extracts).toHaveLength(6);
+    expect(extracts).toHaveLength(7);
     expect(extracts.every((command) => command.includes('--in-place') && command[1] === '--verbose')).toBe(
       true,
     );

@@ -192,7 +192,7 @@ describe('assemble and seed command lines', () => {
       '--seed',
       'x.pak.lmseed.caibx:x.pak',
       '/t/indexes/data/x.pak.caibx',
-      'x.pak.lmpart',
+      './x.pak.lmpart',
     ]);
   });
 

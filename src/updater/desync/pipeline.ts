@@ -183,7 +183,9 @@ export function buildExtractArguments(options: {
   ];
   for (const store of options.stores) args.push('--store', store);
   if (options.seed) args.push('--seed', `${path.basename(options.seed)}:${path.basename(options.target)}`);
-  args.push(options.index, path.basename(options.partial));
+  // The partial file is named relative to the working folder, behind "./" so that a game file
+  // whose name begins with "-" cannot be read as an option.
+  args.push(options.index, `.${path.sep}${path.basename(options.partial)}`);
   return args;
 }
 

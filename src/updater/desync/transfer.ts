@@ -18,7 +18,7 @@ import {
 import { getDesyncLocation, stopDesyncProcesses } from './command';
 import { balanceFilesAcrossChunks, recoverDesyncArtifacts } from './files';
 import { runDesyncWorker, type DesyncJob } from './pipeline';
-import { createDesyncTransferTracker } from './tracker';
+import { createDesyncTransferTracker, sample } from './tracker';
 
 export const DESYNC_BINARY_MISSING = 'Desync binary is not available';
 export const MAX_DESYNC_WORKERS = 5;
@@ -76,7 +76,8 @@ export async function startDesyncDownload(
 
     controller.setUpdaterStatus(UpdaterStatus.Downloading);
     controller.progress.resetAggregateSpeed();
-    controller.desyncTransferTracker = createDesyncTransferTracker(cacheDir);
+    const tracker = createDesyncTransferTracker(cacheDir);
+    controller.desyncTransferTracker = tracker;
     controller.progress.emitEmptyProgress();
 
     controller.emitStageProgress('recoveringDesyncArtifacts');
@@ -125,7 +126,7 @@ export async function startDesyncDownload(
     };
 
     controller.emitStageProgress('downloadingFiles');
-    controller.progress.emitAggregateProgress(totalBytes, totalFiles);
+    controller.progress.emitAggregateProgress(totalBytes, totalFiles, sample(tracker));
     const outcomes = await Promise.allSettled(
       buckets.map((files, position) => runDesyncWorker(controller, files, job, states[position]!)),
     );
