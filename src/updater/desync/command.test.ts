@@ -5,6 +5,7 @@ import { makeHarness, makeTables, tempDir } from '../../../test/updater/harness'
 import type { DesyncManagedFile, DesyncManifest } from '../manifests';
 import { createWorkerProgressState } from '../progress';
 import {
+  findDesyncPath,
   getDesyncLocation,
   OUTPUT_TAIL_CHARS,
   runDesyncCommand,
@@ -66,6 +67,31 @@ describe('runDesyncCommand', () => {
     expect(getDesyncLocation(controller)).toMatchObject({ path: path.join(bin, 'desync'), found: true });
     getDesyncLocation(controller);
     expect(logger.lines.filter((line) => line.message.startsWith('Desync path: '))).toHaveLength(1);
+  });
+
+  it('on Windows, without the program in any of its five places, warns with them and uses the third', () => {
+    const harness = makeHarness({ tables: makeTables(), isWindows: true, env: {} });
+    const platform = {
+      ...harness.controller.platform,
+      execPath: 'C:\\Launcher\\Lumetra.exe',
+      appDir: 'C:\\Launcher\\resources',
+    };
+    const location = findDesyncPath(platform, 'D:\\work');
+    expect(location).toEqual({
+      found: false,
+      path: 'C:\\Launcher\\resources\\src\\bin\\desync.exe',
+      tried: [
+        'C:\\Launcher\\src\\bin\\x64\\desync.exe',
+        'C:\\Launcher\\src\\bin\\desync.exe',
+        'C:\\Launcher\\resources\\src\\bin\\desync.exe',
+        'C:\\Launcher\\resources\\src\\bin\\x64\\desync.exe',
+        'D:\\work\\src\\bin\\desync.exe',
+      ],
+    });
+    getDesyncLocation(harness.controller);
+    expect(harness.logger.lines.filter((line) => line.level === 'warn')[0]?.message).toMatch(
+      /^Desync path not found\. Tried: .*desync\.exe, .*desync\.exe, .*desync\.exe, .*desync\.exe, .*desync\.exe$/,
+    );
   });
 
   it('fails with the label, the exit code and both kept outputs', async () => {
