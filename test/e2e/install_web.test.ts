@@ -75,61 +75,89 @@ async function until(condition: () => boolean | Promise<boolean>, limitMs = 90_0
   }
 }
 
-describe('install, update and repair through the web adapter', () => {
-  let run: LauncherRun | undefined;
-  let browser: Browser | undefined;
-  afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    await run?.stop();
-  });
+interface OpenLauncher {
+  run: LauncherRun;
+  browser: Browser;
+  page: Page;
+  dir: string;
+}
 
-  it('installs into an empty folder, updates to the next build and repairs a damaged file', async () => {
-    await rig.publish('web-1', V1);
-    const dir = tempDir('lm-web-');
-    const port = await freePort();
-    const environment = {
-      ApiUrl: 'http://127.0.0.1:9',
-      GameIP: '127.0.0.1',
-      MusicUrl: 'http://127.0.0.1:9/',
-      ManifestUrls: [],
-      DesyncManifestUrls: [`${rig.mirror.url}desync/latest.json`],
-    };
-    const random = { location: 'random', url: '', speed: [] };
-    run = await startLauncherRun({
-      tables: {
-        environments: { production: environment, testing: environment },
-        downloadLocations: { staging: [random], testing: [random] },
-      },
-      args: ['--chromium', chromiumWithDebugPort(dir, port)],
-    });
-    const origin = await run.origin();
-    await until(
-      () =>
-        fetch(`http://127.0.0.1:${port}/json/version`).then(
-          (r) => r.ok,
-          () => false,
-        ),
-      30_000,
+/** Starts the launcher against the rig's mirror and reaches its main window page. */
+async function openLauncher(mirror: Rig): Promise<OpenLauncher> {
+  const dir = tempDir('lm-web-');
+  const port = await freePort();
+  const environment = {
+    ApiUrl: 'http://127.0.0.1:9',
+    GameIP: '127.0.0.1',
+    MusicUrl: 'http://127.0.0.1:9/',
+    ManifestUrls: [],
+    DesyncManifestUrls: [`${mirror.mirror.url}desync/latest.json`],
+  };
+  const random = { location: 'random', url: '', speed: [] };
+  const run = await startLauncherRun({
+    tables: {
+      environments: { production: environment, testing: environment },
+      downloadLocations: { staging: [random], testing: [random] },
+    },
+    args: ['--chromium', chromiumWithDebugPort(dir, port)],
+  });
+  opened.push(run);
+  const origin = await run.origin();
+  await until(
+    () =>
+      fetch(`http://127.0.0.1:${port}/json/version`).then(
+        (r) => r.ok,
+        () => false,
+      ),
+    30_000,
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browsers.push(browser);
+  const page = browser
+    .contexts()
+    .flatMap((context) => context.pages())
+    .find((candidate) => candidate.url().startsWith(origin));
+  if (!page) throw new Error('the launcher page was not found');
+  await page.evaluate(() => {
+    const events: PageEvents = { progress: [], statuses: [] };
+    window.testEvents = events;
+    const bridge = window.launcher!;
+    bridge.on('updater:progress', (value, percent) =>
+      events.progress.push({ value, percent: percent as string }),
     );
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page: Page | undefined = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().startsWith(origin));
-    if (!page) throw new Error('the launcher page was not found');
-    await page.evaluate(() => {
-      const events: PageEvents = { progress: [], statuses: [] };
-      window.testEvents = events;
-      const bridge = window.launcher!;
-      bridge.on('updater:progress', (value, percent) =>
-        events.progress.push({ value, percent: percent as string }),
-      );
-      bridge.on('store:changed', () => {
-        void bridge.request('store:get', 'updaterStatus').then((status) => {
-          if (events.statuses.at(-1) !== status) events.statuses.push(status as number);
-        });
+    bridge.on('store:changed', () => {
+      void bridge.request('store:get', 'updaterStatus').then((status) => {
+        if (events.statuses.at(-1) !== status) events.statuses.push(status as number);
       });
     });
+  });
+  return { run, browser, page, dir };
+}
+
+const opened: LauncherRun[] = [];
+const browsers: Browser[] = [];
+afterAll(async () => {
+  for (const browser of browsers) await browser.close().catch(() => undefined);
+  for (const run of opened) await run.stop();
+});
+
+/** Processes whose command line names the folder: desync children working for that launcher. */
+function processesUsing(dir: string): number[] {
+  return fs.readdirSync('/proc').flatMap((entry) => {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) return [];
+    try {
+      if (/^\d+ \(.*\) [ZX]/.test(fs.readFileSync(`/proc/${entry}/stat`, 'utf8'))) return [];
+      return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir) ? [Number(entry)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+describe('install, update and repair through the web adapter', () => {
+  it('installs into an empty folder, updates to the next build and repairs a damaged file', async () => {
+    await rig.publish('web-1', V1);
+    const { page, dir } = await openLauncher(rig);
     const events = () => page.evaluate(() => window.testEvents!);
     const stored = (key: string) => page.evaluate((name) => window.launcher!.request('store:get', name), key);
     await until(async () => (await stored('updaterStatus')) === UpdaterStatus.Idle, 30_000);
@@ -184,4 +212,25 @@ describe('install, update and repair through the web adapter', () => {
     expect(folderDigests(installDir)).toEqual(buildDigests(V2));
     expect(await stored('currentInfoHash')).toBe('web-2');
   }, 240_000);
+
+  it('quitting during a transfer stops the downloader and ends every desync child', async () => {
+    const slow = await startRig([{ path: '/desync/store/*', delayMs: 300 }]);
+    try {
+      await slow.publish('quit-1', { 'data/big.pak': bytes(16_000_000, 'quit-big') });
+      const { run, page, dir } = await openLauncher(slow);
+      const gameDir = path.join(dir, 'Quit');
+      await page.evaluate((folder) => window.launcher!.request('store:set', 'gamePath', folder), gameDir);
+      await page.evaluate(() => window.launcher!.send('updater:start-download'));
+      const partial = path.join(gameDir, 'debug', 'data', 'big.pak.lmpart');
+      await until(() => fs.existsSync(partial), 60_000);
+      // The chunk cache lies in the run's home folder, which every assembling child names.
+      expect(processesUsing(run.home).length).toBeGreaterThan(0);
+      const exit = await run.stop();
+      expect(exit.signal ?? exit.code).toBe(0);
+      expect(processesUsing(run.home)).toEqual([]);
+      expect(fs.existsSync(path.join(gameDir, 'debug', 'data', 'big.pak'))).toBe(false);
+    } finally {
+      await slow.close();
+    }
+  }, 120_000);
 });
