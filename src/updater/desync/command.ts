@@ -183,6 +183,8 @@ export async function runDesyncCommand(
     );
   } finally {
     sampler?.stop();
+    // Chunks answered just before the end were written meanwhile; count them now, not never.
+    if (options.trackDesyncOutput && tracker) updateTrackedDesyncChunks(tracker);
     child.exited = true;
     host.workerDesyncs.delete(child);
     resolveFinished();
