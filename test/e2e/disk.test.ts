@@ -54,6 +54,8 @@ function canMount(): boolean {
     return true;
   } catch {
     return false;
+  } finally {
+    fs.rmSync(probe, { recursive: true, force: true });
   }
 }
 
@@ -131,6 +133,7 @@ describe('a disk that fills during a transfer', () => {
         });
       } finally {
         execFileSync('umount', ['-l', mount]);
+        fs.rmSync(mount, { recursive: true, force: true });
       }
     },
     120_000,

@@ -92,6 +92,8 @@ export interface Rig {
   publish(version: string, files: BuildFiles): Promise<PublishResult>;
   /** Body bytes the mirror sent for chunk requests since the given request count. */
   chunkBytesSince(requestCount: number): number;
+  /** Folders removed with the rig: its own and those of the installs made from it. */
+  folders: string[];
   close(): Promise<void>;
 }
 
@@ -100,6 +102,7 @@ export async function startRig(faults?: MirrorFault[]): Promise<Rig> {
   const mirrorRoot = path.join(work, 'mirror');
   fs.mkdirSync(mirrorRoot, { recursive: true });
   const mirror = await startMirror({ root: mirrorRoot, faults });
+  const folders = [work];
   return {
     mirror,
     mirrorRoot,
@@ -114,7 +117,11 @@ export async function startRig(faults?: MirrorFault[]): Promise<Rig> {
         .slice(count)
         .filter((request) => request.path.endsWith('.cacnk'))
         .reduce((sum, request) => sum + request.bytes, 0),
-    close: () => mirror.close(),
+    folders,
+    async close() {
+      await mirror.close();
+      for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+    },
   };
 }
 
@@ -141,6 +148,7 @@ export interface InstallOptions {
 
 export function makeInstall(rig: Rig, options: InstallOptions = {}): Install {
   const dir = options.dir ?? tempDir('lm-install-');
+  if (options.dir === undefined) rig.folders.push(dir);
   const gameDir = options.settings?.gamePath ?? path.join(dir, 'game');
   const store = makeStore(dir, {
     gamePath: gameDir,

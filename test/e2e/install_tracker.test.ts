@@ -40,6 +40,7 @@ describe('the transfer tracker over real desync output', () => {
     const { controller } = install;
     const cache = tempDir('lm-tracker-cache-');
     const work = tempDir('lm-tracker-out-');
+    rig.folders.push(cache, work);
     const index = path.join(rig.mirrorRoot, 'desync', 'indexes', 'tracker', 'data', 'a.pak.caibx');
 
     const assemble = async (output: string) => {

@@ -85,6 +85,7 @@ interface OpenLauncher {
 /** Starts the launcher against the rig's mirror and reaches its main window page. */
 async function openLauncher(mirror: Rig): Promise<OpenLauncher> {
   const dir = tempDir('lm-web-');
+  mirror.folders.push(dir);
   const port = await freePort();
   const environment = {
     ApiUrl: 'http://127.0.0.1:9',
