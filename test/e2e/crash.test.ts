@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UpdaterStatus } from '../../src/contracts/status';
 import { openSettingsStore } from '../../src/core/store';
 import {
@@ -16,19 +16,13 @@ import {
   folderDigests,
   makeInstall,
   REPO,
-  startRig,
   type BuildFiles,
-  type Rig,
+  until,
+  useRig,
 } from './install_harness';
 
-let rig: Rig;
-beforeAll(async () => {
-  // Slow chunk answers keep each assembly running long enough to be interrupted.
-  rig = await startRig([{ path: '/desync/store/*', delayMs: 25 }]);
-});
-afterAll(async () => {
-  await rig.close();
-});
+// Slow chunk answers keep each assembly running long enough to be interrupted.
+const rig = useRig([{ path: '/desync/store/*', delayMs: 25 }]);
 
 function build(version: number): BuildFiles {
   const pak = bytes(24_000_000, 'crash-pak');
@@ -156,14 +150,6 @@ function startSampler(root: string, oldDigests: Record<string, string>, newDiges
   };
 }
 
-async function until(condition: () => boolean, limitMs = 60_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > limitMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
 async function crashAndResume(
   version: string,
   crash: (downloader: Downloader, installDir: string) => Promise<void>,
@@ -232,7 +218,7 @@ describe('a killed downloader', () => {
   it('killed while assembling, resumes on restart and ends with the new build', async () => {
     const { afterCrash } = await crashAndResume('asm', async (_downloader, installDir) => {
       const partial = path.join(installDir, 'data', 'big.pak.lmpart');
-      await until(() => fs.existsSync(partial) && fs.statSync(partial).size > 0);
+      await until(() => fs.existsSync(partial) && fs.statSync(partial).size > 0, 60_000, 2);
     });
     expect(afterCrash['data/big.pak.lmpart']).toBeDefined();
   }, 180_000);

@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UpdaterStatus } from '../../src/contracts/status';
 import { runProcess } from '../../src/platform/process';
 import { DISK_ERROR_TITLE } from '../../src/updater/controller';
@@ -16,34 +16,20 @@ import {
   bytes,
   folderDigests,
   makeInstall,
-  startRig,
   type BuildFiles,
-  type Rig,
+  until,
+  useRig,
 } from './install_harness';
 import { tempDir } from '../updater/harness';
 
-let rig: Rig;
-beforeAll(async () => {
-  // Slow chunk answers keep the transfer running past the watch's next look at the disk.
-  rig = await startRig([{ path: '/desync/store/*', delayMs: 300 }]);
-});
-afterAll(async () => {
-  await rig.close();
-});
+// Slow chunk answers keep the transfer running past the watch's next look at the disk.
+const rig = useRig([{ path: '/desync/store/*', delayMs: 300 }]);
 
 const build = (version: number): BuildFiles => ({
   'data/big.pak': bytes(20_000_000, `disk-big-${version}`),
   'data/mid.pak': bytes(3_000_000, `disk-mid-${version}`),
   'config/a.ini': Buffer.from(`a=${version}\n`),
 });
-
-async function until(condition: () => boolean, limitMs = 60_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > limitMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 function canMount(): boolean {
   if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;

@@ -2,26 +2,19 @@
 // workers; the outbox plays the main process.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UpdaterStatus } from '../../src/contracts/status';
 import {
   buildDigests,
   bytes,
   folderDigests,
   makeInstall,
-  startRig,
   type BuildFiles,
   type Install,
-  type Rig,
+  useRig,
 } from './install_harness';
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(async () => {
-  await rig.close();
-});
+const rig = useRig();
 
 const V1: BuildFiles = {
   'bin/game.exe': bytes(3_000_000, 'exe-1'),

@@ -2,25 +2,11 @@
 // file does not match, a missing index, and a mirror that fails mid-file.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UpdaterStatus } from '../../src/contracts/status';
-import {
-  bytes,
-  folderDigests,
-  makeInstall,
-  startRig,
-  buildDigests,
-  type BuildFiles,
-  type Rig,
-} from './install_harness';
+import { bytes, folderDigests, makeInstall, buildDigests, type BuildFiles, useRig } from './install_harness';
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(async () => {
-  await rig.close();
-});
+const rig = useRig();
 
 const V1: BuildFiles = {
   'bin/game.exe': bytes(500_000, 'f-exe'),

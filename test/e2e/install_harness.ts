@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { startMirror, type MirrorFault, type MirrorServer } from '../../tools/mirror/mirror';
 import { publishBuild, type PublishResult } from '../../tools/publish/publish';
 import { MemoryLogger } from '../../src/core/logger';
@@ -123,6 +124,67 @@ export async function startRig(faults?: MirrorFault[]): Promise<Rig> {
       for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The rig a test file shares: started before its first test, closed with its folders after its
+ * last. The returned object stands for the running rig, so tests read it as they would the rig.
+ */
+export function useRig(faults?: MirrorFault[]): Rig {
+  let started: Rig | undefined;
+  beforeAll(async () => {
+    started = await startRig(faults);
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const current = (): Rig => {
+    if (started === undefined) throw new Error('the rig is used before it has started');
+    return started;
+  };
+  return {
+    get mirror() {
+      return current().mirror;
+    },
+    get mirrorRoot() {
+      return current().mirrorRoot;
+    },
+    get work() {
+      return current().work;
+    },
+    get folders() {
+      return current().folders;
+    },
+    publish: (version, files) => current().publish(version, files),
+    chunkBytesSince: (requestCount) => current().chunkBytesSince(requestCount),
+    close: () => current().close(),
+  };
+}
+
+/** Waits until the condition holds, looking again every `pollMs`; fails after `limitMs`. */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  limitMs = 60_000,
+  pollMs = 5,
+): Promise<void> {
+  const started = Date.now();
+  while (!(await condition())) {
+    if (Date.now() - started > limitMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
+  }
+}
+
+/** Live processes other than this one whose command line names the folder. */
+export function processesUsing(dir: string): number[] {
+  return fs.readdirSync('/proc').flatMap((entry) => {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) return [];
+    try {
+      if (/^\d+ \(.*\) [ZX]/.test(fs.readFileSync(`/proc/${entry}/stat`, 'utf8'))) return [];
+      return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir) ? [Number(entry)] : [];
+    } catch {
+      return [];
+    }
+  });
 }
 
 export interface Install {

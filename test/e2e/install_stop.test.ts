@@ -3,43 +3,23 @@
 // desync starts afterwards to go on writing into the game folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   buildDigests,
   bytes,
   folderDigests,
   makeInstall,
-  startRig,
+  processesUsing,
   type BuildFiles,
-  type Rig,
+  useRig,
 } from './install_harness';
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig([{ path: '/desync/store/*', delayMs: 200 }]);
-});
-afterAll(async () => {
-  await rig.close();
-});
+const rig = useRig([{ path: '/desync/store/*', delayMs: 200 }]);
 
 const build = (version: number): BuildFiles => ({
   'data/big.pak': bytes(12_000_000, `stop-big-${version}`),
   'data/mid.pak': bytes(6_000_000, `stop-mid-${version}`),
 });
-
-/** Processes whose command line names the folder: the test's own desync children. */
-function processesUsing(dir: string): number[] {
-  return fs.readdirSync('/proc').flatMap((entry) => {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) return [];
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (/^\d+ \(.*\) [ZX]/.test(stat)) return [];
-      return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir) ? [Number(entry)] : [];
-    } catch {
-      return [];
-    }
-  });
-}
 
 describe('a stop during a transfer', () => {
   it('kills every desync child, waits for the run and starts no new child', async () => {

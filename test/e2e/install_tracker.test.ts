@@ -3,7 +3,7 @@
 // a second assembly of the same file, whose chunks are all cached, counts none.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createWorkerProgressState } from '../../src/updater/progress';
 import {
   buildExtractArguments,
@@ -11,16 +11,10 @@ import {
   runDesyncCommand,
 } from '../../src/updater/desync';
 import type { DesyncTransferTracker } from '../../src/updater/desync';
-import { bytes, makeInstall, startRig, type Rig } from './install_harness';
+import { bytes, makeInstall, useRig } from './install_harness';
 import { tempDir } from '../updater/harness';
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(async () => {
-  await rig.close();
-});
+const rig = useRig();
 
 function folderBytes(dir: string): { files: number; bytes: number } {
   let files = 0;

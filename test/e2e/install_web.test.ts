@@ -7,20 +7,24 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { UpdaterStatus } from '../../src/contracts/status';
 import { findChromium } from '../../src/host/web/browser';
 import { startLauncherRun, type LauncherRun } from '../helpers/launcher';
-import { buildDigests, bytes, folderDigests, startRig, type BuildFiles, type Rig } from './install_harness';
+import {
+  buildDigests,
+  bytes,
+  folderDigests,
+  processesUsing,
+  startRig,
+  type BuildFiles,
+  type Rig,
+  until as pollUntil,
+  useRig,
+} from './install_harness';
 import { tempDir } from '../updater/harness';
 
-let rig: Rig;
-beforeAll(async () => {
-  rig = await startRig();
-});
-afterAll(async () => {
-  await rig.close();
-});
+const rig = useRig();
 
 const V1: BuildFiles = {
   'bin/TessaroClient.exe': bytes(2_000_000, 'web-exe'),
@@ -67,13 +71,9 @@ declare global {
   }
 }
 
-async function until(condition: () => boolean | Promise<boolean>, limitMs = 90_000): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > limitMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+// The launcher answers through a browser page: look less often and allow longer.
+const until = (condition: () => boolean | Promise<boolean>, limitMs = 90_000) =>
+  pollUntil(condition, limitMs, 50);
 
 interface OpenLauncher {
   run: LauncherRun;
@@ -141,19 +141,6 @@ afterAll(async () => {
   for (const browser of browsers) await browser.close().catch(() => undefined);
   for (const run of opened) await run.stop();
 });
-
-/** Processes whose command line names the folder: desync children working for that launcher. */
-function processesUsing(dir: string): number[] {
-  return fs.readdirSync('/proc').flatMap((entry) => {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) return [];
-    try {
-      if (/^\d+ \(.*\) [ZX]/.test(fs.readFileSync(`/proc/${entry}/stat`, 'utf8'))) return [];
-      return fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(dir) ? [Number(entry)] : [];
-    } catch {
-      return [];
-    }
-  });
-}
 
 describe('install, update and repair through the web adapter', () => {
   it('installs into an empty folder, updates to the next build and repairs a damaged file', async () => {
