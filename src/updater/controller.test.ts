@@ -11,7 +11,7 @@ import {
   tempDir,
   writeJson,
   type Harness,
-  RecordingOutbox,
+  MainProcessOutbox,
 } from '../../test/updater/harness';
 import { startRsyncDaemon, type RsyncDaemon } from '../../test/updater/rsync_daemon';
 import {
@@ -49,21 +49,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** Does what the main process does with the downloader's reports: the final one stores the build. */
-class MainProcessOutbox extends RecordingOutbox {
-  constructor(private readonly store: Harness['store']) {
-    super();
-  }
-  override progress(...args: Parameters<RecordingOutbox['progress']>): void {
-    super.progress(...args);
-    const [, , done, buildId] = args;
-    if (done) {
-      this.store.set('updaterStatus', UpdaterStatus.UpToDate);
-      this.store.set('currentInfoHash', buildId);
-    }
-  }
-}
 
 interface Case extends Harness {
   folder: string;

@@ -9,32 +9,13 @@ import { publishBuild, type PublishResult } from '../../tools/publish/publish';
 import { MemoryLogger } from '../../src/core/logger';
 import type { Settings } from '../../src/core/settings';
 import type { StoreHandle } from '../../src/core/store';
-import { UpdaterStatus } from '../../src/contracts/status';
 import { createHttpClient } from '../../src/platform/http';
 import { runProcess, type ProcessRunner } from '../../src/platform/process';
 import { UpdaterController, type ControllerDeps, type DiskGuard } from '../../src/updater/controller';
 import { findDesyncPath, startDesyncDownload, type DesyncTransferOptions } from '../../src/updater/desync';
-import { makeStore, makeTables, RecordingOutbox, roomyDisk, tempDir } from '../updater/harness';
+import { MainProcessOutbox, makeStore, makeTables, roomyDisk, tempDir } from '../updater/harness';
 
 export const REPO = path.resolve(import.meta.dirname, '../..');
-
-/** Plays the main process: the final report stores UpToDate and the build identifier. */
-export class MainProcessOutbox extends RecordingOutbox {
-  constructor(private readonly store: StoreHandle) {
-    super();
-  }
-  override progress(...args: Parameters<RecordingOutbox['progress']>): void {
-    super.progress(...args);
-    const [, , done, buildId] = args;
-    if (done) {
-      this.store.set('updaterStatus', UpdaterStatus.UpToDate);
-      this.store.set('currentInfoHash', buildId ?? '');
-    }
-  }
-  doneReports() {
-    return this.reports.filter((report) => report.done);
-  }
-}
 
 export type BuildFiles = Record<string, Buffer>;
 

@@ -10,7 +10,7 @@ import { MemoryLogger } from '../../src/core/logger';
 import { createHttpClient, type HttpClient } from '../../src/platform/http';
 import { runProcess, type ProcessRunner } from '../../src/platform/process';
 import type { ProgressValue } from '../../src/contracts/records';
-import type { UpdaterStatus } from '../../src/contracts/status';
+import { UpdaterStatus } from '../../src/contracts/status';
 import {
   UpdaterController,
   type ControllerDeps,
@@ -35,6 +35,24 @@ export class RecordingOutbox implements UpdaterOutbox {
     return this.reports.flatMap((r) =>
       typeof r.value === 'object' && r.value.statusKey ? [r.value.statusKey] : [],
     );
+  }
+}
+
+/** Does what the main process does with the downloader's reports: the final one stores the build. */
+export class MainProcessOutbox extends RecordingOutbox {
+  constructor(private readonly store: StoreHandle) {
+    super();
+  }
+  override progress(...args: Parameters<RecordingOutbox['progress']>): void {
+    super.progress(...args);
+    const [, , done, buildId] = args;
+    if (done) {
+      this.store.set('updaterStatus', UpdaterStatus.UpToDate);
+      this.store.set('currentInfoHash', buildId ?? '');
+    }
+  }
+  doneReports() {
+    return this.reports.filter((report) => report.done);
   }
 }
 
