@@ -390,7 +390,14 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
 
   setUpdaterStatus(status: UpdaterStatus): void {
     if (status !== UpdaterStatus.Downloading) this.stopDiskSpaceWatch();
-    this.store.set('updaterStatus', status);
+    try {
+      this.store.set('updaterStatus', status);
+    } catch (error) {
+      // The settings file may sit on the very volume that has just filled up. The status still
+      // goes out below (the main process records it in its own write), and an error path that
+      // threw here would leave the transfer children running and the run without its end.
+      this.logger.warn(`Unable to write updaterStatus ${status} to the settings: ${errorMessage(error)}`);
+    }
     this.outbox.updaterStatusChanged(status);
   }
 
@@ -433,7 +440,12 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
     const folders = [...new Set(all.map((entry) => entry.path))];
     this.diskSpaceWatch = this.deps.disk.startFreeSpaceWatch(folders, (error) => {
       this.diskSpaceError = error;
-      this.setUpdaterError(error);
+      try {
+        this.setUpdaterError(error);
+      } catch (reportError) {
+        // Reporting must not keep the children writing to the full volume.
+        this.logger.warn(`Unable to report the disk error: ${errorMessage(reportError)}`);
+      }
       const kills = [this.workerRsyncs, this.workerDesyncs].flatMap((set) => [...set]);
       for (const child of kills) {
         try {
