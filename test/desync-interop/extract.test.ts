@@ -29,6 +29,20 @@ const copyStore = (name: string) => {
 let n = 0;
 const out = () => path.join(dir, `out-${++n}.bin`);
 const requestsFor = (id: string) => mirror.requests.filter((r) => r.path.endsWith(`/${id}.cacnk`));
+/** Chunks a file into an index, storing its chunks in `store` where one is named. */
+const makeIndex = (idx: string, file: string, store?: string) =>
+  runDesync(['make', '--chunk-size', SIZES, ...(store === undefined ? [] : ['--store', store]), idx, file]);
+/** Extracts version 1 from the mirror's main store into a fresh output file. */
+async function extractFromMirror(...options: string[]) {
+  const target = out();
+  const r = await runDesync(['extract', '--store', `${mirror.url}store/`, ...options, index, target]);
+  return { r, target };
+}
+/** The run succeeded and the output is exactly the expected content. */
+function expectAssembled(r: { code: number | null; stderr: string }, target: string, content = original) {
+  expect(r.code, r.stderr).toBe(0);
+  expect(sha(fs.readFileSync(target))).toBe(sha(content));
+}
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desync-extract-'));
@@ -37,15 +51,7 @@ beforeAll(async () => {
   original = mixedContent(4_000_000, 5);
   fs.writeFileSync(path.join(dir, 'v1.bin'), original);
   index = path.join(dir, 'v1.caibx');
-  const r = await runDesync([
-    'make',
-    '--chunk-size',
-    SIZES,
-    '--store',
-    path.join(tree, 'store'),
-    index,
-    path.join(dir, 'v1.bin'),
-  ]);
+  const r = await makeIndex(index, path.join(dir, 'v1.bin'), path.join(tree, 'store'));
   expect(r.code, r.stderr).toBe(0);
   ids = decodeIndex(fs.readFileSync(index)).chunks.map((c) => c.id);
   expect(new Set(ids).size).toBeGreaterThan(20);
@@ -85,8 +91,7 @@ describe('damaged and scattered chunks', () => {
       index,
       target,
     ]);
-    expect(ok.code, ok.stderr).toBe(0);
-    expect(sha(fs.readFileSync(target))).toBe(sha(original));
+    expectAssembled(ok, target);
   });
 
   it('finds a chunk present only in the second store', async () => {
@@ -106,8 +111,7 @@ describe('damaged and scattered chunks', () => {
       index,
       target,
     ]);
-    expect(r.code, r.stderr).toBe(0);
-    expect(sha(fs.readFileSync(target))).toBe(sha(original));
+    expectAssembled(r, target);
     expect(requestsFor(moved).map((q) => [q.path.split('/')[1], q.status])).toEqual([
       ['only-a', 404],
       ['only-b', 200],
@@ -130,8 +134,7 @@ describe('damaged and scattered chunks', () => {
     fs.writeFileSync(chunkFile(cache, victim), Buffer.from('not a chunk'));
     const target = out();
     const r = await runDesync(['extract', '--cache', cache, '--store', `${mirror.url}store/`, index, target]);
-    expect(r.code, r.stderr).toBe(0);
-    expect(sha(fs.readFileSync(target))).toBe(sha(original));
+    expectAssembled(r, target);
     expect(mirror.requests.map((q) => q.path)).toEqual([chunkUrlPath('store', victim)]);
     expect(
       fs
@@ -153,16 +156,8 @@ describe('seeds', () => {
     fs.writeFileSync(path.join(dir, 'v2.bin'), v2);
     v2Index = path.join(dir, 'v2.caibx');
     seedIndex = path.join(dir, 'v1.seed.caibx');
-    const a = await runDesync([
-      'make',
-      '--chunk-size',
-      SIZES,
-      '--store',
-      path.join(tree, 'store2'),
-      v2Index,
-      path.join(dir, 'v2.bin'),
-    ]);
-    const b = await runDesync(['make', '--chunk-size', SIZES, seedIndex, path.join(dir, 'v1.bin')]);
+    const a = await makeIndex(v2Index, path.join(dir, 'v2.bin'), path.join(tree, 'store2'));
+    const b = await makeIndex(seedIndex, path.join(dir, 'v1.bin'));
     expect([a.code, b.code]).toEqual([0, 0]);
   });
 
@@ -180,8 +175,7 @@ describe('seeds', () => {
       ],
       { cwd: dir },
     );
-    expect(r.code, r.stderr).toBe(0);
-    expect(sha(fs.readFileSync(target))).toBe(sha(v2));
+    expectAssembled(r, target, v2);
     const old = new Set(ids);
     const changed = new Set(
       decodeIndex(fs.readFileSync(v2Index))
@@ -200,18 +194,8 @@ describe('seeds', () => {
     const changed = Buffer.from(original);
     changed[10] ^= 0xff;
     fs.writeFileSync(seedFile, changed);
-    const target = out();
-    const r = await runDesync([
-      'extract',
-      '--store',
-      `${mirror.url}store/`,
-      '--seed',
-      `${seedIndex}:${seedFile}`,
-      index,
-      target,
-    ]);
-    expect(r.code, r.stderr).toBe(0);
-    expect(sha(fs.readFileSync(target))).toBe(sha(original));
+    const { r, target } = await extractFromMirror('--seed', `${seedIndex}:${seedFile}`);
+    expectAssembled(r, target);
     expect(mirror.requests.map((q) => path.basename(q.path, '.cacnk'))).toEqual([ids[0]]);
   });
 });
@@ -220,20 +204,13 @@ describe('transport', () => {
   it('succeeds when the server answers 500 and then 200, waiting longer before each retry', async () => {
     const id = ids[4];
     mirror.addFault({ path: chunkUrlPath('store', id), status: 500, times: 2 });
-    const target = out();
-    const r = await runDesync([
-      'extract',
-      '--store',
-      `${mirror.url}store/`,
+    const { r, target } = await extractFromMirror(
       '--error-retry',
       '3',
       '--error-retry-base-interval',
       '200ms',
-      index,
-      target,
-    ]);
-    expect(r.code, r.stderr).toBe(0);
-    expect(sha(fs.readFileSync(target))).toBe(sha(original));
+    );
+    expectAssembled(r, target);
     const tries = requestsFor(id);
     expect(tries.map((q) => q.status)).toEqual([500, 500, 200]);
     // 200 ms before the second attempt and 400 ms before the third.
@@ -244,36 +221,15 @@ describe('transport', () => {
   it('retries a truncated body', async () => {
     const id = ids[6];
     mirror.addFault({ path: chunkUrlPath('store', id), truncateAt: 100, times: 1 });
-    const target = out();
-    const r = await runDesync([
-      'extract',
-      '--store',
-      `${mirror.url}store/`,
-      '--error-retry-base-interval',
-      '10ms',
-      index,
-      target,
-    ]);
-    expect(r.code, r.stderr).toBe(0);
-    expect(sha(fs.readFileSync(target))).toBe(sha(original));
+    const { r, target } = await extractFromMirror('--error-retry-base-interval', '10ms');
+    expectAssembled(r, target);
     expect(requestsFor(id).map((q) => q.fault)).toEqual([true, false]);
   });
 
   it('gives up after the retries with a message naming the chunk', async () => {
     const id = ids[1];
     mirror.addFault({ path: chunkUrlPath('store', id), status: 503 });
-    const target = out();
-    const r = await runDesync([
-      'extract',
-      '--store',
-      `${mirror.url}store/`,
-      '--error-retry',
-      '1',
-      '--error-retry-base-interval',
-      '1ms',
-      index,
-      target,
-    ]);
+    const { r, target } = await extractFromMirror('--error-retry', '1', '--error-retry-base-interval', '1ms');
     expect(r.code).not.toBe(0);
     expect(r.stderr).toContain(id);
     expect(r.stderr).toContain('503');
@@ -298,8 +254,7 @@ describe('transport', () => {
       const r = await runDesync(['extract', '--store', `${secure.url}store/`, index, target], {
         env: { ...process.env, NODE_EXTRA_CA_CERTS: secure.caFile },
       });
-      expect(r.code, r.stderr).toBe(0);
-      expect(sha(fs.readFileSync(target))).toBe(sha(original));
+      expectAssembled(r, target);
     } finally {
       await secure.close();
     }
@@ -314,15 +269,7 @@ describe('repeated content', () => {
       Buffer.concat([Buffer.alloc(3_000_000), mixedContent(1_000_000, 77), Buffer.alloc(3_000_000)]),
     );
     const idx = path.join(dir, 'repeats.caibx');
-    const made = await runDesync([
-      'make',
-      '--chunk-size',
-      SIZES,
-      '--store',
-      path.join(tree, 'repeats'),
-      idx,
-      file,
-    ]);
+    const made = await makeIndex(idx, file, path.join(tree, 'repeats'));
     expect(made.code, made.stderr).toBe(0);
     const all = decodeIndex(fs.readFileSync(idx)).chunks.map((c) => c.id);
     expect(new Set(all).size).toBeLessThan(all.length - 10);
@@ -369,11 +316,10 @@ describe('output files', () => {
       ['extract', '--in-place', '--store', `${mirror.url}store/`, index, target],
       target,
     );
-    expect(r.code, r.stderr).toBe(0);
+    expectAssembled(r, target);
     const lastChunkSize = decodeIndex(fs.readFileSync(index)).chunks.at(-1)!.size;
     expect(sizeSeen).toBe(original.length - lastChunkSize);
     expect(tmpSeen).toBe(false);
-    expect(sha(fs.readFileSync(target))).toBe(sha(original));
   });
 
   it('without --in-place assembles a temporary file beside the output and renames it when complete', async () => {
@@ -383,9 +329,8 @@ describe('output files', () => {
       ['extract', '--store', `${mirror.url}store/`, index, target],
       target,
     );
-    expect(r.code, r.stderr).toBe(0);
+    expectAssembled(r, target);
     expect(tmpSeen).toBe(true);
-    expect(sha(fs.readFileSync(target))).toBe(sha(original));
     expect(fs.readdirSync(dir).filter((e) => e.endsWith('.tmp'))).toEqual([]);
   });
 });
