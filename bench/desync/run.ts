@@ -13,6 +13,7 @@ import { mixedContent } from '../../desync/src/testing/content.ts';
 import { DESYNC_BIN, ensureDesyncBuilt } from '../../desync/src/testing/build.ts';
 import { decodeIndex } from '../../desync/src/caibx.ts';
 import { startMirror } from '../../tools/mirror/mirror.ts';
+import { buildExtractArguments } from '../../src/updater/desync/pipeline.ts';
 
 const argv = process.argv.slice(2);
 const sizeArg = argv.indexOf('--size-mib');
@@ -50,6 +51,16 @@ const desync = async (args: string[], cwd?: string) => (
   run(process.execPath, [DESYNC_BIN, ...args], cwd)
 );
 const casync = async (args: string[], cwd?: string) => (await settle(), run('casync', args, cwd));
+/** Our index of a file, with its chunks stored in `store` where one is named. */
+const desyncMake = (index: string, file: string, store?: string) =>
+  desync([
+    'make',
+    '--chunk-size',
+    SIZES_KIB,
+    ...(store === undefined ? [] : ['--store', store]),
+    index,
+    file,
+  ]);
 
 async function sha256(file: string): Promise<string> {
   const h = crypto.createHash('sha256');
@@ -129,7 +140,7 @@ async function main(): Promise<void> {
     );
     const oMake = await median(
       () => rm(ourStore),
-      () => desync(['make', '--chunk-size', SIZES_KIB, '--store', ourStore, path.join(dir, 'o1.caibx'), v1]),
+      () => desyncMake(path.join(dir, 'o1.caibx'), v1, ourStore),
     );
     const same = fs
       .readFileSync(path.join(dir, 'c1.caibx'))
@@ -141,13 +152,7 @@ async function main(): Promise<void> {
       ratio(cMake, oMake),
       '>= 3x',
     ]);
-    const oIndexOnly = await desync([
-      'make',
-      '--chunk-size',
-      SIZES_KIB,
-      path.join(dir, 'seed-only.caibx'),
-      v1,
-    ]);
+    const oIndexOnly = await desyncMake(path.join(dir, 'seed-only.caibx'), v1);
     console.log(
       `indexes byte-identical: ${same}; our index alone (no store): ${oIndexOnly.toFixed(2)} s (${mib(SIZE, oIndexOnly)})`,
     );
@@ -176,7 +181,7 @@ async function main(): Promise<void> {
 
     // update: version 2 published into the same stores, rebuilt over HTTP from the old file.
     await casync(['make', `--store=${cs}`, `--chunk-size=${SIZES_BYTES}`, path.join(dir, 'c2.caibx'), v2]);
-    await desync(['make', '--chunk-size', SIZES_KIB, '--store', ourStore, path.join(dir, 'o2.caibx'), v2]);
+    await desyncMake(path.join(dir, 'o2.caibx'), v2, ourStore);
     const before = ids(path.join(dir, 'o1.caibx'));
     const changed = [...ids(path.join(dir, 'o2.caibx'))].filter((id) => !before.has(id)).length;
     const mirror = await startMirror({ root: dir, maxSeconds: TIME_LIMIT_MS / 1000 });
@@ -203,32 +208,18 @@ async function main(): Promise<void> {
       const both = await median(
         () => rm(oOut, path.join(dir, 'cache'), path.join(dir, 'seed.caibx')),
         async () => {
-          const seedTime = await desync([
-            'make',
-            '--chunk-size',
-            SIZES_KIB,
-            path.join(dir, 'seed.caibx'),
-            v1,
-          ]);
+          const seedTime = await desyncMake(path.join(dir, 'seed.caibx'), v1);
+          // The command line the launcher builds, run in the output's folder as the launcher does.
           const extractTime = await desync(
-            [
-              'extract',
-              '--cache',
-              path.join(dir, 'cache'),
-              '--concurrency',
-              '10',
-              '--error-retry',
-              '3',
-              '--error-retry-base-interval',
-              '3000ms',
-              '--in-place',
-              '--store',
-              `${mirror.url}os/`,
-              '--seed',
-              'seed.caibx:v1.bin',
-              'o2.caibx',
-              'o-out.bin',
-            ],
+            buildExtractArguments({
+              cacheDir: path.join(dir, 'cache'),
+              concurrency: 10,
+              stores: [`${mirror.url}os/`],
+              seed: path.join(dir, 'seed.caibx'),
+              target: v1,
+              index: 'o2.caibx',
+              partial: oOut,
+            }),
             dir,
           );
           seedTimes.push(seedTime);
