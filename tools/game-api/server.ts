@@ -11,6 +11,7 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
+import { API_PATHS, SUPPORT_UPLOAD_LIMIT } from '../../src/game/api';
 
 export interface GameApiAccount {
   email: string;
@@ -94,20 +95,14 @@ export interface HoldOptions {
   times?: number;
 }
 
+/** The launcher's endpoints, where its client asks for them, and the game client's redeem. */
 export const GAME_API_PATHS = {
-  login: '/api/LauncherAuth/login',
-  account: '/api/LauncherAuth/account',
-  ticket: '/api/LauncherAuth/ticket',
-  onlinePlayers: '/api/OnlinePlayers/public-count',
-  blogPosts: '/api/BlogPosts',
-  supportTicket: '/api/SupportReports/ticket',
-  supportUpload: '/api/SupportReports/upload',
+  ...API_PATHS,
   /** Not used by the launcher: where a game client would present its ticket. */
   redeem: '/api/GameAuth/redeem',
 } as const;
 
 const JSON_BODY_LIMIT = 64 * 1024;
-const DEFAULT_UPLOAD_LIMIT = 104_857_600;
 
 /** A post id starts with its creation time in seconds, as eight hex digits. */
 export function postId(created: Date, serial: number): string {
@@ -184,7 +179,7 @@ export async function startGameApi(options: GameApiOptions = {}): Promise<GameAp
     level: account.level ?? 1,
   }));
   const posts = options.blogPosts ?? DEFAULT_POSTS;
-  const maxUploadBytes = options.maxUploadBytes ?? DEFAULT_UPLOAD_LIMIT;
+  const maxUploadBytes = options.maxUploadBytes ?? SUPPORT_UPLOAD_LIMIT;
   const sessions = new Map<string, Session>();
   const uploadTokens = new Map<string, UploadToken>();
   const tickets: IssuedTicket[] = [];
