@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMirror, type MirrorServer } from '../../tools/mirror/mirror';
 import type { DownloadLocation } from '../core/tables';
-import { makeHarness, makeTables, tempDir, writeJson } from '../../test/updater/harness';
+import { closedPort, makeHarness, makeTables, tempDir, writeJson } from '../../test/updater/harness';
 import { startRsyncDaemon, type RsyncDaemon } from '../../test/updater/rsync_daemon';
 import {
   NO_REACHABLE_LOCATIONS,
@@ -277,11 +277,3 @@ describe('host filters', () => {
     expect(controller.isUrlHostAvailable('relative/store/')).toBe(true);
   });
 });
-
-async function closedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMirror, type MirrorServer } from '../../tools/mirror/mirror';
 import { publishBuild } from '../../tools/publish/publish';
-import { makeHarness, makeTables, tempDir, writeJson } from '../../test/updater/harness';
+import { closedPort, makeHarness, makeTables, tempDir, writeJson } from '../../test/updater/harness';
 import { canonicalJson, sha256Hex } from './paths';
 import {
   FILES_ENTRY_NOT_OBJECT,
@@ -420,11 +420,3 @@ describe('network bodies', () => {
     }
   });
 });
-
-async function closedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}

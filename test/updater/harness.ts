@@ -1,6 +1,8 @@
 // Builds a controller the way the downloader does, over a real settings file in a temporary
 // folder, the real HTTP client and process runner, and tables that point at loopback mirrors.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { openSettingsStore, type StoreHandle } from '../../src/core/store';
@@ -152,4 +154,13 @@ export function writeJson(root: string, relative: string, value: unknown): void 
   const file = path.join(root, ...relative.split('/'));
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, typeof value === 'string' ? value : JSON.stringify(value));
+}
+
+/** A loopback port that nothing listens on: a server is opened on it and closed again. */
+export async function closedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
