@@ -1,5 +1,14 @@
-import http from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
+import { createRequire } from 'node:module';
+
+// The HTTP modules (TLS above all) cost milliseconds to load, and most runs (make, verify-index,
+// an extract from local stores) never talk to a server: each is loaded when first used.
+const load = createRequire(import.meta.url);
+
+interface Transport {
+  mod: typeof http;
+  agent: http.Agent;
+}
 
 export interface HttpResponse {
   status: number;
@@ -25,15 +34,21 @@ export interface HttpClientOptions {
  * own authority are trusted through NODE_EXTRA_CA_CERTS, which Node reads at start-up.
  */
 export function createHttpClient(o: HttpClientOptions): HttpClient {
-  const agents = {
-    'http:': new http.Agent({ keepAlive: true, maxSockets: o.maxSockets }),
-    'https:': new https.Agent({ keepAlive: true, maxSockets: o.maxSockets }),
+  const transports = new Map<string, Transport>();
+  const transportFor = (protocol: string): Transport => {
+    const key = protocol === 'https:' ? 'https:' : 'http:';
+    let known = transports.get(key);
+    if (!known) {
+      const mod = load(key === 'https:' ? 'node:https' : 'node:http') as typeof http;
+      known = { mod, agent: new mod.Agent({ keepAlive: true, maxSockets: o.maxSockets }) };
+      transports.set(key, known);
+    }
+    return known;
   };
   return {
     get(url, onHeaders) {
       return new Promise<HttpResponse>((resolve, reject) => {
-        const mod = url.protocol === 'https:' ? https : http;
-        const agent = url.protocol === 'https:' ? agents['https:'] : agents['http:'];
+        const { mod, agent } = transportFor(url.protocol);
         let settled = false;
         const fail = (e: Error) => {
           if (settled) return;
@@ -74,8 +89,8 @@ export function createHttpClient(o: HttpClientOptions): HttpClient {
       });
     },
     close() {
-      agents['http:'].destroy();
-      agents['https:'].destroy();
+      for (const { agent } of transports.values()) agent.destroy();
+      transports.clear();
     },
   };
 }

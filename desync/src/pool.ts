@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import type { Worker as WorkerThread } from 'node:worker_threads';
 import { runTask, type ResultOf, type Task } from './tasks.ts';
 
 /** Runs tasks, on worker threads when they are available. */
@@ -26,8 +27,15 @@ interface Pending {
   reject: (e: Error) => void;
 }
 
+// Most runs of small files stay on the inline pool; the thread module is loaded when a thread is
+// first started.
+const load = createRequire(import.meta.url);
+let WorkerClass: typeof WorkerThread | undefined;
+const workerClass = (): typeof WorkerThread =>
+  (WorkerClass ??= (load('node:worker_threads') as typeof import('node:worker_threads')).Worker);
+
 interface Slot {
-  worker: Worker;
+  worker: WorkerThread;
   busy: number;
 }
 
@@ -58,7 +66,7 @@ export class WorkerPool implements TaskPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(this.script);
+    const worker = new (workerClass())(this.script);
     const slot: Slot = { worker, busy: 0 };
     worker.on('message', (m: { id: number; result?: unknown; error?: string }) => {
       const p = this.pending.get(m.id);
