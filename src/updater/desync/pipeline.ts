@@ -234,16 +234,26 @@ export async function verifyDesyncOutput(
   index: string,
   partial: string,
 ): Promise<void> {
-  await runDesyncCommand(host, ['verify-index', index, partial], `desync verify-index for ${file.path}`, {
-    cwd: path.dirname(partial),
-  });
   const expected = (Object.entries(file.hashes) as [HashAlgorithm, string | undefined][]).filter(
     (entry): entry is [HashAlgorithm, string] => typeof entry[1] === 'string' && entry[1] !== '',
   );
-  const actual = await digestFile(
+  // The digests are read while the chunk check runs, so the file's two reads overlap instead of
+  // adding up. The chunk check still decides first: its failure is the one reported.
+  const digests = digestFile(
     partial,
     expected.map(([algorithm]) => algorithm),
   );
+  digests.catch(() => undefined);
+  try {
+    await runDesyncCommand(host, ['verify-index', index, partial], `desync verify-index for ${file.path}`, {
+      cwd: path.dirname(partial),
+    });
+  } catch (error) {
+    // A retry rewrites the partial file; let this read of it end first.
+    await digests.catch(() => undefined);
+    throw error;
+  }
+  const actual = await digests;
   for (const [algorithm, value] of expected) {
     if (actual.get(algorithm)?.toLowerCase() !== value.toLowerCase()) {
       throw new UpdaterError('HASH_FAILED', `Hash verification failed for ${file.path} (${algorithm})`);

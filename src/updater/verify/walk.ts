@@ -20,6 +20,12 @@ import type { HashPool } from './pool';
 export const MIN_HASH_WORKERS = 2;
 export const MAX_HASH_WORKERS = 12;
 const REPORT_EVERY = 25;
+/**
+ * Files looked at at once. Most files of a repeated walk are answered by one stat and the cache,
+ * so the walk waits on stat round trips, not on the hash workers (which queue what they get);
+ * with only as many lanes as workers a 10,000-file walk took half a second of waiting.
+ */
+export const STAT_LANES = 32;
 
 export interface VerifyContext {
   store: VerifyStore;
@@ -165,7 +171,7 @@ export async function filterFilesByHash(
     progress.emitCheckingProgress(0, total, 0, 0);
     const { changed, counters } = await runLanes(
       managedPaths,
-      workers,
+      Math.max(workers, STAT_LANES),
       (relative) => isLocalFileCurrent(path.join(root, relative), digests.get(relative) ?? '', cache, pool),
       (_relative, result, c) => {
         if (!isReportDue(c, total, result.isCurrent)) return;
@@ -213,7 +219,7 @@ export async function filterDesyncFilesByHash(
     context.progress.emitCheckingProgress(0, total, 0, 0);
     const { changed, counters } = await runLanes(
       files,
-      workers,
+      Math.max(workers, STAT_LANES),
       (file) =>
         isLocalFileCurrentByHashes(
           path.join(root, file.path),
