@@ -1,20 +1,14 @@
 // The messages between the web adapter's main process and its downloader child, over the
 // child's IPC channel.
 import type { Tables } from '../../core/tables';
+import type { UpdaterPlatform } from '../../updater/controller';
 
 export interface DownloaderInit {
   userDataDir: string;
   isWindows: boolean;
   cwd: string;
   tables: Tables;
-  platform: {
-    isWindows: boolean;
-    env: Record<string, string | undefined>;
-    homeDir: string;
-    tempDir: string;
-    appDir: string;
-    execPath: string;
-  };
+  platform: UpdaterPlatform;
 }
 
 export type ToChild = { t: 'init'; init: DownloaderInit } | { t: 'notice'; name: string; args: unknown[] };
