@@ -120,13 +120,11 @@ afterEach(() => {
 });
 
 describe('HashWorkerPool', () => {
+  const newPool = (size: number) =>
+    new HashWorkerPool(size, { execPath: process.execPath, appDir: APP_DIR, env: process.env, logger });
+
   it('hashes in worker processes and fails a task whose file cannot be read', async () => {
-    const pool = new HashWorkerPool(2, {
-      execPath: process.execPath,
-      appDir: APP_DIR,
-      env: process.env,
-      logger,
-    });
+    const pool = newPool(2);
     try {
       const file = put('a.bin', 'hello');
       const results = await Promise.all([
@@ -143,12 +141,7 @@ describe('HashWorkerPool', () => {
   });
 
   it('fails the task a dying worker holds, and later tasks once no worker is left', async () => {
-    const pool = new HashWorkerPool(1, {
-      execPath: process.execPath,
-      appDir: APP_DIR,
-      env: process.env,
-      logger,
-    });
+    const pool = newPool(1);
     try {
       // Reading a FIFO nobody writes to never ends: the task is held until the worker dies.
       const fifo = path.join(tmp, 'stuck.fifo');
