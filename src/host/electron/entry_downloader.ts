@@ -3,8 +3,13 @@
 // one argument of the window; its messages travel over the window's IPC.
 import { tmpdir } from 'node:os';
 import { ipcRenderer } from 'electron';
-import type { DownloaderInbox, DownloaderOutbox } from '../../contracts/downloader';
-import { fromDownloader, toDownloader } from '../../contracts/messages';
+import {
+  deliverToInbox,
+  noticeOutbox,
+  type DownloaderInbox,
+  type DownloaderOutbox,
+} from '../../contracts/downloader';
+import { toDownloader } from '../../contracts/messages';
 import type { Logger } from '../../core/logger';
 import { openSettingsStore } from '../../core/store';
 import type { Tables } from '../../core/tables';
@@ -32,11 +37,7 @@ const facts = JSON.parse(
 
 const logger: Logger = console;
 const send = (name: string, args: unknown[]) => ipcRenderer.send(CHANNEL_SEND, name, args);
-const outbox: DownloaderOutbox = {
-  progress: (...args) => send(fromDownloader.progress.name, args),
-  updaterStatusChanged: (status) => send(fromDownloader.updaterStatusChanged.name, [status]),
-  errorBox: (title, message) => send(fromDownloader.errorBox.name, [title, message]),
-};
+const outbox: DownloaderOutbox = noticeOutbox(send);
 
 const isWindows = process.platform === 'win32';
 const inbox: DownloaderInbox = startDownloader({
@@ -57,13 +58,7 @@ const inbox: DownloaderInbox = startDownloader({
 });
 
 ipcRenderer.on(CHANNEL_NOTICE, (_event, name: string, args: unknown[]) => {
-  if (name === toDownloader.startDownload.name) inbox.startDownload();
-  else if (name === toDownloader.checkIntegrity.name) inbox.checkIntegrity();
-  else if (name === toDownloader.storeChanged.name) inbox.storeChanged();
-  else if (name === toDownloader.consoleLine.name) {
-    const [message, level, ...values] = args;
-    const known = level === 'info' || level === 'warn' || level === 'error' ? level : 'log';
-    inbox.consoleLine(String(message), known, ...values);
-  } else if (name === toDownloader.windowClosing.name)
+  if (deliverToInbox(inbox, name, args)) return;
+  if (name === toDownloader.windowClosing.name)
     void inbox.windowClosing().finally(() => ipcRenderer.send(CHANNEL_DOWNLOADER_STOPPED));
 });
