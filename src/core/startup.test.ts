@@ -7,6 +7,7 @@ import { CLOSE_REFUSED_TEXT, QUIT_REFUSED_TEXT } from './lifecycle';
 import type { HostShell } from './shell';
 import { startLauncher, type LauncherOptions } from './startup';
 import { BUILTIN_TABLES } from './tables';
+import { folderLauncherOptions } from '../../test/helpers/folder_launcher';
 
 function fakeShell() {
   const sent: { to: string; name: string; args: unknown[] }[] = [];
@@ -48,12 +49,7 @@ async function launcher(mode: string, busy: boolean, extra: Partial<LauncherOpti
   mkdirSync(userDataDir, { recursive: true });
   writeFileSync(path.join(userDataDir, 'experimental-mode.json'), JSON.stringify({ mode }));
   const core = await startLauncher({
-    appDataDir,
-    homeDir: appDataDir,
-    appDir: appDataDir,
-    resourcesDir: path.resolve('resources'),
-    isWindows: false,
-    cwd: appDataDir,
+    ...folderLauncherOptions(appDataDir),
     tables: BUILTIN_TABLES,
     capture: {},
     systemLocale: 'en-US',

@@ -11,6 +11,7 @@ import { gameRegistrar } from '../../src/game/services';
 import { FileSecretStorage } from '../../src/host/web/secret_storage';
 import { GAME_API_PATHS, startGameApi, type GameApiServer } from '../../tools/game-api/server';
 import { installFakeGameClient } from '../fakes/game-client';
+import { folderLauncherOptions } from '../helpers/folder_launcher';
 import { PLAYERS, RecordingDialogs, tablesFor } from './harness';
 
 describe('game registrar in the start-up', () => {
@@ -31,12 +32,7 @@ describe('game registrar in the start-up', () => {
       redeemUrl: server.url + GAME_API_PATHS.redeem,
     });
     const core = await startLauncher({
-      appDataDir,
-      homeDir: appDataDir,
-      appDir: appDataDir,
-      resourcesDir: path.resolve('resources'),
-      isWindows: false,
-      cwd: appDataDir,
+      ...folderLauncherOptions(appDataDir),
       tables: tablesFor(server.url),
       capture: {},
       systemLocale: 'ru-RU',
