@@ -1,8 +1,13 @@
 // The downloader part of the web adapter: a Node child process running the same updater entry as
 // the Electron hidden window. Everything it needs arrives in the first message; its console and
 // log lines go back to the main process, which writes them to the renderer log.
-import { fromDownloader, toDownloader } from '../../contracts/messages';
-import type { DownloaderInbox, DownloaderOutbox } from '../../contracts/downloader';
+import { toDownloader } from '../../contracts/messages';
+import {
+  deliverToInbox,
+  noticeOutbox,
+  type DownloaderInbox,
+  type DownloaderOutbox,
+} from '../../contracts/downloader';
 import type { Logger } from '../../core/logger';
 import { transportable } from '../../core/logging';
 import { openSettingsStore } from '../../core/store';
@@ -25,13 +30,7 @@ const line =
     post({ t: 'log', level, message: String(message), values: values.map(transportable) });
 const logger: Logger = { log: line('log'), info: line('info'), warn: line('warn'), error: line('error') };
 
-const outbox: DownloaderOutbox = {
-  progress: (...args) => post({ t: 'notice', name: fromDownloader.progress.name, args }),
-  updaterStatusChanged: (status) =>
-    post({ t: 'notice', name: fromDownloader.updaterStatusChanged.name, args: [status] }),
-  errorBox: (title, message) =>
-    post({ t: 'notice', name: fromDownloader.errorBox.name, args: [title, message] }),
-};
+const outbox: DownloaderOutbox = noticeOutbox((name, args) => post({ t: 'notice', name, args }));
 
 let inbox: DownloaderInbox | undefined;
 
@@ -80,15 +79,7 @@ async function deliver(name: string, args: unknown[]): Promise<void> {
     }
     return;
   }
-  if (inbox === undefined) return;
-  if (name === toDownloader.startDownload.name) inbox.startDownload();
-  else if (name === toDownloader.checkIntegrity.name) inbox.checkIntegrity();
-  else if (name === toDownloader.storeChanged.name) inbox.storeChanged();
-  else if (name === toDownloader.consoleLine.name) {
-    const [message, level, ...values] = args;
-    const known = level === 'info' || level === 'warn' || level === 'error' ? level : 'log';
-    inbox.consoleLine(String(message), known, ...values);
-  }
+  if (inbox !== undefined) deliverToInbox(inbox, name, args);
 }
 
 process.on('message', (raw: ToChild) => {
