@@ -83,22 +83,32 @@ export async function recoverDesyncArtifacts(
   options: { logger: Logger; diskError: () => Error | null; isWindows?: boolean },
 ): Promise<void> {
   const fold = (name: string) => (options.isWindows ? name.toLowerCase() : name);
+  const suffixes = [PARTIAL_SUFFIX, BACKUP_SUFFIX, SEED_SUFFIX].map(fold);
+  // Keyed by the managed path's folder part, so a file in a folder without any artifact costs a
+  // map look-up and no path work: a repeated run over a current folder has nothing to recover.
   const listings = new Map<string, Set<string> | null>();
-  const listing = async (folder: string) => {
-    if (!listings.has(folder)) {
-      const names = await fsp.readdir(folder).then(
-        (entries) => new Set(entries.map(fold)),
+  const listing = async (folderKey: string, target: string) => {
+    let names = listings.get(folderKey);
+    if (names === undefined) {
+      names = await fsp.readdir(path.dirname(target)).then(
+        (entries) => {
+          const folded = entries.map(fold);
+          const any = folded.some((name) => suffixes.some((suffix) => name.endsWith(suffix)));
+          return any ? new Set(folded) : null;
+        },
         () => null,
       );
-      listings.set(folder, names);
+      listings.set(folderKey, names);
     }
-    return listings.get(folder) ?? null;
+    return names;
   };
   for (const managed of managedPaths) {
     const diskError = options.diskError();
     if (diskError) throw diskError;
+    const folderKey = managed.slice(0, Math.max(0, managed.lastIndexOf('/')));
+    if (listings.get(folderKey) === null) continue;
     const target = targetPathOf(root, managed);
-    const names = await listing(path.dirname(target));
+    const names = await listing(folderKey, target);
     if (names === null) continue;
     const has = (file: string) => names.has(fold(path.basename(file)));
     const backup = backupPathOf(target);

@@ -1,7 +1,7 @@
 // The hash cache: a file's digest remembered together with the size and modification time it
 // was computed at, so an unchanged file is never read again. Stored in the settings under
 // `hashCache`; older launchers wrote entries with an `md5` member, which are still read.
-import { promises as fsp } from 'node:fs';
+import { stat, type Stats } from 'node:fs';
 import type { StoreHandle } from '../../core/store';
 import type { DesyncManagedFile } from '../manifests';
 import { parseManifestHash, type HashAlgorithm } from '../paths';
@@ -106,18 +106,16 @@ export function setHashCache(store: VerifyStore, cache: HashCacheEntries): void 
   store.set('hashCache', { ...cache });
 }
 
-async function statOrNull(filePath: string) {
-  try {
-    return await fsp.stat(filePath);
-  } catch (error) {
-    if (
-      (error as NodeJS.ErrnoException).code === 'ENOENT' ||
-      (error as NodeJS.ErrnoException).code === 'ENOTDIR'
-    ) {
-      return null;
-    }
-    throw error;
-  }
+// The callback form: a walk of a current folder is mostly stat calls, and the promise form costs
+// about twice as much per call.
+function statOrNull(filePath: string): Promise<Stats | null> {
+  return new Promise((resolve, reject) => {
+    stat(filePath, (error, stats) => {
+      if (!error) resolve(stats);
+      else if (error.code === 'ENOENT' || error.code === 'ENOTDIR') resolve(null);
+      else reject(error);
+    });
+  });
 }
 
 const MISSING: CheckResult = { isCurrent: false, usedCache: false, wasHashed: false, missing: true };
