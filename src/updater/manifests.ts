@@ -157,6 +157,10 @@ export async function readRsyncManifest(source: ManifestSource, url: string): Pr
   return manifest;
 }
 
+/** The first of the values that is a string (empty or not), or null when none is. */
+const firstText = (...values: unknown[]): string | null =>
+  values.find((value): value is string => typeof value === 'string') ?? null;
+
 function isPointer(document: Json): boolean {
   return typeof document.manifest === 'string' && !document.files;
 }
@@ -174,12 +178,7 @@ function readEntry(
   originalPath: string,
 ): DesyncManifestFile {
   const size = readSize(entry.size);
-  const rawIndex =
-    typeof entry.indexPath === 'string'
-      ? entry.indexPath
-      : typeof entry.index === 'string'
-        ? entry.index
-        : null;
+  const rawIndex = firstText(entry.indexPath, entry.index);
   const index = rawIndex === null ? defaultIndex : normalizeRelativePath(rawIndex);
   const hashes: Partial<Record<HashAlgorithm, string>> = {};
   if (typeof entry.sha256 === 'string' && entry.sha256 !== '') hashes.sha256 = entry.sha256.toLowerCase();
@@ -306,12 +305,7 @@ export function parseDesyncManifest(
   const indexesBaseUrl = readIndexesBaseUrl(payload, first, payloadUrl, firstUrl);
   const chunkSize = readChunkSize(payload, first);
   const stores = readStores(source as ManifestSource, payload, first, payloadUrl, firstUrl);
-  const version =
-    typeof payload.version === 'string'
-      ? payload.version
-      : typeof first.version === 'string'
-        ? first.version
-        : null;
+  const version = firstText(payload.version, first.version);
   const hash = version ?? sha256Hex(canonicalJson(payload));
   return { manifest: { version, rootFolder, stores, indexesBaseUrl, chunkSize, files }, hash };
 }
