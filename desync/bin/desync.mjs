@@ -5,6 +5,9 @@ import os from 'node:os';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+// Taken before the bundle loads, so that a parent that dies meanwhile is still noticed.
+const parentPid = process.ppid;
+
 if (!process.env.UV_THREADPOOL_SIZE) {
   process.env.UV_THREADPOOL_SIZE = String(Math.max(4, Math.min(64, os.availableParallelism() + 1)));
 }
@@ -14,4 +17,4 @@ if (!existsSync(fileURLToPath(entry))) {
   process.exit(1);
 }
 const { run } = await import(entry.href);
-await run();
+await run({ parentPid });

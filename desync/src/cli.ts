@@ -219,8 +219,55 @@ export function installSignalCleanup(): void {
   }
 }
 
-export async function run(): Promise<void> {
+/** How often the program looks whether the process that started it is still there. */
+export const PARENT_POLL_MS = 500;
+
+export interface ParentWatchOptions {
+  /** The parent's pid when the program started; read now when not given. */
+  parentPid?: number;
+  intervalMs?: number;
+  /** Reads the current parent's pid (the process's own, unless a test gives another). */
+  currentParent?: () => number;
+}
+
+/**
+ * Calls `onGone` once when the process that started this one has ended. The launcher starts each
+ * run in a process group of its own (so that a stop also ends what the run started), and a
+ * launcher killed outright therefore takes no run with it: left alone, the run would go on
+ * writing the partial file and the chunk cache. On POSIX an orphan is handed to another parent,
+ * so its parent's pid changes; a shell that stays open keeps its pid, so a run from a terminal
+ * is left alone. The timer is unref'd and costs one system call per look. Answers a stop function.
+ */
+export function watchParent(onGone: () => void, o: ParentWatchOptions = {}): () => void {
+  if (process.platform === 'win32') return () => {};
+  const current = o.currentParent ?? (() => process.ppid);
+  const first = o.parentPid ?? current();
+  const timer = setInterval(() => {
+    if (current() === first) return;
+    clearInterval(timer);
+    onGone();
+  }, o.intervalMs ?? PARENT_POLL_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/**
+ * Stops at once, without waiting for work in flight: an in-place output is left as it is (the
+ * launcher recovers a partial file on its next run), a temporary output is removed.
+ */
+function stopOrphaned(): never {
+  for (const f of temporaryOutputs) fs.rmSync(f, { force: true });
+  try {
+    process.stderr.write('\ndesync: the process that started it has ended; stopping\n');
+  } catch {
+    // Nobody is left to read it.
+  }
+  process.exit(1);
+}
+
+export async function run(options: { parentPid?: number } = {}): Promise<void> {
   installSignalCleanup();
+  watchParent(stopOrphaned, { parentPid: options.parentPid });
   const code = await main(process.argv.slice(2), {
     stdout: { write: (t) => process.stdout.write(t) },
     stderr: { write: (t) => process.stderr.write(t) },
