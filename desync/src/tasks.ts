@@ -112,6 +112,16 @@ function readRange(fd: number, offset: number, length: number, into?: Buffer): B
   return buf.subarray(0, got);
 }
 
+/** Reads a range of the named file, opening and closing it around the read. */
+function readFileRange(file: string, offset: number, length: number, into?: Buffer): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    return readRange(fd, offset, length, into);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function scan(t: ScanTask): TaskResults['scan'] {
   const candidates: number[] = [];
   const fd = fs.openSync(t.path, 'r');
@@ -135,13 +145,7 @@ async function hash(t: HashTask): Promise<TaskResults['hash']> {
   const total = t.sizes.reduce((a, b) => a + b, 0);
   const buffer = borrow(total);
   try {
-    const fd = fs.openSync(t.path, 'r');
-    let data: Buffer;
-    try {
-      data = readRange(fd, t.start, total, buffer);
-    } finally {
-      fs.closeSync(fd);
-    }
+    const data = readFileRange(t.path, t.start, total, buffer);
     if (data.length !== total) throw new Error(`${t.path} changed while it was read`);
     const ids: string[] = [];
     let written = 0;
@@ -219,13 +223,7 @@ function seed(t: SeedTask): LoadResult {
   // Bytes handed back leave this thread, so only bytes written here may use a reused buffer.
   const buffer = t.writeTo ? borrow(t.size) : undefined;
   try {
-    const fd = fs.openSync(t.path, 'r');
-    let data: Buffer;
-    try {
-      data = readRange(fd, t.offset, t.size, buffer);
-    } finally {
-      fs.closeSync(fd);
-    }
+    const data = readFileRange(t.path, t.offset, t.size, buffer);
     if (data.length !== t.size) return { status: 'corrupt', reason: 'seed file is shorter than its index' };
     if (chunkDigest(t.digest, data) !== t.id) return { status: 'corrupt', reason: 'seed data changed' };
     return deliver(data, t.writeTo);
@@ -238,13 +236,7 @@ function verifyRange(t: VerifyRangeTask): TaskResults['verifyRange'] {
   const total = t.chunks.reduce((a, c) => a + c.size, 0);
   const buffer = borrow(total);
   try {
-    const fd = fs.openSync(t.path, 'r');
-    let data: Buffer;
-    try {
-      data = readRange(fd, t.start, total, buffer);
-    } finally {
-      fs.closeSync(fd);
-    }
+    const data = readFileRange(t.path, t.start, total, buffer);
     let p = 0;
     for (let i = 0; i < t.chunks.length; i++) {
       const c = t.chunks[i];
