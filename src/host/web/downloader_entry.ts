@@ -34,6 +34,9 @@ const outbox: DownloaderOutbox = noticeOutbox((name, args) => post({ t: 'notice'
 
 let inbox: DownloaderInbox | undefined;
 
+/** How long a downloader whose main process has died waits for its run to stop. */
+const ORPHAN_STOP_MS = 10_000;
+
 async function start(init: DownloaderInit): Promise<void> {
   const store = openSettingsStore({
     userDataDir: init.userDataDir,
@@ -87,5 +90,11 @@ process.on('message', (raw: ToChild) => {
     void start(raw.init).catch((error) => logger.error('Downloader start failed', String(error)));
   else if (raw.t === 'notice') void deliver(raw.name, raw.args).catch((error) => logger.error(String(error)));
 });
-// The main process ended: nothing is left to serve.
-process.on('disconnect', () => process.exit(0));
+// The main process ended: nothing is left to serve. The transfer children run in process groups
+// of their own and would not end with this process, so stop them first, as a closing window
+// does, and end within a bound whether or not the run has settled by then.
+process.on('disconnect', () => {
+  const stopped = inbox?.windowClosing() ?? Promise.resolve();
+  const limit = new Promise<void>((resolve) => setTimeout(resolve, ORPHAN_STOP_MS));
+  void Promise.race([stopped, limit]).finally(() => process.exit(0));
+});
