@@ -222,31 +222,22 @@ export function installSignalCleanup(): void {
 /** How often the program looks whether the process that started it is still there. */
 export const PARENT_POLL_MS = 500;
 
-export interface ParentWatchOptions {
-  /** The parent's pid when the program started; read now when not given. */
-  parentPid?: number;
-  intervalMs?: number;
-  /** Reads the current parent's pid (the process's own, unless a test gives another). */
-  currentParent?: () => number;
-}
-
 /**
- * Calls `onGone` once when the process that started this one has ended. The launcher starts each
- * run in a process group of its own (so that a stop also ends what the run started), and a
- * launcher killed outright therefore takes no run with it: left alone, the run would go on
- * writing the partial file and the chunk cache. On POSIX an orphan is handed to another parent,
- * so its parent's pid changes; a shell that stays open keeps its pid, so a run from a terminal
- * is left alone. The timer is unref'd and costs one system call per look. Answers a stop function.
+ * Calls `onGone` once when the process that started this one (`parentPid`, taken when the
+ * program began) has ended. The launcher starts each run in a process group of its own (so that
+ * a stop also ends what the run started), and a launcher killed outright therefore takes no run
+ * with it: left alone, the run would go on writing the partial file and the chunk cache. On
+ * POSIX an orphan is handed to another parent, so its parent's pid changes; a shell that stays
+ * open keeps its pid, so a run from a terminal is left alone. The timer is unref'd and costs one
+ * system call per look. Answers a stop function.
  */
-export function watchParent(onGone: () => void, o: ParentWatchOptions = {}): () => void {
+export function watchParent(onGone: () => void, parentPid: number = process.ppid): () => void {
   if (process.platform === 'win32') return () => {};
-  const current = o.currentParent ?? (() => process.ppid);
-  const first = o.parentPid ?? current();
   const timer = setInterval(() => {
-    if (current() === first) return;
+    if (process.ppid === parentPid) return;
     clearInterval(timer);
     onGone();
-  }, o.intervalMs ?? PARENT_POLL_MS);
+  }, PARENT_POLL_MS);
   timer.unref();
   return () => clearInterval(timer);
 }
@@ -267,7 +258,7 @@ function stopOrphaned(): never {
 
 export async function run(options: { parentPid?: number } = {}): Promise<void> {
   installSignalCleanup();
-  watchParent(stopOrphaned, { parentPid: options.parentPid });
+  watchParent(stopOrphaned, options.parentPid);
   const code = await main(process.argv.slice(2), {
     stdout: { write: (t) => process.stdout.write(t) },
     stderr: { write: (t) => process.stderr.write(t) },
