@@ -219,4 +219,55 @@ describe.each(volumes)('settings file on $name', ({ open, skip }) => {
       }
     },
   );
+
+  it.skipIf(skip)(
+    'a start-up check that fails on the full volume still keeps the known build playable',
+    async () => {
+      const volume = open();
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      try {
+        volume.store.set('currentInfoHash', 'v0');
+        volume.store.set('updaterStatus', UpdaterStatus.UpToDate);
+        const logger = new MemoryLogger();
+        const outbox = new RecordingOutbox();
+        const dir = path.dirname(volume.store.path);
+        const platform = {
+          isWindows: false,
+          env: { PATH: process.env.PATH },
+          homeDir: dir,
+          tempDir: dir,
+          appDir: dir,
+          execPath: process.execPath,
+        };
+        const controller = new UpdaterController({
+          store: volume.store,
+          tables: makeTables({ environment: { DesyncManifestUrls: [`${mirror.url}desync/latest.json`] } }),
+          logger,
+          outbox,
+          platform,
+          http: createHttpClient(),
+          runProcess,
+          disk: createDiskGuard(platform, runProcess, async () => ({ volume: 'v', free: 2 ** 40 })),
+          terminateStrayProcesses: async () => undefined,
+          findDesyncProgram: () => 'desync',
+          startDesyncDownload: async () => undefined,
+        });
+        volume.fill();
+        // The location probe's own writes fail, so the check fails; its fallback writes fail too.
+        controller.runStartupUpdateCheck();
+        await until(() => outbox.statuses.length > 0);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(unhandled).toEqual([]);
+        expect(outbox.statuses).toEqual([UpdaterStatus.UpToDate]);
+        expect(
+          logger.lines.some((line) => line.level === 'warn' && /updaterStatus.*ENOSPC/.test(line.message)),
+        ).toBe(true);
+      } finally {
+        process.off('unhandledRejection', onUnhandled);
+        volume.close();
+      }
+    },
+  );
 });
