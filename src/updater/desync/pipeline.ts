@@ -1,8 +1,7 @@
 // The per-file pipeline of the desync transfer: the file's chunk index, a seed index of the old
 // file, the new file assembled into the partial file, both verifications, the swap and the hash
 // cache record. The old file is touched only by the swap, after both verifications passed.
-import { createReadStream, promises as fsp } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { StoreHandle } from '../../core/store';
 import { clampDownloadThreads } from '../../core/settings';
@@ -19,6 +18,7 @@ import {
 } from '../progress';
 import { updateHashCacheForFile } from '../verify';
 import { runDesyncCommand, type DesyncCommandHost } from './command';
+import { digestFile } from './digest';
 import {
   backupPathOf,
   partialPathOf,
@@ -215,17 +215,6 @@ export async function extractDesyncFile(
     cacheDir: job.cacheDir,
     trackDesyncOutput: true,
   });
-}
-
-/** The named digests of a file, from one read of it. */
-export async function digestFile(
-  file: string,
-  algorithms: readonly HashAlgorithm[],
-): Promise<Map<HashAlgorithm, string>> {
-  const hashes = algorithms.map((algorithm) => [algorithm, createHash(algorithm)] as const);
-  for await (const chunk of createReadStream(file))
-    for (const [, hash] of hashes) hash.update(chunk as Buffer);
-  return new Map(hashes.map(([algorithm, hash]) => [algorithm, hash.digest('hex')]));
 }
 
 export async function verifyDesyncOutput(
