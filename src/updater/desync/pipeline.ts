@@ -16,7 +16,7 @@ import {
   type StatusParams,
   type WorkerProgressState,
 } from '../progress';
-import { updateHashCacheForFile } from '../verify';
+import { updateHashCacheForFile, type HashCacheRecorder } from '../verify';
 import { runDesyncCommand, type DesyncCommandHost } from './command';
 import { digestFile } from './digest';
 import {
@@ -58,6 +58,8 @@ export interface DesyncJob {
   totalFiles: number;
   /** Pauses between attempts; tests shorten them. */
   sleep?: (ms: number, host: DesyncPipelineHost) => Promise<void>;
+  /** Gathers the hash cache records of the transfer; without it each file is written at once. */
+  hashCache?: HashCacheRecorder;
 }
 
 /** A stop (window closing, quitting, a new build) ends the transfer instead of retrying it. */
@@ -300,7 +302,8 @@ export async function downloadDesyncFile(
         if (host.diskSpaceError) throw host.diskSpaceError;
         // A stop arriving now must not leave the swap half done; the swap itself is quick.
         await replaceFileAtomically(target, partial, backupPathOf(target));
-        await updateHashCacheForFile(host.store, host.platform.isWindows, target, file);
+        if (job.hashCache) await job.hashCache.record(target, file);
+        else await updateHashCacheForFile(host.store, host.platform.isWindows, target, file);
         finalizeWorkerCurrentFile(state);
         state.currentSpeedBytes = 0;
         report(host, job);

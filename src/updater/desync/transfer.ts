@@ -13,6 +13,7 @@ import {
   cleanupFilesByManifest,
   cleanupTempDir,
   filterDesyncFilesByHash,
+  HashCacheRecorder,
   type VerifyContext,
 } from '../verify';
 import { getDesyncLocation, stopDesyncProcesses } from './command';
@@ -67,6 +68,7 @@ export async function startDesyncDownload(
   await controller.checkDiskSpace([{ path: root, bytes: 0 }]);
 
   const tempDir = await fsp.mkdtemp(path.join(systemTemp, TEMP_PREFIX));
+  const hashCache = new HashCacheRecorder(controller.store, platform.isWindows);
   try {
     logger.log(
       `Desync runtime prepared. Binary: ${program.path}. Manifest version: ${manifest.version ?? 'unknown'}. Root: ${root}`,
@@ -123,6 +125,7 @@ export async function startDesyncDownload(
       totalBytes,
       totalFiles,
       sleep: options.sleep,
+      hashCache,
     };
 
     controller.emitStageProgress('downloadingFiles');
@@ -130,6 +133,8 @@ export async function startDesyncDownload(
     const outcomes = await Promise.allSettled(
       buckets.map((files, position) => runDesyncWorker(controller, files, job, states[position]!)),
     );
+    // The files placed before a failure are recorded all the same.
+    hashCache.flush();
     const failure = outcomes.find((outcome) => outcome.status === 'rejected');
     if (failure) throw (failure as PromiseRejectedResult).reason;
 
@@ -138,6 +143,11 @@ export async function startDesyncDownload(
     await cleanupFilesByManifest(managedPaths, root, { isWindows: platform.isWindows });
     controller.finishSuccessfulDownload();
   } finally {
+    try {
+      hashCache.flush();
+    } catch (error) {
+      logger.warn(`Hash cache write failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
     controller.stopDiskSpaceWatch();
     controller.progressStates = [];
     controller.desyncTransferTracker = null;

@@ -184,3 +184,53 @@ export async function updateHashCacheForFile(
   });
   setHashCache(store, cache.entries);
 }
+
+/** Writes of the recorder come at most this often while a transfer goes on. */
+export const HASH_CACHE_WRITE_INTERVAL_MS = 1000;
+
+/**
+ * Records the files a transfer places, as `updateHashCacheForFile` does, but writes them to the
+ * settings together: every write re-reads and rewrites the whole settings file, which holds the
+ * cache of every game file, so one write per placed file cost more than rebuilding a small file.
+ * The first record is written at once, later ones once the interval has passed since the last
+ * write, and `flush` writes what is left. A record lost to a crash only makes the next
+ * verification read that file again.
+ */
+export class HashCacheRecorder {
+  private readonly pending = new Map<string, HashCacheEntry>();
+  private lastWrite = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly store: VerifyStore,
+    private readonly isWindows: boolean,
+    private readonly intervalMs = HASH_CACHE_WRITE_INTERVAL_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async record(
+    filePath: string,
+    file: Pick<DesyncManagedFile, 'hashes' | 'preferredHashAlgorithm'>,
+  ): Promise<void> {
+    const expected = file.hashes[file.preferredHashAlgorithm];
+    if (!expected) return;
+    const stat = await statOrNull(filePath);
+    if (!stat) return;
+    this.pending.set(filePath, {
+      algorithm: file.preferredHashAlgorithm,
+      hash: expected.toLowerCase(),
+      mtimeMs: stat.mtimeMs,
+      size: stat.size,
+    });
+    if (this.now() - this.lastWrite >= this.intervalMs) this.flush();
+  }
+
+  /** Writes every record not yet written; nothing when there is none. */
+  flush(): void {
+    if (this.pending.size === 0) return;
+    const cache = new HashCache(getHashCache(this.store), this.isWindows);
+    for (const [filePath, entry] of this.pending) cache.set(filePath, entry);
+    this.pending.clear();
+    this.lastWrite = this.now();
+    if (cache.changed) setHashCache(this.store, cache.entries);
+  }
+}

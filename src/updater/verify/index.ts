@@ -3,6 +3,8 @@ export {
   getHashCache,
   getHashCacheKey,
   HashCache,
+  HashCacheRecorder,
+  HASH_CACHE_WRITE_INTERVAL_MS,
   isLocalFileCurrent,
   isLocalFileCurrentByHashes,
   readHashCacheEntries,

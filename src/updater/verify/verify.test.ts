@@ -28,6 +28,7 @@ import {
   getHashCheckConcurrency,
   getManagedManifestFiles,
   HashCache,
+  HashCacheRecorder,
   hashWorkerPoolFactory,
   HashWorkerPool,
   readHashCacheEntries,
@@ -223,6 +224,40 @@ describe('hash cache', () => {
     expect(Object.keys(getHashCache(store))).toEqual([file]);
     expect(await filterDesyncFilesByHash(context(), [managed('new.pak', 'fresh')], root)).toEqual([]);
     expect(pools[0]?.hashed).toBe(0);
+  });
+
+  it('writes the records of a transfer together, the first at once and the rest when due', async () => {
+    let now = 0;
+    const recorder = new HashCacheRecorder(store, false, 1000, () => now);
+    const [a, b, c] = ['a.pak', 'b.pak', 'c.pak'].map((name) => put(name, name));
+    await recorder.record(a as string, managed('a.pak', 'a.pak'));
+    expect(Object.keys(getHashCache(store))).toEqual([a]);
+    now = 400;
+    await recorder.record(b as string, managed('b.pak', 'b.pak'));
+    await recorder.record(path.join(root, 'absent'), managed('absent', 'x'));
+    expect(Object.keys(getHashCache(store))).toEqual([a]);
+    now = 1400;
+    await recorder.record(c as string, managed('c.pak', 'c.pak'));
+    expect(Object.keys(getHashCache(store)).sort()).toEqual([a, b, c]);
+    recorder.flush();
+    const files = ['a.pak', 'b.pak', 'c.pak'].map((name) => managed(name, name));
+    expect(await filterDesyncFilesByHash(context(), files, root)).toEqual([]);
+    expect(pools[0]?.hashed).toBe(0);
+  });
+
+  it('flush writes what is pending, keeping what another part stored meanwhile', async () => {
+    const recorder = new HashCacheRecorder(store, false, 60_000, () => 0);
+    const first = put('first.pak', 'one');
+    const second = put('second.pak', 'two');
+    await recorder.record(first, managed('first.pak', 'one'));
+    await recorder.record(second, managed('second.pak', 'two'));
+    store.set('hashCache', {
+      ...getHashCache(store),
+      other: { algorithm: 'md5', hash: 'ab', mtimeMs: 1, size: 2 },
+    });
+    expect(Object.keys(getHashCache(store)).sort()).toEqual([first, 'other'].sort());
+    recorder.flush();
+    expect(Object.keys(getHashCache(store)).sort()).toEqual([first, second, 'other'].sort());
   });
 
   it('shares one entry between two letter cases of a path on Windows', async () => {
