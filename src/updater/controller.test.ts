@@ -12,6 +12,7 @@ import {
   writeJson,
   type Harness,
   MainProcessOutbox,
+  runDesyncChildUntilKilled,
 } from '../../test/updater/harness';
 import { startRsyncDaemon, type RsyncDaemon } from '../../test/updater/rsync_daemon';
 import {
@@ -328,18 +329,7 @@ describe('runs', () => {
       await c.fetchDesyncManifestData();
       c.setUpdaterStatus(UpdaterStatus.Downloading);
       await c.prepareDiskSpace([{ path: root, bytes: 1024 }]);
-      let end!: () => void;
-      const child: WorkerProcess = {
-        kill: () => {
-          killed.push('desync');
-          end();
-        },
-        finished: new Promise<void>((resolve) => (end = resolve)),
-      };
-      c.workerDesyncs.add(child);
-      await child.finished;
-      c.workerDesyncs.delete(child);
-      throw c.diskSpaceError ?? new Error('desync extract failed with exit code null');
+      return runDesyncChildUntilKilled(c, killed);
     };
     const c = setup({}, { disk, startDesyncDownload: transfer });
     const run = c.controller.startDownload();

@@ -13,8 +13,15 @@ import { MemoryLogger } from '../core/logger';
 import type { StoreHandle } from '../core/store';
 import { createHttpClient } from '../platform/http';
 import { runProcess } from '../platform/process';
-import { makeStore, makeTables, RecordingOutbox, tempDir } from '../../test/updater/harness';
-import { DISK_ERROR_TITLE, UpdaterController, type WorkerProcess } from './controller';
+import {
+  canMount,
+  makeStore,
+  makeTables,
+  RecordingOutbox,
+  runDesyncChildUntilKilled,
+  tempDir,
+} from '../../test/updater/harness';
+import { DISK_ERROR_TITLE, UpdaterController } from './controller';
 import { createDiskGuard } from './downloader';
 import type { Capacity } from './disk_space';
 
@@ -36,20 +43,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-function canMount(): boolean {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  const probe = tempDir('lm-mount-probe-');
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    fs.rmSync(probe, { recursive: true, force: true });
-  }
-}
 
 interface SettingsVolume {
   store: StoreHandle;
@@ -169,18 +162,7 @@ describe.each(volumes)('settings file on $name', ({ open, skip }) => {
           startDesyncDownload: async (c) => {
             c.setUpdaterStatus(UpdaterStatus.Downloading);
             await c.prepareDiskSpace([{ path: gameDir, bytes: 1024 }]);
-            let end!: () => void;
-            const child: WorkerProcess = {
-              kill: () => {
-                killed.push('desync');
-                end();
-              },
-              finished: new Promise<void>((resolve) => (end = resolve)),
-            };
-            c.workerDesyncs.add(child);
-            await child.finished;
-            c.workerDesyncs.delete(child);
-            throw c.diskSpaceError ?? new Error('desync extract failed with exit code null');
+            return runDesyncChildUntilKilled(c, killed);
           },
         });
         const run = controller.startDownload().then(

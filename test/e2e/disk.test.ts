@@ -20,7 +20,7 @@ import {
   until,
   useRig,
 } from './install_harness';
-import { tempDir } from '../updater/harness';
+import { canMount, tempDir } from '../updater/harness';
 
 // Slow chunk answers keep the transfer running past the watch's next look at the disk.
 const rig = useRig([{ path: '/desync/store/*', delayMs: 300 }]);
@@ -30,20 +30,6 @@ const build = (version: number): BuildFiles => ({
   'data/mid.pak': bytes(3_000_000, `disk-mid-${version}`),
   'config/a.ini': Buffer.from(`a=${version}\n`),
 });
-
-function canMount(): boolean {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  const probe = tempDir('lm-mount-probe-');
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
-    execFileSync('umount', [probe], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    fs.rmSync(probe, { recursive: true, force: true });
-  }
-}
 
 /** Installs the first build, publishes the second and starts its transfer; `fill` runs once assembling has begun. */
 async function updateWhileDiskFills(

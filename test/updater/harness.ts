@@ -1,5 +1,6 @@
 // Builds a controller the way the downloader does, over a real settings file in a temporary
 // folder, the real HTTP client and process runner, and tables that point at loopback mirrors.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +19,7 @@ import {
   type ControllerDeps,
   type DiskGuard,
   type UpdaterOutbox,
+  type WorkerProcess,
 } from '../../src/updater/controller';
 
 export class RecordingOutbox implements UpdaterOutbox {
@@ -163,4 +165,38 @@ export async function closedPort(): Promise<number> {
   const port = (server.address() as AddressInfo).port;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** Whether this machine lets the test mount a small tmpfs (Linux, as root). */
+export function canMount(): boolean {
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
+  const probe = tempDir('lm-mount-probe-');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Plays one desync child of the transfer that runs until it is killed (noted in `killed`), then
+ * fails the transfer as a killed extract does: with the disk error when there is one.
+ */
+export async function runDesyncChildUntilKilled(c: UpdaterController, killed: string[]): Promise<never> {
+  let end!: () => void;
+  const child: WorkerProcess = {
+    kill: () => {
+      killed.push('desync');
+      end();
+    },
+    finished: new Promise<void>((resolve) => (end = resolve)),
+  };
+  c.workerDesyncs.add(child);
+  await child.finished;
+  c.workerDesyncs.delete(child);
+  throw c.diskSpaceError ?? new Error('desync extract failed with exit code null');
 }
