@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishBuild } from '../../tools/publish/publish';
 import { startMirror, type MirrorServer } from '../../tools/mirror/mirror';
 import { makeStore, makeTables } from '../updater/harness';
+import { alive, pseudoRandomBytes, until } from './processes';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const MAIN = path.join(REPO, 'test/robustness/downloader_main.ts');
@@ -25,13 +26,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-downloader-orphan-'));
   const build = path.join(dir, 'build');
   fs.mkdirSync(path.join(build, 'data'), { recursive: true });
-  const content = Buffer.alloc(6_000_000);
-  let seed = 11;
-  for (let at = 0; at < content.length; at += 1) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    content[at] = seed >>> 24;
-  }
-  fs.writeFileSync(path.join(build, 'data', 'big.pak'), content);
+  fs.writeFileSync(path.join(build, 'data', 'big.pak'), pseudoRandomBytes(6_000_000, 11));
   await publishBuild({
     buildDir: build,
     mirrorDir: path.join(dir, 'mirror'),
@@ -80,26 +75,6 @@ function descendantsOf(root: number): { pid: number; cmdline: string }[] {
   return found;
 }
 
-/** Alive for process.kill(pid, 0), and not a zombie waiting for whoever adopted it. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat[stat.lastIndexOf(')') + 2] !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
-async function until(condition: () => boolean, limitMs: number): Promise<boolean> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > limitMs) return false;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return true;
-}
-
 /** A `desync` that ignores everything and waits, placed first on the search path. */
 function stubbornDesync(): string {
   const bin = path.join(dir, 'stubborn-bin');
@@ -143,12 +118,18 @@ describe.skipIf(process.platform !== 'linux')('a downloader child whose main pro
       const { downloader } = await first;
       const transferring = () => descendantsOf(downloader).some((p) => / extract /.test(p.cmdline));
       expect(await until(transferring, 30_000), log.join('')).toBe(true);
-      seen = [downloader, ...descendantsOf(downloader).map((p) => p.pid)];
+      const below = descendantsOf(downloader);
+      seen = [downloader, ...below.map((p) => p.pid)];
+      const named = new Map([[downloader, 'downloader'], ...below.map((p) => [p.pid, p.cmdline] as const)]);
 
       await killMain(main);
-      expect(await until(() => !seen.some(alive), GRACE_MS), `left: ${seen.filter(alive).join(' ')}`).toBe(
-        true,
-      );
+      expect(
+        await until(() => !seen.some(alive), GRACE_MS),
+        `left: ${seen
+          .filter(alive)
+          .map((pid) => `${pid} ${named.get(pid)}`)
+          .join('; ')}\n${log.join('').slice(-4000)}`,
+      ).toBe(true);
     } finally {
       await killMain(main);
       for (const pid of seen) {

@@ -10,6 +10,7 @@ import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDesync } from '../../desync/src/testing/run';
 import { startMirror, type MirrorServer } from '../../tools/mirror/mirror';
+import { alive, pseudoRandomBytes, until } from './processes';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const PARENT = path.join(REPO, 'test/robustness/orphan_parent.ts');
@@ -24,12 +25,7 @@ let smallIndex: string;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-orphans-'));
   const file = path.join(dir, 'game.pak');
-  let seed = 7;
-  const content = Buffer.alloc(4_000_000);
-  for (let at = 0; at < content.length; at += 1) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    content[at] = seed >>> 24;
-  }
+  const content = pseudoRandomBytes(4_000_000, 7);
   fs.writeFileSync(file, content);
   fs.writeFileSync(path.join(dir, 'small.pak'), content.subarray(0, 200_000));
   index = path.join(dir, 'game.pak.caibx');
@@ -72,30 +68,6 @@ function childrenOf(parent: number): { pid: number; cmdline: string }[] {
     }
   }
   return found;
-}
-
-/** Alive for process.kill(pid, 0), and not a zombie waiting for whoever adopted it to reap it. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
-async function until(condition: () => boolean, limitMs: number): Promise<boolean> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > limitMs) return false;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return true;
 }
 
 interface Parent {
