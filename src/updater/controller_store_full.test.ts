@@ -15,15 +15,16 @@ import { createHttpClient } from '../platform/http';
 import { runProcess } from '../platform/process';
 import {
   canMount,
+  folderPlatform,
   makeStore,
   makeTables,
   RecordingOutbox,
   runDesyncChildUntilKilled,
   tempDir,
 } from '../../test/updater/harness';
-import { DISK_ERROR_TITLE, UpdaterController } from './controller';
+import { DISK_ERROR_TITLE, UpdaterController, type ControllerDeps } from './controller';
 import { createDiskGuard } from './downloader';
-import type { Capacity } from './disk_space';
+import type { Capacity, CapacityProbe } from './disk_space';
 
 let mirror: MirrorServer;
 let mirrorRoot: string;
@@ -124,6 +125,32 @@ async function until(condition: () => boolean, limitMs = 10_000): Promise<void> 
   }
 }
 
+/** A controller over the volume's settings, the mirror's manifest and a disk guard over `probe`. */
+function volumeController(
+  store: StoreHandle,
+  dir: string,
+  probe: CapacityProbe,
+  startDesyncDownload: ControllerDeps['startDesyncDownload'],
+) {
+  const platform = folderPlatform(dir);
+  const logger = new MemoryLogger();
+  const outbox = new RecordingOutbox();
+  const controller = new UpdaterController({
+    store,
+    tables: makeTables({ environment: { DesyncManifestUrls: [`${mirror.url}desync/latest.json`] } }),
+    logger,
+    outbox,
+    platform,
+    http: createHttpClient(),
+    runProcess,
+    disk: createDiskGuard(platform, runProcess, probe),
+    terminateStrayProcesses: async () => undefined,
+    findDesyncProgram: () => 'desync',
+    startDesyncDownload,
+  });
+  return { controller, logger, outbox };
+}
+
 describe.each(volumes)('settings file on $name', ({ open, skip }) => {
   it.skipIf(skip)(
     'the free-space watch still kills the transfer, shows one disk box and ends the run in Error',
@@ -136,34 +163,12 @@ describe.each(volumes)('settings file on $name', ({ open, skip }) => {
       try {
         let free = 2 * 1024 ** 3;
         const probe = async (): Promise<Capacity> => ({ volume: 'vol-1', label: 'D:\\', free });
-        const platform = {
-          isWindows: false,
-          env: { PATH: process.env.PATH },
-          homeDir: gameDir,
-          tempDir: gameDir,
-          appDir: gameDir,
-          execPath: process.execPath,
-        };
         const killed: string[] = [];
-        const logger = new MemoryLogger();
-        const outbox = new RecordingOutbox();
         volume.store.set('gamePath', gameDir);
-        const controller = new UpdaterController({
-          store: volume.store,
-          tables: makeTables({ environment: { DesyncManifestUrls: [`${mirror.url}desync/latest.json`] } }),
-          logger,
-          outbox,
-          platform,
-          http: createHttpClient(),
-          runProcess,
-          disk: createDiskGuard(platform, runProcess, probe),
-          terminateStrayProcesses: async () => undefined,
-          findDesyncProgram: () => 'desync',
-          startDesyncDownload: async (c) => {
-            c.setUpdaterStatus(UpdaterStatus.Downloading);
-            await c.prepareDiskSpace([{ path: gameDir, bytes: 1024 }]);
-            return runDesyncChildUntilKilled(c, killed);
-          },
+        const { controller, logger, outbox } = volumeController(volume.store, gameDir, probe, async (c) => {
+          c.setUpdaterStatus(UpdaterStatus.Downloading);
+          await c.prepareDiskSpace([{ path: gameDir, bytes: 1024 }]);
+          return runDesyncChildUntilKilled(c, killed);
         });
         const run = controller.startDownload().then(
           () => null,
@@ -212,30 +217,12 @@ describe.each(volumes)('settings file on $name', ({ open, skip }) => {
       try {
         volume.store.set('currentInfoHash', 'v0');
         volume.store.set('updaterStatus', UpdaterStatus.UpToDate);
-        const logger = new MemoryLogger();
-        const outbox = new RecordingOutbox();
-        const dir = path.dirname(volume.store.path);
-        const platform = {
-          isWindows: false,
-          env: { PATH: process.env.PATH },
-          homeDir: dir,
-          tempDir: dir,
-          appDir: dir,
-          execPath: process.execPath,
-        };
-        const controller = new UpdaterController({
-          store: volume.store,
-          tables: makeTables({ environment: { DesyncManifestUrls: [`${mirror.url}desync/latest.json`] } }),
-          logger,
-          outbox,
-          platform,
-          http: createHttpClient(),
-          runProcess,
-          disk: createDiskGuard(platform, runProcess, async () => ({ volume: 'v', free: 2 ** 40 })),
-          terminateStrayProcesses: async () => undefined,
-          findDesyncProgram: () => 'desync',
-          startDesyncDownload: async () => undefined,
-        });
+        const { controller, logger, outbox } = volumeController(
+          volume.store,
+          path.dirname(volume.store.path),
+          async () => ({ volume: 'v', free: 2 ** 40 }),
+          async () => undefined,
+        );
         volume.fill();
         // The location probe's own writes fail, so the check fails; its fallback writes fail too.
         controller.runStartupUpdateCheck();

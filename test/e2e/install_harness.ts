@@ -13,7 +13,14 @@ import { createHttpClient } from '../../src/platform/http';
 import { runProcess, type ProcessRunner } from '../../src/platform/process';
 import { UpdaterController, type ControllerDeps, type DiskGuard } from '../../src/updater/controller';
 import { findDesyncPath, startDesyncDownload, type DesyncTransferOptions } from '../../src/updater/desync';
-import { MainProcessOutbox, makeStore, makeTables, roomyDisk, tempDir } from '../updater/harness';
+import {
+  folderPlatform,
+  MainProcessOutbox,
+  makeStore,
+  makeTables,
+  roomyDisk,
+  tempDir,
+} from '../updater/harness';
 
 export const REPO = path.resolve(import.meta.dirname, '../..');
 
@@ -205,14 +212,8 @@ export function makeInstall(rig: Rig, options: InstallOptions = {}): Install {
     commands.push([command, ...args]);
     return runProcess(command, args, runOptions);
   };
-  const platform = {
-    isWindows: false,
-    env: { PATH: process.env.PATH },
-    homeDir: dir,
-    tempDir: dir,
-    appDir: REPO,
-    execPath: process.execPath,
-  };
+  // The hash workers and the chunk tool are found from the repository.
+  const platform = { ...folderPlatform(dir), appDir: REPO };
   const controller = new UpdaterController({
     store,
     tables: makeTables({ environment: { DesyncManifestUrls: [`${rig.mirror.url}desync/latest.json`] } }),

@@ -19,6 +19,7 @@ import {
   type ControllerDeps,
   type DiskGuard,
   type UpdaterOutbox,
+  type UpdaterPlatform,
   type WorkerProcess,
 } from '../../src/updater/controller';
 
@@ -118,6 +119,18 @@ export interface Harness {
 }
 
 /** Accepts every space check and never fires; the disk guard has its own tests. */
+/** A POSIX platform whose home, temporary and application folders are all `dir`, on this PATH. */
+export function folderPlatform(dir: string): UpdaterPlatform {
+  return {
+    isWindows: false,
+    env: { PATH: process.env.PATH },
+    homeDir: dir,
+    tempDir: dir,
+    appDir: dir,
+    execPath: process.execPath,
+  };
+}
+
 export const roomyDisk: DiskGuard = {
   checkDiskSpace: async () => undefined,
   startFreeSpaceWatch: () => ({ stop() {}, check() {} }),
@@ -134,12 +147,9 @@ export function makeHarness(options: HarnessOptions): Harness {
     logger,
     outbox,
     platform: {
+      ...folderPlatform(dir),
       isWindows: options.isWindows ?? false,
       env: options.env ?? { PATH: process.env.PATH },
-      homeDir: dir,
-      tempDir: dir,
-      appDir: dir,
-      execPath: process.execPath,
     },
     http: options.http ?? createHttpClient({ ca: options.ca }),
     runProcess: options.runProcess ?? runProcess,
