@@ -34,8 +34,11 @@ const outbox: DownloaderOutbox = noticeOutbox((name, args) => post({ t: 'notice'
 
 let inbox: DownloaderInbox | undefined;
 
-/** How long a downloader whose main process has died waits for its run to stop. */
-const ORPHAN_STOP_MS = 10_000;
+/**
+ * How long a downloader whose main process has died waits for its run to settle once the stop
+ * has killed the transfer children; a run that takes longer is abandoned.
+ */
+const ORPHAN_STOP_MS = 3_000;
 
 async function start(init: DownloaderInit): Promise<void> {
   const store = openSettingsStore({
