@@ -5,6 +5,7 @@ import { makeHarness, makeTables, tempDir } from '../../../test/updater/harness'
 import type { DesyncManagedFile, DesyncManifest } from '../manifests';
 import { createWorkerProgressState } from '../progress';
 import {
+  desyncEnvironment,
   findDesyncPath,
   getDesyncLocation,
   OUTPUT_TAIL_CHARS,
@@ -239,5 +240,26 @@ describe('assemble and seed command lines', () => {
     expect(fs.readFileSync(env.ARGS_LOG, 'utf8').trim()).toBe(
       `make --chunk-size 16:64:256 ${seed} ${path.join(dir, 'full.bin')}`,
     );
+  });
+});
+
+describe('the environment of a desync run', () => {
+  const env = { PATH: '/bin', NODE_EXTRA_CA_CERTS: '/etc/ca.pem' };
+  it.each([
+    ['make', ['make', '--chunk-size', '16:64:256', 'seed', 'file'], false],
+    ['verify-index', ['verify-index', 'index', 'file'], false],
+    ['a cache check', ['verify', '--repair', '--store', '/cache'], false],
+    ['an extract from http stores', ['--verbose', 'extract', '--store', 'http://m/s/', 'i', 'o'], false],
+    [
+      'an extract from an https store',
+      ['--verbose', 'extract', '--store', 'http://a/', '--store', 'HTTPS://m/s/', 'i', 'o'],
+      true,
+    ],
+    ['an extract naming the store with =', ['extract', '--store=https://m/s/', 'i', 'o'], true],
+  ])('keeps the extra authorities only where TLS can happen: %s', (_name, args, kept) => {
+    const result = desyncEnvironment(args, env);
+    expect(result.PATH).toBe('/bin');
+    expect('NODE_EXTRA_CA_CERTS' in result).toBe(kept);
+    expect(env.NODE_EXTRA_CA_CERTS).toBe('/etc/ca.pem');
   });
 });

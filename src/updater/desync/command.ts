@@ -110,6 +110,33 @@ export function getDesyncPath(host: Pick<DesyncCommandHost, 'platform' | 'logger
 
 // ---- running it -----------------------------------------------------------------------------
 
+/** The variable naming extra certificate authorities; Node parses that file at every start. */
+export const EXTRA_CA_VARIABLE = 'NODE_EXTRA_CA_CERTS';
+
+/**
+ * The environment of one desync run. A run that cannot open a TLS connection (make,
+ * verify-index, verify, an extract with no https store) gets it without the extra authorities:
+ * Node reads and parses the whole file before the program starts, about 40 ms with a system
+ * bundle, paid twice for every file of a transfer, and such a run has no use for it.
+ */
+export function desyncEnvironment(
+  args: readonly string[],
+  env: Record<string, string | undefined>,
+): Record<string, string | undefined> {
+  if (env[EXTRA_CA_VARIABLE] === undefined) return env;
+  const command = args.find((arg) => !arg.startsWith('-'));
+  const usesTls =
+    command === 'extract' &&
+    args.some((arg, position) => {
+      const value = arg.startsWith('--store=') ? arg.slice('--store='.length) : arg;
+      const isStoreValue = arg.startsWith('--store=') || args[position - 1] === '--store';
+      return isStoreValue && /^https:/i.test(value.trim());
+    });
+  if (usesTls) return env;
+  const { [EXTRA_CA_VARIABLE]: _dropped, ...rest } = env;
+  return rest;
+}
+
 /** The last `limit` characters of a stream, decoded across chunk borders. */
 class TextTail {
   private readonly decoder = new StringDecoder('utf8');
@@ -165,7 +192,7 @@ export async function runDesyncCommand(
   try {
     const result = await host.runProcess(program, fullArgs, {
       cwd: options.cwd,
-      env: host.platform.env as NodeJS.ProcessEnv,
+      env: desyncEnvironment(fullArgs, host.platform.env) as NodeJS.ProcessEnv,
       timeoutMs: DESYNC_TIMEOUT_MS,
       // The tails above keep what an error text needs; nothing more is gathered.
       maxOutputBytes: 0,
