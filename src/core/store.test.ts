@@ -37,6 +37,27 @@ describe('settings store shared by the parts', () => {
     expect(changes).toBe(1);
   });
 
+  it('keeps following the file while it reuses its last read', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lm-store-'));
+    const handle = open(dir);
+    handle.set('hashCache', { '/game/a.pak': { size: 1, mtimeMs: 1, sha256: 'a'.repeat(64) } });
+
+    // What a caller does with a value it read never reaches the next reader.
+    const read = handle.get('hashCache') as Record<string, unknown>;
+    read['/game/b.pak'] = { size: 2 };
+    expect(Object.keys(handle.get('hashCache') ?? {})).toEqual(['/game/a.pak']);
+    const whole = handle.snapshot();
+    (whole.profiles as string[]).push('alt');
+    expect(handle.get('profiles')).toEqual(['default']);
+
+    // A writer that rewrites the file in place, with the same length, is still seen.
+    const text = readFileSync(handle.path, 'utf8');
+    const sameLength = text.replace('"currentDownloadURL": "random"', '"currentDownloadURL": "nsk1xx"');
+    expect(sameLength.length).toBe(text.length);
+    writeFileSync(handle.path, sameLength);
+    expect(handle.get('currentDownloadURL')).toBe('nsk1xx');
+  });
+
   it('moves the obsolete location to "random" when a handle opens', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lm-store-'));
     writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ currentDownloadURL: 'asia1' }));
