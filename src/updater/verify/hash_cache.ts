@@ -171,18 +171,28 @@ export async function updateHashCacheForFile(
   filePath: string,
   file: Pick<DesyncManagedFile, 'hashes' | 'preferredHashAlgorithm'>,
 ): Promise<void> {
-  const expected = file.hashes[file.preferredHashAlgorithm];
-  if (!expected) return;
-  const stat = await statOrNull(filePath);
-  if (!stat) return;
+  const entry = await placedFileEntry(filePath, file);
+  if (!entry) return;
   const cache = new HashCache(getHashCache(store), isWindows);
-  cache.set(filePath, {
+  cache.set(filePath, entry);
+  setHashCache(store, cache.entries);
+}
+
+/** The cache entry of a file just placed: the manifest's digest with the file's own size and time. */
+async function placedFileEntry(
+  filePath: string,
+  file: Pick<DesyncManagedFile, 'hashes' | 'preferredHashAlgorithm'>,
+): Promise<HashCacheEntry | null> {
+  const expected = file.hashes[file.preferredHashAlgorithm];
+  if (!expected) return null;
+  const stat = await statOrNull(filePath);
+  if (!stat) return null;
+  return {
     algorithm: file.preferredHashAlgorithm,
     hash: expected.toLowerCase(),
     mtimeMs: stat.mtimeMs,
     size: stat.size,
-  });
-  setHashCache(store, cache.entries);
+  };
 }
 
 /** Writes of the recorder come at most this often while a transfer goes on. */
@@ -211,16 +221,9 @@ export class HashCacheRecorder {
     filePath: string,
     file: Pick<DesyncManagedFile, 'hashes' | 'preferredHashAlgorithm'>,
   ): Promise<void> {
-    const expected = file.hashes[file.preferredHashAlgorithm];
-    if (!expected) return;
-    const stat = await statOrNull(filePath);
-    if (!stat) return;
-    this.pending.set(filePath, {
-      algorithm: file.preferredHashAlgorithm,
-      hash: expected.toLowerCase(),
-      mtimeMs: stat.mtimeMs,
-      size: stat.size,
-    });
+    const entry = await placedFileEntry(filePath, file);
+    if (!entry) return;
+    this.pending.set(filePath, entry);
     if (this.now() - this.lastWrite >= this.intervalMs) this.flush();
   }
 
