@@ -15,10 +15,11 @@ import type { Logger } from '../core/logger';
 import type { StoreHandle } from '../core/store';
 import type { EnvironmentRecord } from '../core/tables';
 import type { Translator } from '../i18n/catalogue';
+import { REDACTED, redactArguments } from '../platform/redact';
 import { LAUNCHER_AUTH_SESSION_EXPIRED } from './accounts';
 
 export const TICKET_KEY = 'launcher_ticket';
-export const REDACTED_TICKET_ARGUMENT = `-${TICKET_KEY}=<redacted>`;
+export const REDACTED_TICKET_ARGUMENT = `-${TICKET_KEY}=${REDACTED}`;
 export const LAUNCHER_AUTH_FAILED = 'Launcher authentication failed';
 /** What Windows reports for a program that could not be found when starting it. */
 export const EXECUTABLE_NOT_FOUND_EXIT_CODE = -4058;
@@ -96,11 +97,6 @@ export function buildLaunchPlan(input: LaunchPlanInput): LaunchPlan {
   if (input.ticket !== null) args.push(`-${TICKET_KEY}=${input.ticket}`);
   if (input.fullCrashDump) args.push('-fullcrashdump');
   return { executable, musicFolder, args };
-}
-
-/** The argument list as it may be logged. */
-export function redactArguments(args: readonly string[]): string[] {
-  return args.map((arg) => (arg.startsWith(`-${TICKET_KEY}=`) ? REDACTED_TICKET_ARGUMENT : arg));
 }
 
 export interface ExitDialog {
