@@ -30,8 +30,9 @@ import type {
   RsyncManifest,
 } from './manifests';
 import { getRsyncPath, unavailableRsyncTransfer, type RsyncTransfer } from './rsync_transfer';
-import { hashWorkerPoolFactory, type VerifyContext } from './verify';
-import type { DesyncTransferTracker } from './desync';
+import { HashCacheRecorder, hashWorkerPoolFactory, type VerifyContext } from './verify';
+import type { DesyncTransferTracker } from './desync/tracker';
+import type { TransferHost, UpdaterPlatform, WorkerProcess } from './transfer_host';
 import type { DiskSpaceEntry, FreeSpaceWatch } from './disk_space';
 import { ProgressReporter, type StatusKey, type StatusParams, type WorkerProgressState } from './progress';
 
@@ -49,25 +50,10 @@ export const NO_REACHABLE_DESYNC_MANIFEST = 'No reachable desync manifest URLs a
 const TASKLIST_TIMEOUT_MS = 15_000;
 const TASKLIST_MAX_OUTPUT = 1024 * 1024;
 
-/** A running child the updater can end: kill it, then wait for `finished`. */
-export interface WorkerProcess {
-  kill(): void;
-  readonly finished: Promise<unknown>;
-}
-
 /** What the controller sends to the main process. */
 export type UpdaterOutbox = DownloaderOutbox;
 
-export interface UpdaterPlatform {
-  isWindows: boolean;
-  env: Record<string, string | undefined>;
-  homeDir: string;
-  tempDir: string;
-  appDir: string;
-  execPath: string;
-}
-
-export type { DiskSpaceEntry, FreeSpaceWatch };
+export type { DiskSpaceEntry, FreeSpaceWatch, TransferHost, UpdaterPlatform, WorkerProcess };
 
 /** The disk space guard as the controller uses it. */
 export interface DiskGuard {
@@ -89,15 +75,15 @@ export interface ControllerDeps {
   /** Ends the anti-cheat companion's processes; fails when some survive. */
   terminateStrayProcesses(): Promise<void>;
   /** The desync transfer of a run whose method is desync. */
-  startDesyncDownload(controller: UpdaterController): Promise<void>;
+  startDesyncDownload(host: TransferHost): Promise<void>;
   /** The full path of the desync program, or null when it is not there. */
-  findDesyncProgram(controller: UpdaterController): string | null;
+  findDesyncProgram(host: Pick<TransferHost, 'platform' | 'logger'>): string | null;
   rsyncTransfer?: RsyncTransfer;
   now?: () => number;
   random?: () => number;
 }
 
-export class UpdaterController implements locations.LocationState, ManifestSource {
+export class UpdaterController implements locations.LocationState, ManifestSource, TransferHost {
   updatesInterval = 2000;
   hash = '';
   workerRsyncs = new Set<WorkerProcess>();
@@ -170,6 +156,11 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
 
   rsyncProgram(): string {
     return getRsyncPath({ ...this.platform, logger: this.logger });
+  }
+
+  /** Set from the moment a stop begins until it has settled. */
+  isStopping(): boolean {
+    return this.downloadLifecycle.stoppingOperation !== null;
   }
 
   isTesting(): boolean {
@@ -484,6 +475,10 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
         logger: this.logger,
       }),
     };
+  }
+
+  createHashCacheRecorder(): HashCacheRecorder {
+    return new HashCacheRecorder(this.store, this.platform.isWindows);
   }
 
   // ---- the game client ----------------------------------------------------------------------------

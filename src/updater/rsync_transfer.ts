@@ -5,11 +5,11 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../core/logger';
 import { UpdaterError } from './errors';
-import type { UpdaterController } from './controller';
+import type { TransferHost } from './transfer_host';
 
 export interface RsyncTransfer {
   /** The whole transfer from the chosen rsync URL; completes after the final report, or fails. */
-  startRsyncDownload(controller: UpdaterController, url: string): Promise<void>;
+  startRsyncDownload(host: TransferHost, url: string): Promise<void>;
 }
 
 export const RSYNC_TRANSFER_UNAVAILABLE =

@@ -20,8 +20,8 @@ import {
   type DiskGuard,
   type UpdaterOutbox,
   type UpdaterPlatform,
-  type WorkerProcess,
 } from '../../src/updater/controller';
+import type { TransferHost, WorkerProcess } from '../../src/updater/transfer_host';
 
 export class RecordingOutbox implements UpdaterOutbox {
   readonly statuses: UpdaterStatus[] = [];
@@ -196,7 +196,7 @@ export function canMount(): boolean {
  * Plays one desync child of the transfer that runs until it is killed (noted in `killed`), then
  * fails the transfer as a killed extract does: with the disk error when there is one.
  */
-export async function runDesyncChildUntilKilled(c: UpdaterController, killed: string[]): Promise<never> {
+export async function runDesyncChildUntilKilled(c: TransferHost, killed: string[]): Promise<never> {
   let end!: () => void;
   const child: WorkerProcess = {
     kill: () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Logger } from '../../core/logger';
 import type { ProcessRunner } from '../../platform/process';
-import type { UpdaterPlatform, WorkerProcess } from '../controller';
+import type { UpdaterPlatform, WorkerProcess } from '../transfer_host';
 import { errorMessage, UpdaterError } from '../errors';
 import type { AggregateTrackerSample, WorkerProgressState } from '../progress';
 import {
@@ -23,7 +23,7 @@ export const SAMPLE_INTERVAL_MS = 50;
 /** No desync run of the launcher may outlive this; a stuck one is killed with its group. */
 export const DESYNC_TIMEOUT_MS = 6 * 60 * 60 * 1000;
 
-/** What running desync needs of the controller. */
+/** What running desync needs of the transfer host. */
 export interface DesyncCommandHost {
   logger: Logger;
   runProcess: ProcessRunner;

@@ -3,19 +3,13 @@
 // cache record. The old file is touched only by the swap, after both verifications passed.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { StoreHandle } from '../../core/store';
 import { clampDownloadThreads } from '../../core/settings';
-import type { HttpClient } from '../../platform/http';
 import { errorMessage, UpdaterError } from '../errors';
 import type { DesyncManagedFile, DesyncManifest } from '../manifests';
 import { withTimestamp } from '../manifests';
 import { resolveUrl, type HashAlgorithm } from '../paths';
-import {
-  finalizeWorkerCurrentFile,
-  type StatusKey,
-  type StatusParams,
-  type WorkerProgressState,
-} from '../progress';
+import { finalizeWorkerCurrentFile, type WorkerProgressState } from '../progress';
+import type { TransferHost } from '../transfer_host';
 import { updateHashCacheForFile, type HashCacheRecorder } from '../verify';
 import { runDesyncCommand, type DesyncCommandHost } from './command';
 import { digestFile } from './digest';
@@ -38,15 +32,11 @@ export const INDEX_TIMEOUT_MS = 15_000;
 export const INDEX_MAX_BYTES = 64 * 1024 * 1024;
 export const TRANSFER_STOPPED = 'Desync transfer stopped';
 
-/** What the pipeline needs of the controller. */
-export interface DesyncPipelineHost extends DesyncCommandHost {
-  store: StoreHandle;
-  http: HttpClient;
-  diskSpaceError: Error | null;
-  downloadLifecycle: { stoppingOperation: Promise<void> | null };
-  now(): number;
-  emitStageProgress(statusKey: StatusKey, percent?: string, statusParams?: StatusParams): void;
-}
+/** What the pipeline needs of the transfer host. */
+export interface DesyncPipelineHost
+  extends
+    DesyncCommandHost,
+    Pick<TransferHost, 'store' | 'http' | 'diskSpaceError' | 'isStopping' | 'now' | 'emitStageProgress'> {}
 
 /** What every file of one transfer shares. */
 export interface DesyncJob {
@@ -64,7 +54,7 @@ export interface DesyncJob {
 
 /** A stop (window closing, quitting, a new build) ends the transfer instead of retrying it. */
 export function isStopping(host: DesyncPipelineHost): boolean {
-  return host.downloadLifecycle.stoppingOperation !== null;
+  return host.isStopping();
 }
 
 function assertMayGoOn(host: DesyncPipelineHost): void {

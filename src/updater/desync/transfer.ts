@@ -5,15 +5,14 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { UpdaterStatus } from '../../contracts/status';
-import type { UpdaterController } from '../controller';
 import { getRequiredSize } from '../disk_space';
 import { UpdaterError } from '../errors';
 import { createWorkerProgressState } from '../progress';
+import type { TransferHost } from '../transfer_host';
 import {
   cleanupFilesByManifest,
   cleanupTempDir,
   filterDesyncFilesByHash,
-  HashCacheRecorder,
   type VerifyContext,
 } from '../verify';
 import { getDesyncLocation, stopDesyncProcesses } from './command';
@@ -33,7 +32,7 @@ export interface DesyncTransferOptions {
 }
 
 /** The chunk cache: the setting when given, else a folder per game configuration in the home folder. */
-export function getDesyncCachePath(controller: Pick<UpdaterController, 'store' | 'platform'>): string {
+export function getDesyncCachePath(controller: Pick<TransferHost, 'store' | 'platform'>): string {
   const configured = controller.store.get('desyncCachePath');
   if (typeof configured === 'string' && configured.trim() !== '') return configured;
   const name = controller.store.get('gameConfigName') ?? 'production';
@@ -41,13 +40,13 @@ export function getDesyncCachePath(controller: Pick<UpdaterController, 'store' |
   return join(controller.platform.homeDir || os.homedir(), '.lm-launcher', 'desync-cache', String(name));
 }
 
-function verifyContextOf(controller: UpdaterController, concurrency?: number): VerifyContext {
+function verifyContextOf(controller: TransferHost, concurrency?: number): VerifyContext {
   const context = controller.verifyContext();
   return concurrency === undefined ? context : { ...context, concurrency };
 }
 
 export async function startDesyncDownload(
-  controller: UpdaterController,
+  controller: TransferHost,
   options: DesyncTransferOptions = {},
 ): Promise<void> {
   const { logger, platform } = controller;
@@ -68,7 +67,7 @@ export async function startDesyncDownload(
   await controller.checkDiskSpace([{ path: root, bytes: 0 }]);
 
   const tempDir = await fsp.mkdtemp(path.join(systemTemp, TEMP_PREFIX));
-  const hashCache = new HashCacheRecorder(controller.store, platform.isWindows);
+  const hashCache = controller.createHashCacheRecorder();
   try {
     logger.log(
       `Desync runtime prepared. Binary: ${program.path}. Manifest version: ${manifest.version ?? 'unknown'}. Root: ${root}`,

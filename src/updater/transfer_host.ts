@@ -1,0 +1,84 @@
+// What a transfer (desync or rsync) needs of the updater that runs it. The controller is the one
+// implementation; a transfer sees only this, so it can be read and tested on its own, and the
+// transfers no longer import the controller that imports them.
+//
+// A transfer's outline: check space, load its manifest, set Downloading, verify through the hash
+// cache, prepare disk space for what differs, run its workers (registered in its child set so a
+// stop or the free-space watch can kill them), remove stray files, send the final report.
+import type { Logger } from '../core/logger';
+import type { StoreHandle } from '../core/store';
+import type { UpdaterStatus } from '../contracts/status';
+import type { HttpClient } from '../platform/http';
+import type { ProcessRunner } from '../platform/process';
+import type { DesyncTransferTracker } from './desync/tracker';
+import type { DiskSpaceEntry } from './disk_space';
+import type { DesyncManagedFile, DesyncManifest, RsyncManifest } from './manifests';
+import type { ProgressReporter, StatusKey, StatusParams, WorkerProgressState } from './progress';
+import type { HashCacheRecorder, VerifyContext } from './verify';
+
+/** A running child the updater can end: kill it, then wait for `finished`. */
+export interface WorkerProcess {
+  kill(): void;
+  readonly finished: Promise<unknown>;
+}
+
+/** Facts of the system the updater runs on, handed in so a Windows branch runs here too. */
+export interface UpdaterPlatform {
+  isWindows: boolean;
+  env: Record<string, string | undefined>;
+  homeDir: string;
+  tempDir: string;
+  appDir: string;
+  execPath: string;
+}
+
+export interface TransferHost {
+  readonly store: StoreHandle;
+  readonly logger: Logger;
+  readonly platform: UpdaterPlatform;
+  readonly http: HttpClient;
+  readonly runProcess: ProcessRunner;
+  now(): number;
+
+  // ---- status and progress
+  setUpdaterStatus(status: UpdaterStatus): void;
+  /** A stage report; only while a run lets them through. */
+  emitStageProgress(statusKey: StatusKey, percent?: string, statusParams?: StatusParams): void;
+  /** Aggregate, clean-up, empty and checking reports, and the speed smoothing. */
+  readonly progress: ProgressReporter;
+  /** One state per worker of the running transfer; every aggregate report reads them. */
+  progressStates: WorkerProgressState[];
+  /** The chunk tracker of a running desync transfer. */
+  desyncTransferTracker: DesyncTransferTracker | null;
+  /** The final report with the build identifier; fails instead when a disk error was raised. */
+  finishSuccessfulDownload(): void;
+
+  // ---- stop signal and children
+  /** A stop is under way (window closing, quitting, a new build): give up instead of retrying. */
+  isStopping(): boolean;
+  /** rsync children now running; a stop or the free-space watch kills them. */
+  readonly workerRsyncs: Set<WorkerProcess>;
+  /** desync children now running. */
+  readonly workerDesyncs: Set<WorkerProcess>;
+
+  // ---- disk checks
+  /** The error of the free-space watch in this run; a transfer fails with it at its next step. */
+  readonly diskSpaceError: Error | null;
+  /** The space check with the 512 MiB reserve, before anything is written. */
+  checkDiskSpace(entries: DiskSpaceEntry[]): Promise<void>;
+  /** The space check with the sizes to write, then the free-space watch over the same folders. */
+  prepareDiskSpace(entries: DiskSpaceEntry[]): Promise<void>;
+  stopDiskSpaceWatch(): void;
+
+  // ---- manifests, verification and the hash cache
+  fetchManifestData(): Promise<RsyncManifest>;
+  fetchDesyncManifestData(): Promise<DesyncManifest>;
+  getDesyncManagedFiles(manifest: DesyncManifest): DesyncManagedFile[];
+  /** The folder of the installation: the game folder with the given root folder. */
+  resolveRootPath(rootFolder: string): string;
+  verifyContext(): VerifyContext;
+  /** Gathers the hash cache records of placed files and writes them together. */
+  createHashCacheRecorder(): HashCacheRecorder;
+  /** The rsync program, looked up afresh at each use. */
+  rsyncProgram(): string;
+}
