@@ -1,6 +1,12 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { chunkDigest, compressChunk, declaredFrameSize, unpackChunk } from './chunk-file.ts';
+import {
+  chunkDigest,
+  compressChunk,
+  declaredFrameSize,
+  maxPackedChunkSize,
+  unpackChunk,
+} from './chunk-file.ts';
 
 /** The same frame with its decompressed size written into the header (4-byte field). */
 function withDeclaredSize(frame: Buffer, size: number): Buffer {
@@ -46,4 +52,20 @@ describe('unpackChunk', () => {
     expect(r.ok).toBe(false);
     expect(r.ok ? '' : r.reason).toMatch(reason);
   });
+});
+
+describe('maxPackedChunkSize', () => {
+  // The cap on a chunk download must never refuse a sound chunk: incompressible data is the
+  // worst case, at the smallest and largest sizes and at the levels a store may have used.
+  it.each([1, 48, 4096, 128 * 1024 - 1, 128 * 1024, 512 * 1024, 2 * 1024 * 1024])(
+    'holds every compressed chunk of %i random bytes',
+    async (size) => {
+      const data = crypto.randomBytes(size);
+      for (const level of [1, 3, 19]) {
+        const packed = await compressChunk(data, level);
+        expect(packed.length).toBeLessThanOrEqual(maxPackedChunkSize(size));
+      }
+      expect(maxPackedChunkSize(size)).toBeLessThan(size + size / 128 + 1024);
+    },
+  );
 });

@@ -46,6 +46,18 @@ export function declaredFrameSize(frame: Buffer): number | undefined {
   return big > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(big);
 }
 
+/**
+ * The largest a stored chunk of up to `maxChunkSize` bytes can be: zstd's bound for one frame of
+ * incompressible data (its block and frame headers included), plus room for a checksum and a
+ * few bytes more. A download is never allowed to grow past it.
+ */
+export function maxPackedChunkSize(maxChunkSize: number): number {
+  const small = 128 * 1024;
+  const bound =
+    maxChunkSize + (maxChunkSize >> 8) + (maxChunkSize < small ? (small - maxChunkSize) >> 11 : 0);
+  return bound + 64;
+}
+
 export type Unpacked = { ok: true; data: Buffer } | { ok: false; reason: string };
 
 /**

@@ -21,8 +21,11 @@ commands:
       compressed chunks are written into DIR as well
   extract [--store DIR|URL]... [--cache DIR] [--seed INDEX:FILE]... [--in-place]
           [--concurrency N] [--error-retry N] [--error-retry-base-interval 500ms]
-          [--timeout 60s] INDEX OUTPUT
-      assemble OUTPUT from the seeds, the cache and the stores (tried in order)
+          [--timeout 60s] [--deadline 5m] [--min-rate 4096] [--rate-window 10s] INDEX OUTPUT
+      assemble OUTPUT from the seeds, the cache and the stores (tried in order); a chunk
+      request fails after --timeout of silence, after --deadline in all, or when fewer than
+      --min-rate bytes a second arrive over a --rate-window, and a store that stalls so is
+      asked last from then on
   verify-index INDEX FILE
       exit 0 only when FILE matches INDEX
   verify --store DIR [--repair]
@@ -34,6 +37,15 @@ global options:
 
 HTTPS stores are checked against the system's authorities plus those in the file named by
 the environment variable NODE_EXTRA_CA_CERTS.`;
+
+/**
+ * Chunk requests: at most five minutes each, and at least 4 KiB a second in every ten seconds.
+ * A player on a slow line with ten requests in flight still stays well above the floor, while a
+ * server that sends a byte now and then is left within seconds.
+ */
+const DEFAULT_DEADLINE_MS = 5 * 60_000;
+const DEFAULT_MIN_RATE = 4096;
+const DEFAULT_RATE_WINDOW_MS = 10_000;
 
 const GLOBAL: Record<string, OptionSpec> = {
   verbose: { value: false },
@@ -54,6 +66,9 @@ const COMMANDS: Record<string, Record<string, OptionSpec>> = {
     'error-retry': { value: true },
     'error-retry-base-interval': { value: true },
     timeout: { value: true },
+    deadline: { value: true },
+    'min-rate': { value: true },
+    'rate-window': { value: true },
   },
   'verify-index': {},
   verify: { store: { value: true }, repair: { value: false } },
@@ -143,9 +158,21 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
         const concurrency = count(one(p, 'concurrency'), 'concurrency', 10, 1);
         const timeoutText = one(p, 'timeout');
         const retryText = one(p, 'error-retry-base-interval');
+        const deadlineText = one(p, 'deadline');
+        const windowText = one(p, 'rate-window');
+        const minRate = count(one(p, 'min-rate'), 'min-rate', DEFAULT_MIN_RATE);
         const http = createHttpClient({
           timeoutMs: timeoutText ? parseDuration(timeoutText, '--timeout') : 60_000,
+          deadlineMs: deadlineText ? parseDuration(deadlineText, '--deadline') : DEFAULT_DEADLINE_MS,
+          minRate:
+            minRate > 0
+              ? {
+                  bytesPerSecond: minRate,
+                  windowMs: windowText ? parseDuration(windowText, '--rate-window') : DEFAULT_RATE_WINDOW_MS,
+                }
+              : undefined,
           maxSockets: concurrency,
+          // Each chunk request is held to what a chunk of its index can be; this is the ceiling.
           maxBytes: 512 * 1024 * 1024,
         });
         try {

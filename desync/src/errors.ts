@@ -7,6 +7,7 @@ export type DesyncErrorCode =
   | 'FETCH_FAILED'
   | 'MISMATCH'
   | 'DAMAGED_STORE'
+  | 'STALLED'
   | 'IO';
 
 /** The one failure type of the chunk tool; the command line prints its message and exits non-zero. */

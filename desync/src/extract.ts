@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { decodeIndex, type ChunkIndex, type IndexChunk } from './caibx.ts';
-import { chunkPath } from './chunk-file.ts';
+import { chunkPath, maxPackedChunkSize } from './chunk-file.ts';
 import { DesyncError } from './errors.ts';
 import type { HttpClient } from './http-client.ts';
 import { Progress, type Logger } from './log.ts';
@@ -135,7 +135,14 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
     fromStore: 0,
     size: index.size,
   };
+  // No chunk of this index can be stored in more bytes than this; an answer that grows past it
+  // (a server that sends without end) is cut off instead of filling the memory.
+  const maxResponse = maxPackedChunkSize(index.sizes.max);
+  // Stores that stalled on a request of this run are asked last from then on, so one store that
+  // trickles costs one wait, not one per chunk.
+  const stalled = new Set<Store>();
   const requests = new Semaphore(o.concurrency);
+  let failed = false;
   const inflight = new Map<string, { p: Promise<Chunk>; start: number }>();
   // Where each chunk was first written into the output, to copy repeats from there.
   const written = new Map<string, number>();
@@ -146,7 +153,15 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
   const got = (r: LoadResult & { status: 'ok' }): Chunk =>
     r.data ? Buffer.from(r.data.buffer, r.data.byteOffset, r.data.byteLength) : null;
 
-  async function fromHttp(store: Store & { kind: 'http' }, c: IndexChunk): Promise<Chunk | 'missing'> {
+  /**
+   * A chunk from an http store, with retries. `defer` is asked once a request slot is free: when
+   * it answers true (the store stalled meanwhile and another is left to try) nothing is sent.
+   */
+  async function fromHttp(
+    store: Store & { kind: 'http' },
+    c: IndexChunk,
+    defer: () => boolean,
+  ): Promise<Chunk | 'missing' | 'deferred'> {
     const url = chunkUrl(store.base, c.id).href;
     let lastError: Error | undefined;
     for (let attempt = 0; attempt <= o.retries; attempt++) {
@@ -158,16 +173,28 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
       await requests.acquire();
       let body: Buffer | undefined;
       try {
+        // The run has failed already: chunks scheduled ahead are not fetched for nothing.
+        if (failed) throw new DesyncError('FETCH_FAILED', 'the extraction has failed');
+        if (attempt === 0 && defer()) return 'deferred';
         log.debug('sending request', { method: 'GET', url });
-        const res = await o.http.get(new URL(url), (status) =>
-          log.debug('response received', { statusCode: status, url }),
+        const res = await o.http.get(
+          new URL(url),
+          (status) => log.debug('response received', { statusCode: status, url }),
+          { maxBytes: maxResponse },
         );
         if (res.status === 404 || res.status === 410) return 'missing';
         if (res.status !== 200) lastError = new Error(`${url} answered with status ${res.status}`);
         else body = res.body;
       } catch (e) {
+        if (failed) throw e;
         lastError = new Error(`${url}: ${(e as Error).message}`);
         log.record('error', 'request failed', { url, error: (e as Error).message });
+        if (e instanceof DesyncError && e.code === 'STALLED') {
+          // Asking a stalled server again would only wait as long once more: the next store
+          // is tried instead.
+          stalled.add(store);
+          throw lastError;
+        }
       } finally {
         requests.release();
       }
@@ -226,8 +253,13 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
         log.warn('corrupt chunk in cache, fetching it again', { chunk: c.id, error: r.reason });
     }
     const problems: string[] = [];
-    for (const store of o.stores) {
+    // Stores in the order given, those that have stalled during this run after the others.
+    const tried = new Set<Store>();
+    const untried = (s: Store) => !tried.has(s);
+    const pick = () => o.stores.find((s) => untried(s) && !stalled.has(s)) ?? o.stores.find(untried);
+    for (let store = pick(); store; store = pick()) {
       if (store.kind === 'local') {
+        tried.add(store);
         const keep = o.cache && path.resolve(o.cache) !== path.resolve(store.dir) ? o.cache : undefined;
         const r = await o.pool.run({
           kind: 'load',
@@ -247,13 +279,19 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
           log.warn('corrupt chunk in store', { chunk: c.id, store: store.label, error: r.reason });
         }
       } else {
+        const current = store;
+        const defer = () =>
+          stalled.has(current) && o.stores.some((s) => s !== current && untried(s) && !stalled.has(s));
         try {
-          const r = await fromHttp(store, c);
+          const r = await fromHttp(store, c, defer);
+          if (r === 'deferred') continue;
+          tried.add(store);
           if (r !== 'missing') {
             stats.fromStore++;
             return r;
           }
         } catch (e) {
+          tried.add(store);
           problems.push((e as Error).message);
         }
       }
@@ -325,10 +363,11 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
       ) {
         const k = next;
         const p = schedule(chunks[k]);
-        // Failures are raised in order when their turn comes; mark them handled meanwhile.
+        // Failures are raised in order when their turn comes; mark them handled meanwhile. A
+        // chunk that cannot be had fails the run, so nothing more is fetched from then on.
         p.then(
           (v) => (ready[k] = v),
-          () => undefined,
+          () => (failed = true),
         );
         results[k] = p;
         ahead += chunks[k].size;
@@ -348,6 +387,10 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
         results[k] = undefined;
         k++;
       }
+      if (position + bytes > index.size) {
+        // The chunks add up to the index's total by construction; never write past it even so.
+        throw new DesyncError('IO', `refusing to write past the index's total of ${index.size} bytes`);
+      }
       if (batch.length > 0) await writeAll(fd, batch, position, o.output);
       if (!direct) {
         for (let j = w; j < k; j++) {
@@ -364,6 +407,7 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
     progress.finish();
     await fd.close();
   } catch (e) {
+    failed = true;
     await fd.close().catch(() => undefined);
     if (!o.inPlace) await dropTemporary(target);
     throw e;

@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import { createRequire } from 'node:module';
+import { DesyncError } from './errors.ts';
 
 // The HTTP modules (TLS above all) cost milliseconds to load, and most runs (make, verify-index,
 // an extract from local stores) never talk to a server: each is loaded when first used.
@@ -15,15 +16,38 @@ export interface HttpResponse {
   body: Buffer;
 }
 
+/** Limits of one request, on top of the client's own. */
+export interface RequestLimits {
+  /** Largest body accepted for this request (at most the client's `maxBytes`). */
+  maxBytes?: number;
+}
+
 export interface HttpClient {
-  /** Fetches a whole body; fails on network errors, time-outs, truncation and oversize bodies. */
-  get(url: URL, onHeaders?: (status: number) => void): Promise<HttpResponse>;
+  /**
+   * Fetches a whole body; fails on network errors, time-outs, truncation and oversize bodies. A
+   * request that misses its deadline or falls below the minimum rate fails with a DesyncError of
+   * code STALLED, so the caller can turn to another server instead of trying this one again.
+   */
+  get(url: URL, onHeaders?: (status: number) => void, limits?: RequestLimits): Promise<HttpResponse>;
   close(): void;
+}
+
+/** A floor on the transfer rate: fewer than `bytesPerSecond` x `windowMs` bytes in a window is a stall. */
+export interface MinimumRate {
+  bytesPerSecond: number;
+  windowMs: number;
 }
 
 export interface HttpClientOptions {
   /** Longest silence on the connection before the request fails. */
   timeoutMs: number;
+  /**
+   * Longest a whole request may take, answer and body. The silence limit alone restarts at
+   * every byte, so a server that trickles a byte now and then would hold a request for hours.
+   */
+  deadlineMs?: number;
+  /** Checked in consecutive windows from the moment the request is sent. */
+  minRate?: MinimumRate;
   maxSockets: number;
   /** Largest body accepted. */
   maxBytes: number;
@@ -46,30 +70,56 @@ export function createHttpClient(o: HttpClientOptions): HttpClient {
     return known;
   };
   return {
-    get(url, onHeaders) {
+    get(url, onHeaders, limits = {}) {
+      const maxBytes = Math.min(o.maxBytes, limits.maxBytes ?? o.maxBytes);
       return new Promise<HttpResponse>((resolve, reject) => {
         const { mod, agent } = transportFor(url.protocol);
         let settled = false;
+        let got = 0;
+        const timers: NodeJS.Timeout[] = [];
         const fail = (e: Error) => {
           if (settled) return;
           settled = true;
+          for (const t of timers) clearTimeout(t);
           req.destroy();
           reject(e);
         };
+        if (o.deadlineMs !== undefined) {
+          const ms = o.deadlineMs;
+          timers.push(
+            setTimeout(() => fail(new DesyncError('STALLED', `no complete answer within ${ms} ms`)), ms),
+          );
+        }
+        if (o.minRate) {
+          const { bytesPerSecond, windowMs } = o.minRate;
+          const floor = (bytesPerSecond * windowMs) / 1000;
+          let atWindowStart = 0;
+          const tick = setInterval(() => {
+            if (got - atWindowStart < floor) {
+              fail(
+                new DesyncError(
+                  'STALLED',
+                  `only ${got - atWindowStart} bytes in ${windowMs} ms, below the minimum rate of ${bytesPerSecond} bytes/s`,
+                ),
+              );
+            }
+            atWindowStart = got;
+          }, windowMs);
+          timers.push(tick);
+        }
         const req = mod.get(url, { agent, headers: { 'user-agent': 'desync' } }, (res) => {
           const status = res.statusCode ?? 0;
           onHeaders?.(status);
           const expected =
             res.headers['content-length'] !== undefined ? Number(res.headers['content-length']) : undefined;
-          if (expected !== undefined && expected > o.maxBytes) {
-            fail(new Error(`response of ${expected} bytes is too large`));
+          if (expected !== undefined && expected > maxBytes) {
+            fail(new Error(`response of ${expected} bytes is larger than the ${maxBytes} bytes allowed`));
             return;
           }
           const parts: Buffer[] = [];
-          let got = 0;
           res.on('data', (b: Buffer) => {
             got += b.length;
-            if (got > o.maxBytes) fail(new Error(`response is larger than ${o.maxBytes} bytes`));
+            if (got > maxBytes) fail(new Error(`response is larger than the ${maxBytes} bytes allowed`));
             else parts.push(b);
           });
           res.on('aborted', () => fail(new Error('connection closed before the response was complete')));
@@ -81,6 +131,7 @@ export function createHttpClient(o: HttpClientOptions): HttpClient {
               return;
             }
             settled = true;
+            for (const t of timers) clearTimeout(t);
             resolve({ status, body: Buffer.concat(parts, got) });
           });
         });

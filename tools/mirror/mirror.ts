@@ -16,6 +16,10 @@ export interface MirrorFault {
   delayMs?: number;
   /** Announce the full length but send only this many body bytes, then drop the connection. */
   truncateAt?: number;
+  /** Send the body one byte at a time, this many milliseconds apart. */
+  trickleMs?: number;
+  /** Answer 200 without a length and send bytes without end, until the client hangs up. */
+  endless?: boolean;
   /** How many matching requests are affected; every one when absent. */
   times?: number;
 }
@@ -189,6 +193,17 @@ export async function startMirror(o: MirrorOptions): Promise<MirrorServer> {
         res.end();
         return;
       }
+      if (fault?.endless) {
+        record.status = 200;
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' });
+        const block = Buffer.alloc(64 * 1024, 0x5a);
+        const pump = () => {
+          while (!res.destroyed && countingWrite(block));
+          if (!res.destroyed) res.once('drain', pump);
+        };
+        pump();
+        return;
+      }
       const file = reqPath ? resolveInside(rootReal, reqPath) : undefined;
       if (!file) {
         record.status = reqPath ? 404 : 400;
@@ -215,6 +230,21 @@ export async function startMirror(o: MirrorOptions): Promise<MirrorServer> {
         if (part.length > 0) countingWrite(part);
         // Give the partial body a moment to leave, then cut the connection mid-response.
         setTimeout(() => res.destroy(), 20);
+        return;
+      }
+      if (fault?.trickleMs !== undefined) {
+        const body = fs.readFileSync(file);
+        let at = 0;
+        const timer = setInterval(() => {
+          if (res.destroyed || at >= body.length) {
+            clearInterval(timer);
+            if (!res.destroyed) res.end();
+            return;
+          }
+          countingWrite(body.subarray(at, at + 1));
+          at += 1;
+        }, fault.trickleMs);
+        res.on('close', () => clearInterval(timer));
         return;
       }
       const stream = fs.createReadStream(file);
