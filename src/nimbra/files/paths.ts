@@ -1,0 +1,128 @@
+// Rules for the paths the second game's service works with: the game folder the player chose
+// (a plain local folder, never a drive root, share, device or alternate data stream) and the
+// release paths of the published files (harmless relative names that Windows maps to exactly one
+// file of the folder). Names that Windows silently rewrites ("name." and "name " lose their
+// tail, "PROGRA~1" is another folder's short form) are refused, because a text comparison of such
+// a name says nothing about the folder it reaches; overlap tests compare resolved real paths.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { NimbraError } from '../log/errors';
+import { assertNoLinks } from './links';
+
+export const CHOOSE_ABSOLUTE_FOLDER = 'Choose an absolute local game folder';
+export const USE_LOCAL_DRIVE = 'Use a local drive folder, not a UNC/device/ADS path';
+export const NO_DRIVE_ROOT = 'Do not install into a drive root';
+export const AMBIGUOUS_FOLDER_NAME =
+  'Choose a game folder whose names do not end in a dot or space and are not short 8.3 names';
+export const UNSAFE_RELEASE_PATH = 'Unsafe release path';
+export const PATH_ESCAPES = 'Path escapes game folder';
+
+/** The private folder's name; no release file may land in it. */
+export const PRIVATE_FOLDER = '.nimbra-launcher';
+
+export interface FolderPlatform {
+  isWindows: boolean;
+}
+
+export interface GameFolderSettings {
+  gamePath: string;
+}
+
+/** A Windows 8.3 short name such as "PROGRA~1" or "ORVANT~2.PAK". */
+export function isShortName(component: string): boolean {
+  return /~[0-9]/.test(component) && /^[^.]{1,8}(\.[^.]{0,3})?$/.test(component);
+}
+
+/** A name Windows resolves to another one: a trailing dot or space, or an 8.3 short form. */
+export function isAmbiguousName(component: string): boolean {
+  return component.endsWith('.') || component.endsWith(' ') || isShortName(component);
+}
+
+/** The settings record reduced to the normalised absolute `gamePath`, or the rule's failure. */
+export function validateGameFolder(settings: unknown, platform: FolderPlatform): GameFolderSettings {
+  const api = platform.isWindows ? path.win32 : path.posix;
+  const gamePath = (settings as { gamePath?: unknown } | null)?.gamePath;
+  // eslint-disable-next-line no-control-regex
+  if (typeof gamePath !== 'string' || !api.isAbsolute(gamePath) || /[\u0000-\u001f]/.test(gamePath)) {
+    throw new NimbraError('unknown', CHOOSE_ABSOLUTE_FOLDER);
+  }
+  if (platform.isWindows && (!/^[A-Za-z]:[\\/]/.test(gamePath) || gamePath.slice(2).includes(':'))) {
+    throw new NimbraError('unknown', USE_LOCAL_DRIVE);
+  }
+  const components = gamePath.split(platform.isWindows ? /[\\/]/ : /\//).filter((part) => part !== '');
+  const named = platform.isWindows ? components.slice(1) : components;
+  if (named.some((part) => part !== '.' && part !== '..' && isAmbiguousName(part))) {
+    throw new NimbraError('unknown', AMBIGUOUS_FOLDER_NAME);
+  }
+  let normalised = api.resolve(gamePath);
+  const root = api.parse(normalised).root;
+  if (normalised.length > root.length && normalised.endsWith(api.sep)) normalised = normalised.slice(0, -1);
+  if (normalised === root || normalised.toLowerCase() === root.toLowerCase()) {
+    throw new NimbraError('unknown', NO_DRIVE_ROOT);
+  }
+  return { gamePath: normalised };
+}
+
+const RESERVED_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+// Names of the tool's own work files (".index-…", ".seed-…") stay apart from release files.
+const RESERVED_PREFIX = /^\.(index|seed|seed-data)-/i;
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_CHARACTERS = /[\\:<>|?*"\u0000-\u001f\u007f]/;
+
+/** Whether the text is an acceptable release path. */
+export function isReleasePath(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > 220) return false;
+  if (value.normalize('NFC') !== value || FORBIDDEN_CHARACTERS.test(value)) return false;
+  const components = value.split('/');
+  for (const component of components) {
+    if (component === '' || component === '.' || component === '..') return false;
+    if (RESERVED_PREFIX.test(component)) return false;
+    if (isAmbiguousName(component)) return false;
+    if (RESERVED_DEVICE.test(component)) return false;
+  }
+  return (components[0] as string).toLowerCase() !== PRIVATE_FOLDER;
+}
+
+export function validateReleasePath(value: unknown): string {
+  if (!isReleasePath(value)) throw new NimbraError('integrity', UNSAFE_RELEASE_PATH);
+  return value;
+}
+
+/** The absolute path of a release file inside the game folder, after the link walk on it. */
+export async function resolveReleasePath(gameFolder: string, releasePath: string): Promise<string> {
+  validateReleasePath(releasePath);
+  const root = path.resolve(gameFolder);
+  const target = path.join(root, ...releasePath.split('/'));
+  if (!target.startsWith(root + path.sep)) throw new NimbraError('unknown', PATH_ESCAPES);
+  await assertNoLinks(target);
+  return target;
+}
+
+/**
+ * The real path of a folder that may not exist yet: the nearest existing ancestor resolved
+ * through the file system, followed by the missing tail.
+ */
+export async function realPathOf(target: string): Promise<string> {
+  let current = path.resolve(target);
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      return path.join(await fsp.realpath(current), ...tail.reverse());
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      const parent = path.dirname(current);
+      if (parent === current) throw error;
+      tail.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+/** Whether one folder is, or lies inside, the other, judged by their real paths. */
+export async function foldersOverlap(a: string, b: string, platform: FolderPlatform): Promise<boolean> {
+  const fold = (text: string) => (platform.isWindows ? text.toLowerCase() : text);
+  const [left, right] = (await Promise.all([realPathOf(a), realPathOf(b)])).map(fold) as [string, string];
+  const inside = (inner: string, outer: string) =>
+    inner === outer || inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
+  return inside(left, right) || inside(right, left);
+}

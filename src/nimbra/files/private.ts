@@ -1,0 +1,199 @@
+// The launcher's private folder inside the game folder, `.nimbra-launcher`, and the small files
+// it keeps there. The folder is adopted only when it carries our owner mark, so a folder of the
+// same name made by someone else is never written into. Files that guard an operation or hold
+// state are created exclusively (owner read and write only) and replaced by renaming a fresh
+// temporary file over them, so a reader sees the old or the new text, never half of one.
+//
+//   .nimbra-launcher/
+//     owner                    "nimbra-launcher-v1"
+//     operation.lock/          the inter-process lock (lock.ts)
+//     installed.json           receipt of the last apply  (.receipt-XXXX… before its rename)
+//     incomplete.json          journal of an apply in progress
+//     verification-cache.json  (.verification-XXXX… before its rename)
+//     stage-XXXX…/             staging folders
+//     chunk-cache/             chunks kept across deliveries
+import crypto from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { NimbraError } from '../log/errors';
+import { assertNoLinks, readPlainFile } from './links';
+import { PRIVATE_FOLDER } from './paths';
+
+export const OWNER_FILE = 'owner';
+export const OWNER_MARK = 'nimbra-launcher-v1';
+export const RECEIPT_FILE = 'installed.json';
+export const JOURNAL_FILE = 'incomplete.json';
+export const VERIFICATION_CACHE_FILE = 'verification-cache.json';
+export const CHUNK_CACHE_FOLDER = 'chunk-cache';
+export const MAX_STATE_FILE_BYTES = 4_194_304;
+
+export const NOT_OWNED = 'Private launcher folder is not owned by this launcher';
+export const INTERRUPTED_UPDATE =
+  'Interrupted update: recovery required; game launch is blocked. Preserve .nimbra-launcher backups and see delivery documentation.';
+export const NOT_A_DIRECTORY = 'Game path is not a directory';
+
+/** 12 random bytes as 24 lower-case hexadecimal digits. */
+export const randomName = (): string => crypto.randomBytes(12).toString('hex');
+
+/** Six random characters for the tool's work and probe folders. */
+export const randomSuffix = (): string => crypto.randomBytes(4).toString('base64url').slice(0, 6);
+
+export function privateFolderOf(gameFolder: string): string {
+  return path.join(path.resolve(gameFolder), PRIVATE_FOLDER);
+}
+
+const ignoreExists = (error: unknown) => {
+  if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+};
+
+/** Creates (or adopts, when it carries our mark) the private folder and gives back its path. */
+export async function ensurePrivateFolder(gameFolder: string): Promise<string> {
+  const root = path.resolve(gameFolder);
+  await assertNoLinks(root);
+  await fsp.mkdir(root, { recursive: true });
+  const folder = privateFolderOf(root);
+  await assertNoLinks(folder);
+  let created = false;
+  await fsp.mkdir(folder, { mode: 0o700 }).then(
+    () => (created = true),
+    (error: unknown) => ignoreExists(error),
+  );
+  const ownerFile = path.join(folder, OWNER_FILE);
+  // A folder that was already there without a mark is never adopted: only our own fresh one
+  // gets the mark.
+  if (created) await fsp.writeFile(ownerFile, OWNER_MARK, { flag: 'wx', mode: 0o600 }).catch(ignoreExists);
+  const mark = await readPlainFile(ownerFile, 256, () => new NimbraError('unknown', NOT_OWNED));
+  if (mark.toString('utf8') !== OWNER_MARK) throw new NimbraError('unknown', NOT_OWNED);
+  return folder;
+}
+
+/**
+ * Writes a private file by renaming a fresh, exclusively created temporary file (prefix plus 24
+ * hex digits, mode 600) over the target; the temporary name is removed on every path.
+ */
+export async function replacePrivateFile(
+  privateFolder: string,
+  name: string,
+  temporaryPrefix: string,
+  content: string | Buffer,
+): Promise<void> {
+  const temporary = path.join(privateFolder, `${temporaryPrefix}${randomName()}`);
+  const target = path.join(privateFolder, name);
+  try {
+    await assertNoLinks(temporary);
+    const handle = await fsp.open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await assertNoLinks(target);
+    await fsp.rename(temporary, target);
+  } finally {
+    await fsp.rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+/** Creates a file that must not exist yet (mode 600), writes it and flushes it to the disk. */
+export async function createExclusiveFile(target: string, content: string | Buffer): Promise<void> {
+  await assertNoLinks(target);
+  const handle = await fsp.open(target, 'wx', 0o600);
+  try {
+    await handle.writeFile(content);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface InstalledReceipt {
+  schemaVersion: 1;
+  version: string;
+  executable: string;
+}
+
+export async function writeReceipt(
+  privateFolder: string,
+  manifest: { version: string; executable: string },
+): Promise<void> {
+  const receipt: InstalledReceipt = {
+    schemaVersion: 1,
+    version: manifest.version,
+    executable: manifest.executable,
+  };
+  await replacePrivateFile(privateFolder, RECEIPT_FILE, '.receipt-', JSON.stringify(receipt));
+}
+
+/**
+ * The receipt of the last apply, or nothing when there is none or it cannot be trusted. It is
+ * read so that a stale mirror can never bring an installed folder back to an older release.
+ */
+export async function readReceipt(gameFolder: string): Promise<InstalledReceipt | undefined> {
+  try {
+    const bytes = await readPlainFile(
+      path.join(privateFolderOf(gameFolder), RECEIPT_FILE),
+      MAX_STATE_FILE_BYTES,
+      () => new Error('Invalid receipt'),
+    );
+    const parsed = JSON.parse(bytes.toString('utf8')) as Partial<InstalledReceipt>;
+    if (
+      parsed?.schemaVersion !== 1 ||
+      typeof parsed.version !== 'string' ||
+      typeof parsed.executable !== 'string'
+    ) {
+      return undefined;
+    }
+    return { schemaVersion: 1, version: parsed.version, executable: parsed.executable };
+  } catch {
+    return undefined;
+  }
+}
+
+export async function assertNoInterruptedUpdate(gameFolder: string): Promise<void> {
+  const journal = path.join(privateFolderOf(gameFolder), JOURNAL_FILE);
+  await assertNoLinks(journal);
+  try {
+    await fsp.lstat(journal);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  throw new NimbraError('recovery', INTERRUPTED_UPDATE);
+}
+
+/** A new staging folder `stage-` + 24 hex digits (owner-only) in the parent. */
+export async function createStageFolder(parent: string): Promise<string> {
+  const folder = path.join(parent, `stage-${randomName()}`);
+  await assertNoLinks(folder);
+  await fsp.mkdir(folder, { mode: 0o700 });
+  return folder;
+}
+
+/** Makes and removes a folder in the nearest existing ancestor of the game folder. */
+export async function probeWritable(folder: string): Promise<void> {
+  await assertNoLinks(folder);
+  let current = path.resolve(folder);
+  for (;;) {
+    try {
+      const stat = await fsp.stat(current);
+      if (!stat.isDirectory()) throw new NimbraError('unknown', NOT_A_DIRECTORY);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      const parent = path.dirname(current);
+      if (parent === current) throw error;
+      current = parent;
+    }
+  }
+  const probe = path.join(current, `.nimbra-write-probe-${randomSuffix()}`);
+  await fsp.mkdir(probe);
+  await fsp.rmdir(probe);
+}
+
+export async function probeTempWritable(temporaryFolder: string): Promise<void> {
+  await assertNoLinks(temporaryFolder);
+  const probe = path.join(temporaryFolder, `nimbra-probe-${randomSuffix()}`);
+  await fsp.mkdir(probe);
+  await fsp.rmdir(probe);
+}
