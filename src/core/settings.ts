@@ -1,7 +1,7 @@
 // The keys of the settings file, their types and their defaults. Every part opens its handle
 // with these same defaults, so after the first start the file holds every defaulted key.
 import path from 'node:path';
-import type { GameFilesStatus, UpdaterStatus } from '../contracts/status';
+import { isUpdaterStatus, type GameFilesStatus, type UpdaterStatus } from '../contracts/status';
 
 export interface HashCacheEntry {
   size: number;
@@ -90,4 +90,95 @@ export function clampDownloadThreads(value: unknown): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 2;
   const whole = Math.trunc(value);
   return Math.min(5, Math.max(1, whole));
+}
+
+/** The type of a key's value, as a check and the words a refusal names it with. */
+interface ValueType {
+  readonly name: string;
+  check(value: unknown): boolean;
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+const text: ValueType = { name: 'a text', check: isText };
+const flag: ValueType = { name: 'true or false', check: (value) => typeof value === 'boolean' };
+const count: ValueType = {
+  name: 'a number',
+  check: (value) => typeof value === 'number' && Number.isFinite(value),
+};
+const textList: ValueType = {
+  name: 'a list of texts',
+  check: (value) => Array.isArray(value) && value.every(isText),
+};
+const record: ValueType = { name: 'an object', check: isPlainObject };
+const mapOf = (entry: ValueType): ValueType => ({
+  name: `an object whose values are each ${entry.name}`,
+  check: (value) => isPlainObject(value) && Object.values(value).every((item) => entry.check(item)),
+});
+
+/**
+ * Every key of the settings file with the type of its value. A key added to `Settings` must be
+ * added here too (the compiler says so), since the pages may write only the keys listed here.
+ */
+export const SETTINGS_SCHEMA: { readonly [K in SettingsKey]-?: ValueType } = {
+  gamePath: text,
+  locale: text,
+  startCheck: flag,
+  allowSharing: flag,
+  downloadDebug: flag,
+  downloadMethod: text,
+  downloadThreads: count,
+  desyncCachePath: text,
+  desyncVerifyCacheOnError: flag,
+  isFullCrashDump: flag,
+  gameConfigName: text,
+  currentDownloadURL: text,
+  updaterStatus: { name: 'an updater status (0 to 6)', check: isUpdaterStatus },
+  gameFilesStatus: {
+    name: 'a game files status (0 to 2)',
+    check: (value) => value === 0 || value === 1 || value === 2,
+  },
+  currentInfoHash: text,
+  hashCache: record,
+  uninstallFiles: record,
+  availableDownloadLocations: textList,
+  downloadLocationAvailabilityChecked: flag,
+  port: count,
+  profiles: textList,
+  selectedProfile: text,
+  profilesByEnvironment: mapOf(textList),
+  selectedProfileByEnvironment: mapOf(text),
+  launcherAccounts: record,
+  profileAccounts: mapOf(text),
+  launcherAccountsByEnvironment: mapOf(record),
+  profileAccountsByEnvironment: mapOf(mapOf(text)),
+  launcherBackgroundMode: text,
+  supportInstallationId: text,
+};
+
+export function isSettingsKey(key: unknown): key is SettingsKey {
+  return typeof key === 'string' && Object.hasOwn(SETTINGS_SCHEMA, key);
+}
+
+/** A key as a refusal quotes it: never more than a short line of whatever the page sent. */
+function quoted(key: unknown): string {
+  return JSON.stringify(String(key).slice(0, 64));
+}
+
+/** Why a page may not read or remove `key`, or null when it may. */
+export function settingsKeyProblem(key: unknown, removing = false): string | null {
+  if (!isSettingsKey(key)) return `Unknown settings key ${quoted(key)}`;
+  if (removing && Object.hasOwn(settingsDefaults({ isWindows: false, cwd: '/' }), key))
+    return `The setting ${quoted(key)} always has a value and cannot be removed`;
+  return null;
+}
+
+/** Why a page may not write `value` under `key`, or null when it may. */
+export function settingsWriteProblem(key: unknown, value: unknown): string | null {
+  const keyProblem = settingsKeyProblem(key);
+  if (keyProblem !== null) return keyProblem;
+  const type = SETTINGS_SCHEMA[key as SettingsKey];
+  return type.check(value) ? null : `The setting ${quoted(key)} must be ${type.name}`;
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -6,6 +6,7 @@ import { fromDownloader, toMain } from '../contracts/messages';
 import { CLOSE_REFUSED_TEXT, QUIT_REFUSED_TEXT } from './lifecycle';
 import type { HostShell } from './shell';
 import { startLauncher, type LauncherOptions } from './startup';
+import { brokenSettingsLine } from './store';
 import { BUILTIN_TABLES } from './tables';
 import { folderLauncherOptions } from '../../test/helpers/folder_launcher';
 
@@ -43,11 +44,17 @@ function fakeShell() {
   return { shell, sent, events };
 }
 
-async function launcher(mode: string, busy: boolean, extra: Partial<LauncherOptions> = {}) {
+async function launcher(
+  mode: string,
+  busy: boolean,
+  extra: Partial<LauncherOptions> = {},
+  files: Record<string, string> = {},
+) {
   const appDataDir = mkdtempSync(path.join(tmpdir(), 'lm-start-'));
   const userDataDir = path.join(appDataDir, 'lumetra-launcher-experimental');
   mkdirSync(userDataDir, { recursive: true });
   writeFileSync(path.join(userDataDir, 'experimental-mode.json'), JSON.stringify({ mode }));
+  for (const [name, content] of Object.entries(files)) writeFileSync(path.join(userDataDir, name), content);
   const core = await startLauncher({
     ...folderLauncherOptions(appDataDir),
     tables: BUILTIN_TABLES,
@@ -130,6 +137,65 @@ describe('core handlers', () => {
     ).toMatchObject({
       ok: false,
     });
+  });
+
+  it.each([
+    ['gamePath', 12345, /"gamePath" must be a text/],
+    ['updaterStatus', 'abc', /"updaterStatus" must be an updater status/],
+    ['updaterStatus', 9, /"updaterStatus" must be an updater status/],
+    ['downloadThreads', '3', /"downloadThreads" must be a number/],
+    ['isFullCrashDump', 'yes', /"isFullCrashDump" must be true or false/],
+    ['profiles', ['default', 7], /"profiles" must be a list of texts/],
+    ['profileAccountsByEnvironment', { production: { alt: 42 } }, /must be an object whose values/],
+    ['hashCache', null, /"hashCache" must be an object/],
+    ['anyNameAtAll', 'x', /Unknown settings key "anyNameAtAll"/],
+    ['__proto__', {}, /Unknown settings key "__proto__"/],
+    ['constructor', 'x', /Unknown settings key "constructor"/],
+  ])('refuses a page write of %s = %j with a clear failure and stores nothing', async (key, value, text) => {
+    const { core } = await launcher('lumetra', false);
+    const before = core.store.snapshot();
+    const outcome = await core.router.dispatch('store:set', 'mainWindow', [key, value]);
+    expect(outcome).toMatchObject({ kind: 'result', ok: false, error: expect.stringMatching(text) });
+    expect(core.store.snapshot()).toEqual(before);
+  });
+
+  it('takes page writes of the known keys with their types, and removes only optional ones', async () => {
+    const { core } = await launcher('lumetra', false);
+    const writes: [string, unknown][] = [
+      ['gamePath', '/games/Lumetra'],
+      ['updaterStatus', 2],
+      ['downloadThreads', 4],
+      ['profilesByEnvironment', { production: ['default', 'alt'] }],
+      ['profileAccountsByEnvironment', { production: { alt: '42' } }],
+      ['desyncCachePath', '/cache'],
+    ];
+    for (const [key, value] of writes) {
+      expect(await core.router.dispatch('store:set', 'mainWindow', [key, value])).toMatchObject({ ok: true });
+      expect(core.store.get(key as never)).toEqual(value);
+    }
+    expect(await core.router.dispatch('store:delete', 'mainWindow', ['desyncCachePath'])).toMatchObject({
+      ok: true,
+    });
+    expect(core.store.get('desyncCachePath')).toBeUndefined();
+    expect(await core.router.dispatch('store:delete', 'mainWindow', ['gamePath'])).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/"gamePath" always has a value/),
+    });
+    expect(core.store.get('gamePath')).toBe('/games/Lumetra');
+  });
+
+  it('starts on the defaults from a truncated settings file, keeping it as a dated copy it names', async () => {
+    const truncated = '{\n\t"gamePath": "/games/Lumetra",\n\t"currentInfoHash": "v7",\n\t"hashCa';
+    const { core } = await launcher('lumetra', false, {}, { 'config.json': truncated });
+    expect(core.store.get('gamePath')).toBe('.');
+    expect(core.store.get('currentInfoHash')).toBeUndefined();
+    const copies = readdirSync(core.userDataDir).filter((name) => name.startsWith('config.json.broken-'));
+    expect(copies).toHaveLength(1);
+    const copy = path.join(core.userDataDir, copies[0]);
+    expect(readFileSync(copy, 'utf8')).toBe(truncated);
+    const mainLog = readFileSync(path.join(core.logs.logsDir, 'main.log'), 'utf8');
+    expect(mainLog).toContain(brokenSettingsLine(copy));
+    expect(mainLog).toMatch(/Launcher started/);
   });
 
   it('runs in the capture mode of a passive capture without a downloader page', async () => {

@@ -27,9 +27,9 @@ import { idleSecondGame, Lifecycle, type SecondGameBusy } from './lifecycle';
 import type { Logger } from './logger';
 import { mirroredLogger, openLauncherLogs, type LauncherLogs } from './logging';
 import { Router, type MessageContext } from './router';
-import type { SettingsKey } from './settings';
+import { settingsKeyProblem, settingsWriteProblem, type SettingsKey } from './settings';
 import type { HostShell } from './shell';
-import { openSettingsStore, type StoreHandle } from './store';
+import { brokenSettingsLine, openSettingsStore, type StoreHandle } from './store';
 import type { Tables } from './tables';
 
 export { PACKAGE_NAME, PACKAGE_VERSION, WINDOW_TITLE } from '../contracts/app';
@@ -101,8 +101,14 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherC
   runLegacyImport({ userDataDir, appDataDir: options.appDataDir, isWindows: options.isWindows });
 
   // 3. The settings store (the obsolete location is migrated as it opens). The page's calls get
-  // a handle of their own, whose writes raise no Store changed.
-  const storeOptions = { userDataDir, isWindows: options.isWindows, cwd: options.cwd };
+  // a handle of their own, whose writes raise no Store changed. A settings file that holds no
+  // settings is moved aside, and the run starts on the defaults and says where the copy is.
+  const storeOptions = {
+    userDataDir,
+    isWindows: options.isWindows,
+    cwd: options.cwd,
+    onBrokenFile: (copy: string) => logs.mainFile.warn(brokenSettingsLine(copy)),
+  };
   const store = openSettingsStore(storeOptions);
   const pageStore = openSettingsStore(storeOptions);
 
@@ -239,15 +245,6 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherC
   return core;
 }
 
-/** Keys the pages may name: plain names, never an object's own machinery. */
-function isStoreKey(key: unknown): key is SettingsKey {
-  return (
-    typeof key === 'string' &&
-    /^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(key) &&
-    !['__proto__', 'constructor', 'prototype'].includes(key)
-  );
-}
-
 function registerCoreHandlers(core: LauncherCore, pageStore: StoreHandle): void {
   const { router, store, logger, options, mode, passiveCapture } = core;
   const toMainWindowOnly = (name: string, args: unknown[]) => {
@@ -301,17 +298,23 @@ function registerCoreHandlers(core: LauncherCore, pageStore: StoreHandle): void 
     const defaultPath = typeof chooser?.defaultPath === 'string' ? chooser.defaultPath : undefined;
     return core.shell().dialogs.chooseFolder({ title, defaultPath });
   });
+  // The pages name keys and values of their own: only the settings file's keys, each written
+  // with a value of its type, so that a page cannot store what the updater or the game runner
+  // would then trip over (a number as the game folder, a word as the updater status).
+  const refuseIf = (problem: string | null) => {
+    if (problem !== null) throw new Error(problem);
+  };
   router.handle(directCalls.storeGet, (key) => {
-    if (!isStoreKey(key)) throw new Error('Invalid settings key');
-    return pageStore.get(key);
+    refuseIf(settingsKeyProblem(key));
+    return pageStore.get(key as SettingsKey);
   });
   router.handle(directCalls.storeSet, (key, value) => {
-    if (!isStoreKey(key)) throw new Error('Invalid settings key');
-    pageStore.set(key, value as never);
+    refuseIf(settingsWriteProblem(key, value));
+    pageStore.set(key as SettingsKey, value as never);
   });
   router.handle(directCalls.storeDelete, (key) => {
-    if (!isStoreKey(key)) throw new Error('Invalid settings key');
-    pageStore.delete(key);
+    refuseIf(settingsKeyProblem(key, true));
+    pageStore.delete(key as SettingsKey);
   });
   router.handle(directCalls.tables, () => core.tables);
   router.handle(directCalls.dialogAnswer, (id, answer) => core.shell().answerDialog?.(id, answer));

@@ -1,11 +1,20 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import fs, { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { canMount } from '../../test/updater/harness';
 import { clampDownloadThreads } from './settings';
 import { openSettingsStore } from './store';
 
-const open = (userDataDir: string) => openSettingsStore({ userDataDir, isWindows: false, cwd: '/' });
+const open = (userDataDir: string, onBrokenFile?: (copy: string) => void) =>
+  openSettingsStore({
+    userDataDir,
+    isWindows: false,
+    cwd: '/',
+    onBrokenFile,
+    now: () => new Date('2026-12-24T01:02:03.456Z'),
+  });
 
 describe('settings store shared by the parts', () => {
   it('writes the defaults, sees the other handle at the next read, and the last writer wins', () => {
@@ -72,5 +81,93 @@ describe('settings store shared by the parts', () => {
     [Number.NaN, 2],
   ])('download threads %s are used as %s', (value, used) => {
     expect(clampDownloadThreads(value)).toBe(used);
+  });
+});
+
+describe('a settings file that holds no settings', () => {
+  // What a full disk left behind: a real settings file cut at 4096 bytes.
+  const full = JSON.stringify(
+    { gamePath: '/games/Lumetra', currentInfoHash: 'v7', hashCache: { '/games/a.pak': 'x'.repeat(6000) } },
+    undefined,
+    '\t',
+  );
+  it.each([
+    ['cut short by a full disk', full.slice(0, 4096)],
+    ['empty', ''],
+    ['a list', '[1, 2]'],
+    ['null', 'null'],
+    ['a text', '"gamePath"'],
+  ])('is moved aside when %s, and the handle starts on the defaults', (_case, content) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lm-store-'));
+    const file = path.join(dir, 'config.json');
+    writeFileSync(file, content);
+    const copies: string[] = [];
+    const handle = open(dir, (copy) => copies.push(copy));
+
+    const copy = path.join(dir, 'config.json.broken-2026-12-24T01-02-03-456Z');
+    expect(copies).toEqual([copy]);
+    expect(readFileSync(copy, 'utf8')).toBe(content);
+    expect(handle.get('gamePath')).toBe('.');
+    expect(handle.get('updaterStatus')).toBe(0);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ gamePath: '.', port: 23456 });
+  });
+
+  it('is moved aside when it breaks while the launcher runs, keeping an earlier copy', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lm-store-'));
+    const file = path.join(dir, 'config.json');
+    writeFileSync(file, '{"gamePath": ');
+    const copies: string[] = [];
+    const handle = open(dir, (copy) => copies.push(copy));
+    handle.set('currentInfoHash', 'v2');
+
+    // Another writer (or a hand edit) breaks it meanwhile, in the same millisecond.
+    writeFileSync(file, '{"currentInfoHash": "v2", ');
+    expect(handle.get('currentInfoHash')).toBeUndefined();
+    expect(handle.get('gamePath')).toBe('.');
+    expect(copies).toEqual([
+      path.join(dir, 'config.json.broken-2026-12-24T01-02-03-456Z'),
+      path.join(dir, 'config.json.broken-2026-12-24T01-02-03-456Z-1'),
+    ]);
+    expect(copies.map((copy) => readFileSync(copy, 'utf8'))).toEqual([
+      '{"gamePath": ',
+      '{"currentInfoHash": "v2", ',
+    ]);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ gamePath: '.' });
+  });
+});
+
+describe.skipIf(!canMount())('a settings write on a full disk', () => {
+  it('fails, and leaves the file as it was and no temporary file behind', () => {
+    const mount = mkdtempSync(path.join(tmpdir(), 'lm-store-disk-'));
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mount]);
+    try {
+      const dir = path.join(mount, 'user-data');
+      const handle = open(dir);
+      handle.set('currentInfoHash', 'v1');
+      const before = readFileSync(handle.path, 'utf8');
+      // Fill the volume, then give back two pages: a write of more than that is cut short.
+      const filler = path.join(mount, 'filler');
+      const fd = fs.openSync(filler, 'w');
+      let size = 0;
+      try {
+        for (;;) size += fs.writeSync(fd, Buffer.alloc(4096));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.truncateSync(filler, size - 8192);
+
+      const big = {
+        '/games/a.pak': { size: 1, mtimeMs: 1, sha256: 'a'.repeat(64), note: 'x'.repeat(40_000) },
+      };
+      expect(() => handle.set('hashCache', big)).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+      expect(readFileSync(handle.path, 'utf8')).toBe(before);
+      expect(handle.get('currentInfoHash')).toBe('v1');
+      expect(readdirSync(dir)).toEqual(['config.json']);
+    } finally {
+      execFileSync('umount', ['-l', mount]);
+      fs.rmSync(mount, { recursive: true, force: true });
+    }
   });
 });

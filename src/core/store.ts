@@ -1,11 +1,22 @@
 // One handle per part on the shared settings file. Reads go to the file's current content every
 // time (another part may have written it), and every write rewrites the whole file from what is
 // on disk at that moment: there is no lock between the parts, the last writer wins.
+//
+// A settings file that does not hold a settings object (a crash of an older writer, a hand edit)
+// is moved aside to a dated copy and the handle goes on from the defaults; the owner of the
+// handle is told the copy's name so that it can say so in its log.
 import fs from 'node:fs';
+import path from 'node:path';
 import Conf from 'conf';
 import { settingsDefaults, type Settings, type SettingsKey } from './settings';
+import { parseSettingsText, setAsideBrokenFile, writeFileAtomically } from './settings_file';
 
 export const SETTINGS_FILE_NAME = 'config';
+
+/** The warning a part logs when it found the settings file broken and moved it aside. */
+export function brokenSettingsLine(copy: string): string {
+  return `The settings file could not be read as settings; it was moved to ${copy} and the launcher goes on with the default settings`;
+}
 
 export interface StoreHandle {
   get<K extends SettingsKey>(key: K): Settings[K] | undefined;
@@ -22,6 +33,9 @@ export interface OpenStoreOptions {
   userDataDir: string;
   isWindows: boolean;
   cwd: string;
+  /** Told the path of the dated copy when a broken settings file was moved aside. */
+  onBrokenFile?: (copy: string) => void;
+  now?: () => Date;
 }
 
 /**
@@ -32,6 +46,8 @@ export interface OpenStoreOptions {
  */
 class SharedFileConf extends Conf<Settings> {
   private parsed?: { stamp: string; data: Settings };
+  /** What a read does with a broken file once the handle is open (before, the open fails). */
+  recover?: (brokenText: string) => Settings;
 
   private current(): Settings {
     let stamp: string;
@@ -42,8 +58,24 @@ class SharedFileConf extends Conf<Settings> {
       this.parsed = undefined;
       return super.store;
     }
-    if (this.parsed?.stamp !== stamp) this.parsed = { stamp, data: super.store };
+    if (this.parsed?.stamp !== stamp) this.parsed = { stamp, data: this.read() };
     return this.parsed.data;
+  }
+
+  private read(): Settings {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null) as Settings;
+      throw error;
+    }
+    const data = parseSettingsText(text);
+    if (data !== null) return Object.assign(Object.create(null), data) as Settings;
+    if (this.recover === undefined)
+      throw new Error(`The settings file ${this.path} holds no settings object`);
+    this.parsed = undefined;
+    return this.recover(text);
   }
 
   // A shallow copy: callers of the base class only replace top-level members before writing.
@@ -51,22 +83,56 @@ class SharedFileConf extends Conf<Settings> {
     return { ...this.current() };
   }
 
+  // Every write of the base class comes here: the whole file, through a temporary file and a
+  // rename, or an error for the caller and the file as it was.
   override set store(value: Settings) {
     this.parsed = undefined;
-    (this as unknown as { _write(data: Settings): void })._write(value);
+    fs.mkdirSync(path.dirname(this.path), { recursive: true });
+    writeFileAtomically(this.path, JSON.stringify(value, undefined, '\t'));
     this.events.dispatchEvent(new Event('change'));
   }
 }
 
+/** Moves the settings file aside when it holds no settings object; answers the copy or null. */
+function setAsideIfBroken(file: string, now: Date): string | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    // Missing (a first start), or unreadable: the open reports the latter itself.
+    return null;
+  }
+  return parseSettingsText(text) === null ? setAsideBrokenFile(file, text, now) : null;
+}
+
 export function openSettingsStore(options: OpenStoreOptions): StoreHandle {
+  const now = options.now ?? (() => new Date());
+  const report = options.onBrokenFile ?? (() => undefined);
+  const defaults = settingsDefaults(options) as Settings;
+  const file = path.join(options.userDataDir, `${SETTINGS_FILE_NAME}.json`);
+  const brokenAtOpen = setAsideIfBroken(file, now());
+  if (brokenAtOpen !== null) report(brokenAtOpen);
   const conf = new SharedFileConf({
     cwd: options.userDataDir,
     configName: SETTINGS_FILE_NAME,
-    defaults: settingsDefaults(options) as Settings,
+    defaults,
     accessPropertiesByDotNotation: false,
     clearInvalidConfig: false,
     watch: false,
   });
+  // Broken while the launcher runs: the same recovery, and the defaults written at once, as the
+  // open writes them, so that every part goes on from the same content.
+  conf.recover = (brokenText) => {
+    const copy = setAsideBrokenFile(conf.path, brokenText, now());
+    if (copy === null) return { ...defaults };
+    report(copy);
+    try {
+      conf.store = { ...defaults };
+    } catch {
+      // The next write creates the file again; this read still answers the defaults.
+    }
+    return { ...defaults };
+  };
   // A location that no longer exists falls back to letting the updater choose.
   if (conf.get('currentDownloadURL') === 'asia1') conf.set('currentDownloadURL', 'random');
   return {

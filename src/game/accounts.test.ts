@@ -200,4 +200,30 @@ describe('LauncherAccounts', () => {
     await expect(login).resolves.toMatchObject({ userId: '42', nickname: 'Anna' });
     expect(Object.keys(stored().production)).toEqual(['7', 'u-vera']);
   });
+
+  it.each(['__proto__', 'constructor', 'hasOwnProperty'])(
+    'keeps an account whose id is %j, binds it, tickets it and removes it',
+    async (userId) => {
+      const player = { email: 'odd@example.test', password: 'odd id 4', userId, nickname: 'Odd', level: 2 };
+      h = await makeHarness({ server: { accounts: [...PLAYERS, player] } });
+      await h.accounts.login(anna.email, anna.password);
+      await expect(h.accounts.login(player.email, player.password)).resolves.toMatchObject({
+        userId,
+        nickname: 'Odd',
+      });
+      expect(h.accounts.list().map((summary) => summary.userId)).toEqual(['42', userId]);
+      expect(Object.hasOwn(stored().production, userId)).toBe(true);
+      // A profile may carry such a name too.
+      h.accounts.bindProfile(userId, userId);
+      h.accounts.bindProfile('alt', userId);
+      expect(await h.accounts.createLaunchTicket(userId)).toEqual(expect.any(String));
+      expect(h.accounts.list()).toHaveLength(2);
+
+      h.accounts.remove(userId);
+      expect(h.accounts.list().map((summary) => summary.userId)).toEqual(['42']);
+      expect(h.environments.profileBindings()).toEqual({});
+      // Nothing reached the prototype of ordinary objects.
+      expect(({} as Record<string, unknown>).userId).toBeUndefined();
+    },
+  );
 });

@@ -65,6 +65,15 @@ export interface LauncherAccountsOptions {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/**
+ * A working copy of a stored map without a prototype. Its keys are ids from the game API and
+ * profile names from the page: on a plain object the key "__proto__" would replace the object's
+ * prototype instead of adding an entry, and the account would be lost while the login succeeds.
+ */
+function ownMap<T>(source: Record<string, T>): Record<string, T> {
+  return Object.assign(Object.create(null) as Record<string, T>, source);
+}
+
 /** A stored entry counts as an account only with a user id and a sealed token. */
 function asAccount(value: unknown): AccountRecord | null {
   if (!isRecord(value) || typeof value.userId !== 'string' || typeof value.encryptedToken !== 'string')
@@ -171,7 +180,7 @@ export class LauncherAccounts {
   }
 
   bindProfile(profile: string, userId: string | null): void {
-    const bindings = { ...this.environments.profileBindings() };
+    const bindings = ownMap(this.environments.profileBindings());
     if (userId === null) {
       delete bindings[profile];
     } else {
@@ -182,10 +191,10 @@ export class LauncherAccounts {
   }
 
   remove(userId: string): void {
-    const accounts = { ...this.environments.launcherAccounts() };
+    const accounts = ownMap(this.environments.launcherAccounts());
     delete accounts[userId];
     this.environments.setLauncherAccounts(accounts);
-    const bindings = { ...this.environments.profileBindings() };
+    const bindings = ownMap(this.environments.profileBindings());
     for (const [profile, bound] of Object.entries(bindings)) if (bound === userId) delete bindings[profile];
     this.environments.setProfileBindings(bindings);
   }
@@ -256,7 +265,7 @@ export class LauncherAccounts {
     change: (accounts: Record<string, unknown>) => void,
   ): AccountRecord[] | null {
     if (this.environments.environmentKey() !== environment) return null;
-    const accounts = { ...this.environments.launcherAccounts() };
+    const accounts = ownMap(this.environments.launcherAccounts());
     change(accounts);
     this.environments.setLauncherAccounts(accounts);
     return Object.values(accounts).flatMap((value) => asAccount(value) ?? []);

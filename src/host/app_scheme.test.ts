@@ -8,11 +8,14 @@ import { AppSchemeResolver, mimeTypeOf } from './app_scheme';
 function appFolder() {
   const root = mkdtempSync(path.join(tmpdir(), 'lm-app-'));
   const appDir = path.join(root, 'app');
-  mkdirSync(path.join(appDir, 'pages'), { recursive: true });
-  writeFileSync(path.join(appDir, 'pages', 'index.html'), '<p>hi</p>');
-  writeFileSync(path.join(appDir, 'pages', 'a b.js'), 'x');
+  const pages = path.join(appDir, 'dist', 'pages');
+  mkdirSync(pages, { recursive: true });
+  writeFileSync(path.join(pages, 'index.html'), '<p>hi</p>');
+  writeFileSync(path.join(pages, 'a b.js'), 'x');
+  writeFileSync(path.join(appDir, 'package.json'), '{}');
   writeFileSync(path.join(root, 'secret.txt'), 'outside');
-  symlinkSync(path.join(root, 'secret.txt'), path.join(appDir, 'pages', 'link.txt'));
+  symlinkSync(path.join(root, 'secret.txt'), path.join(pages, 'link.txt'));
+  symlinkSync(path.join(appDir, 'package.json'), path.join(pages, 'package.json'));
   const logger = new MemoryLogger();
   return { appDir, logger, resolver: new AppSchemeResolver(appDir, logger) };
 }
@@ -35,22 +38,25 @@ describe('app scheme', () => {
 
   it('answers files of the application folder, percent-decoded', async () => {
     const { resolver } = appFolder();
-    const page = await resolver.resolve('/pages/index.html');
+    const page = await resolver.resolve('/dist/pages/index.html');
     expect(page).toMatchObject({ found: true, mimeType: 'text/html' });
     expect(page.body.toString()).toBe('<p>hi</p>');
-    expect((await resolver.resolve('/pages/a%20b.js')).body.toString()).toBe('x');
+    expect((await resolver.resolve('/dist/pages/a%20b.js')).body.toString()).toBe('x');
   });
 
   it.each([
-    ['a missing file', '/pages/missing.css'],
-    ['a plain parent step', '/pages/../../secret.txt'],
-    ['an encoded parent step', '/pages/%2e%2e/%2E%2E/secret.txt'],
+    ['a missing file', '/dist/pages/missing.css'],
+    ['a file of the application outside the pages', '/package.json'],
+    ['a parent step out of the pages', '/dist/pages/../../package.json'],
+    ['a plain parent step', '/dist/pages/../../../secret.txt'],
+    ['an encoded parent step', '/dist/pages/%2e%2e/%2E%2E/%2e%2e/secret.txt'],
     ['an encoded separator', '/..%2F..%2Fsecret.txt'],
-    ['a backslash step', '/pages/..%5C..%5Csecret.txt'],
+    ['a backslash step', '/dist/pages/..%5C..%5C..%5Csecret.txt'],
     ['an absolute path', '/%2Fetc%2Fpasswd'],
     ['a drive path', '/C:/Windows/win.ini'],
-    ['a link pointing out', '/pages/link.txt'],
-    ['a malformed escape', '/pages/%E0%A4%A'],
+    ['a link pointing out', '/dist/pages/link.txt'],
+    ['a link to the application folder', '/dist/pages/package.json'],
+    ['a malformed escape', '/dist/pages/%E0%A4%A'],
   ])('answers %s as unreadable with empty data and the failure line', async (_case, urlPath) => {
     const { resolver, logger } = appFolder();
     const response = await resolver.resolve(urlPath);

@@ -1,12 +1,16 @@
 // The `app` scheme: the pages and their resources are the application's own files. Both hosts
 // answer it with this resolver (Electron's protocol handler, the web adapter's loopback server).
-// Only files inside the application's folder are answered; a path that leaves it (`..`, plain or
-// percent-encoded, an absolute path, a link pointing out) is treated as an unreadable file.
+// Only the built pages and their assets are answered, never the rest of the application's folder
+// (its sources, `node_modules/`, a `.git/` beside them); a path that leaves the served folders
+// (`..`, plain or percent-encoded, an absolute path, a link pointing out) is treated as an
+// unreadable file.
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../core/logger';
 
 export const APP_SCHEME = 'app';
+/** The folders of the application's folder that the pages may load from: the built pages. */
+export const SERVED_FOLDERS: readonly string[] = ['dist/pages'];
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
   '.js': 'text/javascript',
@@ -34,11 +38,12 @@ export interface AppResponse {
 }
 
 export class AppSchemeResolver {
-  private appRoot: Promise<string> | undefined;
+  private servedRoots: Promise<string[]> | undefined;
 
   constructor(
     private readonly appDir: string,
     private readonly logger: Logger,
+    private readonly servedFolders: readonly string[] = SERVED_FOLDERS,
   ) {}
 
   /** Answers the request whose URL path (still percent-encoded) is given. */
@@ -48,15 +53,33 @@ export class AppSchemeResolver {
     const mimeType = mimeTypeOf(target);
     try {
       if (relative === null) throw new Error('outside the application folder');
-      const root = await (this.appRoot ??= realpath(this.appDir));
+      const roots = await (this.servedRoots ??= this.realServedRoots());
       const real = await realpath(target);
-      if (real !== root && !real.startsWith(root + path.sep))
-        throw new Error('outside the application folder');
+      if (!roots.some((root) => real.startsWith(root + path.sep)))
+        throw new Error('outside the served folders');
       return { body: await readFile(real), mimeType, found: true };
     } catch {
       this.logger.error(`Failed to read ${target} on ${APP_SCHEME} protocol`);
       return { body: Buffer.alloc(0), mimeType, found: false };
     }
+  }
+
+  private async realServedRoots(): Promise<string[]> {
+    const roots = await Promise.all(
+      this.servedFolders.map((folder) => realOrNull(path.join(this.appDir, ...folder.split('/')))),
+    );
+    // Not cached while a folder is missing: a build made after the start is served once it exists.
+    if (roots.includes(null)) this.servedRoots = undefined;
+    return roots.filter((root): root is string => root !== null);
+  }
+}
+
+/** A served folder that does not exist (pages not built yet) serves nothing. */
+async function realOrNull(folder: string): Promise<string | null> {
+  try {
+    return await realpath(folder);
+  } catch {
+    return null;
   }
 }
 

@@ -71,8 +71,13 @@ describe('a running launcher', () => {
     const { secret } = run.instance();
     const page = `${origin}/dist/pages/main/index.html`;
 
-    const status = async (headers: Record<string, string>) =>
-      (await fetch(page, { headers, signal: AbortSignal.timeout(5_000) })).status;
+    const status = async (headers: Record<string, string>, file?: string) =>
+      (
+        await fetch(file === undefined ? page : `${origin}${file}`, {
+          headers,
+          signal: AbortSignal.timeout(5_000),
+        })
+      ).status;
     expect(await status({})).toBe(403);
     expect(await status({ 'x-launcher-secret': 'wrong' })).toBe(403);
     expect(await status({ cookie: `lm_secret=${secret}`, origin: 'http://evil.example' })).toBe(403);
@@ -91,6 +96,21 @@ describe('a running launcher', () => {
     expect(await upgrade({ cookie: `lm_secret=${secret}` })).toBe('refused');
     expect(await upgrade({ origin: 'http://evil.example', cookie: `lm_secret=${secret}` })).toBe('refused');
     expect(await upgrade({ origin })).toBe('refused');
+
+    // Only the built pages are served: the checkout around them is not, and a miss is a 404.
+    for (const repositoryFile of ['/.git/config', '/node_modules/ws/package.json', '/package.json'])
+      expect(await status({ cookie: `lm_secret=${secret}` }, repositoryFile)).toBe(404);
+    // A frame over the size limit ends that connection, not the launcher.
+    const oversized = await new Promise<number>((resolve) => {
+      const socket = new WebSocket(`${origin.replace('http', 'ws')}/__bridge`, {
+        headers: { origin, cookie: `lm_secret=${secret}` },
+      });
+      socket.on('open', () => socket.send(Buffer.alloc(5 * 1024 * 1024, 0x20)));
+      socket.on('error', () => undefined);
+      socket.on('close', (code) => resolve(code));
+    });
+    expect(oversized).toBe(1009);
+    expect(await status({ cookie: `lm_secret=${secret}` })).toBe(200);
 
     // A second start for the same user brings the first to the front and ends.
     const second = await startLauncherRun({ home: run.home });

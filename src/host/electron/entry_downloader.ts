@@ -11,7 +11,7 @@ import {
 } from '../../contracts/downloader';
 import { toDownloader } from '../../contracts/messages';
 import type { Logger } from '../../core/logger';
-import { openSettingsStore } from '../../core/store';
+import { brokenSettingsLine, openSettingsStore } from '../../core/store';
 import type { Tables } from '../../core/tables';
 import { createHttpClient } from '../../platform/http';
 import { runProcess } from '../../platform/process';
@@ -41,7 +41,12 @@ const outbox: DownloaderOutbox = noticeOutbox(send);
 
 const isWindows = process.platform === 'win32';
 const inbox: DownloaderInbox = startDownloader({
-  store: openSettingsStore({ userDataDir: facts.userDataDir, isWindows, cwd: process.cwd() }),
+  store: openSettingsStore({
+    userDataDir: facts.userDataDir,
+    isWindows,
+    cwd: process.cwd(),
+    onBrokenFile: (copy) => logger.warn(brokenSettingsLine(copy)),
+  }),
   tables: facts.tables,
   logger,
   outbox,

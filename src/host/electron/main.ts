@@ -244,7 +244,10 @@ async function main(): Promise<void> {
   const resolver = new AppSchemeResolver(appDir, core.logger);
   protocol.handle(APP_SCHEME, async (request) => {
     const answer = await resolver.resolve(new URL(request.url).pathname);
-    return new Response(new Uint8Array(answer.body), { headers: { 'content-type': answer.mimeType } });
+    return new Response(new Uint8Array(answer.body), {
+      status: answer.found ? 200 : 404,
+      headers: { 'content-type': answer.mimeType },
+    });
   });
 
   const preloadDir = path.join(appDir, 'dist/electron');

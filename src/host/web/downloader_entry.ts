@@ -10,7 +10,7 @@ import {
 } from '../../contracts/downloader';
 import type { Logger } from '../../core/logger';
 import { transportable } from '../../core/logging';
-import { openSettingsStore } from '../../core/store';
+import { brokenSettingsLine, openSettingsStore } from '../../core/store';
 import { createHttpClient } from '../../platform/http';
 import { runProcess } from '../../platform/process';
 import {
@@ -45,6 +45,7 @@ async function start(init: DownloaderInit): Promise<void> {
     userDataDir: init.userDataDir,
     isWindows: init.isWindows,
     cwd: init.cwd,
+    onBrokenFile: (copy) => logger.warn(brokenSettingsLine(copy)),
   });
   let updater: { startDownloader?: unknown };
   try {

@@ -103,21 +103,35 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     const why = refusal(request, false);
     if (why !== null) return refuse(response, why, request);
     const url = new URL(request.url ?? '/', origin);
-    if (url.pathname.startsWith(HOST_PATH_PREFIX)) return void hostCall(url.pathname, request, response);
+    if (url.pathname.startsWith(HOST_PATH_PREFIX)) {
+      hostCall(url.pathname, request, response).catch((error: unknown) => failed(response, error));
+      return;
+    }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405).end();
       return;
     }
-    void options.resolver.resolve(url.pathname).then((answer) => {
-      response.writeHead(200, {
-        'content-type': answer.mimeType,
-        'content-length': answer.body.length,
-        'cache-control': 'no-store',
-        'x-content-type-options': 'nosniff',
-      });
-      response.end(request.method === 'HEAD' ? undefined : answer.body);
-    });
+    options.resolver
+      .resolve(url.pathname)
+      .then((answer) => {
+        // A file that is missing or refused has no content: say so, as a web server does.
+        response.writeHead(answer.found ? 200 : 404, {
+          'content-type': answer.found ? answer.mimeType : 'text/plain',
+          'content-length': answer.body.length,
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+        });
+        response.end(request.method === 'HEAD' ? undefined : answer.body);
+      })
+      .catch((error: unknown) => failed(response, error));
   });
+
+  /** A request that failed midway (the client went away, a write failed) ends only itself. */
+  const failed = (response: ServerResponse, error: unknown) => {
+    options.logger.warn('A loopback request failed', error instanceof Error ? error.message : String(error));
+    if (!response.headersSent) response.writeHead(500);
+    response.end();
+  };
 
   const hostCall = async (pathname: string, request: IncomingMessage, response: ServerResponse) => {
     if (request.method !== 'POST') return void response.writeHead(405).end();
@@ -148,10 +162,18 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       new URL(request.url ?? '/', origin).pathname !== BRIDGE_PATH ? 'unknown path' : refusal(request, true);
     if (why !== null) {
       options.logger.warn(`Refused a loopback WebSocket (${why})`);
+      // The peer may be gone already; its reset must not reach the process as an unhandled error.
+      socket.on('error', () => socket.destroy());
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
+      // A frame over the size limit, a malformed frame or a reset ends this connection only, and
+      // the hub goes on serving the next page that connects. Without the listener it would crash.
+      ws.on('error', (error) => {
+        options.logger.warn('Closed the page connection after a socket error', error.message);
+        ws.terminate();
+      });
       // One main window: a new page (a reload) replaces the earlier connection.
       page?.close();
       page = ws;
