@@ -6,6 +6,13 @@ import type { DownloadLocation, EnvironmentRecord, Tables } from './tables';
 
 export type EnvironmentKey = 'production' | 'testing';
 
+/** Latin letters, digits, "-" and "_", 1 to 32 characters; it becomes part of a folder name. */
+export const LAUNCH_PROFILE_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
+
+export function isLaunchProfileName(value: unknown): value is string {
+  return typeof value === 'string' && LAUNCH_PROFILE_PATTERN.test(value);
+}
+
 export function environmentKeyOf(configName: string | undefined): EnvironmentKey {
   return configName === 'testing' ? 'testing' : 'production';
 }
@@ -43,11 +50,16 @@ export class Environments {
     return this.isTesting() ? this.tables.downloadLocations.testing : this.tables.downloadLocations.staging;
   }
 
+  /**
+   * The usable profiles. A stored name that breaks the profile rule (a hand-edited or older
+   * file) stays in the file but is left out here, so it never reaches a path or a command line.
+   */
   profiles(): string[] {
-    return this.entry('profilesByEnvironment', (key) => {
+    const stored = this.entry('profilesByEnvironment', (key) => {
       const flat = this.store.get('profiles');
       return key === 'production' && Array.isArray(flat) ? flat : ['default'];
     });
+    return Array.isArray(stored) ? stored.filter(isLaunchProfileName) : ['default'];
   }
 
   setProfiles(profiles: string[]): void {
@@ -59,6 +71,8 @@ export class Environments {
       const flat = this.store.get('selectedProfile');
       return key === 'production' && typeof flat === 'string' && flat !== '' ? flat : 'default';
     });
+    // A name that breaks the rule is handed back as stored: the runner refuses to start with it
+    // and says why, rather than quietly starting another profile's saved data.
     return typeof value === 'string' && value !== '' ? value : 'default';
   }
 
@@ -71,6 +85,7 @@ export class Environments {
     profile: string = this.selectedProfile(),
     configName: string | undefined = this.store.get('gameConfigName'),
   ): string | null {
+    if (!isLaunchProfileName(profile)) throw new Error('Invalid launch profile name');
     const testing = configName === 'testing';
     if (profile === 'default') return testing ? 'testing' : null;
     return testing ? `testing_${profile}` : profile;

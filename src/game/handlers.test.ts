@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { LUMETRA_MODE_INACTIVE } from '../contracts/messages';
+import { UpdaterStatus } from '../contracts/status';
 import { MemoryLogger } from '../core/logger';
 import { Router } from '../core/router';
 import { makeHarness, PLAYERS, type Harness } from '../../test/game/harness';
 import { INVALID_ACCOUNT_REQUEST, LAUNCHER_AUTH_INVALID_CREDENTIALS } from './accounts';
-import { registerGameHandlers } from './handlers';
+import { GAME_NOT_READY, registerGameHandlers } from './handlers';
+import { RecordingDialogs } from '../../test/game/harness';
 
 describe('game handlers through the router', () => {
   let h: Harness;
@@ -15,10 +17,19 @@ describe('game handlers through the router', () => {
     const logger = new MemoryLogger();
     const router = new Router({ mode, logger });
     const runs: string[] = [];
+    const repairs: string[] = [];
+    const dialogs = new RecordingDialogs();
+    h.store.set('updaterStatus', UpdaterStatus.UpToDate);
     registerGameHandlers(router, {
       accounts: h.accounts,
       environments: h.environments,
+      store: h.store,
+      dialogs,
       logger,
+      repair: {
+        fixFirewall: async () => void repairs.push('firewall'),
+        fixPermissions: async () => void repairs.push('permissions'),
+      },
       runner: {
         run: async () => {
           runs.push(h.environments.selectedProfile());
@@ -27,7 +38,7 @@ describe('game handlers through the router', () => {
       },
     });
     const send = (name: string, ...args: unknown[]) => router.dispatch(name, 'mainWindow', args);
-    return { router, send, runs, logger };
+    return { router, send, runs, repairs, dialogs, logger };
   }
 
   it('serves login, list, bind, refresh and remove with summaries only', async () => {
@@ -76,10 +87,34 @@ describe('game handlers through the router', () => {
     expect(logger.text()).toContain('invalid launch profile name');
   });
 
-  it('fails account requests in the second-game mode', async () => {
-    const { send, runs } = await setUp('orvanta2-nimbra');
+  it('starts the client only from an installation that is up to date', async () => {
+    const { send, runs, dialogs } = await setUp();
+    for (const status of [
+      UpdaterStatus.Idle,
+      UpdaterStatus.Downloading,
+      UpdaterStatus.Checking,
+      UpdaterStatus.OutOfDate,
+      UpdaterStatus.Error,
+      UpdaterStatus.WaitingForGameClose,
+    ]) {
+      h.store.set('updaterStatus', status);
+      await send('game:start', 'alt');
+    }
+    expect(runs).toEqual([]);
+    expect(dialogs.calls).toHaveLength(6);
+    expect(dialogs.calls[0]).toMatchObject({ kind: 'messageBox', message: GAME_NOT_READY });
+    h.store.set('updaterStatus', UpdaterStatus.UpToDate);
+    await send('game:start', 'alt');
+    expect(runs).toEqual(['alt']);
+  });
+
+  it('fails account requests and ignores the repairs in the second-game mode', async () => {
+    const { send, runs, repairs } = await setUp('orvanta2-nimbra');
     expect(await send('account:list')).toEqual({ kind: 'result', ok: false, error: LUMETRA_MODE_INACTIVE });
     expect(await send('game:start', 'alt')).toEqual({ kind: 'none' });
+    expect(await send('repair:firewall', 'C:\\elsewhere')).toEqual({ kind: 'none' });
+    expect(await send('repair:permissions')).toEqual({ kind: 'none' });
     expect(runs).toEqual([]);
+    expect(repairs).toEqual([]);
   });
 });

@@ -2,17 +2,28 @@
 // the game-mode gate and the sender rules; these handlers check the payload's types (a page is
 // outside input), call the services and hand back summaries only.
 import { toMain } from '../contracts/messages';
+import { UpdaterStatus } from '../contracts/status';
 import type { Environments } from '../core/environments';
+import type { Dialogs } from '../core/host_services';
 import type { Logger } from '../core/logger';
 import type { Router } from '../core/router';
+import type { StoreHandle } from '../core/store';
 import type { AccountSummary } from '../contracts/records';
 import { AccountsError, INVALID_ACCOUNT_REQUEST, type LauncherAccounts } from './accounts';
+import type { FolderRepair } from './repair';
 import { LAUNCH_PROFILE_PATTERN, type GameRunner } from './runner';
+
+/** Shown when Start game arrives while the files are not known to be complete and current. */
+export const GAME_NOT_READY =
+  'Игра ещё не готова к запуску: дождитесь окончания проверки и обновления файлов.';
 
 export interface GameHandlerServices {
   accounts: LauncherAccounts;
   runner: Pick<GameRunner, 'run'>;
+  repair: Pick<FolderRepair, 'fixFirewall' | 'fixPermissions'>;
   environments: Environments;
+  store: Pick<StoreHandle, 'get'>;
+  dialogs: Pick<Dialogs, 'messageBox'>;
   logger: Logger;
 }
 
@@ -33,7 +44,7 @@ function invalid(): AccountsError {
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 export function gameHandlers(services: GameHandlerServices): GameHandlers {
-  const { accounts, runner, environments, logger } = services;
+  const { accounts, runner, environments, store, dialogs, logger } = services;
   return {
     accountList: () => accounts.list(),
     accountRefresh: () => accounts.refreshAll(),
@@ -59,6 +70,13 @@ export function gameHandlers(services: GameHandlerServices): GameHandlers {
           }
           environments.setSelectedProfile(profile);
         }
+        // The client must never start from files that are being checked or replaced: whatever
+        // sent the notice, only a checked, current installation is started.
+        if (store.get('updaterStatus') !== UpdaterStatus.UpToDate) {
+          logger.warn('Start game refused: the game files are not up to date');
+          await dialogs.messageBox({ type: 'warning', message: GAME_NOT_READY });
+          return;
+        }
         await runner.run();
       } catch (error) {
         logger.error(
@@ -79,4 +97,7 @@ export function registerGameHandlers(router: Pick<Router, 'handle'>, services: G
   router.handle(toMain.accountBind, (profile, userId) => handlers.accountBind(profile, userId));
   router.handle(toMain.accountRemove, (userId) => handlers.accountRemove(userId));
   router.handle(toMain.startGame, (profile) => handlers.startGame(profile));
+  // The notices' payloads are ignored: the folder is always the stored one.
+  router.handle(toMain.fixFirewall, () => services.repair.fixFirewall());
+  router.handle(toMain.fixPermissions, () => services.repair.fixPermissions());
 }

@@ -9,7 +9,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Environments } from '../core/environments';
+import { LAUNCH_PROFILE_PATTERN, type Environments } from '../core/environments';
 import type { Dialogs } from '../core/host_services';
 import type { Logger } from '../core/logger';
 import type { StoreHandle } from '../core/store';
@@ -24,8 +24,7 @@ export const LAUNCHER_AUTH_FAILED = 'Launcher authentication failed';
 /** What Windows reports for a program that could not be found when starting it. */
 export const EXECUTABLE_NOT_FOUND_EXIT_CODE = -4058;
 
-/** Latin letters, digits, "-" and "_", 1 to 32 characters; it becomes part of a folder name. */
-export const LAUNCH_PROFILE_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
+export { LAUNCH_PROFILE_PATTERN } from '../core/environments';
 
 export interface PlatformFacts {
   /** `process.platform` of the launcher. */

@@ -7,9 +7,11 @@ import type { Logger } from '../core/logger';
 import type { StoreHandle } from '../core/store';
 import type { Translator } from '../i18n/catalogue';
 import { createHttpClient, type HttpClient } from '../platform/http';
+import { runProcess as defaultRunProcess, type ProcessRunner } from '../platform/process';
 import { GameApiClient } from './api';
 import { LauncherAccounts } from './accounts';
 import { registerGameHandlers, type GameHandlerServices } from './handlers';
+import { FolderRepair } from './repair';
 import { GameRunner, type PlatformFacts } from './runner';
 
 export interface GameServicesOptions {
@@ -22,12 +24,16 @@ export interface GameServicesOptions {
   /** Russian: the main process's dialogs always are. */
   translator: Translator;
   platform: PlatformFacts;
+  runProcess?: ProcessRunner;
+  /** Whether a regular file stands at a path (the folder repair's client check). */
+  fileExists?: (file: string) => boolean;
 }
 
 export interface GameServices extends GameHandlerServices {
   api: GameApiClient;
   accounts: LauncherAccounts;
   runner: GameRunner;
+  repair: FolderRepair;
 }
 
 export function createGameServices(options: GameServicesOptions): GameServices {
@@ -47,7 +53,25 @@ export function createGameServices(options: GameServicesOptions): GameServices {
     translator: options.translator,
     platform: options.platform,
   });
-  return { api, accounts, runner, environments: options.environments, logger: options.logger };
+  const repair = new FolderRepair({
+    store: options.store,
+    environments: options.environments,
+    dialogs: options.dialogs,
+    logger: options.logger,
+    platform: options.platform,
+    runProcess: options.runProcess ?? defaultRunProcess,
+    fileExists: options.fileExists,
+  });
+  return {
+    api,
+    accounts,
+    runner,
+    repair,
+    environments: options.environments,
+    store: options.store,
+    dialogs: options.dialogs,
+    logger: options.logger,
+  };
 }
 
 export interface GameRegistrarOptions {
@@ -55,6 +79,8 @@ export interface GameRegistrarOptions {
   secrets: (userDataDir: string) => SecretStorage;
   platform: PlatformFacts;
   http?: HttpClient;
+  runProcess?: ProcessRunner;
+  fileExists?: (file: string) => boolean;
 }
 
 /**
@@ -77,6 +103,8 @@ export function gameRegistrar(options: GameRegistrarOptions): HandlerRegistrar {
       logger: core.logger,
       translator: core.translator,
       platform: options.platform,
+      runProcess: options.runProcess,
+      fileExists: options.fileExists,
     });
     registerGameHandlers(router, services);
   };

@@ -21,12 +21,23 @@ function installTool(binDir: string, name: string, stateDir: string): string {
 }
 
 export interface FakeToolCall {
-  tool: 'powershell' | 'tasklist' | 'taskkill';
+  tool:
+    | 'powershell'
+    | 'tasklist'
+    | 'taskkill'
+    | 'elevation'
+    | 'whoami.exe'
+    | 'takeown.exe'
+    | 'icacls.exe'
+    | 'netsh.exe';
   args: string[];
   /** PowerShell: the decoded script text. */
   script?: string;
   /** PowerShell: the LAUNCHER_* variables and SystemRoot it saw. */
   env?: Record<string, string>;
+  /** An elevation request: the display name of the elevated run, and whether it was declined. */
+  title?: string;
+  declined?: boolean;
 }
 
 export interface FakePowerShellResponse {
@@ -58,6 +69,10 @@ export interface FakeWindows {
   /** Answers of successive PowerShell runs; the last one repeats. */
   setPowerShellResponses(responses: FakePowerShellResponse[]): void;
   setProcesses(processes: FakeProcess[]): void;
+  /** Exit codes of the System32 tools (whoami.exe, takeown.exe, icacls.exe, netsh.exe); 0 otherwise. */
+  setExitCodes(codes: Record<string, number>): void;
+  /** The consent prompt of an elevation request is declined. */
+  declineElevation(declined?: boolean): void;
   calls(tool?: FakeToolCall['tool']): FakeToolCall[];
   cleanup(): void;
 }
@@ -73,6 +88,9 @@ export function createFakeWindows(): FakeWindows {
     stateDir,
   );
   installTool(path.join(systemRoot, 'SysWOW64', 'WindowsPowerShell', 'v1.0'), 'powershell.exe', stateDir);
+  for (const tool of ['whoami.exe', 'takeown.exe', 'icacls.exe', 'netsh.exe']) {
+    installTool(path.join(systemRoot, 'System32'), tool, stateDir);
+  }
   const binDir = path.join(root, 'bin');
   installTool(binDir, 'tasklist', stateDir);
   installTool(binDir, 'taskkill', stateDir);
@@ -93,6 +111,12 @@ export function createFakeWindows(): FakeWindows {
     },
     setProcesses(processes) {
       writeFileSync(path.join(stateDir, 'processes.json'), JSON.stringify(processes));
+    },
+    setExitCodes(codes) {
+      writeFileSync(path.join(stateDir, 'exit-codes.json'), JSON.stringify(codes));
+    },
+    declineElevation(declined = true) {
+      writeFileSync(path.join(stateDir, 'elevation.json'), JSON.stringify({ declined }));
     },
     calls(tool) {
       const file = path.join(stateDir, 'calls.jsonl');

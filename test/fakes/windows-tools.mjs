@@ -1,7 +1,9 @@
 // One program for every fake Windows tool; it learns which one it is from its own file name.
 // Its launcher passes the tool's name and the state folder (answers, recorded calls) first.
+import { spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { parseCommandLine } from './command_line.mjs';
 
 const self = (process.argv[2] ?? '').toLowerCase();
 const stateDir = process.argv[3] ?? '';
@@ -21,6 +23,10 @@ async function powershell() {
   const count = Number(existsSync(counter) ? readFileSync(counter, 'utf8') : '0');
   writeFileSync(counter, String(count + 1));
   record({ tool: 'powershell', args, script, env });
+  if (process.env.LAUNCHER_ELEVATED_COMMAND !== undefined) {
+    elevate(process.env.LAUNCHER_ELEVATED_COMMAND);
+    return;
+  }
   const responses = readJson(path.join(stateDir, 'powershell.json'), []);
   const response = responses[Math.min(count, responses.length - 1)] ?? { stdout: '' };
   if (response.delayMs) await sleep(response.delayMs);
@@ -98,7 +104,38 @@ function taskkill() {
   process.stdout.write(`SUCCESS: The process with PID ${pid} has been terminated.\r\n`);
 }
 
+// Plays Windows' part of "Start-Process -Verb RunAs": the consent prompt (accepted, or declined
+// as the state says), then the elevated PowerShell running its steps one after another, each
+// program started with its command line and the run stopping at the first failing step.
+function elevate(encoded) {
+  const inner = Buffer.from(encoded, 'base64').toString('utf16le');
+  const title = /WindowTitle = '((?:[^']|'')*)'/.exec(inner)?.[1]?.replace(/''/g, "'") ?? '';
+  const settings = readJson(path.join(stateDir, 'elevation.json'), {});
+  record({ tool: 'elevation', title, declined: settings.declined === true });
+  if (settings.declined) {
+    // The request script catches Windows' error 1223 and says so on its output.
+    process.stdout.write('LAUNCHER_ELEVATION_DECLINED\r\n');
+    return;
+  }
+  const data = /FromBase64String\('([A-Za-z0-9+/=]*)'\)/.exec(inner)?.[1];
+  const steps = JSON.parse(Buffer.from(data ?? '', 'base64').toString('utf8'));
+  for (const step of steps) {
+    const run = spawnSync(step.file, parseCommandLine(step.commandLine), { stdio: 'ignore' });
+    if (run.status !== 0) break;
+  }
+}
+
+function systemTool() {
+  record({ tool: self, args });
+  const codes = readJson(path.join(stateDir, 'exit-codes.json'), {});
+  if (self === 'whoami.exe') {
+    process.stdout.write('"desktop-7\\player","S-1-5-21-1004336348-1177238915-682003330-1001"\r\n');
+  }
+  process.exitCode = codes[self] ?? 0;
+}
+
 if (self === 'powershell.exe') await powershell();
+else if (['whoami.exe', 'takeown.exe', 'icacls.exe', 'netsh.exe'].includes(self)) systemTool();
 else if (self === 'tasklist' || self === 'tasklist.exe') tasklist();
 else if (self === 'taskkill' || self === 'taskkill.exe') taskkill();
 else {

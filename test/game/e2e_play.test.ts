@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { FileSecretStorage } from '../../src/host/web/secret_storage';
+import { UpdaterStatus } from '../../src/contracts/status';
 import { GAME_API_PATHS, startGameApi, type GameApiServer } from '../../tools/game-api/server';
 import { installFakeGameClient } from '../fakes/game-client';
 import { startLauncherRun, type LauncherRun } from '../helpers/launcher';
@@ -98,6 +99,10 @@ describe('sign in, bind and play through the web adapter', () => {
     await settled(path.join(run.userDataDir, 'config.json'));
 
     expect(await page.request('store:set', 'gamePath', gamePath)).toMatchObject({ ok: true });
+    // The client starts only from a checked installation; this folder holds just the fake client.
+    expect(await page.request('store:set', 'updaterStatus', UpdaterStatus.UpToDate)).toMatchObject({
+      ok: true,
+    });
     const wrong = await page.request('account:login', anna.email, 'definitely wrong');
     expect(wrong).toMatchObject({
       ok: false,

@@ -9,6 +9,7 @@ import { startLauncher } from '../../src/core/startup';
 import { LOGS_FOLDER, MAIN_LOG } from '../../src/core/logging';
 import { gameRegistrar } from '../../src/game/services';
 import { FileSecretStorage } from '../../src/host/web/secret_storage';
+import { UpdaterStatus } from '../../src/contracts/status';
 import { GAME_API_PATHS, startGameApi, type GameApiServer } from '../../tools/game-api/server';
 import { installFakeGameClient } from '../fakes/game-client';
 import { folderLauncherOptions } from '../helpers/folder_launcher';
@@ -63,6 +64,7 @@ describe('game registrar in the start-up', () => {
     };
     core.attach(shell);
     core.store.set('gamePath', gamePath);
+    core.store.set('updaterStatus', UpdaterStatus.UpToDate);
     const send = async (name: string, ...args: unknown[]) => {
       const outcome = await core.router.dispatch(name, 'mainWindow', args);
       sent.push(outcome);

@@ -1,0 +1,1 @@
+export function parseCommandLine(line: string): string[];
