@@ -83,7 +83,7 @@ describe('the repairs on Windows, with fake system tools', () => {
     const logger = new MemoryLogger();
     const checked: string[] = [];
     const repair = new FolderRepair({
-      store: { get: (key) => stored[key] as never, set: () => undefined, delete: () => undefined },
+      store: { get: (key) => stored[key] as never },
       environments: { isTesting: () => false },
       dialogs,
       logger,

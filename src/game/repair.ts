@@ -107,7 +107,7 @@ export const ELEVATION_REQUEST_SCRIPT = [
 ].join('\r\n');
 
 export interface FolderRepairOptions {
-  store: StoreHandle;
+  store: Pick<StoreHandle, 'get'>;
   environments: Pick<Environments, 'isTesting'>;
   dialogs: Pick<Dialogs, 'messageBox'>;
   logger: Logger;
