@@ -5,13 +5,27 @@ import { decodeIndex } from './caibx.ts';
 import { parseChunkSizeKiB, DEFAULT_CHUNK_SIZES } from './chunk-size.ts';
 import { DesyncError } from './errors.ts';
 import { extract, parseSeedArg, temporaryOutputs } from './extract.ts';
-import { createHttpClient } from './http-client.ts';
+import { createHttpClient, type HttpClient, type HttpClientOptions } from './http-client.ts';
 import { Logger, type Output } from './log.ts';
 import { makeIndex } from './make.ts';
 import { createPool, defaultThreadCount, type TaskPool } from './pool.ts';
 import { parseStore } from './stores.ts';
 import { parseDuration } from './duration.ts';
 import { verifyIndex, verifyStore } from './verify.ts';
+import { runBatch } from './batch.ts';
+
+/** Shown by --version. */
+export const VERSION = '0.1.0';
+
+/**
+ * What this build offers beyond the four commands every compatible tool has, one word a line,
+ * answered by "desync capabilities". A caller that finds a word it knows may use the feature;
+ * any other tool answers the command with a usage error, and the caller keeps to the basics.
+ *   batch            "desync batch" runs many commands in one process, fed over standard input
+ *   checked-extract  extract checks every chunk against its id, whatever its source, and writes
+ *                    an output only from checked chunks, all of the index's in order
+ */
+export const CAPABILITIES = ['batch', 'checked-extract'] as const;
 
 const USAGE = `usage: desync [--verbose] COMMAND [OPTIONS] ARGS
 
@@ -30,6 +44,13 @@ commands:
       exit 0 only when FILE matches INDEX
   verify --store DIR [--repair]
       check every chunk of DIR; --repair removes the damaged ones
+  batch --root DIR --cache DIR
+      run the command lines read from standard input, one JSON object a line:
+      {"id": N, "cwd": "/abs/dir", "args": ["extract", ...]}; each ends with the record
+      msg="batch command done" id=N code=C on standard error (its standard output, if any,
+      in output="..."); outputs must lie below --root, extracts use the --cache given here
+  capabilities
+      the features of this build beyond the commands above, one a line
 
 global options:
   --verbose      progress bars and request records on standard error (may be repeated)
@@ -52,6 +73,7 @@ const GLOBAL: Record<string, OptionSpec> = {
   v: { value: false },
   help: { value: false },
   h: { value: false },
+  version: { value: false },
   threads: { value: true },
 };
 
@@ -72,6 +94,8 @@ const COMMANDS: Record<string, Record<string, OptionSpec>> = {
   },
   'verify-index': {},
   verify: { store: { value: true }, repair: { value: false } },
+  batch: { root: { value: true }, cache: { value: true } },
+  capabilities: {},
 };
 
 /** Bytes a command will go through, when cheaply known; it sizes the thread pool. */
@@ -93,16 +117,35 @@ export interface CliIo {
   stdout: Output;
   stderr: Output;
   cwd: string;
+  /** Standard input; only "batch" reads it. */
+  stdin?: NodeJS.ReadableStream;
+}
+
+/**
+ * What the commands of one batch share instead of making their own: the thread pool, the HTTP
+ * connections, and the bounds of what they may write.
+ */
+export interface SharedRun {
+  pool(threads: number, workBytes: number | undefined): TaskPool;
+  http(options: HttpClientOptions): HttpClient;
+  /** Throws unless the command may write this file. */
+  checkOutput(file: string): void;
+  /** Throws unless this is the chunk cache the batch was given. */
+  checkCache(dir: string): void;
 }
 
 /** Runs one command line and answers the exit code. */
-export async function main(argv: string[], io: CliIo): Promise<number> {
+export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promise<number> {
   let pool: TaskPool | undefined;
   try {
     const commandAt = argv.findIndex((a) => a in COMMANDS);
     if (commandAt < 0) {
       if (argv.includes('--help') || argv.includes('-h')) {
         io.stdout.write(`${USAGE}\n`);
+        return 0;
+      }
+      if (argv.includes('--version')) {
+        io.stdout.write(`desync ${VERSION}\n`);
         return 0;
       }
       throw new DesyncError(
@@ -122,11 +165,30 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
       io.stdout.write(`${USAGE}\n`);
       return 0;
     }
+    if (sw('version') > 0) {
+      io.stdout.write(`desync ${VERSION}\n`);
+      return 0;
+    }
     const verbose = sw('verbose') + sw('v');
     const log = new Logger(verbose, io.stderr);
     const threads = count(one(p, 'threads') ?? one(before, 'threads'), 'threads', defaultThreadCount(), 1);
     const abs = (f: string) => path.resolve(io.cwd, f);
-    pool = createPool(threads, workSize(command, p.positional.map(abs)));
+    if (command === 'capabilities') {
+      need(p.positional, 0, 'capabilities', 'no arguments');
+      io.stdout.write(`${CAPABILITIES.join('\n')}\n`);
+      return 0;
+    }
+    if (command === 'batch') {
+      if (shared) throw new DesyncError('USAGE', 'batch cannot run inside a batch');
+      need(p.positional, 0, 'batch', '--root DIR --cache DIR and no other arguments');
+      const root = one(p, 'root');
+      const cache = one(p, 'cache');
+      if (!root || !cache) throw new DesyncError('USAGE', 'batch needs --root DIR and --cache DIR');
+      if (!io.stdin) throw new DesyncError('USAGE', 'batch reads its commands from standard input');
+      return await runBatch({ root: abs(root), cache: abs(cache), threads, io, input: io.stdin, run: main });
+    }
+    const work = workSize(command, p.positional.map(abs));
+    pool = shared ? shared.pool(threads, work) : createPool(threads, work);
 
     switch (command) {
       case 'make': {
@@ -137,6 +199,7 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
           throw new DesyncError('USAGE', `unknown digest "${digest}": use sha512-256 or sha256`);
         }
         const store = one(p, 'store');
+        shared?.checkOutput(abs(p.positional[0]));
         await makeIndex({
           index: abs(p.positional[0]),
           file: abs(p.positional[1]),
@@ -155,13 +218,17 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
         if (stores.length === 0 && !cache && (p.options.get('seed') ?? []).length === 0) {
           throw new DesyncError('USAGE', 'extract needs at least one --store, --cache or --seed');
         }
+        if (shared) {
+          shared.checkOutput(abs(p.positional[1]));
+          if (cache) shared.checkCache(abs(cache));
+        }
         const concurrency = count(one(p, 'concurrency'), 'concurrency', 10, 1);
         const timeoutText = one(p, 'timeout');
         const retryText = one(p, 'error-retry-base-interval');
         const deadlineText = one(p, 'deadline');
         const windowText = one(p, 'rate-window');
         const minRate = count(one(p, 'min-rate'), 'min-rate', DEFAULT_MIN_RATE);
-        const http = createHttpClient({
+        const httpOptions = {
           timeoutMs: timeoutText ? parseDuration(timeoutText, '--timeout') : 60_000,
           deadlineMs: deadlineText ? parseDuration(deadlineText, '--deadline') : DEFAULT_DEADLINE_MS,
           minRate:
@@ -174,7 +241,8 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
           maxSockets: concurrency,
           // Each chunk request is held to what a chunk of its index can be; this is the ceiling.
           maxBytes: 512 * 1024 * 1024,
-        });
+        };
+        const http = shared ? shared.http(httpOptions) : createHttpClient(httpOptions);
         try {
           const seeds = (p.options.get('seed') ?? [])
             .map(parseSeedArg)
@@ -194,7 +262,7 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
             http,
           });
         } finally {
-          http.close();
+          if (!shared) http.close();
         }
         return 0;
       }
@@ -208,6 +276,7 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
         const store = one(p, 'store');
         if (!store) throw new DesyncError('USAGE', 'verify needs --store DIR');
         const repair = (p.switches.get('repair') ?? 0) > 0;
+        if (repair) shared?.checkCache(abs(store));
         const r = await verifyStore(abs(store), repair, pool, log);
         io.stdout.write(
           `checked ${r.checked} chunks, ${r.damaged.length} damaged, ${r.removed.length} removed\n`,
@@ -232,7 +301,7 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
     }
     return 1;
   } finally {
-    await pool?.close();
+    if (!shared) await pool?.close();
   }
 }
 
@@ -290,6 +359,10 @@ export async function run(options: { parentPid?: number } = {}): Promise<void> {
     stdout: { write: (t) => process.stdout.write(t) },
     stderr: { write: (t) => process.stderr.write(t) },
     cwd: process.cwd(),
+    // Taken only by "batch": opening standard input for every other command would cost time.
+    get stdin() {
+      return process.stdin;
+    },
   });
   process.exitCode = code;
 }

@@ -1,6 +1,7 @@
 // One way to run a child process for everyone: an argument list and no shell (unless a caller
 // names the shell on purpose), a hidden window, a time-out, and a cap on the output kept.
 import { spawn, type SpawnOptions } from 'node:child_process';
+import type { Writable } from 'node:stream';
 
 export interface RunOptions {
   cwd?: string;
@@ -10,6 +11,11 @@ export interface RunOptions {
   /** Bytes kept of each output stream; the rest is counted and dropped. */
   maxOutputBytes?: number;
   input?: string | Buffer;
+  /**
+   * For a child that is fed while it runs: receives its standard input, which then stays open
+   * until the caller ends it (instead of `input`).
+   */
+  openInput?: (stdin: Writable) => void;
   /** Only for the few commands that are run through the command shell with fixed arguments. */
   shell?: boolean;
   signal?: AbortSignal;
@@ -117,6 +123,7 @@ export const runProcess: ProcessRunner = (command, args, options = {}) =>
     );
     child.on('close', (code, signal) => finish({ code, signal }));
     child.stdin?.on('error', () => {});
-    if (options.input !== undefined) child.stdin?.end(options.input);
+    if (options.openInput && child.stdin) options.openInput(child.stdin);
+    else if (options.input !== undefined) child.stdin?.end(options.input);
     else child.stdin?.end();
   });

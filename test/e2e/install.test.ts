@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { UpdaterStatus } from '../../src/contracts/status';
+import { findDesyncPath } from '../../src/updater/desync';
+import { folderPlatform, tempDir } from '../updater/harness';
 import {
   buildDigests,
   bytes,
@@ -31,7 +33,13 @@ const V1: BuildFiles = {
 function changed(base: BuildFiles): BuildFiles {
   const pak = Buffer.from(base['data/big.pak'] as Buffer);
   bytes(4096, 'patch').copy(pak, 2_000_000);
-  const next: BuildFiles = { ...base, 'data/big.pak': pak, 'data/new.pak': bytes(200_000, 'new') };
+  const next: BuildFiles = {
+    ...base,
+    'data/big.pak': pak,
+    'data/new.pak': bytes(200_000, 'new'),
+    // Below the minimum chunk size: one chunk, which no seed can supply.
+    'config/a.ini': Buffer.from('[a]\nx=2\n'),
+  };
   delete next['config/c.ini'];
   return next;
 }
@@ -72,9 +80,13 @@ describe('desync transfer through the controller', () => {
     ])
       expect(stages).toContain(key);
     expect(stages).toContain('downloadingFilesProgress');
-    // Seven files over five workers; every assemble ran with the cache, the stores and in place.
+    // Seven files over five workers, each worker's commands in one batch of the tool; every
+    // assemble ran with the cache, the stores and in place, and none was checked again by the
+    // tool, whose extract checks each chunk (the digests are checked by the launcher).
     const extracts = install.commands.filter((command) => command.includes('extract'));
     expect(extracts).toHaveLength(7);
+    expect(install.commands.filter((command) => command[1] === 'batch')).toHaveLength(5);
+    expect(install.commands.filter((command) => command.includes('verify-index'))).toEqual([]);
     expect(extracts.every((command) => command.includes('--in-place') && command[1] === '--verbose')).toBe(
       true,
     );
@@ -94,6 +106,7 @@ describe('desync transfer through the controller', () => {
     const seeded = install.commands.filter((command) => command.includes('--seed'));
     expect(seeded).toHaveLength(1);
     expect(seeded[0]).toContain('big.pak.lmseed.caibx:big.pak');
+    expect(install.commands.filter((command) => command.includes('make'))).toHaveLength(1);
     // Only the chunks around the change and the new file are fetched, not the 6 MB file.
     expect(rig.chunkBytesSince(before)).toBeLessThan(2_000_000);
 
@@ -108,6 +121,30 @@ describe('desync transfer through the controller', () => {
     expect(install.store.get('updaterStatus')).toBe(UpdaterStatus.UpToDate);
     expect(folderDigests(install.installDir)).toEqual(managedDigests(v2));
     expect(leftovers(install)).toEqual([]);
+  });
+
+  it('with a chunk tool that has only the per-file commands, runs one process per command and checks each file with it', async () => {
+    // The project's tool behind a wrapper that refuses the capability question, as another
+    // compatible build would.
+    const bin = tempDir('lm-plain-desync-');
+    rig.folders.push(bin);
+    const real = findDesyncPath({ ...folderPlatform(bin), env: { PATH: process.env.PATH } }).path;
+    fs.writeFileSync(
+      path.join(bin, 'desync'),
+      `#!/bin/sh\nif [ "$1" = capabilities ]; then echo "unknown command" >&2; exit 2; fi\nexec "${real}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    await rig.publish('plain', V1);
+    const install = makeInstall(rig, { path: `${bin}:${process.env.PATH}` });
+    await install.controller.startDownload();
+
+    expect(folderDigests(install.installDir)).toEqual(managedDigests(V1));
+    expect(install.commands.filter((command) => command[1] === 'batch')).toEqual([]);
+    const extracts = install.commands.filter((command) => command[2] === 'extract');
+    expect(extracts).toHaveLength(7);
+    expect(extracts.every((command) => command[0] === path.join(bin, 'desync'))).toBe(true);
+    expect(install.commands.filter((command) => command[1] === 'verify-index')).toHaveLength(7);
+    expect(install.logger.text()).toContain('Desync offers the per-file commands only');
   });
 
   it('a run over a current folder reads no file and transfers nothing', async () => {

@@ -189,6 +189,8 @@ export interface Install {
 
 export interface InstallOptions {
   settings?: Partial<Settings>;
+  /** Search path for the chunk tool, in place of the tests' own. */
+  path?: string;
   disk?: DiskGuard;
   transfer?: DesyncTransferOptions;
   /** Shares a folder (settings, game, cache) with an earlier install. */
@@ -208,12 +210,33 @@ export function makeInstall(rig: Rig, options: InstallOptions = {}): Install {
   const logger = new MemoryLogger();
   const outbox = new MainProcessOutbox(store);
   const commands: string[][] = [];
+  // Records every program started and every command fed to a batch of the chunk tool, each as
+  // the command line it would have had as a run of its own.
   const recordingRunner: ProcessRunner = (command, args, runOptions) => {
     commands.push([command, ...args]);
-    return runProcess(command, args, runOptions);
+    const openInput = runOptions?.openInput;
+    if (!openInput) return runProcess(command, args, runOptions);
+    return runProcess(command, args, {
+      ...runOptions,
+      openInput: (stdin) => {
+        const write = stdin.write.bind(stdin) as (chunk: unknown, ...rest: unknown[]) => boolean;
+        stdin.write = ((chunk: unknown, ...rest: unknown[]) => {
+          for (const line of String(chunk).split('\n'))
+            if (line.trim() !== '')
+              commands.push([command, ...(JSON.parse(line) as { args: string[] }).args]);
+          return write(chunk, ...rest);
+        }) as typeof stdin.write;
+        openInput(stdin);
+      },
+    });
   };
   // The hash workers and the chunk tool are found from the repository.
-  const platform = { ...folderPlatform(dir), appDir: REPO };
+  const base = folderPlatform(dir);
+  const platform = {
+    ...base,
+    appDir: REPO,
+    env: options.path === undefined ? base.env : { ...base.env, PATH: options.path },
+  };
   const controller = new UpdaterController({
     store,
     tables: makeTables({ environment: { DesyncManifestUrls: [`${rig.mirror.url}desync/latest.json`] } }),

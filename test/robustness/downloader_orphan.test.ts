@@ -116,7 +116,8 @@ describe.skipIf(process.platform !== 'linux')('a downloader child whose main pro
     let seen: number[] = [];
     try {
       const { downloader } = await first;
-      const transferring = () => descendantsOf(downloader).some((p) => / extract /.test(p.cmdline));
+      // Our tool runs the transfer's commands in batches; another runs one extract at a time.
+      const transferring = () => descendantsOf(downloader).some((p) => / (extract|batch) /.test(p.cmdline));
       expect(await until(transferring, 30_000), log.join('')).toBe(true);
       const below = descendantsOf(downloader);
       seen = [downloader, ...below.map((p) => p.pid)];

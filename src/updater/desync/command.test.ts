@@ -223,19 +223,22 @@ describe('assemble and seed command lines', () => {
     ]);
   });
 
-  it('makes no seed for a missing or empty file, and one with the manifest chunk size otherwise', async () => {
+  it('makes no seed for a missing or empty file, nor where either version is below the minimum chunk size, and one with the manifest chunk size otherwise', async () => {
     const { controller, env } = setup('ok');
     const dir = tempDir('lm-seed-');
     const manifest = { chunkSize: '16:64:256' } as DesyncManifest;
-    const file = { path: 'a.bin' } as DesyncManagedFile;
+    const file = { path: 'a.bin', size: 16 * 1024 } as DesyncManagedFile;
     fs.writeFileSync(path.join(dir, 'empty.bin'), '');
-    expect(
-      await generateDesyncSeedIndex(controller, file, manifest, path.join(dir, 'missing.bin')),
-    ).toBeNull();
-    expect(await generateDesyncSeedIndex(controller, file, manifest, path.join(dir, 'empty.bin'))).toBeNull();
+    fs.writeFileSync(path.join(dir, 'small.bin'), Buffer.alloc(16 * 1024 - 1));
+    fs.writeFileSync(path.join(dir, 'full.bin'), Buffer.alloc(16 * 1024));
+    const seedOf = (name: string, size = file.size) =>
+      generateDesyncSeedIndex(controller, { ...file, size }, manifest, path.join(dir, name));
+    expect(await seedOf('missing.bin')).toBeNull();
+    expect(await seedOf('empty.bin')).toBeNull();
+    expect(await seedOf('small.bin')).toBeNull();
+    expect(await seedOf('full.bin', 16 * 1024 - 1)).toBeNull();
     expect(fs.existsSync(env.ARGS_LOG)).toBe(false);
-    fs.writeFileSync(path.join(dir, 'full.bin'), 'x');
-    const seed = await generateDesyncSeedIndex(controller, file, manifest, path.join(dir, 'full.bin'));
+    const seed = await seedOf('full.bin');
     expect(seed).toBe(path.join(dir, 'full.bin.lmseed.caibx'));
     expect(fs.readFileSync(env.ARGS_LOG, 'utf8').trim()).toBe(
       `make --chunk-size 16:64:256 ${seed} ${path.join(dir, 'full.bin')}`,

@@ -42,6 +42,17 @@ export interface DesyncCommandOptions {
   totalFiles?: number;
   cacheDir?: string;
   trackDesyncOutput?: boolean;
+  /** Runs the command in this batch process of the tool instead of a process of its own. */
+  session?: CommandSession;
+}
+
+/** A long-lived process of the tool that runs command lines one at a time (see session.ts). */
+export interface CommandSession {
+  run(
+    args: readonly string[],
+    cwd: string,
+    onOutput: (text: string) => void,
+  ): Promise<{ code: number | null; output: string; spawnError?: NodeJS.ErrnoException }>;
 }
 
 /** A registered desync child. */
@@ -143,7 +154,9 @@ class TextTail {
   text = '';
   constructor(private readonly limit: number) {}
   push(chunk: Buffer): string {
-    const piece = this.decoder.write(chunk);
+    return this.add(this.decoder.write(chunk));
+  }
+  add(piece: string): string {
     this.text = (this.text + piece).slice(-this.limit);
     return piece;
   }
@@ -167,39 +180,32 @@ export async function runDesyncCommand(
     totalBytes: options.totalBytes,
     totalFiles: options.totalFiles,
   };
-  const onOutput = (tail: TextTail, isError: boolean) => (chunk: Buffer) => {
-    const text = tail.push(chunk);
+  const onText = (text: string, isError: boolean) => {
     if (text === '') return;
     if (options.trackDesyncOutput && tracker) trackDesyncOutput(tracker, text, context);
     else if (isError && text.trim() !== '') host.logger.warn(text.trim());
   };
+  const onOutput = (tail: TextTail, isError: boolean) => (chunk: Buffer) => onText(tail.push(chunk), isError);
 
-  let resolveFinished: () => void = () => undefined;
-  const child: DesyncChild = {
-    exited: false,
-    killed: false,
-    finished: new Promise<void>((resolve) => {
-      resolveFinished = resolve;
-    }),
-    kill() {
-      if (child.exited) return;
-      child.killed = true;
-      abort.abort();
-    },
-  };
-  host.workerDesyncs.add(child);
   const sampler = startSampling(host, tracker, options);
+  const session = options.session;
+  // A command run in a batch is ended with the batch, which is registered for its whole life.
+  const child = session ? null : registerChild(host, abort);
   try {
-    const result = await host.runProcess(program, fullArgs, {
-      cwd: options.cwd,
-      env: desyncEnvironment(fullArgs, host.platform.env) as NodeJS.ProcessEnv,
-      timeoutMs: DESYNC_TIMEOUT_MS,
-      // The tails above keep what an error text needs; nothing more is gathered.
-      maxOutputBytes: 0,
-      signal: abort.signal,
-      onStdout: onOutput(stdout, false),
-      onStderr: onOutput(stderr, true),
-    });
+    const result = session
+      ? await session
+          .run(fullArgs, options.cwd ?? process.cwd(), (text) => onText(stderr.add(text), true))
+          .then((done) => ({ ...done, output: stdout.add(done.output) }))
+      : await host.runProcess(program, fullArgs, {
+          cwd: options.cwd,
+          env: desyncEnvironment(fullArgs, host.platform.env) as NodeJS.ProcessEnv,
+          timeoutMs: DESYNC_TIMEOUT_MS,
+          // The tails above keep what an error text needs; nothing more is gathered.
+          maxOutputBytes: 0,
+          signal: abort.signal,
+          onStdout: onOutput(stdout, false),
+          onStderr: onOutput(stderr, true),
+        });
     if (result.spawnError) throw result.spawnError;
     if (result.code === 0) return;
     const kept = [stdout.text.trim(), stderr.text.trim()].filter((text) => text !== '').join('\n');
@@ -212,10 +218,32 @@ export async function runDesyncCommand(
     sampler?.stop();
     // Chunks answered just before the end were written meanwhile; count them now, not never.
     if (options.trackDesyncOutput && tracker) updateTrackedDesyncChunks(tracker);
-    child.exited = true;
-    host.workerDesyncs.delete(child);
-    resolveFinished();
+    if (child) {
+      child.exited = true;
+      host.workerDesyncs.delete(child);
+      child.done();
+    }
   }
+}
+
+/** Registers a desync child for a stop to find; `done` marks its end. */
+function registerChild(host: DesyncCommandHost, abort: AbortController): DesyncChild & { done(): void } {
+  let resolveFinished: () => void = () => undefined;
+  const child: DesyncChild & { done(): void } = {
+    exited: false,
+    killed: false,
+    finished: new Promise<void>((resolve) => {
+      resolveFinished = resolve;
+    }),
+    kill() {
+      if (child.exited) return;
+      child.killed = true;
+      abort.abort();
+    },
+    done: () => resolveFinished(),
+  };
+  host.workerDesyncs.add(child);
+  return child;
 }
 
 function startSampling(

@@ -13,6 +13,9 @@ import {
   seedPathOf,
   type SwapFs,
 } from './files';
+import type { DesyncManagedFile } from '../manifests';
+import { createWorkerProgressState } from '../progress';
+import { DesyncFileQueue, runDesyncWorker } from './pipeline';
 
 let root: string;
 const at = (relative: string) => path.join(root, ...relative.split('/'));
@@ -117,5 +120,27 @@ describe('balanceFilesAcrossChunks', () => {
       ['f1', 'f3'],
       ['f2', 'f4'],
     ]);
+  });
+});
+
+describe('DesyncFileQueue', () => {
+  const files = (...sizes: number[]) =>
+    sizes.map((size, n) => ({ path: `f${n}`, size }) as DesyncManagedFile);
+
+  it('hands out the largest files first, files of one size in path order, each once', () => {
+    const queue = new DesyncFileQueue(files(5, 300, 5, 70, 300));
+    const taken: string[] = [];
+    for (let file = queue.take(); file; file = queue.take()) taken.push(file.path);
+    expect(taken).toEqual(['f1', 'f4', 'f3', 'f0', 'f2']);
+  });
+
+  it('hands out nothing more once a worker has failed', async () => {
+    const queue = new DesyncFileQueue(files(3, 2, 1));
+    const host = { diskSpaceError: null, downloadLifecycle: { stoppingOperation: null } } as never;
+    const job = { root } as never;
+    // The first file fails before anything runs (its index cannot be named); the worker stops
+    // the queue for every other worker.
+    await expect(runDesyncWorker(host, queue, job, createWorkerProgressState(0))).rejects.toThrow();
+    expect(queue.take()).toBeUndefined();
   });
 });

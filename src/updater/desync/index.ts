@@ -30,6 +30,8 @@ export {
   generateDesyncSeedIndex,
   getDesyncConcurrency,
   repairDesyncCache,
+  DesyncFileQueue,
+  minimumChunkBytes,
   runDesyncWorker,
   TRANSFER_STOPPED,
   verifyDesyncOutput,
@@ -59,3 +61,9 @@ export {
   startDesyncDownload,
   type DesyncTransferOptions,
 } from './transfer';
+export {
+  CAPABILITY_BATCH,
+  CAPABILITY_CHECKED_EXTRACT,
+  DesyncSession,
+  getDesyncCapabilities,
+} from './session';

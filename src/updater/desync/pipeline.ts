@@ -11,7 +11,7 @@ import { resolveUrl, type HashAlgorithm } from '../paths';
 import { finalizeWorkerCurrentFile, type WorkerProgressState } from '../progress';
 import type { TransferHost } from '../transfer_host';
 import { updateHashCacheForFile, type HashCacheRecorder } from '../verify';
-import { runDesyncCommand, type DesyncCommandHost } from './command';
+import { runDesyncCommand, type CommandSession, type DesyncCommandHost } from './command';
 import { digestFile } from './digest';
 import {
   backupPathOf,
@@ -50,6 +50,12 @@ export interface DesyncJob {
   sleep?: (ms: number, host: DesyncPipelineHost) => Promise<void>;
   /** Gathers the hash cache records of the transfer; without it each file is written at once. */
   hashCache?: HashCacheRecorder;
+  /**
+   * The tool's extract checks every chunk against its id and writes only checked chunks, all of
+   * the index's, in order: the output then matches the index by construction, and the manifest
+   * digests the launcher computes are the one check left to make.
+   */
+  checkedExtract?: boolean;
 }
 
 /** A stop (window closing, quitting, a new build) ends the transfer instead of retrying it. */
@@ -124,12 +130,27 @@ export async function downloadDesyncIndex(
   throw new UpdaterError('TRANSFER_FAILED', `Unable to download desync index for ${file.path}`);
 }
 
-/** A chunk index of the old file to seed the assembly with; none for a missing or empty file. */
+/** The smallest chunk the manifest's chunk size allows, in bytes; null when it cannot be read. */
+export function minimumChunkBytes(chunkSize: string): number | null {
+  const parts = chunkSize.split(':').map((part) => Number(part.trim()));
+  if (parts.some((part) => !Number.isSafeInteger(part) || part <= 0)) return null;
+  if (parts.length === 3) return (parts[0] as number) * 1024;
+  if (parts.length === 1) return Math.floor(((parts[0] as number) * 1024) / 4);
+  return null;
+}
+
+/**
+ * A chunk index of the old file to seed the assembly with; none for a missing or empty file,
+ * and none where a seed cannot help: a file below the minimum chunk size is one chunk, so an old
+ * file that small can only be reused whole and a new file that small is itself one chunk; the
+ * file changed, so neither can match.
+ */
 export async function generateDesyncSeedIndex(
   host: DesyncPipelineHost,
   file: DesyncManagedFile,
   manifest: DesyncManifest,
   target: string,
+  session?: CommandSession,
 ): Promise<string | null> {
   let stat;
   try {
@@ -138,6 +159,8 @@ export async function generateDesyncSeedIndex(
     return null;
   }
   if (!stat.isFile() || stat.size === 0) return null;
+  const smallest = minimumChunkBytes(manifest.chunkSize);
+  if (smallest !== null && (stat.size < smallest || file.size < smallest)) return null;
   const seed = seedPathOf(target);
   await removeIfPresent(seed);
   await fsp.mkdir(path.dirname(seed), { recursive: true });
@@ -147,6 +170,7 @@ export async function generateDesyncSeedIndex(
     `desync make for ${file.path}`,
     {
       cwd: path.dirname(target),
+      session,
     },
   );
   return seed;
@@ -187,6 +211,7 @@ export async function extractDesyncFile(
   job: DesyncJob,
   paths: { index: string; target: string; partial: string; seed: string | null },
   state: WorkerProgressState,
+  session?: CommandSession,
 ): Promise<void> {
   const args = buildExtractArguments({
     cacheDir: job.cacheDir,
@@ -206,18 +231,36 @@ export async function extractDesyncFile(
     totalFiles: job.totalFiles,
     cacheDir: job.cacheDir,
     trackDesyncOutput: true,
+    session,
   });
 }
 
+/**
+ * Checks the partial file against its index (with the tool) and against the manifest digests
+ * (here). With `checkedExtract` and at least one digest, the index check is left out: the tool
+ * built the file from checked chunks only, so it could only repeat that work.
+ */
 export async function verifyDesyncOutput(
   host: DesyncPipelineHost,
   file: DesyncManagedFile,
   index: string,
   partial: string,
+  options: { checkedExtract?: boolean; session?: CommandSession } = {},
 ): Promise<void> {
   const expected = (Object.entries(file.hashes) as [HashAlgorithm, string | undefined][]).filter(
     (entry): entry is [HashAlgorithm, string] => typeof entry[1] === 'string' && entry[1] !== '',
   );
+  if (options.checkedExtract && expected.length > 0) {
+    await compareDigests(
+      file,
+      expected,
+      await digestFile(
+        partial,
+        expected.map(([algorithm]) => algorithm),
+      ),
+    );
+    return;
+  }
   // The digests are read while the chunk check runs, so the file's two reads overlap instead of
   // adding up. The chunk check still decides first: its failure is the one reported.
   const digests = digestFile(
@@ -228,13 +271,21 @@ export async function verifyDesyncOutput(
   try {
     await runDesyncCommand(host, ['verify-index', index, partial], `desync verify-index for ${file.path}`, {
       cwd: path.dirname(partial),
+      session: options.session,
     });
   } catch (error) {
     // A retry rewrites the partial file; let this read of it end first.
     await digests.catch(() => undefined);
     throw error;
   }
-  const actual = await digests;
+  await compareDigests(file, expected, await digests);
+}
+
+function compareDigests(
+  file: DesyncManagedFile,
+  expected: readonly [HashAlgorithm, string][],
+  actual: ReadonlyMap<HashAlgorithm, string>,
+): void {
   for (const [algorithm, value] of expected) {
     if (actual.get(algorithm)?.toLowerCase() !== value.toLowerCase()) {
       throw new UpdaterError('HASH_FAILED', `Hash verification failed for ${file.path} (${algorithm})`);
@@ -259,6 +310,7 @@ export async function downloadDesyncFile(
   file: DesyncManagedFile,
   job: DesyncJob,
   state: WorkerProgressState,
+  session?: CommandSession,
 ): Promise<void> {
   const target = targetPathOf(job.root, file.path);
   const partial = partialPathOf(target);
@@ -278,17 +330,17 @@ export async function downloadDesyncFile(
   try {
     const index = await downloadDesyncIndex(host, file, job, state);
     assertMayGoOn(host);
-    seed = await generateDesyncSeedIndex(host, file, job.manifest, target);
+    seed = await generateDesyncSeedIndex(host, file, job.manifest, target, session);
     await fsp.mkdir(path.dirname(target), { recursive: true });
     let lastError: unknown;
     for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt += 1) {
       assertMayGoOn(host);
       try {
-        await extractDesyncFile(host, file, job, { index, target, partial, seed }, state);
+        await extractDesyncFile(host, file, job, { index, target, partial, seed }, state, session);
         state.currentPhase = 'patching';
         state.currentSpeedBytes = 0;
         report(host, job);
-        await verifyDesyncOutput(host, file, index, partial);
+        await verifyDesyncOutput(host, file, index, partial, { checkedExtract: job.checkedExtract, session });
         if (host.diskSpaceError) throw host.diskSpaceError;
         // A stop arriving now must not leave the swap half done; the swap itself is quick.
         await replaceFileAtomically(target, partial, backupPathOf(target));
@@ -316,15 +368,47 @@ export async function downloadDesyncFile(
   }
 }
 
-/** Rebuilds a worker's files one after another; stops at the first failure. */
+/**
+ * The changed files of a transfer, largest first, each taken by whichever worker is free next:
+ * the long files start at once and the short ones fill in around them, so no worker sits idle
+ * while another still has a list to work through. After a failure no file is handed out any
+ * more; the workers finish the file they have and stop.
+ */
+export class DesyncFileQueue {
+  private readonly files: DesyncManagedFile[];
+  private position = 0;
+  private stopped = false;
+
+  constructor(files: readonly DesyncManagedFile[]) {
+    // A stable sort: files of one size keep the walk's path order.
+    this.files = [...files].sort((a, b) => b.size - a.size);
+  }
+
+  take(): DesyncManagedFile | undefined {
+    if (this.stopped || this.position >= this.files.length) return undefined;
+    return this.files[this.position++];
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+/** Rebuilds files from the queue one after another until it is empty; stops at the first failure. */
 export async function runDesyncWorker(
   host: DesyncPipelineHost,
-  files: readonly DesyncManagedFile[],
+  queue: DesyncFileQueue,
   job: DesyncJob,
   state: WorkerProgressState,
+  session?: CommandSession,
 ): Promise<void> {
-  for (const file of files) {
-    assertMayGoOn(host);
-    await downloadDesyncFile(host, file, job, state);
+  try {
+    for (let file = queue.take(); file; file = queue.take()) {
+      assertMayGoOn(host);
+      await downloadDesyncFile(host, file, job, state, session);
+    }
+  } catch (error) {
+    queue.stop();
+    throw error;
   }
 }

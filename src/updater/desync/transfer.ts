@@ -16,8 +16,14 @@ import {
   type VerifyContext,
 } from '../verify';
 import { getDesyncLocation, stopDesyncProcesses } from './command';
-import { balanceFilesAcrossChunks, recoverDesyncArtifacts } from './files';
-import { runDesyncWorker, type DesyncJob } from './pipeline';
+import { recoverDesyncArtifacts } from './files';
+import { DesyncFileQueue, runDesyncWorker, type DesyncJob } from './pipeline';
+import {
+  CAPABILITY_BATCH,
+  CAPABILITY_CHECKED_EXTRACT,
+  DesyncSession,
+  getDesyncCapabilities,
+} from './session';
 import { createDesyncTransferTracker, sample } from './tracker';
 
 export const DESYNC_BINARY_MISSING = 'Desync binary is not available';
@@ -61,6 +67,8 @@ export async function startDesyncDownload(
     { path: cacheDir, bytes: 0 },
   ]);
 
+  // Asked while the manifest loads; the answer is remembered for the downloader's life.
+  const capabilities = getDesyncCapabilities(controller);
   controller.emitStageProgress('loadingManifest');
   const manifest = await controller.fetchDesyncManifestData();
   const root = controller.resolveRootPath(manifest.rootFolder);
@@ -113,9 +121,18 @@ export async function startDesyncDownload(
 
     const totalBytes = sizes.reduce((sum, size) => sum + size, 0);
     const totalFiles = changed.length;
-    const buckets = balanceFilesAcrossChunks(changed, Math.min(MAX_DESYNC_WORKERS, totalFiles));
-    const states = buckets.map((_bucket, position) => createWorkerProgressState(position));
+    const queue = new DesyncFileQueue(changed);
+    const workers = Math.min(MAX_DESYNC_WORKERS, totalFiles);
+    const states = Array.from({ length: workers }, (_unused, position) =>
+      createWorkerProgressState(position),
+    );
     controller.progressStates = states;
+    const offered = await capabilities;
+    // With a batch process per worker, the tool starts five times a transfer instead of once or
+    // twice per file.
+    const sessions = states.map(() =>
+      offered.has(CAPABILITY_BATCH) ? new DesyncSession(controller, root, cacheDir) : undefined,
+    );
     const job: DesyncJob = {
       manifest,
       tempDir,
@@ -125,12 +142,17 @@ export async function startDesyncDownload(
       totalFiles,
       sleep: options.sleep,
       hashCache,
+      checkedExtract: offered.has(CAPABILITY_CHECKED_EXTRACT),
     };
 
     controller.emitStageProgress('downloadingFiles');
     controller.progress.emitAggregateProgress(totalBytes, totalFiles, sample(tracker));
     const outcomes = await Promise.allSettled(
-      buckets.map((files, position) => runDesyncWorker(controller, files, job, states[position]!)),
+      states.map((state, position) =>
+        runDesyncWorker(controller, queue, job, state, sessions[position]).finally(() =>
+          sessions[position]?.close(),
+        ),
+      ),
     );
     // The files placed before a failure are recorded all the same.
     hashCache.flush();

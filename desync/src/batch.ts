@@ -1,0 +1,119 @@
+// "desync batch": many command lines run one after another by one process, so a caller that
+// assembles hundreds of files pays the program's start-up once instead of per file, and the
+// commands share one thread pool and one set of HTTP connections.
+//
+// Input, one JSON object a line on standard input:
+//     {"id": 7, "cwd": "/games/x/data", "args": ["--verbose", "extract", ..., "index", "out"]}
+// Each command's standard error passes through as it would from its own process; when it ends,
+// one record on standard error closes it (its standard output, when it wrote any, rides along):
+//     time="..." level=info msg="batch command done" id=7 code=0
+// Both go to the one stream so a reader knows exactly which output belonged to which command.
+// The batch ends with code 0 when its input closes, after the command in progress.
+import path from 'node:path';
+import readline from 'node:readline';
+import { DesyncError } from './errors.ts';
+import { createHttpClient, type HttpClient, type HttpClientOptions } from './http-client.ts';
+import { formatRecord, type Output } from './log.ts';
+import { createPool, InlinePool, type TaskPool } from './pool.ts';
+import type { CliIo, SharedRun } from './cli.ts';
+
+export const DONE_MESSAGE = 'batch command done';
+/** Standard output of one command kept for its closing record. */
+const OUTPUT_LIMIT = 64 * 1024;
+// Below this much work a command runs on the calling thread, as a run of its own would.
+const INLINE_BYTES = 16 * 1024 * 1024;
+const ALLOWED = new Set(['make', 'extract', 'verify-index', 'verify']);
+
+export interface BatchJob {
+  id: number;
+  cwd: string;
+  args: string[];
+}
+
+export interface BatchOptions {
+  root: string;
+  cache: string;
+  threads: number;
+  io: CliIo;
+  input: NodeJS.ReadableStream;
+  run: (argv: string[], io: CliIo, shared: SharedRun) => Promise<number>;
+}
+
+const inside = (dir: string, file: string): boolean => {
+  const relative = path.relative(dir, file);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+};
+
+/** A job line, or the reason it is refused. */
+export function parseJob(line: string): BatchJob | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return 'a line that is not JSON';
+  }
+  const job = value as Partial<BatchJob> | null;
+  if (!job || typeof job !== 'object') return 'a line that is not an object';
+  if (!Number.isSafeInteger(job.id) || (job.id as number) < 0) return 'a job without a whole-number id';
+  if (typeof job.cwd !== 'string' || !path.isAbsolute(job.cwd))
+    return `job ${job.id}: cwd is not an absolute path`;
+  if (!Array.isArray(job.args) || job.args.some((a) => typeof a !== 'string'))
+    return `job ${job.id}: args is not a list of texts`;
+  const command = job.args.find((a) => !a.startsWith('-'));
+  if (!command || !ALLOWED.has(command)) return `job ${job.id}: "${command ?? ''}" cannot run in a batch`;
+  return job as BatchJob;
+}
+
+export async function runBatch(o: BatchOptions): Promise<number> {
+  const root = path.resolve(o.root);
+  const cache = path.resolve(o.cache);
+  let workerPool: TaskPool | undefined;
+  const inline = new InlinePool();
+  const clients = new Map<string, HttpClient>();
+  const shared: SharedRun = {
+    pool(threads, workBytes) {
+      if (workBytes !== undefined && workBytes < INLINE_BYTES) return inline;
+      workerPool ??= createPool(Math.min(threads, o.threads));
+      return workerPool;
+    },
+    http(options: HttpClientOptions) {
+      const key = JSON.stringify(options);
+      let client = clients.get(key);
+      if (!client) clients.set(key, (client = createHttpClient(options)));
+      return client;
+    },
+    checkOutput(file) {
+      if (!inside(root, path.resolve(file)))
+        throw new DesyncError('USAGE', `${file} lies outside the batch's root ${root}`);
+    },
+    checkCache(dir) {
+      if (path.resolve(dir) !== cache)
+        throw new DesyncError('USAGE', `${dir} is not the batch's chunk cache ${cache}`);
+    },
+  };
+  const stderr = o.io.stderr;
+  try {
+    const lines = readline.createInterface({ input: o.input, crlfDelay: Infinity });
+    for await (const line of lines) {
+      if (line.trim() === '') continue;
+      const job = parseJob(line);
+      if (typeof job === 'string') {
+        stderr.write(`\ndesync: batch input refused: ${job}\n`);
+        return 2;
+      }
+      let output = '';
+      const stdout: Output = {
+        write: (text) => {
+          if (output.length < OUTPUT_LIMIT) output += text.slice(0, OUTPUT_LIMIT - output.length);
+        },
+      };
+      const code = await o.run(job.args, { stdout, stderr, cwd: job.cwd }, shared);
+      const fields = { id: job.id, code, ...(output === '' ? {} : { output }) };
+      stderr.write(`\n${formatRecord(new Date(), 'info', DONE_MESSAGE, fields)}\n`);
+    }
+    return 0;
+  } finally {
+    for (const client of clients.values()) client.close();
+    await workerPool?.close();
+  }
+}

@@ -1,0 +1,246 @@
+// What the chunk tool offers beyond the per-file commands, and the long-lived batch process a
+// transfer worker feeds its commands to when the tool has one. Starting the tool costs about
+// 90 ms a run, several times what assembling a small file takes; a worker that rebuilds hundreds
+// of files through one process pays it once. A tool that answers no capabilities (any other
+// desync build) is run once per command, as always.
+//
+// A batch reads one JSON command a line on its standard input and closes each with a record on
+// its standard error, in the same stream as the command's own output:
+//     time="..." level=info msg="batch command done" id=7 code=0 output="..."
+// so everything before that record belongs to command 7, and everything after to the next.
+import type { Writable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import { errorMessage } from '../errors';
+import {
+  DESYNC_TIMEOUT_MS,
+  desyncEnvironment,
+  getDesyncLocation,
+  type DesyncChild,
+  type DesyncCommandHost,
+} from './command';
+
+export const CAPABILITY_BATCH = 'batch';
+/** Its extract checks every chunk against its id and writes only checked chunks, in index order. */
+export const CAPABILITY_CHECKED_EXTRACT = 'checked-extract';
+export const CAPABILITIES_TIMEOUT_MS = 10_000;
+// A batch lives as long as its transfer; each command in it is bounded by the per-run limit.
+const SESSION_LIFETIME_MS = 2 ** 31 - 1;
+const LINE_LIMIT = 1024 * 1024;
+const RECORD_START = 'time="';
+const DONE_RECORD = /msg="batch command done" id=(\d+) code=(\d+)(?: output=("(?:[^"\\]|\\.)*"))?/;
+
+const remembered = new WeakMap<object, { path: string; capabilities: Promise<ReadonlySet<string>> }>();
+
+/**
+ * The capability words of the program, asked once per program and downloader. A program that
+ * fails the question, or answers with anything but words, has none.
+ */
+export function getDesyncCapabilities(host: DesyncCommandHost): Promise<ReadonlySet<string>> {
+  const program = getDesyncLocation(host).path;
+  const known = remembered.get(host);
+  if (known && known.path === program) return known.capabilities;
+  const capabilities = host
+    .runProcess(program, ['capabilities'], {
+      env: desyncEnvironment(['capabilities'], host.platform.env) as NodeJS.ProcessEnv,
+      timeoutMs: CAPABILITIES_TIMEOUT_MS,
+      maxOutputBytes: 4096,
+    })
+    .then(
+      (result) => {
+        const words =
+          result.code === 0 && !result.spawnError
+            ? result.stdout
+                .split(/\r?\n/)
+                .map((line) => line.trim())
+                .filter((line) => /^[a-z][a-z0-9-]*$/.test(line))
+            : [];
+        host.logger.log(
+          words.length > 0
+            ? `Desync capabilities: ${words.join(', ')}`
+            : 'Desync offers the per-file commands only',
+        );
+        return new Set(words) as ReadonlySet<string>;
+      },
+      (error: unknown) => {
+        host.logger.warn(`Desync capabilities unknown: ${errorMessage(error)}`);
+        return new Set<string>() as ReadonlySet<string>;
+      },
+    );
+  remembered.set(host, { path: program, capabilities });
+  return capabilities;
+}
+
+/** Reads the text of a quoted record value. */
+function unquote(text: string): string {
+  return text.slice(1, -1).replace(/\\(.)/g, (_all, c: string) => (c === 'n' ? '\n' : c === 'r' ? '\r' : c));
+}
+
+export interface SessionResult {
+  code: number | null;
+  /** The command's standard output. */
+  output: string;
+  spawnError?: NodeJS.ErrnoException;
+}
+
+interface Running {
+  id: number;
+  onOutput: (text: string) => void;
+  resolve: (result: SessionResult) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * One batch process of the chunk tool, started on its first command and registered with the
+ * controller's `workerDesyncs` for its whole life, so a stop or the free-space watch ends it
+ * like any desync child. Commands run one at a time. When the process dies, the command in
+ * progress fails with a null code, as a killed run would, and the next command starts a new one.
+ */
+export class DesyncSession {
+  private child: DesyncChild | null = null;
+  private stdin: Writable | null = null;
+  private running: Running | null = null;
+  private nextId = 1;
+  private decoder = new StringDecoder('utf8');
+  private line = '';
+  private exitText = '';
+
+  constructor(
+    private readonly host: DesyncCommandHost,
+    private readonly root: string,
+    private readonly cacheDir: string,
+  ) {}
+
+  /** Runs one command line in the batch; its standard error goes to `onOutput` as it comes. */
+  run(args: readonly string[], cwd: string, onOutput: (text: string) => void): Promise<SessionResult> {
+    if (this.running) return Promise.reject(new Error('a desync batch runs one command at a time'));
+    const started = this.child ? null : this.start();
+    if (started) return Promise.resolve(started);
+    const id = this.nextId++;
+    return new Promise<SessionResult>((resolve) => {
+      const timer = setTimeout(() => this.child?.kill(), DESYNC_TIMEOUT_MS);
+      this.running = { id, onOutput, resolve, timer };
+      this.stdin!.write(`${JSON.stringify({ id, cwd, args })}\n`);
+    });
+  }
+
+  /** Ends the batch once its command in progress is done. */
+  close(): void {
+    this.stdin?.end();
+  }
+
+  /** Starts the process; answers a failure to start, which fails the command at hand. */
+  private start(): SessionResult | null {
+    const host = this.host;
+    const program = getDesyncLocation(host).path;
+    const args = ['batch', '--root', this.root, '--cache', this.cacheDir];
+    const abort = new AbortController();
+    let resolveFinished: () => void = () => undefined;
+    const child: DesyncChild = {
+      exited: false,
+      killed: false,
+      finished: new Promise<void>((resolve) => {
+        resolveFinished = resolve;
+      }),
+      kill() {
+        if (child.exited) return;
+        child.killed = true;
+        abort.abort();
+      },
+    };
+    let stdin: Writable | null = null;
+    this.decoder = new StringDecoder('utf8');
+    this.line = '';
+    this.exitText = '';
+    const ended = host
+      .runProcess(program, args, {
+        cwd: this.root,
+        // Extracts from https stores need the extra authorities; a batch may run any of them.
+        env: host.platform.env as NodeJS.ProcessEnv,
+        timeoutMs: SESSION_LIFETIME_MS,
+        maxOutputBytes: 0,
+        signal: abort.signal,
+        openInput: (input) => {
+          stdin = input;
+        },
+        onStdout: (chunk) => this.noteExitText(chunk.toString('utf8')),
+        onStderr: (chunk) => this.onStderr(chunk),
+      })
+      .then(
+        (result) => result,
+        (error: unknown) => ({ code: null, spawnError: error as NodeJS.ErrnoException }),
+      );
+    if (!stdin) {
+      // A runner that cannot feed a child (a stand-in of tests) cannot host a batch.
+      abort.abort();
+      return {
+        code: null,
+        output: '',
+        spawnError: new Error('desync batch could not be fed') as NodeJS.ErrnoException,
+      };
+    }
+    this.child = child;
+    this.stdin = stdin;
+    host.workerDesyncs.add(child);
+    void ended.then((result) => {
+      child.exited = true;
+      host.workerDesyncs.delete(child);
+      if (this.child === child) {
+        this.child = null;
+        this.stdin = null;
+      }
+      resolveFinished();
+      this.finishRunning({
+        code: result.code === 0 || result.code === undefined ? null : result.code,
+        output: this.exitText,
+        spawnError: result.spawnError,
+      });
+    });
+    return null;
+  }
+
+  private noteExitText(text: string): void {
+    this.exitText = (this.exitText + text).slice(-4096);
+  }
+
+  private finishRunning(result: SessionResult): void {
+    const running = this.running;
+    if (!running) return;
+    this.running = null;
+    clearTimeout(running.timer);
+    running.resolve(result);
+  }
+
+  private forward(text: string): void {
+    if (text === '') return;
+    // Output between commands (the batch's own complaints) is kept for the failure text.
+    if (this.running) this.running.onOutput(text);
+    else this.noteExitText(text);
+  }
+
+  /**
+   * Passes the output on as it comes, except the closing records, which end their command. A
+   * line that may be a record is held until it is complete; a progress bar redrawn with carriage
+   * returns is passed on at once.
+   */
+  private onStderr(chunk: Buffer): void {
+    this.line += this.decoder.write(chunk);
+    for (;;) {
+      const end = this.line.search(/[\r\n]/);
+      if (end < 0) break;
+      const piece = this.line.slice(0, end + 1);
+      this.line = this.line.slice(end + 1);
+      const done = DONE_RECORD.exec(piece);
+      if (done && this.running && Number(done[1]) === this.running.id) {
+        this.finishRunning({ code: Number(done[2]), output: done[3] ? unquote(done[3]) : '' });
+      } else this.forward(piece);
+    }
+    const mayBeRecord =
+      this.line.length < RECORD_START.length
+        ? RECORD_START.startsWith(this.line)
+        : this.line.startsWith(RECORD_START);
+    if (!mayBeRecord || this.line.length > LINE_LIMIT) {
+      this.forward(this.line);
+      this.line = '';
+    }
+  }
+}
