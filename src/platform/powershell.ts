@@ -29,6 +29,8 @@ export interface PowerShellRequest {
   noLogo?: boolean;
   /** The 32-bit PowerShell from SysWOW64. */
   wow64?: boolean;
+  /** Ends the script early (its process is killed). */
+  signal?: AbortSignal;
 }
 
 export interface PowerShellHost {
@@ -79,6 +81,7 @@ export async function runPowerShell(
     env,
     timeoutMs: request.timeoutMs,
     maxOutputBytes: request.maxOutputBytes,
+    signal: request.signal,
   });
   if (result.spawnError) {
     throw new PowerShellError(
