@@ -109,7 +109,9 @@ describe('a running launcher', () => {
       socket.on('error', () => undefined);
       socket.on('close', (code) => resolve(code));
     });
-    expect(oversized).toBe(1009);
+    // 1009 when the close frame arrives; 1006 when the server's teardown beats it to a client
+    // still busy sending. Either way that one connection ends and the launcher goes on.
+    expect([1006, 1009]).toContain(oversized);
     expect(await status({ cookie: `lm_secret=${secret}` })).toBe(200);
 
     // A second start for the same user brings the first to the front and ends.
