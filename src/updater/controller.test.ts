@@ -14,7 +14,7 @@ import {
   MainProcessOutbox,
   runDesyncChildUntilKilled,
 } from '../../test/updater/harness';
-import { startRsyncDaemon, type RsyncDaemon } from '../../test/updater/rsync_daemon';
+import { startRsyncDaemon, type RsyncDaemon } from '../../tools/rsync/daemon';
 import {
   DISK_ERROR_TITLE,
   DOWNLOAD_ERROR_TITLE,
@@ -25,7 +25,6 @@ import {
 } from './controller';
 import { createDiskGuard } from './downloader';
 import { NO_MANAGED_FILES } from './manifests';
-import { RSYNC_TRANSFER_UNAVAILABLE } from './rsync_transfer';
 import { runProcess } from '../platform/process';
 import type { Capacity } from './disk_space';
 
@@ -39,7 +38,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, '200kb.bin'), Buffer.alloc(1024));
   fs.mkdirSync(path.join(root, 'module', 'debug'), { recursive: true });
   mirror = await startMirror({ root, https: true });
-  rsyncd = await startRsyncDaemon(root, { 'lumetra-client': path.join(root, 'module') });
+  rsyncd = await startRsyncDaemon({ 'lumetra-client': path.join(root, 'module') });
 });
 afterAll(async () => {
   await Promise.all([mirror.close(), rsyncd.close()]);
@@ -277,9 +276,21 @@ describe('runs', () => {
     expect(c.transfers).toBe(1);
   });
 
-  it('logs the fallback to rsync and fails with the rsync transfer text until it exists', async () => {
-    const c = setup({}, { findDesyncProgram: () => null });
-    await expect(c.controller.startDownload()).rejects.toThrow(RSYNC_TRANSFER_UNAVAILABLE);
+  it('logs the fallback to rsync and hands the chosen location to the rsync transfer', async () => {
+    const urls: string[] = [];
+    const c = setup(
+      {},
+      {
+        findDesyncProgram: () => null,
+        rsyncTransfer: {
+          startRsyncDownload: async (_host, url) => {
+            urls.push(url);
+          },
+        },
+      },
+    );
+    await c.controller.startDownload();
+    expect(urls).toEqual([rsyncd.url('lumetra-client', 'debug')]);
     expect(c.logger.lines).toContainEqual({
       level: 'warn',
       message: 'Download method fallback: desync.exe was not found in runtime search paths',
@@ -291,8 +302,6 @@ describe('runs', () => {
       'desyncUnavailableFallback',
       'selectingDownloadServer',
     ]);
-    expect(c.store.get('updaterStatus')).toBe(UpdaterStatus.Error);
-    expect(c.logger.text()).toContain(`Download failed: ${RSYNC_TRANSFER_UNAVAILABLE}`);
     expect(c.outbox.errorBoxes).toEqual([]);
   });
 

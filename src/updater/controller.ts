@@ -29,7 +29,7 @@ import type {
   MethodResolution,
   RsyncManifest,
 } from './manifests';
-import { getRsyncPath, unavailableRsyncTransfer, type RsyncTransfer } from './rsync_transfer';
+import { getRsyncPath, rsyncTransfer, type RsyncTransfer } from './rsync';
 import { HashCacheRecorder, hashWorkerPoolFactory, type VerifyContext } from './verify';
 import type { DesyncTransferTracker } from './desync/tracker';
 import type { TransferHost, UpdaterPlatform, WorkerProcess } from './transfer_host';
@@ -78,6 +78,7 @@ export interface ControllerDeps {
   startDesyncDownload(host: TransferHost): Promise<void>;
   /** The full path of the desync program, or null when it is not there. */
   findDesyncProgram(host: Pick<TransferHost, 'platform' | 'logger'>): string | null;
+  /** The rsync transfer of a run whose method is rsync (the launcher's own one by default). */
   rsyncTransfer?: RsyncTransfer;
   now?: () => number;
   random?: () => number;
@@ -325,7 +326,7 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
       this.outbox.errorBox(DOWNLOAD_ERROR_TITLE, NO_DOWNLOAD_URL);
       throw new UpdaterError('NO_DOWNLOAD_URL', NO_DOWNLOAD_URL);
     }
-    await (this.deps.rsyncTransfer ?? unavailableRsyncTransfer).startRsyncDownload(this, url);
+    await (this.deps.rsyncTransfer ?? rsyncTransfer()).startRsyncDownload(this, url);
   }
 
   /** Kills every transfer child, waits for each, and waits for the active run to settle. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startMirror, type MirrorServer } from '../../tools/mirror/mirror';
 import type { DownloadLocation } from '../core/tables';
 import { closedPort, makeHarness, makeTables, tempDir, writeJson } from '../../test/updater/harness';
-import { startRsyncDaemon, type RsyncDaemon } from '../../test/updater/rsync_daemon';
+import { startRsyncDaemon, type RsyncDaemon } from '../../tools/rsync/daemon';
 import {
   NO_REACHABLE_LOCATIONS,
   NO_REACHABLE_RSYNC_LOCATIONS,
@@ -38,7 +38,7 @@ beforeAll(async () => {
   fs.mkdirSync(crowded);
   for (let i = 0; i < 2500; i += 1)
     fs.writeFileSync(path.join(crowded, `${String(i).padStart(6, '0')}-${'x'.repeat(100)}`), '');
-  rsyncd = await startRsyncDaemon(root, { 'lumetra-client': module, crowded });
+  rsyncd = await startRsyncDaemon({ 'lumetra-client': module, crowded });
 });
 afterAll(async () => {
   await Promise.all([https.close(), plain.close(), rsyncd.close()]);

@@ -11,6 +11,7 @@ import type { UpdaterStatus } from '../contracts/status';
 import type { HttpClient } from '../platform/http';
 import type { ProcessRunner } from '../platform/process';
 import type { DesyncTransferTracker } from './desync/tracker';
+import { errorMessage } from './errors';
 import type { DiskSpaceEntry } from './disk_space';
 import type { DesyncManagedFile, DesyncManifest, RsyncManifest } from './manifests';
 import type { ProgressReporter, StatusKey, StatusParams, WorkerProgressState } from './progress';
@@ -81,4 +82,50 @@ export interface TransferHost {
   createHashCacheRecorder(): HashCacheRecorder;
   /** The rsync program, looked up afresh at each use. */
   rsyncProgram(): string;
+}
+
+/** A registered transfer child: `exited` once it has ended, `killed` once a kill was asked. */
+export interface TransferChild extends WorkerProcess {
+  exited: boolean;
+  killed: boolean;
+}
+
+/**
+ * Kills every running child of the set at the same time and waits until each has ended. One that
+ * has ended counts as stopped, one already being killed is only waited for, and a failing kill is
+ * logged and counts as stopped.
+ */
+export async function stopWorkerProcesses(
+  children: ReadonlySet<WorkerProcess>,
+  logger: Logger,
+  program: string,
+): Promise<void> {
+  await Promise.all(
+    [...children].map(async (worker) => {
+      const child = worker as Partial<TransferChild> & WorkerProcess;
+      if (child.exited) return;
+      if (child.killed) {
+        await child.finished.catch(() => undefined);
+        return;
+      }
+      try {
+        child.kill();
+      } catch (error) {
+        logger.warn(`Unable to stop ${program} process: ${errorMessage(error)}`);
+        return;
+      }
+      await child.finished.catch(() => undefined);
+    }),
+  );
+}
+
+/** Waits `ms` between attempts, or less when a stop or a disk error comes first. */
+export async function pauseUnlessStopped(
+  ms: number,
+  host: Pick<TransferHost, 'isStopping' | 'diskSpaceError'>,
+): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until && !host.isStopping() && !host.diskSpaceError) {
+    await new Promise((resolve) => setTimeout(resolve, Math.min(100, until - Date.now())));
+  }
 }

@@ -9,6 +9,7 @@ import { publishBuild, type PublishResult } from '../../tools/publish/publish';
 import { MemoryLogger } from '../../src/core/logger';
 import type { Settings } from '../../src/core/settings';
 import type { StoreHandle } from '../../src/core/store';
+import type { Tables } from '../../src/core/tables';
 import { createHttpClient } from '../../src/platform/http';
 import { runProcess, type ProcessRunner } from '../../src/platform/process';
 import { UpdaterController, type ControllerDeps, type DiskGuard } from '../../src/updater/controller';
@@ -78,7 +79,8 @@ export interface Rig {
   mirror: MirrorServer;
   mirrorRoot: string;
   work: string;
-  publish(version: string, files: BuildFiles): Promise<PublishResult>;
+  /** Publishes under the root folder "debug" unless another is named. */
+  publish(version: string, files: BuildFiles, rootFolder?: string): Promise<PublishResult>;
   /** Body bytes the mirror sent for chunk requests since the given request count. */
   chunkBytesSince(requestCount: number): number;
   /** Folders removed with the rig: its own and those of the installs made from it. */
@@ -96,10 +98,10 @@ export async function startRig(faults?: MirrorFault[]): Promise<Rig> {
     mirror,
     mirrorRoot,
     work,
-    async publish(version, files) {
+    async publish(version, files, rootFolder) {
       const buildDir = path.join(work, 'builds', version);
       writeBuild(buildDir, files);
-      return publishBuild({ buildDir, mirrorDir: mirrorRoot, version });
+      return publishBuild({ buildDir, mirrorDir: mirrorRoot, version, rootFolder });
     },
     chunkBytesSince: (count) =>
       mirror.requests
@@ -143,7 +145,7 @@ export function useRig(faults?: MirrorFault[]): Rig {
     get folders() {
       return current().folders;
     },
-    publish: (version, files) => current().publish(version, files),
+    publish: (version, files, rootFolder) => current().publish(version, files, rootFolder),
     chunkBytesSince: (requestCount) => current().chunkBytesSince(requestCount),
     close: () => current().close(),
   };
@@ -195,6 +197,8 @@ export interface InstallOptions {
   transfer?: DesyncTransferOptions;
   /** Shares a folder (settings, game, cache) with an earlier install. */
   dir?: string;
+  /** Tables of the install; by default the production environment names the rig's desync manifest. */
+  tables?: Tables;
   overrides?: Partial<ControllerDeps>;
 }
 
@@ -239,7 +243,9 @@ export function makeInstall(rig: Rig, options: InstallOptions = {}): Install {
   };
   const controller = new UpdaterController({
     store,
-    tables: makeTables({ environment: { DesyncManifestUrls: [`${rig.mirror.url}desync/latest.json`] } }),
+    tables:
+      options.tables ??
+      makeTables({ environment: { DesyncManifestUrls: [`${rig.mirror.url}desync/latest.json`] } }),
     logger,
     outbox,
     platform,

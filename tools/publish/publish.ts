@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { decodeIndex } from '../../desync/src/caibx.ts';
+import { RSYNC_MODULE_FOLDER, writeRsyncModule } from '../rsync/module.ts';
 
 /** How to start the chunk tool: a program and the arguments that come before the command. */
 export interface ChunkTool {
@@ -52,6 +53,8 @@ export interface PublishResult {
   pointer: string;
   payload: string;
   rsyncManifest: string;
+  /** Folder an rsync daemon serves as the module; it holds the build under the root folder. */
+  rsyncModule: string;
 }
 
 export class PublishError extends Error {
@@ -165,6 +168,7 @@ function writeAtomic(file: string, text: string | Buffer): void {
  *   desync/indexes/VERSION/PATH.caibx
  *   desync/store/XXXX/ID.cacnk       chunk store shared by every version
  *   manifest.json                    rsync manifest
+ *   rsync/ROOT/PATH                  the build as an rsync module serves it
  *   200kb.bin                        speed probe
  * The pointer is written last, so a reader never sees a version whose files are incomplete.
  */
@@ -239,6 +243,14 @@ export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
   };
   writeAtomic(path.join(desyncDir, payloadRel), `${JSON.stringify(payload, null, 2)}\n`);
 
+  // The module holds the new files before the rsync manifest names them.
+  writeRsyncModule(
+    o.buildDir,
+    o.mirrorDir,
+    rootFolder,
+    files.map((f) => f.path),
+    o.version,
+  );
   const rsyncFiles: Record<string, string> = {};
   for (const f of files) rsyncFiles[f.path] = `sha256:${f.sha256}`;
   writeAtomic(
@@ -264,5 +276,6 @@ export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
     pointer: 'desync/latest.json',
     payload: `desync/${payloadRel}`,
     rsyncManifest: 'manifest.json',
+    rsyncModule: RSYNC_MODULE_FOLDER,
   };
 }

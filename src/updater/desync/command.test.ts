@@ -70,14 +70,14 @@ describe('runDesyncCommand', () => {
     expect(logger.lines.filter((line) => line.message.startsWith('Desync path: '))).toHaveLength(1);
   });
 
-  it('on Windows, without the program in any of its five places, warns with them and uses the third', () => {
+  it('on Windows, without the program in any of its four places, warns with them and uses the third', () => {
     const harness = makeHarness({ tables: makeTables(), isWindows: true, env: {} });
     const platform = {
       ...harness.controller.platform,
       execPath: 'C:\\Launcher\\Lumetra.exe',
       appDir: 'C:\\Launcher\\resources',
     };
-    const location = findDesyncPath(platform, 'D:\\work');
+    const location = findDesyncPath(platform);
     expect(location).toEqual({
       found: false,
       path: 'C:\\Launcher\\resources\\src\\bin\\desync.exe',
@@ -86,12 +86,11 @@ describe('runDesyncCommand', () => {
         'C:\\Launcher\\src\\bin\\desync.exe',
         'C:\\Launcher\\resources\\src\\bin\\desync.exe',
         'C:\\Launcher\\resources\\src\\bin\\x64\\desync.exe',
-        'D:\\work\\src\\bin\\desync.exe',
       ],
     });
     getDesyncLocation(harness.controller);
     expect(harness.logger.lines.filter((line) => line.level === 'warn')[0]?.message).toMatch(
-      /^Desync path not found\. Tried: .*desync\.exe, .*desync\.exe, .*desync\.exe, .*desync\.exe, .*desync\.exe$/,
+      /^Desync path not found\. Tried: .*desync\.exe, .*desync\.exe, .*desync\.exe, .*desync\.exe$/,
     );
   });
 

@@ -7,8 +7,14 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Logger } from '../../core/logger';
 import type { ProcessRunner } from '../../platform/process';
-import type { UpdaterPlatform, WorkerProcess } from '../transfer_host';
-import { errorMessage, UpdaterError } from '../errors';
+import { findOnSearchPath } from '../../platform/search_path';
+import {
+  stopWorkerProcesses,
+  type TransferChild,
+  type UpdaterPlatform,
+  type WorkerProcess,
+} from '../transfer_host';
+import { UpdaterError } from '../errors';
 import type { AggregateTrackerSample, WorkerProgressState } from '../progress';
 import {
   sample,
@@ -56,10 +62,7 @@ export interface CommandSession {
 }
 
 /** A registered desync child. */
-export interface DesyncChild extends WorkerProcess {
-  exited: boolean;
-  killed: boolean;
-}
+export type DesyncChild = TransferChild;
 
 // ---- where the program is -------------------------------------------------------------------
 
@@ -77,8 +80,11 @@ const isFile = (file: string): boolean => {
   }
 };
 
-/** The desync program: beside the launcher on Windows, on the command search path elsewhere. */
-export function findDesyncPath(platform: UpdaterPlatform, cwd: string = process.cwd()): DesyncLocation {
+/**
+ * The desync program: beside the launcher on Windows, on the command search path elsewhere.
+ * Never from the working folder, where a planted file would run as the launcher's own tool.
+ */
+export function findDesyncPath(platform: UpdaterPlatform): DesyncLocation {
   if (platform.isWindows) {
     const win = path.win32;
     const exeDir = win.dirname(platform.execPath);
@@ -87,19 +93,11 @@ export function findDesyncPath(platform: UpdaterPlatform, cwd: string = process.
       win.join(exeDir, 'src', 'bin', 'desync.exe'),
       win.join(platform.appDir, 'src', 'bin', 'desync.exe'),
       win.join(platform.appDir, 'src', 'bin', 'x64', 'desync.exe'),
-      win.resolve(cwd, 'src', 'bin', 'desync.exe'),
     ];
     const hit = tried.find(isFile);
     return { path: hit ?? (tried[2] as string), found: hit !== undefined, tried };
   }
-  const tried: string[] = [];
-  for (const folder of (platform.env.PATH ?? '').split(path.delimiter)) {
-    if (folder === '' || !path.isAbsolute(folder)) continue;
-    const candidate = path.join(folder, 'desync');
-    tried.push(candidate);
-    if (isFile(candidate)) return { path: candidate, found: true, tried };
-  }
-  return { path: 'desync', found: false, tried };
+  return findOnSearchPath('desync', platform.env.PATH, isFile);
 }
 
 const remembered = new WeakMap<object, DesyncLocation>();
@@ -283,21 +281,5 @@ function startSampling(
 export async function stopDesyncProcesses(
   host: Pick<DesyncCommandHost, 'workerDesyncs' | 'logger'>,
 ): Promise<void> {
-  await Promise.all(
-    [...host.workerDesyncs].map(async (worker) => {
-      const child = worker as Partial<DesyncChild> & WorkerProcess;
-      if (child.exited) return;
-      if (child.killed) {
-        await child.finished.catch(() => undefined);
-        return;
-      }
-      try {
-        child.kill();
-      } catch (error) {
-        host.logger.warn(`Unable to stop desync process: ${errorMessage(error)}`);
-        return;
-      }
-      await child.finished.catch(() => undefined);
-    }),
-  );
+  await stopWorkerProcesses(host.workerDesyncs, host.logger, 'desync');
 }

@@ -1,0 +1,125 @@
+// Running rsync: every child is registered with the host until it ends, so a stop or the
+// free-space watch can kill it, and the command lines of the dry run and the workers.
+import type { RunResult } from '../../platform/process';
+import type { TransferChild, TransferHost } from '../transfer_host';
+import { stopWorkerProcesses } from '../transfer_host';
+import { toRsyncPath } from './program';
+
+export const IO_TIMEOUT_SECONDS = 300;
+export const CONNECT_TIMEOUT_SECONDS = 15;
+/** A dry run of a whole build's list ends in seconds; the limit only catches a stuck one. */
+export const DRY_RUN_TIMEOUT_MS = 30 * 60 * 1000;
+/** No worker may outlive this; rsync's own I/O time-out ends a stalled one much sooner. */
+export const WORKER_TIMEOUT_MS = 12 * 60 * 60 * 1000;
+/** One line per file: about a hundred bytes per name, far more than any build lists. */
+export const DRY_RUN_MAX_OUTPUT = 64 * 1024 * 1024;
+/** Worker output is read as it comes; only this much is kept for the error text. */
+export const WORKER_MAX_OUTPUT = 1024 * 1024;
+
+export type RsyncCommandHost = Pick<
+  TransferHost,
+  'runProcess' | 'rsyncProgram' | 'platform' | 'workerRsyncs' | 'logger'
+>;
+
+/** The time-outs of every command that reaches the server. */
+function timeoutArguments(url: string): string[] {
+  const args = [`--timeout=${IO_TIMEOUT_SECONDS}`];
+  // The connection time-out is a daemon option; rsync refuses it for other transports.
+  if (url.startsWith('rsync://')) args.push(`--contimeout=${CONNECT_TIMEOUT_SECONDS}`);
+  return args;
+}
+
+/**
+ * The dry run lists each changed path with the size the server has. `--ignore-times` makes it
+ * name every path of the list, whatever the destination holds, so a path the server lacks shows
+ * as missing instead of as current.
+ */
+export function dryRunArguments(
+  url: string,
+  listFile: string,
+  gamePath: string,
+  isWindows: boolean,
+): string[] {
+  return [
+    '-rni',
+    '--ignore-times',
+    '--out-format=%l\t%n',
+    ...timeoutArguments(url),
+    '--files-from',
+    toRsyncPath(listFile, isWindows),
+    url,
+    toRsyncPath(gamePath, isWindows),
+  ];
+}
+
+/**
+ * One worker's transfer. `--ignore-times` makes rsync send every listed file: the hash walk found
+ * them changed, and a damaged file keeps the server's size and time, which rsync would otherwise
+ * take for current. The delta algorithm still sends only the differing blocks.
+ */
+export function workerArguments(
+  url: string,
+  listFile: string,
+  targetRoot: string,
+  isWindows: boolean,
+): string[] {
+  return [
+    '-vr',
+    '--progress',
+    '--inplace',
+    '--partial',
+    '--ignore-times',
+    ...timeoutArguments(url),
+    '--files-from',
+    toRsyncPath(listFile, isWindows),
+    url,
+    toRsyncPath(targetRoot, isWindows),
+  ];
+}
+
+export interface RsyncRunOptions {
+  timeoutMs: number;
+  maxOutputBytes: number;
+  onStdout?: (chunk: Buffer) => void;
+}
+
+/** Runs rsync once, registered in the host's `workerRsyncs` until it has ended. */
+export async function runRsync(
+  host: RsyncCommandHost,
+  args: readonly string[],
+  options: RsyncRunOptions,
+): Promise<RunResult> {
+  const abort = new AbortController();
+  let resolveFinished: () => void = () => undefined;
+  const child: TransferChild = {
+    exited: false,
+    killed: false,
+    finished: new Promise<void>((resolve) => {
+      resolveFinished = resolve;
+    }),
+    kill() {
+      if (child.exited) return;
+      child.killed = true;
+      abort.abort();
+    },
+  };
+  host.workerRsyncs.add(child);
+  try {
+    return await host.runProcess(host.rsyncProgram(), args, {
+      env: host.platform.env as NodeJS.ProcessEnv,
+      timeoutMs: options.timeoutMs,
+      maxOutputBytes: options.maxOutputBytes,
+      signal: abort.signal,
+      onStdout: options.onStdout,
+    });
+  } finally {
+    child.exited = true;
+    host.workerRsyncs.delete(child);
+    resolveFinished();
+  }
+}
+
+/** Kills every running rsync and waits for each. */
+export function stopWorkerDownloads(host: Pick<TransferHost, 'workerRsyncs' | 'logger'>): Promise<void> {
+  return stopWorkerProcesses(host.workerRsyncs, host.logger, 'rsync');
+}

@@ -1,0 +1,377 @@
+// The rsync transfer of a run: verify the folder through the hash cache, ask the server for the
+// sizes of what differs, spread those files over up to five workers of similar byte totals, run
+// one rsync per worker with retries, check every transferred file against the manifest, remove
+// stray files and send the final report. The watch, the children and the temporary folder end
+// with it whatever happens.
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { UpdaterStatus } from '../../contracts/status';
+import { clampDownloadThreads } from '../../core/settings';
+import { balanceFilesAcrossChunks } from '../desync';
+import { getRequiredSize } from '../disk_space';
+import { errorMessage, UpdaterError } from '../errors';
+import type { RsyncManifest } from '../manifests';
+import {
+  createWorkerProgressState,
+  finalizeWorkerCurrentFile,
+  resetWorkerCurrentFile,
+  type WorkerProgressState,
+} from '../progress';
+import { pauseUnlessStopped, type TransferHost } from '../transfer_host';
+import {
+  cleanupFilesByManifest,
+  cleanupTempDir,
+  filterFilesByHash,
+  getLookupKey,
+  getManagedManifestFiles,
+  type VerifyContext,
+} from '../verify';
+import {
+  DRY_RUN_MAX_OUTPUT,
+  DRY_RUN_TIMEOUT_MS,
+  dryRunArguments,
+  runRsync,
+  stopWorkerDownloads,
+  WORKER_MAX_OUTPUT,
+  WORKER_TIMEOUT_MS,
+  workerArguments,
+} from './command';
+import {
+  getRsyncErrorMessage,
+  parseChangedFiles,
+  processChunkOutputLine,
+  splitOutputLines,
+  type ChangedFile,
+} from './output';
+import { getDownloadRootFolderName } from './program';
+import { verifyTransferredFiles } from './verify';
+
+export const RSYNC_ATTEMPTS = 6;
+export const RETRY_PAUSE_MS = 3000;
+export const PROGRESS_INTERVAL_MS = 1000;
+export const TEMP_PREFIX = 'lm-launcher-rsync-';
+export const MANIFEST_LIST_FILE = 'manifest.files';
+export const DRY_RUN_FAILED = 'Rsync dry-run failed';
+export const CHUNK_FAILED = 'Rsync chunk failed';
+export const TRANSFER_STOPPED = 'Rsync transfer stopped';
+export const DRY_RUN_OUTPUT_TOO_LARGE = 'Rsync dry-run printed more than the launcher reads';
+export const NOT_ON_SERVER = 'The rsync module does not hold these changed files: ';
+export const LINE_BREAK_IN_PATH = 'A manifest path holds a line break and cannot be handed to rsync: ';
+
+/** The rsync transfer as the controller runs it. */
+export interface RsyncTransfer {
+  /** The whole transfer from the chosen rsync URL; completes after the final report, or fails. */
+  startRsyncDownload(host: TransferHost, url: string): Promise<void>;
+}
+
+export interface RsyncTransferOptions {
+  /** Pauses between attempts; tests shorten them. */
+  sleep?: (ms: number, host: TransferHost) => Promise<void>;
+  /** Hash worker count of the verification walks (normally from the processor count). */
+  hashConcurrency?: number;
+}
+
+/** What every worker of one transfer shares. */
+interface RsyncJob {
+  url: string;
+  tempDir: string;
+  root: string;
+  totalBytes: number;
+  totalFiles: number;
+  sleep: (ms: number, host: TransferHost) => Promise<void>;
+}
+
+/** The `downloadThreads` setting as the worker count, 1 to 5. */
+export function getDownloadThreadCount(value: unknown): number {
+  return clampDownloadThreads(value);
+}
+
+function assertMayGoOn(host: TransferHost): void {
+  if (host.diskSpaceError) throw host.diskSpaceError;
+  if (host.isStopping()) throw new UpdaterError('TRANSFER_FAILED', TRANSFER_STOPPED);
+}
+
+function verifyContextOf(host: TransferHost, concurrency?: number): VerifyContext {
+  const context = host.verifyContext();
+  return concurrency === undefined ? context : { ...context, concurrency };
+}
+
+/** A list file: relative paths separated by line feeds, UTF-8, without a final line feed. */
+async function writeListFile(file: string, paths: readonly string[]): Promise<void> {
+  await fsp.writeFile(file, paths.join('\n'), 'utf8');
+}
+
+/**
+ * Up to six attempts with pauses of 3, 6, 9, 12 and 15 s. A disk error or a stop ends the retries
+ * at once: a stopped run must not start rsync again behind the stop's back.
+ */
+async function withRetries<T>(
+  host: TransferHost,
+  job: Pick<RsyncJob, 'sleep'>,
+  describeFailure: (attempt: number, message: string) => string,
+  fallbackText: string,
+  attemptOnce: (attempt: number) => Promise<T>,
+): Promise<T> {
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= RSYNC_ATTEMPTS; attempt += 1) {
+    assertMayGoOn(host);
+    try {
+      return await attemptOnce(attempt);
+    } catch (error) {
+      lastError = error;
+      host.logger.warn(describeFailure(attempt, errorMessage(error)));
+      if (host.diskSpaceError || host.isStopping() || attempt === RSYNC_ATTEMPTS) break;
+      host.emitStageProgress('downloadRetrying', '0%', { attempt: attempt + 1, max: RSYNC_ATTEMPTS });
+      await job.sleep(RETRY_PAUSE_MS * attempt, host);
+    }
+  }
+  assertMayGoOn(host);
+  if (lastError instanceof Error) throw lastError;
+  throw new UpdaterError('TRANSFER_FAILED', fallbackText);
+}
+
+/** The dry run over the list file; `destination` is the game folder it compares with. */
+export async function collectChangedFiles(
+  host: TransferHost,
+  url: string,
+  listFile: string,
+  destination: string,
+): Promise<ChangedFile[]> {
+  const args = dryRunArguments(url, listFile, destination, host.platform.isWindows);
+  host.logger.info(`Dry-run rsync with args ${args.join(' ')}`);
+  const result = await runRsync(host, args, {
+    timeoutMs: DRY_RUN_TIMEOUT_MS,
+    maxOutputBytes: DRY_RUN_MAX_OUTPUT,
+  });
+  if (result.spawnError) throw new UpdaterError('TRANSFER_FAILED', result.spawnError.message);
+  if (result.code !== 0)
+    throw new UpdaterError('TRANSFER_FAILED', getRsyncErrorMessage(result.code, result.stderr));
+  // A cut-off listing would look like a server that lacks the files at its end.
+  if (result.truncated) throw new UpdaterError('TRANSFER_FAILED', DRY_RUN_OUTPUT_TOO_LARGE);
+  return parseChangedFiles(result.stdout);
+}
+
+export function collectChangedFilesWithRetry(
+  host: TransferHost,
+  url: string,
+  listFile: string,
+  destination: string,
+  sleep: RsyncJob['sleep'] = pauseUnlessStopped,
+): Promise<ChangedFile[]> {
+  return withRetries(
+    host,
+    { sleep },
+    (attempt, message) => `Dry-run rsync failed on attempt ${attempt}: ${message}`,
+    DRY_RUN_FAILED,
+    () => collectChangedFiles(host, url, listFile, destination),
+  );
+}
+
+/** One rsync run of a worker over the files of its share that have not arrived yet. */
+async function runChunkDownloadOnce(
+  host: TransferHost,
+  job: RsyncJob,
+  files: readonly ChangedFile[],
+  state: WorkerProgressState,
+  attempt: number,
+): Promise<void> {
+  const pending = files.filter((file) => !state.completedFileNames.has(file.path));
+  const listFile = path.join(job.tempDir, `chunk-${state.id + 1}.files`);
+  await writeListFile(
+    listFile,
+    pending.map((file) => file.path),
+  );
+  const expected = new Map(files.map((file) => [file.path, file.size]));
+  const bytes = pending.reduce((sum, file) => sum + file.size, 0);
+  host.logger.info(
+    `Spawn chunk rsync #${state.id + 1} attempt ${attempt}/${RSYNC_ATTEMPTS} with ${pending.length} files (${bytes} bytes)`,
+  );
+  const report = () => host.progress.emitAggregateProgress(job.totalBytes, job.totalFiles);
+  const readLine = (line: string) => {
+    if (processChunkOutputLine(line, state, expected) !== 'ignored') report();
+  };
+  const decoder = new StringDecoder('utf8');
+  let buffer = '';
+  const timer = setInterval(report, PROGRESS_INTERVAL_MS);
+  try {
+    const result = await runRsync(
+      host,
+      workerArguments(job.url, listFile, job.root, host.platform.isWindows),
+      {
+        timeoutMs: WORKER_TIMEOUT_MS,
+        maxOutputBytes: WORKER_MAX_OUTPUT,
+        onStdout: (chunk) => {
+          const split = splitOutputLines(buffer + decoder.write(chunk));
+          buffer = split.rest;
+          for (const line of split.lines) readLine(line);
+        },
+      },
+    );
+    for (const line of (buffer + decoder.end()).split(/[\r\n]+/)) if (line !== '') readLine(line);
+    if (result.spawnError) throw new UpdaterError('TRANSFER_FAILED', result.spawnError.message);
+    if (result.code === 0) {
+      finalizeWorkerCurrentFile(state);
+      state.currentSpeedBytes = 0;
+      report();
+      return;
+    }
+    resetWorkerCurrentFile(state);
+    report();
+    throw new UpdaterError('TRANSFER_FAILED', getRsyncErrorMessage(result.code, result.stderr));
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** One worker with its retries; a later attempt fetches only the files still missing. */
+async function runChunkDownload(
+  host: TransferHost,
+  job: RsyncJob,
+  files: readonly ChangedFile[],
+  state: WorkerProgressState,
+): Promise<void> {
+  await withRetries(
+    host,
+    job,
+    (attempt, message) => `Chunk rsync #${state.id + 1} failed on attempt ${attempt}: ${message}`,
+    CHUNK_FAILED,
+    (attempt) => {
+      resetWorkerCurrentFile(state);
+      return runChunkDownloadOnce(host, job, files, state, attempt);
+    },
+  );
+}
+
+/** The transfer with fixed options, as the controller's dependency. */
+export function rsyncTransfer(options: RsyncTransferOptions = {}): RsyncTransfer {
+  return { startRsyncDownload: (host, url) => startRsyncDownload(host, url, options) };
+}
+
+/** The transfer from the rsync URL of the chosen location. */
+export async function startRsyncDownload(
+  host: TransferHost,
+  url: string,
+  options: RsyncTransferOptions = {},
+): Promise<void> {
+  const root = host.resolveRootPath(getDownloadRootFolderName(url));
+  const systemTemp = host.platform.tempDir || os.tmpdir();
+  await host.checkDiskSpace([
+    { path: root, bytes: 0 },
+    { path: systemTemp, bytes: 0 },
+  ]);
+  host.emitStageProgress('loadingManifest');
+  const manifest = await host.fetchManifestData();
+  await startMultiThreadDownload(
+    host,
+    url,
+    manifest,
+    getDownloadThreadCount(host.store.get('downloadThreads')),
+    { root, systemTemp, ...options },
+  );
+}
+
+/** Final steps of a transfer: the clean-up report, the stray files, the final report. */
+async function finish(host: TransferHost, managed: string[], root: string, bytes: number, files: number) {
+  host.progress.emitCleanupProgress(bytes, files, files);
+  if (host.diskSpaceError) throw host.diskSpaceError;
+  await cleanupFilesByManifest(managed, root, { isWindows: host.platform.isWindows });
+  host.finishSuccessfulDownload();
+}
+
+export async function startMultiThreadDownload(
+  host: TransferHost,
+  url: string,
+  manifest: RsyncManifest,
+  workerCount: number,
+  where: RsyncTransferOptions & { root: string; systemTemp?: string },
+): Promise<void> {
+  const { logger, platform } = host;
+  const { root } = where;
+  const managed = getManagedManifestFiles(manifest.files);
+  const tempDir = await fsp.mkdtemp(path.join(where.systemTemp || os.tmpdir(), TEMP_PREFIX));
+  const sleep = where.sleep ?? pauseUnlessStopped;
+  try {
+    await fsp.mkdir(root, { recursive: true });
+    host.setUpdaterStatus(UpdaterStatus.Downloading);
+    host.progress.resetAggregateSpeed();
+    logger.log(`Multi-thread download started with ${workerCount} workers`);
+    host.progress.emitEmptyProgress();
+
+    const context = verifyContextOf(host, where.hashConcurrency);
+    const changed = await filterFilesByHash(context, manifest.files, managed, root);
+    if (changed.length === 0) {
+      await finish(host, managed, root, 0, 0);
+      return;
+    }
+    assertMayGoOn(host);
+
+    host.emitStageProgress('preparingFilesForDownload');
+    const broken = changed.find((relative) => /[\r\n]/.test(relative));
+    if (broken !== undefined)
+      throw new UpdaterError('TRANSFER_FAILED', `${LINE_BREAK_IN_PATH}${JSON.stringify(broken)}`);
+    const manifestList = path.join(tempDir, MANIFEST_LIST_FILE);
+    await writeListFile(manifestList, changed);
+    const gameFolder = (platform.isWindows ? path.win32 : path).dirname(root);
+    const listed = await collectChangedFilesWithRetry(host, url, manifestList, gameFolder, sleep);
+
+    // Only the paths the walk found changed are fetched; each of them must be on the server, or
+    // the run would report the build installed over files it never received.
+    const key = (relative: string) => getLookupKey(relative, platform.isWindows);
+    const wanted = new Set(changed.map(key));
+    const files = listed.filter((file) => wanted.has(key(file.path)));
+    const found = new Set(files.map((file) => key(file.path)));
+    const absent = changed.filter((relative) => !found.has(key(relative)));
+    if (absent.length > 0) {
+      const shown = absent.slice(0, 10).join(', ');
+      throw new UpdaterError(
+        'TRANSFER_FAILED',
+        `${NOT_ON_SERVER}${shown}${absent.length > 10 ? ` and ${absent.length - 10} more` : ''}`,
+      );
+    }
+
+    const buckets = balanceFilesAcrossChunks(files, workerCount);
+    const states = buckets.map((_bucket, position) => createWorkerProgressState(position));
+    host.progressStates = states;
+    const sizes = files.map((file) => file.size);
+    await host.prepareDiskSpace([
+      { path: root, bytes: getRequiredSize(sizes) },
+      { path: tempDir, bytes: 0 },
+    ]);
+
+    const job: RsyncJob = {
+      url,
+      tempDir,
+      root,
+      totalBytes: sizes.reduce((sum, size) => sum + size, 0),
+      totalFiles: files.length,
+      sleep,
+    };
+    host.emitStageProgress('downloadingFiles');
+    host.progress.emitAggregateProgress(job.totalBytes, job.totalFiles);
+    const outcomes = await Promise.allSettled(
+      buckets.map((bucket, position) => runChunkDownload(host, job, bucket, states[position]!)),
+    );
+    const failure = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failure) throw (failure as PromiseRejectedResult).reason;
+
+    assertMayGoOn(host);
+    await verifyTransferredFiles(
+      host,
+      context,
+      manifest,
+      files.map((file) => file.path),
+      root,
+      job,
+    );
+    await finish(host, managed, root, job.totalBytes, job.totalFiles);
+  } finally {
+    host.stopDiskSpaceWatch();
+    host.progressStates = [];
+    await stopWorkerDownloads(host);
+    await cleanupTempDir(tempDir, { logger }).catch((error: unknown) =>
+      logger.warn(`Temp dir cleanup failed: ${errorMessage(error)}`),
+    );
+  }
+}
