@@ -8,6 +8,12 @@ export interface MessageBoxOptions {
   message: string;
   detail?: string;
   buttons?: string[];
+  /** Index of the button chosen by Enter. */
+  defaultId?: number;
+  /** Index given when the box is dismissed without a button. */
+  cancelId?: number;
+  /** Show it on its own rather than attached to the main window. */
+  detached?: boolean;
 }
 
 export interface Dialogs {

@@ -13,6 +13,8 @@ export class HttpError extends Error {
     readonly url: string,
     readonly status?: number,
     readonly body?: Buffer,
+    /** The system's own code of a transport failure, such as ECONNREFUSED or CERT_HAS_EXPIRED. */
+    readonly systemCode?: string,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -127,7 +129,11 @@ function once(req: HttpRequest): Promise<HttpResponse> {
       return;
     }
     req.signal?.addEventListener('abort', onAbort, { once: true });
-    outgoing.on('error', (error) => fail(new HttpError(`${error.message} (${req.url})`, 'NETWORK', req.url)));
+    outgoing.on('error', (error: NodeJS.ErrnoException) =>
+      fail(
+        new HttpError(`${error.message} (${req.url})`, 'NETWORK', req.url, undefined, undefined, error.code),
+      ),
+    );
     outgoing.on('response', (incoming) => {
       const status = incoming.statusCode ?? 0;
       const declared = Number(incoming.headers['content-length']);
@@ -161,8 +167,10 @@ function once(req: HttpRequest): Promise<HttpResponse> {
         parts.push(chunk);
         req.onDownloadProgress?.(received, total);
       });
-      incoming.on('error', (error) =>
-        fail(new HttpError(`${error.message} (${req.url})`, 'NETWORK', req.url, status)),
+      incoming.on('error', (error: NodeJS.ErrnoException) =>
+        fail(
+          new HttpError(`${error.message} (${req.url})`, 'NETWORK', req.url, status, undefined, error.code),
+        ),
       );
       incoming.on('aborted', () =>
         fail(new HttpError(`Connection closed early: ${req.url}`, 'NETWORK', req.url, status)),

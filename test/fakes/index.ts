@@ -71,6 +71,8 @@ export interface FakeWindows {
   setProcesses(processes: FakeProcess[]): void;
   /** Exit codes of the System32 tools (whoami.exe, takeown.exe, icacls.exe, netsh.exe); 0 otherwise. */
   setExitCodes(codes: Record<string, number>): void;
+  /** Standard output of the System32 tools in place of their usual answer (whoami's user line). */
+  setOutputs(outputs: Record<string, string>): void;
   /** The consent prompt of an elevation request is declined. */
   declineElevation(declined?: boolean): void;
   calls(tool?: FakeToolCall['tool']): FakeToolCall[];
@@ -114,6 +116,9 @@ export function createFakeWindows(): FakeWindows {
     },
     setExitCodes(codes) {
       writeFileSync(path.join(stateDir, 'exit-codes.json'), JSON.stringify(codes));
+    },
+    setOutputs(outputs) {
+      writeFileSync(path.join(stateDir, 'outputs.json'), JSON.stringify(outputs));
     },
     declineElevation(declined = true) {
       writeFileSync(path.join(stateDir, 'elevation.json'), JSON.stringify({ declined }));

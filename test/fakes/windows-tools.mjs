@@ -128,7 +128,9 @@ function elevate(encoded) {
 function systemTool() {
   record({ tool: self, args });
   const codes = readJson(path.join(stateDir, 'exit-codes.json'), {});
-  if (self === 'whoami.exe') {
+  const outputs = readJson(path.join(stateDir, 'outputs.json'), {});
+  if (outputs[self] !== undefined) process.stdout.write(outputs[self]);
+  else if (self === 'whoami.exe') {
     process.stdout.write('"desktop-7\\player","S-1-5-21-1004336348-1177238915-682003330-1001"\r\n');
   }
   process.exitCode = codes[self] ?? 0;

@@ -19,18 +19,32 @@ describe('game API command line', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'lm-game-api-cli-'));
     dirs.push(dir);
     const tablesFile = path.join(dir, 'tables.json');
-    const child = spawn(TSX, [CLI, '--account', 'demo@example.test:demo pass', '--tables-out', tablesFile], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    try {
-      const first = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no start-up line')), 20_000);
-        createInterface({ input: child.stdout! }).once('line', (line) => {
+    const reportsDir = path.join(dir, 'reports');
+    const child = spawn(
+      TSX,
+      [
+        CLI,
+        '--account',
+        'demo@example.test:demo pass',
+        '--tables-out',
+        tablesFile,
+        '--reports-dir',
+        reportsDir,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const lines = createInterface({ input: child.stdout! });
+    const nextLine = () =>
+      new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no line')), 20_000);
+        lines.once('line', (line) => {
           clearTimeout(timer);
           resolve(line);
         });
         child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
       });
+    try {
+      const first = await nextLine();
       const { url } = JSON.parse(first) as { url: string };
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const tables = parseTables(readFileSync(tablesFile, 'utf8'));
@@ -39,6 +53,19 @@ describe('game API command line', () => {
       );
       const api = new GameApiClient(createHttpClient());
       await expect(api.login(url, 'demo@example.test', 'demo pass')).resolves.toMatchObject({ isGood: true });
+
+      // A received support report is kept for the demo to open, and announced.
+      const announced = nextLine();
+      const token = await api.supportTicket(url, { type: 'full' });
+      const publicId = await api.supportUpload(url, token, Buffer.from('PK archive bytes'));
+      expect(JSON.parse(await announced)).toEqual({
+        supportReport: publicId,
+        savedAs: path.join(reportsDir, `${publicId}.zip`),
+      });
+      expect(readFileSync(path.join(reportsDir, `${publicId}.zip`), 'utf8')).toBe('PK archive bytes');
+      expect(JSON.parse(readFileSync(path.join(reportsDir, `${publicId}.json`), 'utf8'))).toEqual({
+        type: 'full',
+      });
     } finally {
       child.kill('SIGTERM');
     }

@@ -1,9 +1,11 @@
 // Runs the local game API until interrupted:
 //   npx tsx tools/game-api/cli.ts [--port N] [--https] [--accounts FILE] [--account EMAIL:PASSWORD]...
-//                                 [--tables-out FILE] [--ca-out FILE]
+//                                 [--tables-out FILE] [--ca-out FILE] [--reports-dir DIR]
 // `--accounts` reads a JSON list of accounts ({email, password, userId?, nickname?, level?});
 // `--tables-out` writes a tables file (for the launcher's `--tables`) whose every environment
-// has this server as its `ApiUrl`. The first line on standard output is a JSON object with `url`.
+// has this server as its `ApiUrl`; `--reports-dir` keeps each received support report there as
+// `<publicId>.zip` and `<publicId>.json`. The first line on standard output is a JSON object with
+// `url`; each received support report adds a line with its `supportReport` id.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { BUILTIN_TABLES, type Tables } from '../../src/core/tables';
@@ -22,6 +24,7 @@ const { values } = parseArgs({
     account: { type: 'string', multiple: true, default: [] },
     'tables-out': { type: 'string' },
     'ca-out': { type: 'string' },
+    'reports-dir': { type: 'string' },
   },
   strict: true,
 });
@@ -51,7 +54,15 @@ for (const pair of values.account ?? []) {
   accounts.push({ email: pair.slice(0, colon), password: pair.slice(colon + 1) });
 }
 
-const server = await startGameApi({ port, https: values.https, accounts });
+const server = await startGameApi({
+  port,
+  https: values.https,
+  accounts,
+  reportsDir: values['reports-dir'],
+  // One JSON line per received support report, after the first line.
+  onSupportReport: (report) =>
+    process.stdout.write(`${JSON.stringify({ supportReport: report.publicId, savedAs: report.savedAs })}\n`),
+});
 
 if (values['tables-out']) {
   const tables: Tables = structuredClone(BUILTIN_TABLES);

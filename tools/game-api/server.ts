@@ -7,9 +7,11 @@
 //
 // It never logs or echoes a password or a token.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { generate } from 'selfsigned';
 import { API_PATHS, SUPPORT_UPLOAD_LIMIT } from '../../src/game/api';
 
@@ -42,6 +44,13 @@ export interface GameApiOptions {
   wrapSupportResults?: boolean;
   /** Larger support archives are answered 413. */
   maxUploadBytes?: number;
+  /**
+   * Also keep each received support report in this folder, as `<publicId>.zip` and
+   * `<publicId>.json` (the ticket's metadata), so a demo can open what the launcher sent.
+   */
+  reportsDir?: string;
+  /** Told of every received support report. */
+  onSupportReport?: (report: ReceivedSupportReport) => void;
 }
 
 export interface IssuedTicket {
@@ -55,6 +64,23 @@ export interface ReceivedSupportReport {
   metadata: Record<string, unknown>;
   publicId: string;
   archive: Buffer;
+  /** The archive's path when the server keeps reports in a folder. */
+  savedAs?: string;
+}
+
+async function saveReport(folder: string, report: ReceivedSupportReport): Promise<string> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const archive = path.join(folder, `${report.publicId}.zip`);
+  await writeFile(archive, report.archive, { mode: 0o600, flag: 'wx' });
+  await writeFile(
+    path.join(folder, `${report.publicId}.json`),
+    `${JSON.stringify(report.metadata, null, 2)}\n`,
+    {
+      mode: 0o600,
+      flag: 'wx',
+    },
+  );
+  return archive;
 }
 
 export interface RequestRecord {
@@ -333,7 +359,10 @@ export async function startGameApi(options: GameApiOptions = {}): Promise<GameAp
         const archive = await readBody(request, maxUploadBytes);
         entry.used = true;
         const publicId = `LR-${randomUUID().slice(0, 8).toUpperCase()}`;
-        reports.push({ metadata: entry.metadata, publicId, archive });
+        const report: ReceivedSupportReport = { metadata: entry.metadata, publicId, archive };
+        if (options.reportsDir !== undefined) report.savedAs = await saveReport(options.reportsDir, report);
+        reports.push(report);
+        options.onSupportReport?.(report);
         return send(response, record, 200, wrap({ publicId }));
       }
       default:

@@ -24,6 +24,7 @@ import { startLauncher, USER_DATA_FOLDER, WINDOW_TITLE } from '../../core/startu
 import { BUILTIN_TABLES } from '../../core/tables';
 import { APP_SCHEME, AppSchemeResolver } from '../app_scheme';
 import { gameRegistrar } from '../../game/services';
+import { currentSupportPlatform, supportRegistrar } from '../../support/services';
 import { ElectronSecretStorage } from './secret_storage';
 import {
   CHANNEL_DOWNLOADER_STOPPED,
@@ -81,6 +82,7 @@ async function main(): Promise<void> {
         secrets: () => new ElectronSecretStorage(safeStorage),
         platform: { os: process.platform, is64BitProcess: process.arch === 'x64', env, cwd: process.cwd() },
       }),
+      supportRegistrar({ platform: currentSupportPlatform(env) }),
     ],
   });
 
@@ -169,10 +171,11 @@ async function main(): Promise<void> {
     },
     dialogs: {
       errorBox: async (title, message) => dialog.showErrorBox(title, message),
-      messageBox: async (options) => {
-        const result = alive(mainWindow)
-          ? await dialog.showMessageBox(mainWindow, options)
-          : await dialog.showMessageBox(options);
+      messageBox: async ({ detached, ...options }) => {
+        const result =
+          alive(mainWindow) && detached !== true
+            ? await dialog.showMessageBox(mainWindow, options)
+            : await dialog.showMessageBox(options);
         return result.response;
       },
       chooseFolder: async (options = {}) => {

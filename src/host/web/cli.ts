@@ -18,6 +18,7 @@ import type { HostShell } from '../../core/shell';
 import { startLauncher, USER_DATA_FOLDER, WINDOW_TITLE, type LauncherCore } from '../../core/startup';
 import { BUILTIN_TABLES, parseTables, type Tables } from '../../core/tables';
 import { gameRegistrar } from '../../game/services';
+import { currentSupportPlatform, supportRegistrar } from '../../support/services';
 import { AppSchemeResolver } from '../app_scheme';
 import { BrowserWindow, findChromium } from './browser';
 import { PageDialogs } from './dialogs';
@@ -154,6 +155,7 @@ async function main(): Promise<void> {
           cwd: process.cwd(),
         },
       }),
+      supportRegistrar({ platform: currentSupportPlatform(env) }),
     ],
   });
   const launcher = core;

@@ -1,0 +1,260 @@
+// File access of the support report. A report copies files that other programs (the game, its
+// crash reporter, anything the player runs) may be changing or replacing while we read, into a
+// folder that is then uploaded. So every read and write is checked:
+//
+//   ancestor chain   every folder from the file up to the file system's root is a real folder,
+//                    remembered by device and inode, and the path does not leave its root
+//   verified read    a regular file with one hard link, opened without following a final link,
+//                    the same file (and size and time) before, during and after the read
+//   exclusive write  a new file (never an existing one or a link) in a checked folder, mode 600
+//   private folder   a real folder only the current user can use (700 here; on Windows an
+//                    access list of the user alone, set with icacls)
+//
+// Any failed check gives "nothing": callers count the file as skipped and go on.
+import { constants as fsConstants } from 'node:fs';
+import fsp, { type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import type { ProcessRunner } from '../platform/process';
+
+/** Not offered on every system; where it is missing the checks after opening still hold. */
+const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+export interface ChainLink {
+  path: string;
+  dev: number;
+  ino: number;
+}
+
+export interface PathFacts {
+  /** Paths compare without letter case on Windows. */
+  isWindows: boolean;
+}
+
+const sameName = (a: string, b: string, facts: PathFacts) =>
+  facts.isWindows ? a.toLowerCase() === b.toLowerCase() : a === b;
+
+/** Whether `target` lies inside `root` (or is it), by their resolved paths. */
+export function isInside(root: string, target: string): boolean {
+  const relative = path.relative(path.resolve(root), path.resolve(target));
+  return !(relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative));
+}
+
+/**
+ * The folders above `target`, each a real folder and not a link, when `target` lies under
+ * `root` and neither path goes through a link; otherwise null.
+ */
+export async function ancestorChain(
+  root: string,
+  target: string,
+  facts: PathFacts,
+): Promise<ChainLink[] | null> {
+  const resolvedRoot = path.resolve(root);
+  const resolvedTarget = path.resolve(target);
+  if (!isInside(resolvedRoot, resolvedTarget)) return null;
+  const chain: ChainLink[] = [];
+  try {
+    let folder = path.dirname(resolvedTarget);
+    for (;;) {
+      const status = await fsp.lstat(folder);
+      if (!status.isDirectory() || status.isSymbolicLink()) return null;
+      chain.push({ path: folder, dev: status.dev, ino: status.ino });
+      const parent = path.dirname(folder);
+      if (parent === folder) break;
+      folder = parent;
+    }
+    if (!sameName(await fsp.realpath(resolvedRoot), resolvedRoot, facts)) return null;
+    if (!sameName(await fsp.realpath(resolvedTarget), resolvedTarget, facts)) return null;
+  } catch {
+    return null;
+  }
+  return chain;
+}
+
+/** Every folder of the chain is still the same real folder. */
+export async function chainUnchanged(chain: readonly ChainLink[]): Promise<boolean> {
+  try {
+    for (const link of chain) {
+      const status = await fsp.lstat(link.path);
+      if (!status.isDirectory() || status.isSymbolicLink()) return false;
+      if (status.dev !== link.dev || status.ino !== link.ino) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface VerifiedReadOptions extends PathFacts {
+  /** Largest size taken; a bigger file gives nothing. */
+  limit: number;
+  /** Confine the read to this folder: the chain must exist before and after. */
+  root?: string;
+  /**
+   * A log that its writer appends to while we read (the launcher's own logs): the bytes up to
+   * the size seen at opening are read, and growth afterwards is not a change. Anything else
+   * (another file at the path, a shrink, a second link) still is.
+   */
+  appendOnly?: boolean;
+  /** Called once, after the first block is read and while the file is open (tests change it). */
+  duringRead?: () => Promise<void> | void;
+}
+
+const READ_BLOCK = 1024 * 1024;
+
+/** The file's bytes when every check holds, else null. The file is always closed. */
+export async function verifiedRead(file: string, options: VerifiedReadOptions): Promise<Buffer | null> {
+  let chain: ChainLink[] | null = null;
+  if (options.root !== undefined) {
+    chain = await ancestorChain(options.root, file, options);
+    if (chain === null) return null;
+  }
+  let handle: FileHandle | undefined;
+  try {
+    const seen = await fsp.lstat(file);
+    if (!seen.isFile() || seen.isSymbolicLink() || seen.nlink !== 1) return null;
+    if (seen.size <= 0 || seen.size > options.limit) return null;
+    handle = await fsp.open(file, fsConstants.O_RDONLY | O_NOFOLLOW);
+    const opened = await handle.stat();
+    if (!opened.isFile() || opened.nlink !== 1 || opened.dev !== seen.dev || opened.ino !== seen.ino)
+      return null;
+    if (options.appendOnly ? opened.size < seen.size : opened.size !== seen.size) return null;
+    const size = options.appendOnly ? opened.size : seen.size;
+    if (size > options.limit) return null;
+    if (chain !== null && !(await chainUnchanged(chain))) return null;
+
+    const bytes = Buffer.allocUnsafe(size);
+    let offset = 0;
+    while (offset < size) {
+      const { bytesRead } = await handle.read(bytes, offset, Math.min(READ_BLOCK, size - offset), offset);
+      if (bytesRead === 0) return null;
+      if (offset === 0) await options.duringRead?.();
+      offset += bytesRead;
+    }
+
+    const after = await handle.stat();
+    if (options.appendOnly) {
+      if (after.size < size || after.nlink !== 1) return null;
+    } else if (after.size !== size || after.mtimeMs !== opened.mtimeMs) {
+      return null;
+    }
+    const again = await fsp.lstat(file);
+    if (!again.isFile() || again.isSymbolicLink() || again.nlink !== 1) return null;
+    if (again.dev !== seen.dev || again.ino !== seen.ino) return null;
+    if (chain !== null) {
+      if (!(await chainUnchanged(chain))) return null;
+      if ((await ancestorChain(options.root as string, file, options)) === null) return null;
+    }
+    return bytes;
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+export const UNSAFE_STAGING_PATH = 'Unsafe diagnostic staging path';
+
+/**
+ * Writes `bytes` to a new file `target` inside `root`: its folders are made (700), the file is
+ * created exclusively without following a link (600), and the open file must be the one the
+ * checked path names. Fails with `UNSAFE_STAGING_PATH` when a check does not hold.
+ */
+export async function writeExclusive(
+  root: string,
+  target: string,
+  bytes: Uint8Array,
+  facts: PathFacts,
+): Promise<void> {
+  if (!isInside(root, target)) throw new Error(UNSAFE_STAGING_PATH);
+  await fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+  const handle = await fsp.open(
+    target,
+    fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY | O_NOFOLLOW,
+    0o600,
+  );
+  try {
+    const chain = await ancestorChain(root, target, facts);
+    if (chain === null) throw new Error(UNSAFE_STAGING_PATH);
+    const opened = await handle.stat();
+    const named = await fsp.lstat(target);
+    if (
+      !opened.isFile() ||
+      named.isSymbolicLink() ||
+      opened.nlink !== 1 ||
+      named.dev !== opened.dev ||
+      named.ino !== opened.ino ||
+      !(await chainUnchanged(chain))
+    ) {
+      throw new Error(UNSAFE_STAGING_PATH);
+    }
+    await handle.writeFile(bytes);
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface PrivateFolderPlatform extends PathFacts {
+  /** The Windows folder (`SystemRoot`); "C:\Windows" when unset. */
+  systemRoot?: string;
+  run: ProcessRunner;
+  /** The current user's id where the system has them (`process.getuid`). */
+  uid?: number;
+}
+
+const TOOL_TIMEOUT_MS = 5000;
+const TOOL_OUTPUT_BYTES = 16384;
+const SID = /S-1-5(?:-\d+)+/;
+
+/** The Windows `System32` folder, where whoami and icacls are run from (never the search path). */
+export function system32(systemRoot: string | undefined): string {
+  return path.join(systemRoot && systemRoot !== '' ? systemRoot : 'C:\\Windows', 'System32');
+}
+
+async function restrictToCurrentUser(folder: string, platform: PrivateFolderPlatform): Promise<boolean> {
+  const tools = system32(platform.systemRoot);
+  const run = (tool: string, args: string[]) =>
+    platform.run(path.join(tools, tool), args, {
+      timeoutMs: TOOL_TIMEOUT_MS,
+      maxOutputBytes: TOOL_OUTPUT_BYTES,
+    });
+  const who = await run('whoami.exe', ['/user', '/fo', 'csv', '/nh']);
+  if (who.code !== 0) return false;
+  const sid = SID.exec(who.stdout)?.[0];
+  if (sid === undefined) return false;
+  const reset = await run('icacls.exe', [folder, '/reset']);
+  if (reset.code !== 0) return false;
+  const grant = await run('icacls.exe', [folder, '/inheritance:r', '/grant:r', `*${sid}:(OI)(CI)F`]);
+  return grant.code === 0;
+}
+
+/** True when `folder` exists afterwards as a real folder that only the current user can use. */
+export async function makePrivateFolder(folder: string, platform: PrivateFolderPlatform): Promise<boolean> {
+  try {
+    try {
+      await fsp.lstat(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return false;
+      await fsp.mkdir(folder, { mode: 0o700 });
+    }
+    if ((await ancestorChain(folder, folder, platform)) === null) return false;
+    const before = await fsp.lstat(folder);
+    if (!before.isDirectory() || before.isSymbolicLink()) return false;
+
+    if (platform.isWindows) {
+      if (!(await restrictToCurrentUser(folder, platform))) return false;
+    } else {
+      await fsp.chmod(folder, 0o700);
+    }
+
+    const after = await fsp.lstat(folder);
+    if (!after.isDirectory() || after.isSymbolicLink()) return false;
+    if (after.dev !== before.dev || after.ino !== before.ino) return false;
+    if (!platform.isWindows) {
+      if ((after.mode & 0o077) !== 0) return false;
+      if (platform.uid !== undefined && after.uid !== platform.uid) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
