@@ -14,6 +14,7 @@
 import { constants as fsConstants } from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { parseUserSid } from '../game/repair';
 import type { ProcessRunner } from '../platform/process';
 
 /** Not offered on every system; where it is missing the checks after opening still hold. */
@@ -203,7 +204,6 @@ export interface PrivateFolderPlatform extends PathFacts {
 
 const TOOL_TIMEOUT_MS = 5000;
 const TOOL_OUTPUT_BYTES = 16384;
-const SID = /S-1-5(?:-\d+)+/;
 
 /** The Windows `System32` folder, where whoami and icacls are run from (never the search path). */
 export function system32(systemRoot: string | undefined): string {
@@ -219,8 +219,8 @@ async function restrictToCurrentUser(folder: string, platform: PrivateFolderPlat
     });
   const who = await run('whoami.exe', ['/user', '/fo', 'csv', '/nh']);
   if (who.code !== 0) return false;
-  const sid = SID.exec(who.stdout)?.[0];
-  if (sid === undefined) return false;
+  const sid = parseUserSid(who.stdout);
+  if (sid === null) return false;
   const reset = await run('icacls.exe', [folder, '/reset']);
   if (reset.code !== 0) return false;
   const grant = await run('icacls.exe', [folder, '/inheritance:r', '/grant:r', `*${sid}:(OI)(CI)F`]);

@@ -56,6 +56,7 @@ describe('sanitizeLogText', () => {
     ['TOKEN:abc def', 'TOKEN:[redacted] def'],
     ['secret = s3cr3t, next', 'secret = [redacted], next'],
     ['nothing to hide', 'nothing to hide'],
+    ['request {"password":"a b"} sent', 'request {"password":"[redacted]"} sent'],
   ])('%s', (input, output) => {
     expect(sanitizeLogText(input)).toBe(output);
   });
