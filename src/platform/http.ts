@@ -253,3 +253,69 @@ function once(req: HttpRequest): Promise<HttpResponse> {
     }
   });
 }
+
+export interface HttpStreamRequest {
+  url: string;
+  headers?: Record<string, string>;
+  /** Milliseconds without any progress (connecting, waiting for headers, between body bytes). */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  ca?: string | Buffer;
+}
+
+export interface HttpStreamResponse {
+  url: string;
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The body as it arrives, undecoded; destroy it when it is not wanted. */
+  body: http.IncomingMessage;
+}
+
+/**
+ * One GET whose body is handed over as a stream, for callers that bound size and time
+ * themselves or write large bodies to disk. No redirect is followed, nothing is decompressed,
+ * and any status resolves so the caller can inspect it. An idle connection fails with TIMEOUT.
+ */
+export function openHttpStream(req: HttpStreamRequest): Promise<HttpStreamResponse> {
+  return new Promise((resolve, reject) => {
+    let parsed: URL;
+    try {
+      parsed = new URL(req.url);
+    } catch {
+      reject(new HttpError(`Invalid URL: ${req.url}`, 'NETWORK', req.url));
+      return;
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      reject(new HttpError(`Unsupported URL scheme: ${req.url}`, 'NETWORK', req.url));
+      return;
+    }
+    const timeoutMs = req.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const transport = parsed.protocol === 'https:' ? https : http;
+    let answered: http.IncomingMessage | undefined;
+    const outgoing = transport.request(parsed, {
+      method: 'GET',
+      headers: { ...req.headers },
+      timeout: timeoutMs,
+      signal: req.signal,
+      ...(parsed.protocol === 'https:' && req.ca ? { ca: req.ca } : {}),
+    });
+    // The socket's idle limit covers the body too: a stalled transfer ends with an error on it.
+    outgoing.on('timeout', () => {
+      const error = new HttpError(`Request timed out after ${timeoutMs} ms: ${req.url}`, 'TIMEOUT', req.url);
+      if (answered) answered.destroy(error);
+      else outgoing.destroy(error);
+    });
+    outgoing.on('error', (error) => {
+      if (answered) return;
+      if (error instanceof HttpError) reject(error);
+      else if ((error as Error).name === 'AbortError')
+        reject(new HttpError(`Request aborted: ${req.url}`, 'ABORTED', req.url));
+      else reject(new HttpError(`${error.message} (${req.url})`, 'NETWORK', req.url));
+    });
+    outgoing.on('response', (incoming) => {
+      answered = incoming;
+      resolve({ url: req.url, status: incoming.statusCode ?? 0, headers: incoming.headers, body: incoming });
+    });
+    outgoing.end();
+  });
+}

@@ -40,6 +40,11 @@ export interface MirrorRequest {
 export interface MirrorOptions {
   root: string;
   https?: boolean;
+  /**
+   * Key and certificate for HTTPS (say, issued by one test authority for several mirrors);
+   * without them each server makes a self-signed certificate of its own.
+   */
+  tls?: { key: string; cert: string };
   /** 0 (the default) picks a free port. */
   port?: number;
   faults?: MirrorFault[];
@@ -265,7 +270,9 @@ export async function startMirror(o: MirrorOptions): Promise<MirrorServer> {
   let caDir: string | undefined;
   let caPem: string | undefined;
   let server: http.Server | https.Server;
-  if (o.https) {
+  if (o.https && o.tls) {
+    server = https.createServer(o.tls, handler);
+  } else if (o.https) {
     const { key, cert } = await makeCertificate();
     caDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirror-ca-'));
     caFile = path.join(caDir, 'ca.pem');

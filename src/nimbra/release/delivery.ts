@@ -1,0 +1,290 @@
+// Delivery of one release file into an update's staging folder by the chunk tool:
+//
+//   work folder  STAGE/.desync-XXXXXX/  index.caibx  seed.caibx  seed-data  payload.part  chunk-cache/
+//
+//   prepare → index (fetched with failover, digest checked)
+//           → seed (an index of the existing copy, when there is one)
+//           → per mirror: [seed copy + check] → extract → verify-index → verify-sha256
+//           → promote (payload.part renamed to STAGE/payload/PATH) → complete
+//
+// The extraction reads from the persistent chunk cache first, then from every mirror that
+// serves the same release. Chunks it fetched are hard-linked into the persistent cache at the
+// end whatever the outcome, so a failed, stalled or cancelled delivery still makes the next one
+// cheaper. A corrupt chunk in that cache must not fail every later delivery: chunks the tool
+// reports as corrupt are evicted, and an attempt whose output fails verification is repeated
+// without the cache after the cache's damaged chunks are removed.
+//
+// The byte count reported stays at least one byte below the file's size until the file is
+// verified and promoted.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { classifyError, NimbraError, NimbraTransferError, type TransferPhase } from '../log/errors';
+import { assertNoLinks, isPlainFile, lookAt } from '../files/links';
+import { resolveReleasePath } from '../files/paths';
+import { CHUNK_CACHE_FOLDER, createExclusiveFile, randomSuffix } from '../files/private';
+import {
+  DOWNLOAD_CANCELLED,
+  locateDesync,
+  runDesync,
+  type DesyncLocator,
+  type DesyncPlatform,
+  type DesyncRunOptions,
+} from './desync';
+import { fileMatches } from './match';
+import type { ReleaseFile, ReleasePin } from './manifest';
+import type { ReleaseSource } from './source';
+import type { ProcessRunner } from '../../platform/process';
+
+export const UNSAFE_SEED = 'Unsafe seed file';
+export const OUTPUT_MISMATCH = 'DESYNC output SHA256/size mismatch';
+export const CANCELLED_BEFORE_PROMOTION = 'Download cancelled before staging promotion.';
+
+export type DeliveryProgressPhase = 'index' | 'extract' | 'verify' | 'complete';
+export type DeliveryProgress = (bytes: number, phase: DeliveryProgressPhase) => void;
+
+export interface DesyncDeliveryOptions {
+  source: ReleaseSource;
+  platform: DesyncPlatform;
+  /** The tool's environment (NODE_EXTRA_CA_CERTS reaches it here); the platform's by default. */
+  env?: Record<string, string | undefined>;
+  locate?: DesyncLocator;
+  timeLimitMs?: number;
+  stallLimitMs?: number;
+  runProcess?: ProcessRunner;
+}
+
+const CORRUPT_REPORT = /msg="corrupt chunk in (?:store|cache)[^"]*".*?\bchunk=([0-9a-f]{64})/;
+const CHUNK_FOLDER = /^[0-9a-f]{4}$/;
+const CHUNK_FILE = /^([0-9a-f]{64})\.cacnk$/;
+
+const isCancelOrStall = (error: unknown) => {
+  const code = classifyError(error);
+  return error instanceof NimbraError && (code === 'cancelled' || code === 'download-stalled');
+};
+
+export class DesyncDelivery {
+  constructor(private readonly options: DesyncDeliveryOptions) {}
+
+  private run(tool: string, args: string[], cwd: string | undefined, extra: DesyncRunOptions): Promise<void> {
+    return runDesync(tool, args, cwd, {
+      timeLimitMs: this.options.timeLimitMs,
+      stallLimitMs: this.options.stallLimitMs,
+      env: this.options.env ?? this.options.platform.env,
+      runProcess: this.options.runProcess,
+      ...extra,
+    });
+  }
+
+  /** Rebuilds one release file at STAGE/payload/PATH. */
+  async stage(
+    pin: ReleasePin,
+    file: ReleaseFile,
+    gameFolder: string,
+    stagingFolder: string,
+    privateFolder: string,
+    onProgress: DeliveryProgress,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    if (signal?.aborted) throw new NimbraError('cancelled', DOWNLOAD_CANCELLED);
+    const tool = (this.options.locate ?? locateDesync)(this.options.platform);
+    const target = await resolveReleasePath(gameFolder, file.path);
+    const payload = path.join(stagingFolder, 'payload', ...file.path.split('/'));
+    await assertNoLinks(stagingFolder);
+    const work = path.join(stagingFolder, `.desync-${randomSuffix()}`);
+    await assertNoLinks(work);
+    await fsp.mkdir(work, { mode: 0o700 });
+
+    const indexFile = path.join(work, 'index.caibx');
+    const seedIndex = path.join(work, 'seed.caibx');
+    const seedData = path.join(work, 'seed-data');
+    const part = path.join(work, 'payload.part');
+    const workCache = path.join(work, CHUNK_CACHE_FOLDER);
+    const cache = path.join(privateFolder, CHUNK_CACHE_FOLDER);
+    const common = { signal };
+    let phase: TransferPhase = 'prepare';
+    let failure: unknown;
+
+    try {
+      onProgress(0, 'index');
+      await assertNoLinks(payload);
+      await fsp.mkdir(path.dirname(payload), { recursive: true });
+
+      phase = 'index';
+      await createExclusiveFile(
+        indexFile,
+        await this.options.source.index(pin, file.index, file.indexSha256),
+      );
+
+      phase = 'seed';
+      const existing = await lookAt(target);
+      let seeded = false;
+      if (existing) {
+        if (!isPlainFile(existing)) throw new Error(UNSAFE_SEED);
+        if (existing.size > 0) {
+          await this.run(
+            tool,
+            ['make', '--chunk-size', pin.manifest.chunkSize, seedIndex, target],
+            undefined,
+            common,
+          );
+          seeded = true;
+        }
+      }
+      await assertNoLinks(cache);
+      await fsp.mkdir(cache, { recursive: true, mode: 0o700 });
+      await fsp.mkdir(workCache, { mode: 0o700 });
+
+      const attempt = async (mirror: string, useCache: boolean, corrupt: Set<string>) => {
+        phase = 'prepare';
+        await fsp.rm(part, { force: true });
+        const stores = [
+          ...(useCache ? [cache] : []),
+          `${mirror}${pin.manifest.storePath}`,
+          ...pin.mirrors
+            .filter((other) => other !== mirror)
+            .map((other) => `${other}${pin.manifest.storePath}`),
+        ];
+        const args = [
+          'extract',
+          '--cache',
+          workCache,
+          '--concurrency',
+          '8',
+          '--error-retry',
+          '2',
+          '--error-retry-base-interval',
+          '500ms',
+          ...[...new Set(stores)].flatMap((store) => ['--store', store]),
+          ...(seeded ? ['--seed', 'seed.caibx:seed-data'] : []),
+          indexFile,
+          'payload.part',
+        ];
+        if (seeded) {
+          phase = 'seed';
+          await assertNoLinks(seedData);
+          await fsp.copyFile(target, seedData);
+          // The copy is what the extraction reads: it must still be the file the seed index
+          // was made from.
+          await this.run(tool, ['verify-index', seedIndex, seedData], undefined, common);
+        }
+        phase = 'extract';
+        onProgress(0, 'extract');
+        const below = (bytes: number) => Math.max(0, Math.min(bytes, file.size - 1));
+        try {
+          await this.run(tool, args, work, {
+            ...common,
+            progressSize: () => partialSize(work),
+            onProgress: (bytes) => onProgress(below(bytes), 'extract'),
+            onLine: (line) => {
+              const found = CORRUPT_REPORT.exec(line);
+              if (found) corrupt.add(found[1] as string);
+            },
+          });
+        } finally {
+          if (corrupt.size > 0) await evictChunks(cache, corrupt);
+        }
+        phase = 'verify-index';
+        onProgress(below(file.size), 'verify');
+        await this.run(tool, ['verify-index', indexFile, part], undefined, common);
+        phase = 'verify-sha256';
+        if (!(await fileMatches(part, file))) throw new Error(OUTPUT_MISMATCH);
+      };
+
+      await this.options.source.failover(
+        pin,
+        async (mirror) => {
+          const corrupt = new Set<string>();
+          try {
+            await attempt(mirror, true, corrupt);
+          } catch (error) {
+            const fromCache =
+              !isCancelOrStall(error) &&
+              (phase === 'verify-index' ||
+                phase === 'verify-sha256' ||
+                (phase === 'extract' && corrupt.size > 0));
+            if (!fromCache) throw error;
+            // Whatever the tool took from the cache is suspect now: drop the damaged chunks
+            // and build the file again from the mirrors alone.
+            if (phase !== 'extract')
+              await this.run(tool, ['verify', '--store', cache, '--repair'], undefined, common).catch(
+                () => undefined,
+              );
+            await attempt(mirror, false, corrupt);
+          }
+        },
+        true,
+      );
+
+      phase = 'promote';
+      if (signal?.aborted) throw new NimbraError('cancelled', CANCELLED_BEFORE_PROMOTION);
+      await assertNoLinks(payload);
+      await fsp.rename(part, payload);
+      onProgress(file.size, 'complete');
+    } catch (error) {
+      failure = new NimbraTransferError(error, file.path, phase);
+    }
+
+    await harvestChunks(workCache, cache);
+    try {
+      await fsp.rm(work, { recursive: true, force: true });
+    } catch (error) {
+      failure ??= new NimbraTransferError(error, file.path, 'cleanup');
+    }
+    if (failure) throw failure;
+  }
+}
+
+/**
+ * The size of the file the tool is writing: `payload.part` itself, or the temporary file it
+ * assembles beside it and renames at the end.
+ */
+async function partialSize(work: string): Promise<number | undefined> {
+  let largest: number | undefined;
+  for (const name of await fsp.readdir(work)) {
+    if (name !== 'payload.part' && !(name.startsWith('.payload.part.') && name.endsWith('.tmp'))) continue;
+    const stat = await lookAt(path.join(work, name)).catch(() => undefined);
+    if (stat?.isFile()) largest = Math.max(largest ?? 0, stat.size);
+  }
+  return largest;
+}
+
+async function evictChunks(cache: string, ids: Iterable<string>): Promise<void> {
+  for (const id of ids) {
+    const file = path.join(cache, id.slice(0, 4), `${id}.cacnk`);
+    try {
+      await assertNoLinks(file);
+      await fsp.unlink(file);
+    } catch {
+      // Not there (it came from a mirror) or already gone.
+    }
+  }
+}
+
+/** Hard-links the chunks of a delivery's own cache into the persistent one; never fails. */
+export async function harvestChunks(workCache: string, cache: string): Promise<void> {
+  try {
+    for (const folder of await fsp.readdir(workCache)) {
+      if (!CHUNK_FOLDER.test(folder)) continue;
+      const from = path.join(workCache, folder);
+      const to = path.join(cache, folder);
+      await assertNoLinks(from);
+      await assertNoLinks(to);
+      if (!(await fsp.lstat(from)).isDirectory()) continue;
+      await fsp.mkdir(to, { recursive: true, mode: 0o700 });
+      for (const name of await fsp.readdir(from)) {
+        const id = CHUNK_FILE.exec(name)?.[1];
+        if (!id?.startsWith(folder)) continue;
+        const source = path.join(from, name);
+        const destination = path.join(to, name);
+        await assertNoLinks(source);
+        await assertNoLinks(destination);
+        if (!(await fsp.lstat(source)).isFile()) continue;
+        await fsp.link(source, destination).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'EEXIST') throw error;
+        });
+      }
+    }
+  } catch {
+    // The harvest only saves later work; it never fails a delivery.
+  }
+}
