@@ -6,7 +6,7 @@
 import { promises as fsp, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { runProcess, type ProcessRunner } from '../../platform/process';
-import { findDesyncPath } from '../../updater/desync/command';
+import { findOnSearchPath } from '../../platform/search_path';
 import { NimbraError } from '../log/errors';
 import { assertNoLinks } from '../files/links';
 
@@ -44,17 +44,7 @@ export interface DesyncLocator {
 /** The tool's path, or the "missing" failure. */
 export const locateDesync: DesyncLocator = (platform) => {
   if (!platform.isWindows) {
-    const found = findDesyncPath(
-      {
-        isWindows: false,
-        execPath: platform.execPath,
-        appDir: platform.appDir,
-        env: platform.env,
-        homeDir: '',
-        tempDir: '',
-      },
-      platform.cwd,
-    );
+    const found = findOnSearchPath('desync', platform.env.PATH);
     // Programs on the search path are often links (package managers, npm's .bin): the run
     // walks the real file, so the link walk below applies to what actually runs.
     if (found.found) return realpathSync(found.path);
