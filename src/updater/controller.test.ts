@@ -18,6 +18,7 @@ import { startRsyncDaemon, type RsyncDaemon } from '../../tools/rsync/daemon';
 import {
   DISK_ERROR_TITLE,
   DOWNLOAD_ERROR_TITLE,
+  DOWNLOAD_STOPPED_LINE,
   STRAY_PROCESS_TEXT,
   type ControllerDeps,
   type UpdaterController,
@@ -422,6 +423,39 @@ describe('runs', () => {
     expect(events).toEqual(['run', 'kill', 'run ends', 'run']);
     c.controller.workerDesyncs.forEach((child) => child.kill());
     await next;
+  });
+
+  it.each([
+    ['a stop ends the run without an error and keeps Downloading', false, UpdaterStatus.Downloading],
+    ['a disk error that came first still ends a stopped run in Error', true, UpdaterStatus.Error],
+  ])('%s', async (_case, diskErrorFirst, status) => {
+    const killed: string[] = [];
+    const transfer = async (c: UpdaterController) => {
+      c.setUpdaterStatus(UpdaterStatus.Downloading);
+      return runDesyncChildUntilKilled(c, killed);
+    };
+    const c = setup({}, { startDesyncDownload: transfer });
+    const run = c.controller.startDownload().then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    await until(() => c.controller.workerDesyncs.size === 1);
+    if (diskErrorFirst)
+      c.controller.diskSpaceError = Object.assign(new Error('disk full'), { code: 'ENOSPC' });
+    await c.controller.stopDownload();
+
+    expect(killed).toEqual(['desync']);
+    expect(c.store.get('updaterStatus')).toBe(status);
+    const failures = c.logger.lines.filter((line) => line.level === 'error' || line.level === 'warn');
+    if (diskErrorFirst) {
+      expect(await run).toBe('disk full');
+      expect(failures.map((line) => line.message)).toContain('Download failed: disk full');
+    } else {
+      expect(await run).toBe('resolved');
+      expect(failures).toEqual([]);
+      expect(c.logger.lines.map((line) => line.message)).toContain(DOWNLOAD_STOPPED_LINE);
+      expect(c.outbox.statuses.at(-1)).toBe(UpdaterStatus.Downloading);
+    }
   });
 });
 

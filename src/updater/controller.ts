@@ -44,6 +44,7 @@ export const STRAY_PROCESS_TEXT = 'Unable to stop anticheat process. Reboot your
 export const NO_DOWNLOAD_URL = 'No download URL';
 export const DISK_ERROR_TITLE = 'Недостаточно места или диск недоступен';
 export const GAME_PROCESS_NAME = 'TessaroClient';
+export const DOWNLOAD_STOPPED_LINE = 'Download stopped; it resumes at the next start';
 export const NO_REACHABLE_MANIFEST_ALL_FILTERED = 'No reachable manifest URLs, all filtered';
 export const NO_REACHABLE_MANIFEST_PING = 'No reachable manifest URLs, ping test returned none';
 export const NO_REACHABLE_DESYNC_MANIFEST = 'No reachable desync manifest URLs are available';
@@ -285,10 +286,22 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
       try {
         await this.runDownload();
       } catch (error) {
+        if (this.wasStopped()) {
+          // The launcher itself ended the run (its window closing, a quit, its main process
+          // gone): the killed children are not a failure. The stored status stays as it is, so
+          // the next start resumes a run that was Downloading.
+          this.logger.info(DOWNLOAD_STOPPED_LINE);
+          return;
+        }
         if (this.status() !== UpdaterStatus.WaitingForGameClose) this.setUpdaterError(error);
         throw error;
       }
     });
+  }
+
+  /** A stop is under way and no disk error came first: a disk error still ends the run in Error. */
+  wasStopped(): boolean {
+    return this.downloadLifecycle.stoppingOperation !== null && this.diskSpaceError === null;
   }
 
   async runDownload(): Promise<void> {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { UpdaterStatus } from '../../src/contracts/status';
 import {
   buildDigests,
   bytes,
@@ -40,7 +41,12 @@ describe('a stop during a transfer', () => {
     const stopMs = Date.now() - started;
     const commandsAtStop = install.commands.length;
 
-    expect(await run).not.toBe('finished');
+    // A stop the launcher asked for is no failure: the run ends quietly, still Downloading, so
+    // the next start resumes it; the newer build is not reported as installed.
+    expect(await run).toBe('finished');
+    expect(install.store.get('updaterStatus')).toBe(UpdaterStatus.Downloading);
+    expect(install.store.get('currentInfoHash')).toBe('stop-1');
+    expect(install.logger.lines.filter((line) => line.level === 'error')).toEqual([]);
     expect(install.controller.workerDesyncs.size).toBe(0);
     expect(processesUsing(install.dir)).toEqual([]);
     // The retries after 3 s and 6 s would start new children; a stop gives up instead.

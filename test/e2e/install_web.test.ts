@@ -9,6 +9,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { UpdaterStatus } from '../../src/contracts/status';
+import { DOWNLOAD_STOPPED_LINE } from '../../src/updater/controller';
 import { findChromium } from '../../src/host/web/browser';
 import { startLauncherRun, type LauncherRun } from '../helpers/launcher';
 import {
@@ -82,11 +83,8 @@ interface OpenLauncher {
   dir: string;
 }
 
-/** Starts the launcher against the rig's mirror and reaches its main window page. */
-async function openLauncher(mirror: Rig): Promise<OpenLauncher> {
-  const dir = tempDir('lm-web-');
-  mirror.folders.push(dir);
-  const port = await freePort();
+/** The tables of a launcher whose one environment installs from the rig's mirror. */
+function launcherTables(mirror: Rig): object {
   const environment = {
     ApiUrl: 'http://127.0.0.1:9',
     GameIP: '127.0.0.1',
@@ -95,11 +93,19 @@ async function openLauncher(mirror: Rig): Promise<OpenLauncher> {
     DesyncManifestUrls: [`${mirror.mirror.url}desync/latest.json`],
   };
   const random = { location: 'random', url: '', speed: [] };
+  return {
+    environments: { production: environment, testing: environment },
+    downloadLocations: { staging: [random], testing: [random] },
+  };
+}
+
+/** Starts the launcher against the rig's mirror and reaches its main window page. */
+async function openLauncher(mirror: Rig): Promise<OpenLauncher> {
+  const dir = tempDir('lm-web-');
+  mirror.folders.push(dir);
+  const port = await freePort();
   const run = await startLauncherRun({
-    tables: {
-      environments: { production: environment, testing: environment },
-      downloadLocations: { staging: [random], testing: [random] },
-    },
+    tables: launcherTables(mirror),
     args: ['--chromium', chromiumWithDebugPort(dir, port)],
   });
   opened.push(run);
@@ -201,10 +207,11 @@ describe('install, update and repair through the web adapter', () => {
     expect(await stored('currentInfoHash')).toBe('web-2');
   }, 240_000);
 
-  it('quitting during a transfer stops the downloader and ends every desync child', async () => {
+  it('a SIGTERM during a first install ends every child without an error, and the next start resumes to UpToDate', async () => {
     const slow = await startRig([{ path: '/desync/store/*', delayMs: 300 }]);
     try {
-      await slow.publish('quit-1', { 'data/big.pak': bytes(16_000_000, 'quit-big') });
+      const build = { 'data/big.pak': bytes(16_000_000, 'quit-big'), 'data/small.ini': Buffer.from('a=1\n') };
+      await slow.publish('quit-1', build);
       const { run, page, dir } = await openLauncher(slow);
       const gameDir = path.join(dir, 'Quit');
       await page.evaluate((folder) => window.launcher!.request('store:set', 'gamePath', folder), gameDir);
@@ -217,8 +224,24 @@ describe('install, update and repair through the web adapter', () => {
       expect(exit.signal ?? exit.code).toBe(0);
       expect(processesUsing(run.home)).toEqual([]);
       expect(fs.existsSync(path.join(gameDir, 'debug', 'data', 'big.pak'))).toBe(false);
+      // The stop was the launcher's own: the run stays Downloading and nothing is a failure.
+      const settings = () => JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'config.json'), 'utf8'));
+      expect(settings().updaterStatus).toBe(UpdaterStatus.Downloading);
+      const logs = ['main.log', 'renderer.log']
+        .map((name) => fs.readFileSync(path.join(run.logsDir, name), 'utf8'))
+        .join('\n');
+      expect(logs).not.toMatch(/Download failed|failed on attempt/);
+      expect(logs).toContain(DOWNLOAD_STOPPED_LINE);
+
+      // The next start, with nobody asking, picks the run up and finishes it.
+      slow.mirror.clearFaults();
+      const again = await startLauncherRun({ home: run.home, tables: launcherTables(slow) });
+      opened.push(again);
+      await until(() => settings().currentInfoHash === 'quit-1', 90_000);
+      expect(settings().updaterStatus).toBe(UpdaterStatus.UpToDate);
+      expect(folderDigests(path.join(gameDir, 'debug'))).toEqual(buildDigests(build));
     } finally {
       await slow.close();
     }
-  }, 120_000);
+  }, 180_000);
 });

@@ -352,8 +352,10 @@ export async function downloadDesyncFile(
         return;
       } catch (error) {
         lastError = error;
+        // Children killed by a stop did not fail: the run ends without a word about this file.
+        if (isStopping(host) && !host.diskSpaceError) break;
         host.logger.warn(`Desync file ${file.path} failed on attempt ${attempt}: ${errorMessage(error)}`);
-        if (host.diskSpaceError || isStopping(host)) break;
+        if (host.diskSpaceError) break;
         if (host.store.get('desyncVerifyCacheOnError') !== false) await repairDesyncCache(host, job.cacheDir);
         if (attempt === FILE_ATTEMPTS) break;
         host.emitStageProgress('downloadRetrying', '0%', { attempt: attempt + 1, max: FILE_ATTEMPTS });
