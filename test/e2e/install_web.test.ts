@@ -9,6 +9,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { UpdaterStatus } from '../../src/contracts/status';
+import { DOWNLOADER_ENDED_LINE } from '../../src/host/web/downloader_supervisor';
 import { DOWNLOAD_STOPPED_LINE } from '../../src/updater/controller';
 import { findChromium } from '../../src/host/web/browser';
 import { startLauncherRun, type LauncherRun } from '../helpers/launcher';
@@ -240,6 +241,40 @@ describe('install, update and repair through the web adapter', () => {
       await until(() => settings().currentInfoHash === 'quit-1', 90_000);
       expect(settings().updaterStatus).toBe(UpdaterStatus.UpToDate);
       expect(folderDigests(path.join(gameDir, 'debug'))).toEqual(buildDigests(build));
+    } finally {
+      await slow.close();
+    }
+  }, 180_000);
+  it('a downloader killed during a first install is replaced, and the new one finishes the run', async () => {
+    const slow = await startRig([{ path: '/desync/store/*', delayMs: 300 }]);
+    try {
+      const build = {
+        'data/big.pak': bytes(12_000_000, 'kill-big'),
+        'bin/TessaroClient.exe': bytes(300_000, 'k'),
+      };
+      await slow.publish('kill-1', build);
+      const { run, page, dir } = await openLauncher(slow);
+      const stored = (key: string) =>
+        page.evaluate((name) => window.launcher!.request('store:get', name), key);
+      const gameDir = path.join(dir, 'Killed');
+      await page.evaluate((folder) => window.launcher!.request('store:set', 'gamePath', folder), gameDir);
+      await page.evaluate(() => window.launcher!.send('updater:start-download'));
+      await until(() => fs.existsSync(path.join(gameDir, 'debug', 'data', 'big.pak.lmpart')), 60_000);
+
+      const started = /Downloader process started \(pid (\d+)\)/g;
+      const pids = () => [...run.output().matchAll(started)].map((match) => Number(match[1]));
+      const [first] = pids();
+      process.kill(first!, 'SIGKILL');
+      await run.waitForLine(`${DOWNLOADER_ENDED_LINE} (SIGKILL)`);
+      await until(() => pids().length === 2, 30_000);
+      expect(pids()[1]).not.toBe(first);
+
+      slow.mirror.clearFaults();
+      await until(async () => (await stored('currentInfoHash')) === 'kill-1');
+      expect(await stored('updaterStatus')).toBe(UpdaterStatus.UpToDate);
+      expect(folderDigests(path.join(gameDir, 'debug'))).toEqual(buildDigests(build));
+      // The run was resumed by the new downloader on its own; nobody pressed the button again.
+      expect(pids(), run.output()).toHaveLength(2);
     } finally {
       await slow.close();
     }

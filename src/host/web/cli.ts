@@ -24,6 +24,7 @@ import { BrowserWindow, findChromium } from './browser';
 import { PageDialogs } from './dialogs';
 import { FileSecretStorage } from './secret_storage';
 import { DownloaderChild } from './downloader_child';
+import { DownloaderSupervisor } from './downloader_supervisor';
 import { acquireInstanceLock, INSTANCE_LOCK_FILE, readInstance, type InstanceLock } from './instance_lock';
 import { SECRET_HEADER, startWebServer, type HubFrame, type WebServer } from './server';
 
@@ -175,7 +176,7 @@ async function main(): Promise<void> {
   // Assigned once it exists; the callbacks above it run only later.
   // eslint-disable-next-line prefer-const
   let window: BrowserWindow | undefined;
-  let downloader: DownloaderChild | undefined;
+  let downloader: DownloaderSupervisor | undefined;
 
   server = await startWebServer({
     resolver: new AppSchemeResolver(APP_DIR, logger),
@@ -267,30 +268,34 @@ async function main(): Promise<void> {
   launcher.attach(shell);
 
   if (launcher.downloaderRuns()) {
-    downloader = new DownloaderChild({
-      entry: path.join(APP_DIR, 'src/host/web/downloader_entry.ts'),
-      cwd: APP_DIR,
-      env: { ...env },
-      renderer: launcher.logs.renderer,
-      logger,
-      init: {
-        userDataDir: launcher.userDataDir,
-        isWindows: process.platform === 'win32',
-        cwd: process.cwd(),
-        tables,
-        platform: {
+    // A downloader that dies is replaced (a few times a minute at most); the new one resumes.
+    const startChild = (onEnded: (how: string) => void) =>
+      new DownloaderChild({
+        entry: path.join(APP_DIR, 'src/host/web/downloader_entry.ts'),
+        cwd: APP_DIR,
+        env: { ...env },
+        renderer: launcher.logs.renderer,
+        logger,
+        init: {
+          userDataDir: launcher.userDataDir,
           isWindows: process.platform === 'win32',
-          env: { ...env },
-          homeDir,
-          tempDir: tmpdir(),
-          appDir: APP_DIR,
-          execPath: process.execPath,
+          cwd: process.cwd(),
+          tables,
+          platform: {
+            isWindows: process.platform === 'win32',
+            env: { ...env },
+            homeDir,
+            tempDir: tmpdir(),
+            appDir: APP_DIR,
+            execPath: process.execPath,
+          },
         },
-      },
-      onNotice: (name, args) => {
-        void launcher.router.dispatch(name, 'downloader', args);
-      },
-    });
+        onNotice: (name, args) => {
+          void launcher.router.dispatch(name, 'downloader', args);
+        },
+        onEnded,
+      });
+    downloader = new DownloaderSupervisor({ start: startChild, logger });
   }
 
   const headless = values.headless || launcher.passiveCapture || !env.DISPLAY;

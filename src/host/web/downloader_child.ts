@@ -17,12 +17,15 @@ export interface DownloaderChildOptions {
   renderer: Logger;
   logger: Logger;
   onNotice(name: string, args: unknown[]): void;
+  /** The child ended without `close()`: killed, crashed, or its start failed. */
+  onEnded?(how: string): void;
 }
 
 export class DownloaderChild implements DownloaderPort {
   private child: ChildProcess | undefined;
   private exited: Promise<void>;
   private stoppedWaiters: (() => void)[] = [];
+  private closing = false;
 
   constructor(private readonly options: DownloaderChildOptions) {
     const child = fork(options.entry, [], {
@@ -44,10 +47,16 @@ export class DownloaderChild implements DownloaderPort {
     child.on('message', (message: FromChild) => this.receive(message));
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
-        if (this.child === child) options.logger.info(`Downloader ended (${signal ?? code})`);
+        const how = String(signal ?? code);
+        options.logger.info(`Downloader ended (${how})`);
         this.child = undefined;
         this.releaseStopped();
         resolve();
+        if (!this.closing && child.pid !== undefined) {
+          // Whatever it left in its group goes with it; its transfer children see it gone.
+          this.signalGroup(child.pid, 'SIGKILL');
+          options.onEnded?.(how);
+        }
       });
     });
     options.logger.info(`Downloader process started (pid ${child.pid})`);
@@ -82,6 +91,7 @@ export class DownloaderChild implements DownloaderPort {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     const child = this.child;
     if (child === undefined || child.pid === undefined) return;
     this.signalGroup(child.pid, 'SIGTERM');

@@ -89,10 +89,15 @@ async function deliver(name: string, args: unknown[]): Promise<void> {
   if (inbox !== undefined) deliverToInbox(inbox, name, args);
 }
 
+// Notices that arrive while the updater still loads wait for it, in their order: a request sent
+// right after the start (a player's Start download to a downloader that replaces a dead one)
+// is not lost.
+let started: Promise<void> = Promise.resolve();
 process.on('message', (raw: ToChild) => {
   if (raw.t === 'init')
-    void start(raw.init).catch((error) => logger.error('Downloader start failed', String(error)));
-  else if (raw.t === 'notice') void deliver(raw.name, raw.args).catch((error) => logger.error(String(error)));
+    started = start(raw.init).catch((error) => logger.error('Downloader start failed', String(error)));
+  else if (raw.t === 'notice')
+    void started.then(() => deliver(raw.name, raw.args)).catch((error) => logger.error(String(error)));
 });
 // The main process ended: nothing is left to serve. The transfer children run in process groups
 // of their own and would not end with this process, so stop them first, as a closing window

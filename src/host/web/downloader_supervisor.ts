@@ -1,0 +1,140 @@
+// Keeps a downloader running for the main process. A downloader that ends without being asked to
+// (killed, crashed) is replaced by a new one, which finds the stored status and resumes a run that
+// was Downloading. A downloader that keeps dying is not restarted for ever: after a few restarts
+// within a minute the supervisor gives up and says so, and a later request of the player tries
+// once more when the minute has passed.
+//
+//   running ──ends unasked──▶ waiting (1 s) ──▶ running            (at most 3 times a minute)
+//   running ──ends unasked, budget spent──▶ given up ──request after the minute──▶ running
+//   any ──close()──▶ closed
+import { toDownloader } from '../../contracts/messages';
+import type { Logger } from '../../core/logger';
+import type { DownloaderPort } from '../../core/shell';
+
+export const RESTART_LIMIT = 3;
+export const RESTART_WINDOW_MS = 60_000;
+/**
+ * The pause before a new downloader starts. It lets the children of the one that died (the chunk
+ * tool looks for its parent every half second) notice and end before the new run touches the
+ * same partial files.
+ */
+export const RESTART_DELAY_MS = 1_000;
+const MAX_QUEUED_NOTICES = 100;
+/**
+ * Notices only for a downloader that is there to read them: the main process's own log lines
+ * (this supervisor's among them) and store changes, which a new downloader reads afresh anyway.
+ */
+const PASSING_NOTICES: ReadonlySet<string> = new Set([
+  toDownloader.consoleLine.name,
+  toDownloader.storeChanged.name,
+]);
+
+export const DOWNLOADER_ENDED_LINE = 'The downloader ended unexpectedly';
+export const DOWNLOADER_GIVEN_UP_LINE = 'The downloader keeps ending; no new one is started for now';
+export const NOT_DELIVERED_LINE = 'The downloader is not running; a request was not delivered';
+
+/** One downloader process as the supervisor drives it. */
+export interface SupervisedDownloader extends DownloaderPort {
+  readonly pid?: number;
+}
+
+/** Starts a downloader; `onEnded` is called when it ends without `close()` having been called. */
+export type DownloaderFactory = (onEnded: (how: string) => void) => SupervisedDownloader;
+
+export interface SupervisorOptions {
+  start: DownloaderFactory;
+  logger: Logger;
+  now?: () => number;
+  limit?: number;
+  windowMs?: number;
+  delayMs?: number;
+}
+
+export class DownloaderSupervisor implements DownloaderPort {
+  private current: SupervisedDownloader | undefined;
+  private closed = false;
+  private restartTimes: number[] = [];
+  private pending: ReturnType<typeof setTimeout> | undefined;
+  private queued: { name: string; args: unknown[] }[] = [];
+  private readonly now: () => number;
+
+  constructor(private readonly options: SupervisorOptions) {
+    this.now = options.now ?? Date.now;
+    this.launch();
+  }
+
+  get pid(): number | undefined {
+    return this.current?.pid;
+  }
+
+  /** True until closed: between restarts, requests are kept for the next downloader. */
+  exists(): boolean {
+    return !this.closed;
+  }
+
+  send(name: string, args: unknown[]): void {
+    if (this.closed) return;
+    if (this.current !== undefined) return this.current.send(name, args);
+    if (PASSING_NOTICES.has(name)) return;
+    if (this.pending !== undefined) {
+      if (this.queued.length < MAX_QUEUED_NOTICES) this.queued.push({ name, args });
+      return;
+    }
+    // Given up earlier: the player asks again, so try once more if the budget allows it now.
+    if (this.takeRestart()) {
+      this.options.logger.info(`Starting a new downloader for ${name}`);
+      this.launch().send(name, args);
+      return;
+    }
+    this.options.logger.warn(NOT_DELIVERED_LINE, name);
+  }
+
+  whenStopped(timeoutMs: number): Promise<void> {
+    return this.current?.whenStopped(timeoutMs) ?? Promise.resolve();
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.pending !== undefined) clearTimeout(this.pending);
+    this.pending = undefined;
+    this.queued = [];
+    const current = this.current;
+    await current?.close();
+  }
+
+  private launch(): SupervisedDownloader {
+    const child: SupervisedDownloader = this.options.start((how) => this.ended(child, how));
+    this.current = child;
+    return child;
+  }
+
+  private ended(child: SupervisedDownloader, how: string): void {
+    if (this.current !== child) return;
+    this.current = undefined;
+    if (this.closed) return;
+    if (!this.takeRestart()) {
+      this.options.logger.error(`${DOWNLOADER_GIVEN_UP_LINE} (${how})`);
+      return;
+    }
+    // Waiting before the line is logged: the log mirrors its lines to this very port.
+    this.pending = setTimeout(() => {
+      this.pending = undefined;
+      if (this.closed) return;
+      const child = this.launch();
+      const queued = this.queued;
+      this.queued = [];
+      for (const notice of queued) child.send(notice.name, notice.args);
+    }, this.options.delayMs ?? RESTART_DELAY_MS);
+    this.options.logger.warn(`${DOWNLOADER_ENDED_LINE} (${how}); starting a new one`);
+  }
+
+  /** Counts a restart when fewer than the limit happened within the window. */
+  private takeRestart(): boolean {
+    const now = this.now();
+    const windowMs = this.options.windowMs ?? RESTART_WINDOW_MS;
+    this.restartTimes = this.restartTimes.filter((time) => now - time < windowMs);
+    if (this.restartTimes.length >= (this.options.limit ?? RESTART_LIMIT)) return false;
+    this.restartTimes.push(now);
+    return true;
+  }
+}
