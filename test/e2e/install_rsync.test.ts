@@ -232,9 +232,18 @@ describe('rsync transfer interrupted', () => {
   it('stops within a second, leaves no rsync behind and starts none again', async () => {
     const { install, run } = await startSlowInstall();
     const started = Date.now();
+    const linesBefore = install.logger.lines.length;
     await install.controller.stopDownload();
     expect(Date.now() - started).toBeLessThan(1000);
-    expect((await run)?.message).toBe(TRANSFER_STOPPED);
+    // The stop was the launcher's own: the run ends without an error and stays Downloading, so
+    // the next start resumes it.
+    expect(await run).toBeNull();
+    expect(install.store.get('updaterStatus')).toBe(UpdaterStatus.Downloading);
+    expect(install.logger.text()).not.toContain(TRANSFER_STOPPED);
+    const failures = install.logger.lines
+      .slice(linesBefore)
+      .filter((line) => line.level === 'warn' || line.level === 'error');
+    expect(failures).toEqual([]);
     expect(install.controller.workerRsyncs.size).toBe(0);
     const spawned = rsyncCommands(install).length;
     await new Promise((resolve) => setTimeout(resolve, 300));

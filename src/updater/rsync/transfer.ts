@@ -121,8 +121,10 @@ async function withRetries<T>(
       return await attemptOnce(attempt);
     } catch (error) {
       lastError = error;
+      // Children killed by a stop did not fail: the run ends without a word about them.
+      if (host.isStopping() && !host.diskSpaceError) break;
       host.logger.warn(describeFailure(attempt, errorMessage(error)));
-      if (host.diskSpaceError || host.isStopping() || attempt === RSYNC_ATTEMPTS) break;
+      if (host.diskSpaceError || attempt === RSYNC_ATTEMPTS) break;
       host.emitStageProgress('downloadRetrying', '0%', { attempt: attempt + 1, max: RSYNC_ATTEMPTS });
       await job.sleep(RETRY_PAUSE_MS * attempt, host);
     }
