@@ -8,84 +8,23 @@
 //      its time is given per 10,000 files.
 //
 //   npm run bench:update          (BENCH_UPDATE_MIB=1024 by default)
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { decodeIndex } from '../../desync/src/caibx';
 import { seededBytes } from '../../tools/demo/sample_build';
-import { makeInstall, startRig, type Install, type Rig } from '../../test/e2e/install_harness';
+import { casyncExtract } from '../../tools/demo/reference';
+import { makeInstall, startRig, type Rig } from '../../test/e2e/install_harness';
+import { chunkIds, patchOnePercent, writeBigBuild, writeFile } from './build';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const WORK = path.join(REPO, '.bench', 'update');
 const TOTAL_MIB = Number(process.env.BENCH_UPDATE_MIB ?? 1024);
 const SMALL_FILES = 10_000;
-const PATCH_BYTES = 64 * 1024;
 const MiB = 1024 * 1024;
 
 const say = (text: string) => process.stdout.write(`${text}\n`);
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(2)} MiB`;
-
-function writeFile(dir: string, relative: string, content: Buffer): void {
-  const file = path.join(dir, ...relative.split('/'));
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, content);
-}
-
-/** Eight big archives and 200 files of about 1 MiB, adding up to TOTAL_MIB. */
-function writeBigBuild(dir: string): string[] {
-  fs.rmSync(dir, { recursive: true, force: true });
-  const names: string[] = [];
-  const smallTotal = Math.round(TOTAL_MIB * 0.2 * MiB);
-  const bigEach = Math.round((TOTAL_MIB * MiB - smallTotal) / 8);
-  for (let n = 0; n < 8; n += 1) {
-    const name = `Content/Paks/pak${n}.pak`;
-    writeFile(dir, name, seededBytes(bigEach, `bench-pak${n}`));
-    names.push(name);
-  }
-  for (let n = 0; n < 200; n += 1) {
-    const name = `Content/Media/m${n}.bin`;
-    writeFile(dir, name, seededBytes(Math.round(smallTotal / 200), `bench-m${n}`));
-    names.push(name);
-  }
-  return names;
-}
-
-/** Overwrites 1% of the build's bytes in 64 KiB pieces spread over the files by their size. */
-function patchOnePercent(dir: string, names: string[]): number {
-  const sizes = names.map((name) => fs.statSync(path.join(dir, name)).size);
-  const total = sizes.reduce((sum, size) => sum + size, 0);
-  const pieces = Math.round((total * 0.01) / PATCH_BYTES);
-  const random = seededBytes(pieces * 8, 'bench-places');
-  const byFile = new Map<number, number[]>();
-  for (let piece = 0; piece < pieces; piece += 1) {
-    const at = Number(random.readBigUInt64LE(piece * 8) % BigInt(total - PATCH_BYTES));
-    let file = 0;
-    let start = 0;
-    while (start + (sizes[file] as number) <= at) start += sizes[file++] as number;
-    const offset = Math.min(at - start, (sizes[file] as number) - PATCH_BYTES);
-    byFile.set(file, [...(byFile.get(file) ?? []), offset]);
-  }
-  for (const [file, offsets] of byFile) {
-    const target = path.join(dir, names[file] as string);
-    const content = fs.readFileSync(target);
-    offsets.forEach((offset, n) =>
-      seededBytes(PATCH_BYTES, `p${file}-${n}`).copy(content, Math.max(0, offset)),
-    );
-    fs.writeFileSync(target, content);
-  }
-  return pieces * PATCH_BYTES;
-}
-
-function chunkIds(mirrorRoot: string, version: string, names: string[]): Set<string> {
-  const ids = new Set<string>();
-  for (const name of names) {
-    const index = path.join(mirrorRoot, 'desync', 'indexes', version, ...`${name}.caibx`.split('/'));
-    for (const chunk of decodeIndex(fs.readFileSync(index)).chunks) ids.add(chunk.id);
-  }
-  return ids;
-}
 
 const chunkFile = (mirrorRoot: string, id: string) =>
   path.join(mirrorRoot, 'desync', 'store', id.slice(0, 4), `${id}.cacnk`);
@@ -97,44 +36,6 @@ function fetchedSince(rig: Rig, count: number) {
     chunks: sum(requests.filter((request) => request.path.endsWith('.cacnk'))),
     all: sum(requests),
   };
-}
-
-function run(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let errors = '';
-    child.stderr.on('data', (data: Buffer) => (errors = (errors + data.toString()).slice(-4000)));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 30 * 60 * 1000);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`${command} ${args.join(' ')} failed (${code}): ${errors}`));
-    });
-  });
-}
-
-/** casync rebuilds each changed file from the new index, seeded by the old file, five at a time. */
-async function casyncUpdate(rig: Rig, install: Install, version: string, changed: string[]): Promise<number> {
-  const out = path.join(WORK, 'casync-out');
-  fs.rmSync(out, { recursive: true, force: true });
-  fs.mkdirSync(out, { recursive: true });
-  const started = performance.now();
-  let next = 0;
-  const lane = async () => {
-    while (next < changed.length) {
-      const name = changed[next++] as string;
-      const index = path.join(rig.mirrorRoot, 'desync', 'indexes', version, ...`${name}.caibx`.split('/'));
-      await run('casync', [
-        'extract',
-        `--store=${rig.mirror.url}desync/store/`,
-        `--seed=${path.join(install.installDir, ...name.split('/'))}`,
-        index,
-        path.join(out, name.replaceAll('/', '_')),
-      ]);
-    }
-  };
-  await Promise.all(Array.from({ length: 5 }, lane));
-  return performance.now() - started;
 }
 
 /** 10,000 small files installed and recorded by one run; the second run over them is timed. */
@@ -198,7 +99,7 @@ async function main(): Promise<void> {
   try {
     say(`Build of ${TOTAL_MIB} MiB: generating and publishing…`);
     const v1 = path.join(WORK, 'v1');
-    const names = writeBigBuild(v1);
+    const names = writeBigBuild(v1, TOTAL_MIB);
     let started = performance.now();
     await rig.publish(
       'bench-1',
@@ -240,7 +141,14 @@ async function main(): Promise<void> {
     await install.controller.startDownload();
     const updateMs = performance.now() - started;
     const fetched = fetchedSince(rig, requestsBefore);
-    const casyncMs = await casyncUpdate(rig, install, 'bench-2', changedFiles);
+    const casyncMs = await casyncExtract({
+      mirrorRoot: rig.mirrorRoot,
+      version: 'bench-2',
+      paths: changedFiles,
+      storeUrl: `${rig.mirror.url}desync/store/`,
+      outDir: path.join(WORK, 'casync-out'),
+      seedsDir: install.installDir,
+    });
 
     say('Current folder of 10,000 files: a second run…');
     const current = await currentFolderRun(rig);
