@@ -30,9 +30,11 @@ export const CAPABILITIES = ['batch', 'checked-extract'] as const;
 const USAGE = `usage: desync [--verbose] COMMAND [OPTIONS] ARGS
 
 commands:
-  make [--chunk-size MIN:AVG:MAX] [--store DIR] [--digest sha512-256|sha256] INDEX FILE
+  make [--chunk-size MIN:AVG:MAX] [--store DIR] [--digest sha512-256|sha256]
+       [--print-digests sha256,md5] INDEX FILE
       chunk FILE and write its index; sizes in KiB (default 16:64:256); with --store the
-      compressed chunks are written into DIR as well
+      compressed chunks are written into DIR as well; --print-digests prints digests of the
+      whole file ("NAME HEX" a line), taken in the same read
   extract [--store DIR|URL]... [--cache DIR] [--seed INDEX:FILE]... [--in-place]
           [--concurrency N] [--error-retry N] [--error-retry-base-interval 500ms]
           [--timeout 60s] [--deadline 5m] [--min-rate 4096] [--rate-window 10s] INDEX OUTPUT
@@ -78,7 +80,12 @@ const GLOBAL: Record<string, OptionSpec> = {
 };
 
 const COMMANDS: Record<string, Record<string, OptionSpec>> = {
-  make: { 'chunk-size': { value: true }, store: { value: true }, digest: { value: true } },
+  make: {
+    'chunk-size': { value: true },
+    store: { value: true },
+    digest: { value: true },
+    'print-digests': { value: true },
+  },
   extract: {
     store: { value: true, repeat: true },
     cache: { value: true },
@@ -97,6 +104,8 @@ const COMMANDS: Record<string, Record<string, OptionSpec>> = {
   batch: { root: { value: true }, cache: { value: true } },
   capabilities: {},
 };
+
+const FILE_DIGESTS = new Set(['sha256', 'md5', 'sha1', 'sha512']);
 
 /** Bytes a command will go through, when cheaply known; it sizes the thread pool. */
 function workSize(command: string, files: string[]): number | undefined {
@@ -200,7 +209,14 @@ export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promi
         }
         const store = one(p, 'store');
         shared?.checkOutput(abs(p.positional[0]));
-        await makeIndex({
+        const printed = (one(p, 'print-digests') ?? '').split(',').filter((name) => name !== '');
+        for (const name of printed)
+          if (!FILE_DIGESTS.has(name))
+            throw new DesyncError(
+              'USAGE',
+              `unknown file digest "${name}": use ${[...FILE_DIGESTS].join(', ')}`,
+            );
+        const made = await makeIndex({
           index: abs(p.positional[0]),
           file: abs(p.positional[1]),
           sizes: sizeText ? parseChunkSizeKiB(sizeText) : DEFAULT_CHUNK_SIZES,
@@ -208,7 +224,9 @@ export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promi
           store: store ? abs(store) : undefined,
           pool,
           log,
+          fileDigests: printed,
         });
+        for (const name of printed) io.stdout.write(`${name} ${made.fileDigests[name]}\n`);
         return 0;
       }
       case 'extract': {

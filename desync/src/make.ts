@@ -20,6 +20,8 @@ export interface MakeOptions {
   /** Bytes per scanning task; the default splits the file over the pool's threads. */
   segmentSize?: number;
   compressionLevel?: number;
+  /** Digests of the whole file to answer as well (for example sha256 and md5). */
+  fileDigests?: string[];
 }
 
 export interface MakeResult {
@@ -27,9 +29,17 @@ export interface MakeResult {
   size: number;
   /** Chunks newly written into the store (the others were there already). */
   written: number;
+  /** The digests asked for, by name, in hex. */
+  fileDigests: Record<string, string>;
 }
 
 const MIN_SEGMENT = 4 * 1024 * 1024;
+/**
+ * Files up to this size are chunked, hashed, compressed and digested by one task from one read:
+ * most files of a build are small, and a publisher runs many at once, one per core. Larger files
+ * are scanned in parallel parts, which one file alone can spread over every core.
+ */
+export const ONE_PASS_MAX = 64 * 1024 * 1024;
 const HASH_BATCH = 8 * 1024 * 1024;
 
 /**
@@ -50,10 +60,36 @@ export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
     throw new DesyncError('IO', `cannot read ${o.file}: ${(e as Error).message}`);
   }
   if (o.store) fs.mkdirSync(o.store, { recursive: true });
+  const names = o.fileDigests ?? [];
+  const discriminator = discriminatorFromAvg(o.sizes.avg);
+  // A segment size given asks for the parallel scan, whatever the size (tests of its seams).
+  if (size <= ONE_PASS_MAX && o.segmentSize === undefined) {
+    const progress = o.log ? new Progress(o.log, 'Indexing', size) : undefined;
+    const r = await o.pool.run({
+      kind: 'makeFile',
+      path: o.file,
+      sizes: o.sizes,
+      discriminator,
+      digest,
+      store: o.store,
+      level: o.compressionLevel,
+      fileDigests: names,
+    });
+    if (r.size !== size) throw new DesyncError('IO', `${o.file} changed while it was read`);
+    progress?.finish();
+    let start = 0;
+    const chunks = r.chunks.map((c) => {
+      const chunk = { start, size: c.size, id: c.id };
+      start += c.size;
+      return chunk;
+    });
+    return finishIndex(o, digest, chunks, size, r.written, namedDigests(names, r.fileDigests));
+  }
+  const digests = names.length > 0 ? o.pool.run({ kind: 'digest', path: o.file, names }) : undefined;
+  digests?.catch(() => undefined);
 
   const segment =
     o.segmentSize ?? Math.max(MIN_SEGMENT, Math.ceil(size / (o.pool.size * 4) / (1024 * 1024)) * 1024 * 1024);
-  const discriminator = discriminatorFromAvg(o.sizes.avg);
   const progress = o.log ? new Progress(o.log, 'Indexing', size * 2) : undefined;
   const chunks: IndexChunk[] = [];
   const batches: Promise<number>[] = [];
@@ -121,13 +157,28 @@ export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
   dispatch(true);
   const written = (await Promise.all(batches)).reduce((a, b) => a + b, 0);
   progress?.finish();
+  const fileDigests = namedDigests(names, digests ? (await digests).digests : []);
+  return finishIndex(o, digest, chunks, size, written, fileDigests);
+}
 
+function namedDigests(names: readonly string[], values: readonly string[]): Record<string, string> {
+  return Object.fromEntries(names.map((name, n) => [name, values[n] as string]));
+}
+
+function finishIndex(
+  o: MakeOptions,
+  digest: DigestName,
+  chunks: IndexChunk[],
+  size: number,
+  written: number,
+  fileDigests: Record<string, string>,
+): MakeResult {
   writeFileAtomic(
     o.index,
     encodeIndex({ featureFlags: featureFlagsFor(digest), digest, sizes: o.sizes, chunks }),
   );
   o.log?.info('index written', { chunks: chunks.length, size, written });
-  return { chunks, size, written };
+  return { chunks, size, written, fileDigests };
 }
 
 export function writeFileAtomic(target: string, data: Uint8Array): void {

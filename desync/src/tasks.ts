@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import type { DigestName } from './caibx.ts';
+import crypto from 'node:crypto';
 import { findSplitCandidates } from './buzhash.ts';
-import { WINDOW_SIZE } from './chunk-size.ts';
+import { WINDOW_SIZE, type ChunkSizes } from './chunk-size.ts';
+import { resolveChunkEnds } from './chunker.ts';
 import { chunkDigest, chunkPath, compressChunk, unpackChunk, writeChunkFileSync } from './chunk-file.ts';
 
 // Work that runs on the pool's threads. Every task takes plain data and answers plain data, so
@@ -69,7 +71,28 @@ export interface CheckStoredTask {
   id: string;
 }
 
-export type Task = ScanTask | HashTask | LoadTask | SeedTask | VerifyRangeTask | CheckStoredTask;
+/** A whole file chunked, hashed and stored from one read of it, with digests of the whole file. */
+export interface MakeFileTask {
+  kind: 'makeFile';
+  path: string;
+  sizes: ChunkSizes;
+  discriminator: number;
+  digest: DigestName;
+  store?: string;
+  level?: number;
+  /** Digests of the whole file to answer, such as sha256 and md5. */
+  fileDigests: string[];
+}
+
+/** Digests of a whole file, read once. */
+export interface DigestTask {
+  kind: 'digest';
+  path: string;
+  names: string[];
+}
+
+export type Task =
+  ScanTask | HashTask | LoadTask | SeedTask | VerifyRangeTask | CheckStoredTask | MakeFileTask | DigestTask;
 
 /** With a write target the data has been written and is not returned. */
 export type LoadResult =
@@ -82,6 +105,8 @@ export interface TaskResults {
   seed: LoadResult;
   verifyRange: { firstBad: number };
   checkStored: { ok: boolean; reason?: string };
+  digest: { digests: string[] };
+  makeFile: { size: number; chunks: { size: number; id: string }[]; written: number; fileDigests: string[] };
 }
 
 export type ResultOf<T extends Task> = TaskResults[T['kind']];
@@ -269,6 +294,76 @@ async function checkStored(t: CheckStoredTask): Promise<TaskResults['checkStored
   return { ok: false, reason: a.reason };
 }
 
+function digestWhole(t: DigestTask): TaskResults['digest'] {
+  const hashes = t.names.map((name) => crypto.createHash(name));
+  const fd = fs.openSync(t.path, 'r');
+  const buffer = borrow(SCAN_BLOCK);
+  try {
+    for (let at = 0; ;) {
+      const n = fs.readSync(fd, buffer, 0, SCAN_BLOCK, at);
+      if (n === 0) break;
+      for (const hash of hashes) hash.update(buffer.subarray(0, n));
+      at += n;
+    }
+  } finally {
+    fs.closeSync(fd);
+    giveBack(buffer);
+  }
+  return { digests: hashes.map((hash) => hash.digest('hex')) };
+}
+
+// Chunks compressed at once by one file's task: compression runs on libuv's pool, and a few
+// in flight keep it busy while this thread hashes the next.
+const COMPRESS_AHEAD = 4;
+
+async function makeFile(t: MakeFileTask): Promise<TaskResults['makeFile']> {
+  const fd = fs.openSync(t.path, 'r');
+  let buffer: Buffer | undefined;
+  try {
+    const size = fs.fstatSync(fd).size;
+    buffer = borrow(size);
+    const data = readRange(fd, 0, size, buffer);
+    if (data.length !== size) throw new Error(`${t.path} changed while it was read`);
+    const fileDigests = t.fileDigests.map((name) => crypto.createHash(name).update(data).digest('hex'));
+    const candidates: number[] = [];
+    findSplitCandidates(data, 0, 0, size, t.discriminator, candidates);
+    const chunks: { size: number; id: string }[] = [];
+    const pending = new Set<Promise<void>>();
+    let failure: unknown;
+    let written = 0;
+    let start = 0;
+    for (const end of resolveChunkEnds(candidates, size, t.sizes)) {
+      const chunk = data.subarray(start, end);
+      start = end;
+      const id = chunkDigest(t.digest, chunk);
+      chunks.push({ size: chunk.length, id });
+      const store = t.store;
+      if (!store || fs.existsSync(chunkPath(store, id))) continue;
+      while (pending.size >= COMPRESS_AHEAD) await Promise.race(pending);
+      if (failure) break;
+      const job: Promise<void> = compressChunk(chunk, t.level)
+        .then(
+          (packed) => {
+            writeChunkFileSync(store, id, packed);
+            written++;
+          },
+          (error: unknown) => {
+            failure ??= error;
+          },
+        )
+        .finally(() => pending.delete(job));
+      pending.add(job);
+    }
+    await Promise.all(pending);
+    if (failure) throw failure;
+    return { size, chunks, written, fileDigests };
+  } finally {
+    fs.closeSync(fd);
+    // A long-lived process keeps no file-sized buffer between files.
+    if (buffer && buffer.length <= SCAN_BLOCK * 2) giveBack(buffer);
+  }
+}
+
 export async function runTask<T extends Task>(task: T): Promise<ResultOf<T>> {
   switch (task.kind) {
     case 'scan':
@@ -283,6 +378,10 @@ export async function runTask<T extends Task>(task: T): Promise<ResultOf<T>> {
       return verifyRange(task) as ResultOf<T>;
     case 'checkStored':
       return (await checkStored(task)) as ResultOf<T>;
+    case 'makeFile':
+      return (await makeFile(task)) as ResultOf<T>;
+    case 'digest':
+      return digestWhole(task) as ResultOf<T>;
   }
   throw new Error('unknown task');
 }

@@ -158,6 +158,18 @@ describe('publishBuild', () => {
     expect(payload.indexesBaseUrl).toBe('https://mirror.example/game/desync/indexes/2.0/');
   });
 
+  it("fails with the chunk tool's complaint when it fails, and writes no pointer", async () => {
+    const other = path.join(dir, 'mirror-broken');
+    const tool = { command: '/bin/sh', args: ['-c', 'echo "desync: disk on fire" >&2; exit 3', 'desync'] };
+    const failure = await publishBuild({ buildDir: build, mirrorDir: other, version: '3.0', tool }).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(PublishError);
+    expect((failure as PublishError).code).toBe('TOOL_FAILED');
+    expect((failure as PublishError).message).toMatch(/^desync make failed for .+: desync: disk on fire$/);
+    expect(fs.existsSync(path.join(other, 'desync', 'latest.json'))).toBe(false);
+  });
+
   it.each(['../evil', 'a/b', '', 'v 1'])('refuses the version %j', async (version) => {
     await expect(
       publishBuild({ buildDir: build, mirrorDir: path.join(dir, 'never'), version }),

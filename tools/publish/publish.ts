@@ -1,10 +1,14 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { decodeIndex } from '../../desync/src/caibx.ts';
 import { RSYNC_MODULE_FOLDER, writeRsyncModule } from '../rsync/module.ts';
+import { MemoryLogger } from '../../src/core/logger';
+import { runProcess } from '../../src/platform/process';
+import { DesyncSession } from '../../src/updater/desync/session';
+import type { WorkerProcess } from '../../src/updater/transfer_host';
 
 /** How to start the chunk tool: a program and the arguments that come before the command. */
 export interface ChunkTool {
@@ -29,9 +33,7 @@ export interface PublishOptions {
    */
   baseUrl?: string;
   tool?: ChunkTool;
-  /** Time limit of one chunk tool run (default 30 minutes). */
-  timeoutMs?: number;
-  /** Chunk tool runs at once (default 2); each uses every core already. */
+  /** Files chunked at once, each by a batch process of the chunk tool (default: the processors). */
   parallel?: number;
 }
 
@@ -109,36 +111,87 @@ function listBuild(root: string): string[] {
   return out.sort();
 }
 
-async function digestFile(file: string): Promise<{ size: number; sha256: string; md5: string }> {
-  const sha = crypto.createHash('sha256');
-  const md5 = crypto.createHash('md5');
-  let size = 0;
-  for await (const b of fs.createReadStream(file, { highWaterMark: 4 * 1024 * 1024 })) {
-    sha.update(b as Buffer);
-    md5.update(b as Buffer);
-    size += (b as Buffer).length;
-  }
-  return { size, sha256: sha.digest('hex'), md5: md5.digest('hex') };
+/**
+ * Batch processes of the chunk tool, each making one file's index at a time: the index, the
+ * compressed new chunks and the file's digests come from one read of the file, and the tool
+ * starts once per process, not once per file.
+ */
+function startBatches(tool: ChunkTool, indexDir: string, store: string, count: number) {
+  const children = new Set<WorkerProcess>();
+  const host = {
+    logger: new MemoryLogger(),
+    runProcess,
+    platform: {
+      isWindows: process.platform === 'win32',
+      env: { ...process.env },
+      homeDir: os.homedir(),
+      tempDir: os.tmpdir(),
+      appDir: '',
+      execPath: process.execPath,
+    },
+    workerDesyncs: children,
+    desyncTransferTracker: null,
+    progress: { emitAggregateProgress: () => undefined },
+  };
+  const sessions = Array.from({ length: count }, () => new DesyncSession(host, indexDir, store, tool));
+  const ended = () => Promise.all([...children].map((child) => child.finished));
+  return {
+    sessions,
+    close: () => {
+      for (const session of sessions) session.close();
+      return ended();
+    },
+    kill: () => {
+      for (const child of children) child.kill();
+      return ended();
+    },
+  };
 }
 
-function runTool(tool: ChunkTool, args: string[], timeoutMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      tool.command,
-      [...tool.args, ...args],
-      { timeout: timeoutMs, maxBuffer: 1024 * 1024, windowsHide: true },
-      (error, _stdout, stderr) => {
-        if (error)
-          reject(
-            new PublishError(
-              'TOOL_FAILED',
-              `desync ${args[0]} failed: ${String(stderr).trim() || error.message}`,
-            ),
-          );
-        else resolve();
-      },
+/** Makes one file's index and new chunks in a batch; answers the file's size and digests. */
+async function makeFileIndex(
+  session: DesyncSession,
+  args: {
+    rel: string;
+    source: string;
+    indexFile: string;
+    indexDir: string;
+    store: string;
+    chunkSize: string;
+  },
+): Promise<{ sha256: string; md5: string }> {
+  let errors = '';
+  const r = await session.run(
+    [
+      'make',
+      '--chunk-size',
+      args.chunkSize,
+      '--store',
+      args.store,
+      '--print-digests',
+      'sha256,md5',
+      args.indexFile,
+      args.source,
+    ],
+    args.indexDir,
+    (text) => (errors = (errors + text).slice(-4000)),
+  );
+  if (r.spawnError || r.code !== 0) {
+    throw new PublishError(
+      'TOOL_FAILED',
+      `desync make failed for ${args.rel}: ${errors.trim() || r.spawnError?.message || `exit code ${r.code}`}`,
     );
-  });
+  }
+  const digests = new Map(
+    r.output
+      .trim()
+      .split('\n')
+      .map((line) => line.split(' ') as [string, string]),
+  );
+  const sha256 = digests.get('sha256');
+  const md5 = digests.get('md5');
+  if (!sha256 || !md5) throw new PublishError('TOOL_FAILED', `desync make gave no digests for ${args.rel}`);
+  return { sha256, md5 };
 }
 
 function existingChunkIds(store: string): Set<string> {
@@ -190,7 +243,6 @@ export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
     throw new PublishError('BAD_INPUT', `build folder ${o.buildDir} does not exist`);
   }
   const tool = o.tool ?? defaultChunkTool();
-  const timeoutMs = o.timeoutMs ?? 30 * 60 * 1000;
 
   const desyncDir = path.join(o.mirrorDir, 'desync');
   const store = path.join(desyncDir, 'store');
@@ -202,24 +254,33 @@ export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
   const skipped = all.filter(isPreservedPath);
   const paths = all.filter((p) => !isPreservedPath(p));
   const files: PublishedFile[] = new Array(paths.length);
+  // Largest first, so the long files start at once and the short ones fill in around them.
+  const sizes = paths.map((rel) => fs.statSync(path.join(o.buildDir, ...rel.split('/'))).size);
+  const order = paths.map((_path, n) => n).sort((a, b) => (sizes[b] as number) - (sizes[a] as number));
+  const lanes = Math.max(1, Math.min(o.parallel ?? os.availableParallelism(), paths.length));
+  fs.mkdirSync(indexDir, { recursive: true });
+  const batches = startBatches(tool, indexDir, store, lanes);
   let next = 0;
-  const worker = async () => {
-    while (next < paths.length) {
-      const i = next++;
-      const rel = paths[i];
-      const source = path.join(o.buildDir, ...rel.split('/'));
+  let failure: unknown;
+  const lane = async (session: DesyncSession) => {
+    while (next < order.length && failure === undefined) {
+      const i = order[next++] as number;
+      const rel = paths[i] as string;
       const index = `${rel}.caibx`;
       const indexFile = path.join(indexDir, ...index.split('/'));
       fs.mkdirSync(path.dirname(indexFile), { recursive: true });
-      await runTool(
-        tool,
-        ['make', '--chunk-size', chunkSize, '--store', store, indexFile, source],
-        timeoutMs,
-      );
-      files[i] = { path: rel, ...(await digestFile(source)), index };
+      const source = path.join(o.buildDir, ...rel.split('/'));
+      try {
+        const digests = await makeFileIndex(session, { rel, source, indexFile, indexDir, store, chunkSize });
+        files[i] = { path: rel, size: sizes[i] as number, ...digests, index };
+      } catch (error) {
+        failure ??= error;
+      }
     }
   };
-  await Promise.all(Array.from({ length: Math.max(1, o.parallel ?? 2) }, worker));
+  await Promise.all(batches.sessions.map(lane));
+  await (failure === undefined ? batches.close() : batches.kill());
+  if (failure !== undefined) throw failure;
 
   const ids = new Set<string>();
   for (const f of files) {

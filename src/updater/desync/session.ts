@@ -108,6 +108,8 @@ export class DesyncSession {
     private readonly host: DesyncCommandHost,
     private readonly root: string,
     private readonly cacheDir: string,
+    /** The program and the arguments before its command; the launcher's desync by default. */
+    private readonly program?: { command: string; args: readonly string[] },
   ) {}
 
   /** Runs one command line in the batch; its standard error goes to `onOutput` as it comes. */
@@ -131,8 +133,8 @@ export class DesyncSession {
   /** Starts the process; answers a failure to start, which fails the command at hand. */
   private start(): SessionResult | null {
     const host = this.host;
-    const program = getDesyncLocation(host).path;
-    const args = ['batch', '--root', this.root, '--cache', this.cacheDir];
+    const program = this.program?.command ?? getDesyncLocation(host).path;
+    const args = [...(this.program?.args ?? []), 'batch', '--root', this.root, '--cache', this.cacheDir];
     const abort = new AbortController();
     let resolveFinished: () => void = () => undefined;
     const child: DesyncChild = {
