@@ -184,8 +184,15 @@ describe('install, update and repair through the web adapter', () => {
     await rig.publish('web-2', V2);
     await until(async () => (await stored('currentInfoHash')) === 'web-2');
     expect(folderDigests(installDir)).toEqual(buildDigests(V2));
+    // The page samples the status after each Store changed, so the short OutOfDate step between
+    // the tick and the second run may be read as Downloading already; the second run is there.
+    const afterInstall = seen.statuses.length;
     seen = await events();
-    expect(seen.statuses).toEqual(expect.arrayContaining([UpdaterStatus.OutOfDate]));
+    const update = seen.statuses.slice(afterInstall);
+    expect(update).toContain(UpdaterStatus.Downloading);
+    expect(update.at(-1)).toBe(UpdaterStatus.UpToDate);
+    for (const status of update)
+      expect([UpdaterStatus.OutOfDate, UpdaterStatus.Downloading, UpdaterStatus.UpToDate]).toContain(status);
 
     // The integrity check repairs a damaged file.
     const exe = path.join(installDir, 'bin', 'TessaroClient.exe');

@@ -12,7 +12,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 if (mode === 'hold') {
   await withOperationLock(folder as string, async () => {
     process.stdout.write(`${JSON.stringify({ held: true })}\n`);
-    await new Promise(() => undefined);
+    // A timer keeps the process (and so the lock) alive until it is killed: a bare pending
+    // promise would let Node end as soon as nothing else is left to do.
+    await new Promise(() => setInterval(() => undefined, 60_000));
   });
 } else {
   process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
