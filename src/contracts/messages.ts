@@ -103,7 +103,7 @@ export const toMain = {
     senderFailure: 'Недопустимый режим.',
   }),
   nimbraState: request<[], NimbraStateSnapshot>('nimbra:state', nimbra),
-  nimbraConfigure: request<[options: { gamePath: string }], NimbraStateSnapshot>('nimbra:configure', nimbra),
+  nimbraConfigure: request<[options: { gamePath: string }], void>('nimbra:configure', nimbra),
   nimbraCheck: request<[], unknown>('nimbra:check', nimbra),
   nimbraRepair: request<[], unknown>('nimbra:repair', nimbra),
   nimbraCancel: request<[], unknown>('nimbra:cancel', nimbra),

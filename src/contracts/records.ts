@@ -47,7 +47,58 @@ export interface SupportReportStatus {
 
 export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error';
 
-/** The second game's state snapshot; its fields belong to the second-game service. */
+/** The second game's state record, pushed whole to the main window after each change. */
+export type NimbraStatus =
+  | 'idle'
+  | 'configuring'
+  | 'checking'
+  | 'verifying'
+  | 'downloading'
+  | 'applying'
+  | 'installing-runtime'
+  | 'update-available'
+  | 'runtime-required'
+  | 'ready'
+  | 'reboot-required'
+  | 'running'
+  | 'error';
+
+export interface DiskAlternative {
+  gamePath: string;
+  requiredBytes: number;
+  availableBytes: number;
+}
+
+export interface NimbraSettings {
+  gamePath: string;
+}
+
+export interface NimbraState {
+  status: NimbraStatus;
+  message: string;
+  errorCode?: string;
+  completedBytes: number;
+  totalBytes: number;
+  completedFiles?: number;
+  totalFiles?: number;
+  currentFile?: string;
+  transferPhase?: string;
+  installedVersion: string;
+  availableVersion: string;
+  hasInstalledClient?: boolean;
+  canLaunch: boolean;
+  busy: boolean;
+  settings: NimbraSettings;
+  runtimeReady: boolean;
+  vc80Ready: boolean;
+  physxReady: boolean;
+  physxStatus?: string;
+  rebootRequired: boolean;
+  runtimeMessage: string;
+  diskAlternatives?: DiskAlternative[];
+}
+
+/** The state record as the message table carries it. */
 export type NimbraStateSnapshot = Record<string, unknown>;
 
 export interface NimbraLoginForm {

@@ -198,6 +198,8 @@ export interface PrivateFolderPlatform extends PathFacts {
   /** The Windows folder (`SystemRoot`); "C:\Windows" when unset. */
   systemRoot?: string;
   run: ProcessRunner;
+  /** Further accounts (SIDs) given full control beside the current user, such as Administrators. */
+  alsoGranted?: readonly string[];
   /** The current user's id where the system has them (`process.getuid`). */
   uid?: number;
 }
@@ -223,7 +225,8 @@ async function restrictToCurrentUser(folder: string, platform: PrivateFolderPlat
   if (sid === null) return false;
   const reset = await run('icacls.exe', [folder, '/reset']);
   if (reset.code !== 0) return false;
-  const grant = await run('icacls.exe', [folder, '/inheritance:r', '/grant:r', `*${sid}:(OI)(CI)F`]);
+  const grants = [sid, ...(platform.alsoGranted ?? [])].map((account) => `*${account}:(OI)(CI)F`);
+  const grant = await run('icacls.exe', [folder, '/inheritance:r', '/grant:r', ...grants]);
   return grant.code === 0;
 }
 

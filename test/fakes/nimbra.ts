@@ -82,10 +82,10 @@ function installTool(folder: string, name: string, stateDir: string): void {
   chmodSync(target, 0o755);
 }
 
-export function createNimbraWindows(options: { wow64?: boolean } = {}): NimbraWindows {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'nimbra-windows-'));
+export function createNimbraWindows(options: { wow64?: boolean; root?: string } = {}): NimbraWindows {
+  const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), 'nimbra-windows-'));
   const stateDir = path.join(root, 'state');
-  mkdirSync(stateDir);
+  mkdirSync(stateDir, { recursive: true });
   const systemRoot = path.join(root, 'Windows');
   installTool(path.join(systemRoot, 'System32', 'WindowsPowerShell', 'v1.0'), 'powershell.exe', stateDir);
   if (options.wow64 !== false)

@@ -1,0 +1,302 @@
+// Moving a verified staging folder into the game folder, under a journal that lets an
+// interruption be finished later. The journal names the release it belongs to (version and
+// identity) and, per file, the digest the staged payload must have, so a journal stays
+// finishable even after a newer release has been published.
+//
+//   payloads verified ─▶ journal written ─▶ per file: target → .backup-i, payload → target
+//   ─▶ delivered files verified ─▶ receipt (only when the whole release verifies) ─▶ journal
+//   deleted ─▶ stages deleted
+//
+// A file of the release that was not delivered and does not match (a quarantined file, a cache
+// entry that was trusted) no longer fails the apply: the journalled files are finished and the
+// release is reported as needing an update, which the next update delivers.
+import { constants as fsConstants, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { assertNoLinks, isPlainFile, lookAt, readPlainFile } from '../files/links';
+import { isReleasePath, resolveReleasePath } from '../files/paths';
+import { createExclusiveFile, JOURNAL_FILE, MAX_STATE_FILE_BYTES, writeReceipt } from '../files/private';
+import { NimbraError } from '../log/errors';
+import {
+  DESTINATION_NOT_PLAIN,
+  MANUAL_RECOVERY,
+  POST_APPLY_VERIFICATION_FAILED,
+  STAGING_VERIFICATION_FAILED,
+} from './texts';
+import {
+  installedMatches,
+  isMutableSetting,
+  type FileMatches,
+  type ReleaseFileRecord,
+  type VerificationCache,
+} from './verification';
+
+export interface ReleaseManifestLike {
+  version: string;
+  executable: string;
+  files: readonly ReleaseFileRecord[];
+}
+
+export interface PinnedRelease {
+  manifest: ReleaseManifestLike;
+  identity: string;
+}
+
+export interface JournalRecord {
+  path: string;
+  staged: string;
+  backup: string;
+  size: number;
+  sha256: string;
+}
+
+export interface Journal {
+  version: string;
+  identity: string;
+  stage: string;
+  files: JournalRecord[];
+}
+
+const STAGE_NAME = /^stage-[0-9a-f]{24}$/;
+const HEX64 = /^[0-9a-f]{64}$/;
+const MAX_JOURNAL_FILES = 100_000;
+
+/** Test seam: called after the journal is written and after each rename of the apply. */
+export type ApplyStepHook = (step: 'journal' | 'backup' | 'placed', index: number) => void | Promise<void>;
+
+export const journalPath = (privateFolder: string) => path.join(privateFolder, JOURNAL_FILE);
+const payloadOf = (stage: string, releasePath: string) =>
+  path.join(stage, 'payload', ...releasePath.split('/'));
+
+async function renameIfPresent(from: string, to: string): Promise<void> {
+  try {
+    await fsp.rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+async function moveIntoPlace(
+  target: string,
+  payload: string,
+  backup: string,
+  hook: ApplyStepHook | undefined,
+  index: number,
+): Promise<void> {
+  await fsp.mkdir(path.dirname(target), { recursive: true });
+  await assertNoLinks(target);
+  await renameIfPresent(target, backup);
+  await hook?.('backup', index);
+  await fsp.rename(payload, target);
+  await hook?.('placed', index);
+}
+
+/** Removes every staging folder of the private folder; nothing refers to them once the journal is gone. */
+export async function removeStages(privateFolder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(privateFolder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!STAGE_NAME.test(name)) continue;
+    const stage = path.join(privateFolder, name);
+    try {
+      await assertNoLinks(stage);
+      await fsp.rm(stage, { recursive: true, force: true });
+    } catch {
+      // A stage that cannot be removed now is removed after a later update.
+    }
+  }
+}
+
+/** Every file of the release verified: the cache refreshed by a full re-hash. */
+async function wholeReleaseMatches(
+  files: readonly ReleaseFileRecord[],
+  check: (file: ReleaseFileRecord) => Promise<boolean>,
+): Promise<boolean> {
+  let all = true;
+  for (const file of files) if (!(await check(file))) all = false;
+  return all;
+}
+
+export interface ApplyInput {
+  gameFolder: string;
+  privateFolder: string;
+  pin: PinnedRelease;
+  delivered: readonly ReleaseFileRecord[];
+  stage: string;
+  cache: VerificationCache;
+  fileMatches: FileMatches;
+  hook?: ApplyStepHook;
+}
+
+/** Applies the staged files; gives whether every file of the release now verifies. */
+export async function applyStaged(input: ApplyInput): Promise<boolean> {
+  const { gameFolder, privateFolder, pin, delivered, stage, cache, fileMatches, hook } = input;
+  for (const file of delivered) {
+    if (!(await fileMatches(payloadOf(stage, file.path), file))) throw new Error(STAGING_VERIFICATION_FAILED);
+  }
+  const targets: string[] = [];
+  for (const file of delivered) {
+    const target = await resolveReleasePath(gameFolder, file.path);
+    const stat = await lookAt(target);
+    if (stat !== undefined) {
+      if (!isPlainFile(stat)) throw new Error(DESTINATION_NOT_PLAIN);
+      await fsp.access(target, fsConstants.R_OK | fsConstants.W_OK);
+    }
+    targets.push(target);
+  }
+  const journal: Journal = {
+    version: pin.manifest.version,
+    identity: pin.identity,
+    stage: path.basename(stage),
+    files: delivered.map((file, index) => ({
+      path: file.path,
+      staged: `payload/${file.path}`,
+      backup: `.backup-${index}`,
+      size: file.size,
+      sha256: file.sha256,
+    })),
+  };
+  await createExclusiveFile(journalPath(privateFolder), JSON.stringify(journal));
+  await hook?.('journal', -1);
+  for (const [index, file] of delivered.entries()) {
+    const target = targets[index] as string;
+    if (isMutableSetting(file) && (await lookAt(target)) !== undefined) continue;
+    await moveIntoPlace(
+      target,
+      payloadOf(stage, file.path),
+      path.join(stage, `.backup-${index}`),
+      hook,
+      index,
+    );
+  }
+  const deliveredPaths = new Set(delivered.map((file) => file.path));
+  let deliveredOk = true;
+  const complete = await wholeReleaseMatches(pin.manifest.files, async (file) => {
+    const ok = await cache.matches(file, true);
+    if (!ok && deliveredPaths.has(file.path)) deliveredOk = false;
+    return ok;
+  });
+  if (!deliveredOk) throw new Error(POST_APPLY_VERIFICATION_FAILED);
+  await finish(privateFolder, pin.manifest, complete);
+  return complete;
+}
+
+async function finish(
+  privateFolder: string,
+  manifest: ReleaseManifestLike,
+  complete: boolean,
+): Promise<void> {
+  if (complete) {
+    await assertNoLinks(path.join(privateFolder, 'installed.json'));
+    await writeReceipt(privateFolder, manifest);
+  }
+  await fsp.rm(journalPath(privateFolder));
+  await removeStages(privateFolder);
+}
+
+const recoveryFailure = (cause?: unknown) => new NimbraError('recovery', MANUAL_RECOVERY, { cause });
+
+function readJournal(value: unknown): Journal {
+  if (typeof value !== 'object' || value === null) throw recoveryFailure();
+  const journal = value as Partial<Journal> & { files?: unknown };
+  if (
+    typeof journal.version !== 'string' ||
+    typeof journal.stage !== 'string' ||
+    !STAGE_NAME.test(journal.stage)
+  )
+    throw recoveryFailure();
+  if (!Array.isArray(journal.files) || journal.files.length === 0) throw recoveryFailure();
+  return journal as Journal;
+}
+
+/**
+ * Finishes an interrupted apply with its staged payloads; never restores backups. A journal of
+ * the current release is checked against its manifest; one that carries its own release identity
+ * and digests is finished from those, whatever release is current. Gives whether a journal was
+ * found.
+ */
+export async function recoverInterrupted(
+  gameFolder: string,
+  privateFolder: string,
+  pin: PinnedRelease,
+  fileMatches: FileMatches,
+): Promise<boolean> {
+  const file = journalPath(privateFolder);
+  await assertNoLinks(file);
+  if ((await lookAt(file)) === undefined) return false;
+  let journal: Journal;
+  try {
+    journal = readJournal(
+      JSON.parse((await readPlainFile(file, MAX_STATE_FILE_BYTES, () => recoveryFailure())).toString('utf8')),
+    );
+  } catch (error) {
+    throw error instanceof NimbraError ? error : recoveryFailure(error);
+  }
+  const ownDigests = typeof journal.identity === 'string' && HEX64.test(journal.identity);
+  const ofCurrentRelease = ownDigests
+    ? journal.identity === pin.identity
+    : journal.version === pin.manifest.version;
+  if (!ofCurrentRelease && !ownDigests) throw recoveryFailure();
+  const releaseFiles = new Map(pin.manifest.files.map((item) => [item.path, item]));
+  if (journal.files.length > (ofCurrentRelease ? pin.manifest.files.length : MAX_JOURNAL_FILES))
+    throw recoveryFailure();
+
+  const stage = path.join(privateFolder, journal.stage);
+  const plan: {
+    record: ReleaseFileRecord;
+    target: string;
+    payload: string;
+    backup: string;
+    done: boolean;
+  }[] = [];
+  const seen = new Set<string>();
+  try {
+    await assertNoLinks(stage);
+    for (const [index, entry] of journal.files.entries()) {
+      const releasePath = (entry as Partial<JournalRecord>)?.path;
+      if (typeof releasePath !== 'string' || !isReleasePath(releasePath) || seen.has(releasePath))
+        throw recoveryFailure();
+      seen.add(releasePath);
+      if (entry.staged !== `payload/${releasePath}` || entry.backup !== `.backup-${index}`)
+        throw recoveryFailure();
+      let record: ReleaseFileRecord | undefined;
+      if (ofCurrentRelease) record = releaseFiles.get(releasePath);
+      else if (Number.isSafeInteger(entry.size) && entry.size >= 0 && HEX64.test(String(entry.sha256)))
+        record = { path: releasePath, size: entry.size, sha256: entry.sha256 };
+      if (record === undefined) throw recoveryFailure();
+      const target = await resolveReleasePath(gameFolder, releasePath);
+      const payload = payloadOf(stage, releasePath);
+      const backup = path.join(stage, `.backup-${index}`);
+      await assertNoLinks(payload);
+      await assertNoLinks(backup);
+      if (await installedMatches(target, record, fileMatches)) {
+        plan.push({ record, target, payload, backup, done: true });
+        continue;
+      }
+      if (!(await fileMatches(payload, record))) throw recoveryFailure();
+      const [targetStat, backupStat] = await Promise.all([lookAt(target), lookAt(backup)]);
+      if (targetStat !== undefined && !isPlainFile(targetStat)) throw recoveryFailure();
+      if (backupStat !== undefined && !isPlainFile(backupStat)) throw recoveryFailure();
+      if (targetStat !== undefined && backupStat !== undefined) throw recoveryFailure();
+      plan.push({ record, target, payload, backup, done: false });
+    }
+    for (const [index, step] of plan.entries()) {
+      if (!step.done) await moveIntoPlace(step.target, step.payload, step.backup, undefined, index);
+    }
+    for (const step of plan) {
+      if (!(await installedMatches(step.target, step.record, fileMatches))) throw recoveryFailure();
+    }
+    const complete =
+      ofCurrentRelease &&
+      (await wholeReleaseMatches(pin.manifest.files, async (item) =>
+        installedMatches(await resolveReleasePath(gameFolder, item.path), item, fileMatches),
+      ));
+    await finish(privateFolder, pin.manifest, complete);
+    return true;
+  } catch (error) {
+    throw error instanceof NimbraError && error.playerCode === 'recovery' ? error : recoveryFailure(error);
+  }
+}

@@ -1,0 +1,175 @@
+// The update step, run inside the operation lock: deliver every file that differs into a fresh
+// staging folder (up to five at once), verify them there, apply them under the journal, then the
+// runtime step and the readiness decision. A free-space watch runs beside the deliveries; a disk
+// that fills up stops them and is reported as the disk error, not as a cancellation.
+import path from 'node:path';
+import {
+  CHECK_RESERVE_BYTES,
+  checkDiskSpace,
+  startFreeSpaceWatch,
+  WATCH_INTERVAL_MS,
+  WATCH_RESERVE_BYTES,
+} from '../../updater/disk_space';
+import { assertNoLinks, isPlainFile, lookAt } from '../files/links';
+import { createStageFolder, probeWritable } from '../files/private';
+import { NimbraError } from '../log/errors';
+import { DEFAULT_SYSTEM_ROOT } from '../../platform/powershell';
+import { applyStaged, type PinnedRelease } from './apply';
+import { pruneChunkCache } from './chunk_cache';
+import type { NimbraService } from './service';
+import { DOWNLOAD_CANCELLED_BEFORE_APPLY, UNSAFE_SEED_FILE } from './texts';
+import type { ReleaseFileRecord } from './verification';
+
+export const PARALLEL_DELIVERIES = 5;
+
+export interface DeliveryPort {
+  stage(
+    pin: PinnedRelease,
+    file: ReleaseFileRecord,
+    gameFolder: string,
+    stagingFolder: string,
+    privateFolder: string,
+    onProgress: (bytes: number, phase: string) => void,
+    signal?: AbortSignal,
+  ): Promise<void>;
+}
+
+/** Delivers the files with a few workers in list order; after a failure no new file starts. */
+async function deliverAll(
+  service: NimbraService,
+  pin: PinnedRelease,
+  files: readonly ReleaseFileRecord[],
+  gameFolder: string,
+  stage: string,
+  privateFolder: string,
+  signal: AbortSignal,
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  let finishedBytes = 0;
+  let finishedFiles = 0;
+  const inFlight = new Map<string, number>();
+  const progress = () => {
+    let bytes = finishedBytes;
+    for (const count of inFlight.values()) bytes += count;
+    return { completedBytes: bytes, completedFiles: finishedFiles };
+  };
+  const worker = async () => {
+    while (failure === undefined && next < files.length) {
+      const file = files[next++] as ReleaseFileRecord;
+      inFlight.set(file.path, 0);
+      try {
+        await service.deps.delivery.stage(
+          pin,
+          file,
+          gameFolder,
+          stage,
+          privateFolder,
+          (bytes, phase) => {
+            inFlight.set(file.path, Math.min(Math.max(0, bytes), file.size));
+            service.emit({ currentFile: file.path, transferPhase: phase, ...progress() });
+          },
+          signal,
+        );
+        inFlight.delete(file.path);
+        finishedBytes += file.size;
+        finishedFiles += 1;
+        service.emit(progress());
+      } catch (error) {
+        inFlight.delete(file.path);
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_DELIVERIES, files.length) }, worker));
+  if (failure !== undefined) throw failure.error;
+}
+
+export async function updateInternal(
+  service: NimbraService,
+  pin: PinnedRelease,
+  privateFolder: string,
+): Promise<void> {
+  const { deps } = service;
+  const signal = service.signal ?? new AbortController().signal;
+  const folder = await service.gameFolder();
+  const manifest = pin.manifest;
+  const cache = service.cache(folder);
+  const delivered: ReleaseFileRecord[] = [];
+  for (const file of manifest.files) if (!(await cache.matches(file))) delivered.push(file);
+  const replaced: number[] = [];
+  for (const file of delivered) {
+    const local = path.join(folder, ...file.path.split('/'));
+    await assertNoLinks(local);
+    const stat = await lookAt(local);
+    if (stat === undefined) continue;
+    if (!isPlainFile(stat)) throw new Error(UNSAFE_SEED_FILE);
+    replaced.push(stat.size);
+  }
+  const windowsDir = deps.platform.isWindows
+    ? deps.platform.env.SystemRoot || DEFAULT_SYSTEM_ROOT
+    : undefined;
+  const plan = deps.planSpace(
+    folder,
+    delivered.map((file) => file.size),
+    replaced,
+    !service.runtimeReady,
+    deps.platform.tempDir,
+    windowsDir,
+  );
+  await probeWritable(folder);
+  await checkDiskSpace(plan, deps.capacityProbe, CHECK_RESERVE_BYTES);
+  // The watch raises the operation's cancellation; its recorded failure then wins over it.
+  const controller = new AbortController();
+  const stopDeliveries = () => controller.abort();
+  signal.addEventListener('abort', stopDeliveries, { once: true });
+  const monitor = startFreeSpaceWatch(
+    plan.map((entry) => entry.path),
+    stopDeliveries,
+    { probe: deps.capacityProbe, reserve: WATCH_RESERVE_BYTES, intervalMs: WATCH_INTERVAL_MS },
+  );
+  try {
+    service.emit({
+      status: 'downloading',
+      availableVersion: manifest.version,
+      totalBytes: delivered.reduce((sum, file) => sum + file.size, 0),
+      completedBytes: 0,
+      completedFiles: 0,
+      totalFiles: delivered.length,
+    });
+    if (delivered.length > 0) {
+      const stage = await createStageFolder(privateFolder);
+      await deliverAll(service, pin, delivered, folder, stage, privateFolder, controller.signal);
+      monitor.check();
+      if (controller.signal.aborted) throw new NimbraError('cancelled', DOWNLOAD_CANCELLED_BEFORE_APPLY);
+      await checkDiskSpace(
+        plan.map((entry) => ({ path: entry.path, bytes: 0 })),
+        deps.capacityProbe,
+        CHECK_RESERVE_BYTES,
+      );
+      service.emit({ status: 'applying', currentFile: '', transferPhase: '' });
+      await service.assertNotRunning();
+      await applyStaged({
+        gameFolder: folder,
+        privateFolder,
+        pin,
+        delivered,
+        stage,
+        cache,
+        fileMatches: deps.fileMatches,
+        hook: deps.applyHook,
+      });
+    }
+    await service.assertNotRunning();
+    await service.ensureRuntime(privateFolder);
+    await service.ready(manifest, await service.inspect(manifest, false), privateFolder);
+    monitor.check();
+  } catch (error) {
+    monitor.check();
+    throw error;
+  } finally {
+    monitor.stop();
+    signal.removeEventListener('abort', stopDeliveries);
+    await pruneChunkCache(privateFolder, deps.chunkCacheLimit);
+  }
+}

@@ -1,0 +1,171 @@
+// Which files of the release the game folder already holds. Hashing a whole release at every
+// check would cost minutes, so the verification cache remembers, per release path, the digest a
+// file was found to have together with the file's identity (size, modification and change time,
+// volume and file id); a file whose identity is unchanged is trusted without being read. A file
+// that changes while it is hashed is never cached. Cache trouble never fails an operation.
+import { promises as fsp, type Stats } from 'node:fs';
+import path from 'node:path';
+import { assertNoLinks, isPlainFile, lookAt, readPlainFile } from '../files/links';
+import { resolveReleasePath } from '../files/paths';
+import {
+  ensurePrivateFolder,
+  MAX_STATE_FILE_BYTES,
+  randomName,
+  VERIFICATION_CACHE_FILE,
+} from '../files/private';
+import { PRIVATE_FOLDER } from '../files/paths';
+
+/** The part of a release file record the checks need. */
+export interface ReleaseFileRecord {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+export type FileMatches = (local: string, file: ReleaseFileRecord) => Promise<boolean>;
+
+export const MUTABLE_SETTING_NOT_PLAIN = 'Mutable setting is not a regular unlinked file';
+const MAX_ENTRIES = 50_000;
+
+/** The player's own settings file: installed when missing, otherwise never compared or replaced. */
+export function isMutableSetting(file: { path: string }): boolean {
+  return file.path.toLowerCase() === 'optionsetting.ini';
+}
+
+export async function installedMatches(
+  local: string,
+  file: ReleaseFileRecord,
+  fileMatches: FileMatches,
+): Promise<boolean> {
+  if (!isMutableSetting(file)) return fileMatches(local, file);
+  await assertNoLinks(local);
+  const stat = await lookAt(local);
+  if (stat === undefined) return false;
+  if (!isPlainFile(stat)) throw new Error(MUTABLE_SETTING_NOT_PLAIN);
+  return true;
+}
+
+interface Entry {
+  sha256: string;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  dev: number;
+  ino: number;
+}
+
+const identity = (stat: Stats) => ({
+  size: stat.size,
+  mtimeMs: stat.mtimeMs,
+  ctimeMs: stat.ctimeMs,
+  dev: stat.dev,
+  ino: stat.ino,
+});
+
+const sameIdentity = (entry: Omit<Entry, 'sha256'>, stat: Stats) =>
+  entry.size === stat.size &&
+  entry.mtimeMs === stat.mtimeMs &&
+  entry.ctimeMs === stat.ctimeMs &&
+  entry.dev === stat.dev &&
+  entry.ino === stat.ino;
+
+function isEntry(value: unknown): value is Entry {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry.sha256 === 'string' &&
+    /^[0-9a-f]{64}$/.test(entry.sha256) &&
+    ['size', 'mtimeMs', 'ctimeMs', 'dev', 'ino'].every((key) => Number.isFinite(entry[key]))
+  );
+}
+
+export class VerificationCache {
+  private readonly entries = new Map<string, Entry>();
+  private loaded = false;
+  private readonly root: string;
+
+  constructor(
+    gameFolder: string,
+    private readonly fileMatches: FileMatches,
+  ) {
+    this.root = path.resolve(gameFolder);
+  }
+
+  private get file(): string {
+    return path.join(this.root, PRIVATE_FOLDER, VERIFICATION_CACHE_FILE);
+  }
+
+  async load(): Promise<void> {
+    if (this.loaded) return;
+    this.loaded = true;
+    try {
+      const bytes = await readPlainFile(this.file, MAX_STATE_FILE_BYTES, () => new Error('Invalid cache'));
+      const parsed = JSON.parse(bytes.toString('utf8')) as {
+        schema?: unknown;
+        root?: unknown;
+        entries?: unknown;
+      };
+      if (parsed.schema !== 1 || parsed.root !== this.root) return;
+      if (!Array.isArray(parsed.entries) || parsed.entries.length > MAX_ENTRIES) return;
+      for (const pair of parsed.entries) {
+        if (!Array.isArray(pair) || pair.length !== 2 || typeof pair[0] !== 'string' || !isEntry(pair[1]))
+          continue;
+        const { sha256, size, mtimeMs, ctimeMs, dev, ino } = pair[1];
+        this.entries.set(pair[0], { sha256, size, mtimeMs, ctimeMs, dev, ino });
+      }
+    } catch {
+      this.entries.clear();
+    }
+  }
+
+  /** Whether the folder's copy of the file matches the record; `force` re-hashes it. */
+  async matches(file: ReleaseFileRecord, force = false): Promise<boolean> {
+    await this.load();
+    const local = await resolveReleasePath(this.root, file.path);
+    if (isMutableSetting(file)) return installedMatches(local, file, this.fileMatches);
+    const before = await lookAt(local);
+    if (!isPlainFile(before) || before.size !== file.size) {
+      this.entries.delete(file.path);
+      return false;
+    }
+    const known = this.entries.get(file.path);
+    if (!force && known?.sha256 === file.sha256 && sameIdentity(known, before)) return true;
+    const matched = await installedMatches(local, file, this.fileMatches);
+    await assertNoLinks(local);
+    const after = await lookAt(local);
+    if (matched && isPlainFile(after) && sameIdentity(identity(before), after)) {
+      this.entries.set(file.path, { sha256: file.sha256, ...identity(after) });
+      return true;
+    }
+    this.entries.delete(file.path);
+    return false;
+  }
+
+  /** Writes the entries of the given files; never fails. */
+  async save(files: readonly ReleaseFileRecord[]): Promise<void> {
+    const pairs = files.flatMap((file) => {
+      const entry = this.entries.get(file.path);
+      return entry === undefined ? [] : [[file.path, entry] as const];
+    });
+    if (pairs.length === 0) return;
+    let temporary: string | undefined;
+    try {
+      const folder = await ensurePrivateFolder(this.root);
+      await assertNoLinks(this.file);
+      const existing = await lookAt(this.file);
+      if (existing !== undefined && !isPlainFile(existing)) return;
+      const text = JSON.stringify({ schema: 1, root: this.root, entries: pairs });
+      if (Buffer.byteLength(text, 'utf8') > MAX_STATE_FILE_BYTES) return;
+      temporary = path.join(folder, `.verification-${randomName()}`);
+      await assertNoLinks(temporary);
+      await fsp.writeFile(temporary, text, { flag: 'wx', mode: 0o600 });
+      await assertNoLinks(this.file);
+      await fsp.rename(temporary, this.file);
+      temporary = undefined;
+    } catch {
+      // An unwritable cache is simply not saved.
+    } finally {
+      if (temporary !== undefined) await fsp.rm(temporary, { force: true }).catch(() => undefined);
+    }
+  }
+}
