@@ -182,7 +182,7 @@ async function main(): Promise<void> {
         const chooser = {
           title: options.title,
           defaultPath: options.defaultPath,
-          properties: ['openDirectory' as const],
+          properties: ['openDirectory' as const, 'createDirectory' as const],
         };
         const result = alive(mainWindow)
           ? await dialog.showOpenDialog(mainWindow, chooser)
@@ -225,6 +225,7 @@ async function main(): Promise<void> {
       },
     },
     openExternal: (url) => void electronShell.openExternal(url),
+    showItemInFolder: (file) => electronShell.showItemInFolder(file),
     exit: async () => {
       quitApproved = true;
       if (alive(downloaderWindow)) downloaderWindow.destroy();

@@ -257,6 +257,7 @@ async function main(): Promise<void> {
       writePdf: async (file, size) => window?.writePdf(file, size),
     },
     openExternal: (url) => logger.info(`Open in the default browser: ${url}`),
+    showItemInFolder: (file) => logger.info(`Show in the file manager: ${file}`),
     answerDialog: (id, answer) => void dialogs.answer(id, answer),
     exit: async () => {
       if (exiting) return;

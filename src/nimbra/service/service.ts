@@ -373,7 +373,8 @@ export class NimbraService {
 
   /** The verification cache of the configured folder, made on first use. */
   cache(gameFolder: string): VerificationCache {
-    this.integrity ??= new VerificationCache(gameFolder, this.deps.fileMatches);
+    if (this.integrity?.root !== path.resolve(gameFolder))
+      this.integrity = new VerificationCache(gameFolder, this.deps.fileMatches);
     return this.integrity;
   }
 

@@ -82,7 +82,7 @@ function isEntry(value: unknown): value is Entry {
 export class VerificationCache {
   private readonly entries = new Map<string, Entry>();
   private loaded = false;
-  private readonly root: string;
+  readonly root: string;
 
   constructor(
     gameFolder: string,
