@@ -1,5 +1,6 @@
 // The keys of the settings file, their types and their defaults. Every part opens its handle
 // with these same defaults, so after the first start the file holds every defaulted key.
+import os from 'node:os';
 import path from 'node:path';
 import { isUpdaterStatus, type GameFilesStatus, type UpdaterStatus } from '../contracts/status';
 
@@ -50,18 +51,23 @@ export type DefaultedKey = {
   [K in SettingsKey]-?: undefined extends Settings[K] ? never : K;
 }[SettingsKey];
 
-/** The Windows default is Games\Lumetra at the root of the current drive. */
-export function defaultGamePath(isWindows: boolean, cwd: string): string {
-  if (!isWindows) return '.';
+/**
+ * The Windows default is Games\Lumetra at the root of the current drive; elsewhere Games/Lumetra
+ * in the home folder. Never a relative path: the game would land wherever the launcher happened
+ * to be started, and the clean-up after an install would run there.
+ */
+export function defaultGamePath(isWindows: boolean, cwd: string, homeDir: string = os.homedir()): string {
+  if (!isWindows) return path.join(homeDir, 'Games', 'Lumetra');
   return path.win32.resolve(cwd, '/Games/Lumetra/').replace(/[\\/]+$/, '');
 }
 
 export function settingsDefaults(platform: {
   isWindows: boolean;
   cwd: string;
+  homeDir?: string;
 }): Pick<Settings, DefaultedKey> {
   return {
-    gamePath: defaultGamePath(platform.isWindows, platform.cwd),
+    gamePath: defaultGamePath(platform.isWindows, platform.cwd, platform.homeDir),
     startCheck: false,
     allowSharing: true,
     downloadDebug: false,

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs, { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { canMount } from '../../test/updater/harness';
@@ -23,7 +23,7 @@ describe('settings store shared by the parts', () => {
     const downloader = open(dir);
     const onDisk = JSON.parse(readFileSync(main.path, 'utf8'));
     expect(onDisk).toMatchObject({
-      gamePath: '.',
+      gamePath: path.join(homedir(), 'Games', 'Lumetra'),
       downloadThreads: 2,
       gameConfigName: 'production',
       port: 23456,

@@ -42,6 +42,7 @@ export const INTEGRITY_CHECK_FAILED_TITLE = 'Integrity check download failed';
 export const DOWNLOAD_ERROR_TITLE = 'Download error';
 export const STRAY_PROCESS_TEXT = 'Unable to stop anticheat process. Reboot your PC.';
 export const NO_DOWNLOAD_URL = 'No download URL';
+export const GAME_PATH_NOT_SET = 'The game folder is not set; choose a folder for the game';
 export const DISK_ERROR_TITLE = 'Недостаточно места или диск недоступен';
 export const GAME_PROCESS_NAME = 'TessaroClient';
 export const DOWNLOAD_STOPPED_LINE = 'Download stopped; it resumes at the next start';
@@ -320,10 +321,8 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
       // The termination has logged its own lines; the player is told and the run goes on.
       this.outbox.errorBox(DOWNLOAD_ERROR_TITLE, STRAY_PROCESS_TEXT);
     }
-    const gamePath = this.store.get('gamePath');
-    if (typeof gamePath === 'string' && gamePath.length > 3 && !existsSync(gamePath)) {
-      mkdirSync(gamePath, { recursive: true });
-    }
+    const gamePath = this.resolveGamePath();
+    if (gamePath.length > 3 && !existsSync(gamePath)) mkdirSync(gamePath, { recursive: true });
     const method = await this.resolveDownloadMethod();
     if (method.fallbackReason !== undefined) {
       this.logger.warn(`Download method fallback: ${method.fallbackReason}`);
@@ -661,7 +660,19 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
 
   /** The folder of the installation: the game folder with the manifest's root folder. */
   resolveRootPath(rootFolder: string): string {
-    const gamePath = this.store.get('gamePath') ?? '.';
-    return (this.platform.isWindows ? path.win32 : path).join(gamePath, rootFolder);
+    return (this.platform.isWindows ? path.win32 : path).join(this.resolveGamePath(), rootFolder);
+  }
+
+  /**
+   * The game folder as an absolute path. A relative one is resolved once here, so the chunk
+   * tool (started in the file's own folder) and the hash cache see the same full paths; an empty
+   * one fails instead of installing into whatever folder the launcher was started from.
+   */
+  resolveGamePath(): string {
+    const stored = this.store.get('gamePath');
+    if (typeof stored !== 'string' || stored.trim() === '') {
+      throw new UpdaterError('GAME_PATH_INVALID', GAME_PATH_NOT_SET);
+    }
+    return (this.platform.isWindows ? path.win32 : path).resolve(stored);
   }
 }

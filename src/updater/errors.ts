@@ -12,7 +12,12 @@ export type UpdaterErrorCode =
   | 'TRANSFER_FAILED'
   | 'STRAY_PROCESSES'
   | 'HASH_FAILED'
-  | 'CLEANUP_FAILED';
+  | 'CLEANUP_FAILED'
+  | 'GAME_PATH_INVALID'
+  | 'ROOT_IS_LINK'
+  | 'FOLDER_IN_THE_WAY'
+  | 'INDEX_INVALID'
+  | 'INDEX_SIZE_MISMATCH';
 
 export class UpdaterError extends Error {
   constructor(

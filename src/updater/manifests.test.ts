@@ -11,6 +11,7 @@ import {
   FILES_ENTRY_NOT_OBJECT,
   FILES_MISSING,
   INVALID_ENTRY_PREFIX,
+  ROOT_FOLDER_INVALID_PREFIX,
   NO_DESYNC_MANIFEST_DATA,
   NO_DESYNC_MANIFEST_PAYLOAD,
   NO_MANAGED_FILES,
@@ -177,6 +178,15 @@ describe('desync manifest reader', () => {
       { files: [entry('C:/Windows/evil.dll')] },
       `${INVALID_ENTRY_PREFIX}C:/Windows/evil.dll`,
     ],
+    // Paths that name no file: the swap would move the folder aside, the clean-up delete it.
+    ['the path "."', { files: [entry('.')] }, `${INVALID_ENTRY_PREFIX}.`],
+    ['a path ending in a separator', { files: [entry('x/')] }, `${INVALID_ENTRY_PREFIX}x/`],
+    ['a path ending in "."', { files: [entry('data/.')] }, `${INVALID_ENTRY_PREFIX}data/.`],
+    [
+      'a segment Windows reads as ..',
+      { files: [entry('a/.. /b.dll')] },
+      `${INVALID_ENTRY_PREFIX}a/.. /b.dll`,
+    ],
     [
       'an index escaping the base',
       { files: [entry('a.pak', { index: '../../x.caibx' })] },
@@ -233,27 +243,42 @@ describe('desync manifest reader', () => {
         store: 'single-store',
       },
       'desync/sub/p.json': {
-        rootFolder: '../..',
-        root: '/client//x/',
+        rootFolder: '',
+        root: '/client/',
         storePath: 'ignored',
         chunk: { minAvgMaxKb: '64:256:1024' },
         chunkSpec: '1:2:3',
         files: [entry('a')],
       },
     });
-    expect(manifest.rootFolder).toBe('client/x');
+    expect(manifest.rootFolder).toBe('client');
     expect(manifest.indexesBaseUrl).toBe(`${mirror.url}${folder}/desync/idx-first/`);
     expect(manifest.stores).toEqual([`${mirror.url}${folder}/desync/single-store`]);
     expect(manifest.chunkSize).toBe('64:256:1024');
   });
 
-  it('passes over a root folder of .. segments and falls back per configuration', async () => {
-    const doc = { rootFolder: '../..', stores: ['https://127.0.0.1/s/'], files: [entry('a')] };
-    expect((await readDesync({ 'desync/latest.json': doc })).manifest.rootFolder).toBe('debug');
-    const testing = { isTesting: () => true, isUrlHostAvailable: () => true };
+  it('falls back per configuration without a root folder, an empty one included', () => {
+    const doc = { rootFolder: ' ', stores: ['https://127.0.0.1/s/'], files: [entry('a')] };
     const url = 'https://127.0.0.1/desync/latest.json';
+    const production = { isTesting: () => false, isUrlHostAvailable: () => true };
+    const testing = { isTesting: () => true, isUrlHostAvailable: () => true };
+    expect(parseDesyncManifest(production, doc, doc, url, url).manifest.rootFolder).toBe('debug');
     expect(parseDesyncManifest(testing, doc, doc, url, url).manifest.rootFolder).toBe('testing');
   });
+
+  // The clean-up deletes what the manifest does not list below the root folder: any root but one
+  // plain folder name would put the player's own files under it.
+  it.each(['.', './', '..', '../..', 'a/b', 'client\\x', '/', 'data/.', 'C:', 'debug.'])(
+    'refuses the manifest for the root folder %j',
+    (rootFolder) => {
+      const doc = { root: 'ignored', stores: ['https://127.0.0.1/s/'], files: [entry('a')] };
+      const url = 'https://127.0.0.1/desync/latest.json';
+      const source = { isTesting: () => false, isUrlHostAvailable: () => true };
+      expect(() => parseDesyncManifest(source, doc, { ...doc, rootFolder }, url, url)).toThrow(
+        ROOT_FOLDER_INVALID_PREFIX + JSON.stringify(rootFolder),
+      );
+    },
+  );
 
   it('identifies a build without a version by the digest of its canonical payload', async () => {
     const payload = { files: [entry('a')], stores: ['https://127.0.0.1/s/'], totals: { files: 1 } };

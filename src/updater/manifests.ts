@@ -7,6 +7,7 @@ import {
   canonicalJson,
   ensureTrailingSlash,
   extractHostFromUrl,
+  isPlainFolderName,
   isUsableRelativePath,
   normalizeRelativePath,
   parseManifestHash,
@@ -33,6 +34,8 @@ export const NO_DESYNC_MANIFEST_PAYLOAD = 'No desync manifest payload';
 export const FILES_ENTRY_NOT_OBJECT = 'Invalid desync manifest: files[] entry is not an object';
 export const INVALID_ENTRY_PREFIX = 'Invalid desync manifest entry for ';
 export const FILES_MISSING = 'Invalid desync manifest: files are missing';
+export const ROOT_FOLDER_INVALID_PREFIX =
+  'Invalid desync manifest: the root folder must be one folder name, not ';
 export const STORES_MISSING = 'Invalid desync manifest: stores are missing';
 export const NO_MANAGED_FILES = 'Invalid desync manifest: no managed files';
 export const NO_MANAGED_RSYNC_FILES = 'Invalid manifest: no managed files';
@@ -223,11 +226,20 @@ function readFiles(payload: Json): Map<string, DesyncManifestFile> {
   throw new UpdaterError('MANIFEST_INVALID', FILES_MISSING);
 }
 
+/**
+ * The first root folder given, which must be one plain folder name: the clean-up after a
+ * transfer deletes whatever below it the manifest does not list, so a root of "." or ".." would
+ * delete the player's own files beside the installation. An empty text names nothing and is
+ * passed over.
+ */
 function readRootFolder(payload: Json, first: Json, testing: boolean): string {
   for (const candidate of [payload.rootFolder, payload.root, first.rootFolder, first.root]) {
-    if (typeof candidate !== 'string') continue;
+    if (typeof candidate !== 'string' || candidate.trim() === '') continue;
     const normalised = normalizeRelativePath(candidate).replace(/\/+$/, '');
-    if (normalised !== '' && isUsableRelativePath(normalised)) return normalised;
+    if (!isPlainFolderName(normalised)) {
+      throw new UpdaterError('MANIFEST_INVALID', ROOT_FOLDER_INVALID_PREFIX + JSON.stringify(candidate));
+    }
+    return normalised;
   }
   return testing ? 'testing' : 'debug';
 }

@@ -20,6 +20,13 @@ describe('relative paths', () => {
     ['file.pak:stream', 'file.pak:stream', false],
     ['//server/share', '/server/share', false],
     ['', '', false],
+    ['.', '.', false],
+    ['./', '', false],
+    ['data/.', 'data/.', false],
+    ['data/', 'data/', false],
+    ['a/.../b', 'a/.../b', false],
+    ['a/b /c', 'a/b /c', false],
+    ['.config/x.ini', '.config/x.ini', true],
   ])('%j normalises to %j (usable: %s)', (input, normalised, usable) => {
     expect(normalizeRelativePath(input)).toBe(normalised);
     expect(isUsableRelativePath(normalizeRelativePath(input))).toBe(usable);

@@ -15,15 +15,35 @@ export function normalizeRelativePath(text: string): string {
 }
 
 /**
- * A normalised path stays inside its base folder: not absolute, no drive or stream colon,
- * no ".." segment. Anything else could write or delete outside the game folder.
+ * One segment of a path names something inside its folder: not empty (a trailing or doubled
+ * separator), not "." or "..", and not ending in a dot or a blank, which Windows strips, so
+ * that ".. " or "..." would reach the parent there.
+ */
+function isPlainSegment(segment: string): boolean {
+  return segment !== '' && !segment.endsWith('.') && !segment.endsWith(' ');
+}
+
+/**
+ * A normalised path names a file inside its base folder: not absolute, no drive or stream
+ * colon, and every segment plain. A path that names the folder itself ("." or "data/.") or a
+ * folder ("data/") would make the swap move a whole folder aside and the clean-up delete what
+ * was just written.
  */
 export function isUsableRelativePath(normalised: string): boolean {
   if (normalised === '') return false;
   if (normalised.startsWith('/')) return false;
   if (normalised.includes(':')) return false;
   if (normalised.includes('\0')) return false;
-  return !normalised.split('/').some((segment) => segment === '..');
+  return normalised.split('/').every(isPlainSegment);
+}
+
+/**
+ * The installation's folder inside the game folder is one plain folder name. Anything else
+ * (".", "a/b", "..") would put the installation, and with it the stray-file clean-up, over the
+ * player's own files.
+ */
+export function isPlainFolderName(text: string): boolean {
+  return !/[/\\:\0]/.test(text) && text.trim() === text && isPlainSegment(text);
 }
 
 /** The player's saves, music and any .txt file are never verified, replaced or deleted. */

@@ -60,6 +60,11 @@ async function updateWhileDiskFills(
   expect(install.store.get('updaterStatus')).toBe(UpdaterStatus.Error);
   expect(install.store.get('currentInfoHash')).toBe(`${version}-1`);
   expect(install.controller.workerDesyncs.size).toBe(0);
+  // No partial file is left to keep the volume full.
+  expect(fs.existsSync(partial)).toBe(false);
+  expect(Object.keys(folderDigests(install.installDir)).filter((file) => file.endsWith('.lmpart'))).toEqual(
+    [],
+  );
   // The file being assembled kept its old content; every other file is old or new, never torn.
   const now = folderDigests(install.installDir);
   const old = buildDigests(v1);

@@ -16,6 +16,8 @@ export interface MirrorFault {
   delayMs?: number;
   /** Announce the full length but send only this many body bytes, then drop the connection. */
   truncateAt?: number;
+  /** Answer 200 with this body instead of the file. */
+  body?: Buffer | string;
   /** Send the body one byte at a time, this many milliseconds apart. */
   trickleMs?: number;
   /** Answer 200 without a length and send bytes without end, until the client hangs up. */
@@ -195,6 +197,14 @@ export async function startMirror(o: MirrorOptions): Promise<MirrorServer> {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         record.status = 405;
         res.writeHead(405, { allow: 'GET, HEAD', 'content-length': '0' });
+        res.end();
+        return;
+      }
+      if (fault?.body !== undefined) {
+        const body = Buffer.from(fault.body);
+        record.status = 200;
+        res.writeHead(200, { 'content-length': String(body.length), 'cache-control': 'no-store' });
+        if (req.method !== 'HEAD') countingWrite(body);
         res.end();
         return;
       }

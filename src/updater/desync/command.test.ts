@@ -23,6 +23,12 @@ case "$FAKE_MODE" in
     echo "some output"
     echo "bad chunk" >&2
     exit 3 ;;
+  verbose)
+    printf 'time="t" level=debug msg="sending request" url="http://m/a.cacnk"\n' >&2
+    printf 'Extracting [==>   ] 40.00%%\r' >&2
+    printf 'time="t" level=error msg="request failed" url="http://m/a.cacnk"\n' >&2
+    printf '\ndesync: chunk a could not be obtained: 503\n' >&2
+    exit 1 ;;
   noisy)
     head -c 100000 /dev/zero | tr '\\0' 'x'
     printf 'END' >&2
@@ -94,21 +100,36 @@ describe('runDesyncCommand', () => {
     );
   });
 
-  it('fails with the label, the exit code and both kept outputs', async () => {
+  it('fails with the label, the exit code, the reason and then the rest of the kept output', async () => {
     const { controller } = setup('fail');
     expect(
       await messageOf(runDesyncCommand(controller, ['verify-index', 'a', 'b'], 'desync verify-index for x')),
-    ).toBe('desync verify-index for x failed with exit code 3\nsome output\nbad chunk');
+    ).toBe('desync verify-index for x failed with exit code 3\nbad chunk\nsome output');
     expect(controller.workerDesyncs.size).toBe(0);
+  });
+
+  it('puts the reason of a verbose run before its request records and progress bars', async () => {
+    const { controller } = setup('verbose');
+    const lines = (await messageOf(runDesyncCommand(controller, ['extract'], 'desync extract for a'))).split(
+      '\n',
+    );
+    expect(lines.slice(0, 2)).toEqual([
+      'desync extract for a failed with exit code 1',
+      'desync: chunk a could not be obtained: 503',
+    ]);
+    expect(lines.slice(2)).toHaveLength(3);
+    expect(lines.slice(2).every((line) => line.startsWith('time=') || line.startsWith('Extracting'))).toBe(
+      true,
+    );
   });
 
   it('keeps only the last 65536 characters of a stream', async () => {
     const { controller } = setup('noisy');
     const message = await messageOf(runDesyncCommand(controller, ['x'], 'L'));
-    const [head, out, err] = message.split('\n');
+    const [head, err, out] = message.split('\n');
     expect(head).toBe('L failed with exit code 1');
-    expect(out).toHaveLength(OUTPUT_TAIL_CHARS);
     expect(err).toBe('END');
+    expect(out).toHaveLength(OUTPUT_TAIL_CHARS);
   });
 
   it('logs standard error at warn when the output is not tracked', async () => {

@@ -206,12 +206,8 @@ export async function runDesyncCommand(
         });
     if (result.spawnError) throw result.spawnError;
     if (result.code === 0) return;
-    const kept = [stdout.text.trim(), stderr.text.trim()].filter((text) => text !== '').join('\n');
     const code = result.code === null ? 'null' : String(result.code);
-    throw new UpdaterError(
-      'TRANSFER_FAILED',
-      `${label} failed with exit code ${code}${kept === '' ? '' : `\n${kept}`}`,
-    );
+    throw new UpdaterError('TRANSFER_FAILED', failureText(label, code, stdout.text, stderr.text));
   } finally {
     sampler?.stop();
     // Chunks answered just before the end were written meanwhile; count them now, not never.
@@ -242,6 +238,29 @@ function registerChild(host: DesyncCommandHost, abort: AbortController): DesyncC
   };
   host.workerDesyncs.add(child);
   return child;
+}
+
+const isRecordOrBar = (line: string) =>
+  /^time="/.test(line) || /^[A-Za-z]+\s+\[[^\]]*\]\s+\d+(?:\.\d+)?%/.test(line);
+
+/**
+ * The failure text of a run: the label and exit code, then the tool's own reason (its last
+ * lines that are neither a key=value record nor a progress bar), then the rest of what it wrote.
+ * A verbose run writes a record for every request, and the reason that ended it comes last;
+ * shown in that order, the player would read a wall of requests before the reason.
+ */
+export function failureText(label: string, code: string, stdout: string, stderr: string): string {
+  const lines = (text: string) =>
+    text
+      .split(/\r\n|\r|\n/)
+      .map((line) => line.trim())
+      .filter((line) => line !== '');
+  const errLines = lines(stderr);
+  let from = errLines.length;
+  while (from > 0 && !isRecordOrBar(errLines[from - 1] as string)) from -= 1;
+  const reason = errLines.slice(from);
+  const rest = [...lines(stdout), ...errLines.slice(0, from)];
+  return [`${label} failed with exit code ${code}`, ...reason, ...rest].join('\n');
 }
 
 function startSampling(

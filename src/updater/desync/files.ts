@@ -3,7 +3,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../core/logger';
-import { errorCode } from '../errors';
+import { errorCode, UpdaterError } from '../errors';
 
 export const PARTIAL_SUFFIX = '.lmpart';
 export const BACKUP_SUFFIX = '.lmbackup';
@@ -32,17 +32,38 @@ export async function removeIfPresent(file: string): Promise<void> {
   await fsp.rm(file, { force: true });
 }
 
+export const folderInTheWayMessage = (file: string) =>
+  `A folder stands where the game file ${file} belongs; move it out of the game folder and try again`;
+
+/**
+ * Fails, naming the path, when a folder stands where a file of the transfer belongs. Such a
+ * folder is not the manifest's (it may hold the player's saves), so it is never moved or deleted.
+ */
+export async function assertNotFolder(file: string): Promise<void> {
+  let stat;
+  try {
+    stat = await fsp.lstat(file);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return;
+    throw error;
+  }
+  if (stat.isDirectory()) throw new UpdaterError('FOLDER_IN_THE_WAY', folderInTheWayMessage(file));
+}
+
 /** The renames and removals of the swap; tests stand in for a file system that fails. */
 export interface SwapFs {
   rename(from: string, to: string): Promise<void>;
   rm(file: string): Promise<void>;
   exists(file: string): Promise<boolean>;
+  /** Fails when a folder stands at the path. */
+  assertNotFolder(file: string): Promise<void>;
 }
 
 export const realSwapFs: SwapFs = {
   rename: (from, to) => fsp.rename(from, to),
   rm: (file) => removeIfPresent(file),
   exists: pathExists,
+  assertNotFolder,
 };
 
 /**
@@ -57,6 +78,9 @@ export async function replaceFileAtomically(
   fs: SwapFs = realSwapFs,
 ): Promise<void> {
   try {
+    // A folder at the target or the backup is not ours to move or delete.
+    await fs.assertNotFolder(target);
+    await fs.assertNotFolder(backup);
     await fs.rm(backup);
     try {
       if (await fs.exists(target)) await fs.rename(target, backup);
@@ -74,8 +98,9 @@ export async function replaceFileAtomically(
 /**
  * Tidies what an interrupted run left beside each managed file: a backup whose target is gone
  * becomes the target again (the old content), a backup beside its target is dropped, and
- * partial files and seed indexes are deleted. Each folder is listed once, so a folder that
- * holds no artifact costs one directory read however many files it has.
+ * partial files and seed indexes are deleted. Only files are touched: a folder under one of
+ * these names is not the transfer's and is left as it is. Each folder is listed once, so a
+ * folder that holds no artifact costs one directory read however many files it has.
  */
 export async function recoverDesyncArtifacts(
   root: string,
@@ -84,17 +109,19 @@ export async function recoverDesyncArtifacts(
 ): Promise<void> {
   const fold = (name: string) => (options.isWindows ? name.toLowerCase() : name);
   const suffixes = [PARTIAL_SUFFIX, BACKUP_SUFFIX, SEED_SUFFIX].map(fold);
+  // Name (folded) to whether it is a folder, for folders that hold at least one artifact.
+  type Listing = Map<string, boolean>;
   // Keyed by the managed path's folder part, so a file in a folder without any artifact costs a
   // map look-up and no path work: a repeated run over a current folder has nothing to recover.
-  const listings = new Map<string, Set<string> | null>();
+  const listings = new Map<string, Listing | null>();
   const listing = async (folderKey: string, target: string) => {
     let names = listings.get(folderKey);
     if (names === undefined) {
-      names = await fsp.readdir(path.dirname(target)).then(
+      names = await fsp.readdir(path.dirname(target), { withFileTypes: true }).then(
         (entries) => {
-          const folded = entries.map(fold);
-          const any = folded.some((name) => suffixes.some((suffix) => name.endsWith(suffix)));
-          return any ? new Set(folded) : null;
+          const folded: Listing = new Map(entries.map((entry) => [fold(entry.name), entry.isDirectory()]));
+          const any = [...folded.keys()].some((name) => suffixes.some((suffix) => name.endsWith(suffix)));
+          return any ? folded : null;
         },
         () => null,
       );
@@ -111,17 +138,25 @@ export async function recoverDesyncArtifacts(
     const names = await listing(folderKey, target);
     if (names === null) continue;
     const has = (file: string) => names.has(fold(path.basename(file)));
+    const isFolder = (file: string) => names.get(fold(path.basename(file))) === true;
+    const leftAlone = (file: string) =>
+      options.logger.warn(
+        `Left the folder ${file} alone: the game file's backup or partial file has its name`,
+      );
     const backup = backupPathOf(target);
     if (has(backup)) {
-      if (has(target)) {
-        await removeIfPresent(backup);
-      } else {
+      if (isFolder(backup)) leftAlone(backup);
+      else if (has(target)) await removeIfPresent(backup);
+      else {
         await fsp.rename(backup, target);
         options.logger.log(`Recovered backup for ${managed}`);
       }
     }
-    if (has(partialPathOf(target))) await removeIfPresent(partialPathOf(target));
-    if (has(seedPathOf(target))) await removeIfPresent(seedPathOf(target));
+    for (const artifact of [partialPathOf(target), seedPathOf(target)]) {
+      if (!has(artifact)) continue;
+      if (isFolder(artifact)) leftAlone(artifact);
+      else await removeIfPresent(artifact);
+    }
   }
 }
 

@@ -4,7 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { clampDownloadThreads } from '../../core/settings';
-import { errorMessage, UpdaterError } from '../errors';
+import { errorCode, errorMessage, UpdaterError } from '../errors';
 import type { DesyncManagedFile, DesyncManifest } from '../manifests';
 import { withTimestamp } from '../manifests';
 import { resolveUrl, type HashAlgorithm } from '../paths';
@@ -14,6 +14,7 @@ import { updateHashCacheForFile, type HashCacheRecorder } from '../verify';
 import { runDesyncCommand, type CommandSession, type DesyncCommandHost } from './command';
 import { digestFile } from './digest';
 import {
+  assertNotFolder,
   backupPathOf,
   partialPathOf,
   pathExists,
@@ -22,6 +23,7 @@ import {
   seedPathOf,
   targetPathOf,
 } from './files';
+import { checkDesyncIndexSize } from './index_size';
 import { sample, type DesyncTransferTracker } from './tracker';
 
 export const FILE_ATTEMPTS = 3;
@@ -328,14 +330,20 @@ export async function downloadDesyncFile(
   const sleep = job.sleep ?? pause;
   let seed: string | null = null;
   try {
-    const index = await downloadDesyncIndex(host, file, job, state);
-    assertMayGoOn(host);
+    // A folder where the file belongs is the player's, not the build's: fail before anything.
+    await assertNotFolder(target);
     seed = await generateDesyncSeedIndex(host, file, job.manifest, target, session);
     await fsp.mkdir(path.dirname(target), { recursive: true });
     let lastError: unknown;
     for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt += 1) {
       assertMayGoOn(host);
+      // Fetched for every attempt: an index that did not read as one may have been caught
+      // mid-publish, and the retry should not fail on the same bytes again. An index that cannot
+      // be downloaded at all fails the file without its other attempts.
+      const index = await downloadDesyncIndex(host, file, job, state);
+      assertMayGoOn(host);
       try {
+        await checkDesyncIndexSize(file, index);
         await extractDesyncFile(host, file, job, { index, target, partial, seed }, state, session);
         state.currentPhase = 'patching';
         state.currentSpeedBytes = 0;
@@ -355,18 +363,41 @@ export async function downloadDesyncFile(
         // Children killed by a stop did not fail: the run ends without a word about this file.
         if (isStopping(host) && !host.diskSpaceError) break;
         host.logger.warn(`Desync file ${file.path} failed on attempt ${attempt}: ${errorMessage(error)}`);
+        // A partial file that filled the volume goes at once, not after the pauses between attempts.
+        if (host.diskSpaceError || isDiskFull(error)) await dropPartial(host, partial);
         if (host.diskSpaceError) break;
-        if (host.store.get('desyncVerifyCacheOnError') !== false) await repairDesyncCache(host, job.cacheDir);
+        // Neither a wrong size nor a folder in the way is mended by trying again.
+        const code = errorCode(error);
+        if (code === 'INDEX_SIZE_MISMATCH' || code === 'FOLDER_IN_THE_WAY') break;
+        if (code !== 'INDEX_INVALID' && host.store.get('desyncVerifyCacheOnError') !== false)
+          await repairDesyncCache(host, job.cacheDir);
         if (attempt === FILE_ATTEMPTS) break;
         host.emitStageProgress('downloadRetrying', '0%', { attempt: attempt + 1, max: FILE_ATTEMPTS });
         await sleep(RETRY_PAUSE_MS * attempt, host);
       }
     }
+    // A file that failed for lack of space leaves no partial file to keep the disk full.
+    if (host.diskSpaceError || isDiskFull(lastError)) await dropPartial(host, partial);
     if (host.diskSpaceError) throw host.diskSpaceError;
     if (lastError instanceof Error) throw lastError;
     throw new UpdaterError('TRANSFER_FAILED', `Desync file download failed for ${file.path}`);
   } finally {
     if (seed) await removeIfPresent(seed);
+  }
+}
+
+/** A write of this file or of the chunk tool found the volume full. */
+function isDiskFull(error: unknown): boolean {
+  if (error === undefined || error === null) return false;
+  return errorCode(error) === 'ENOSPC' || /\bENOSPC\b|no space left on device/i.test(errorMessage(error));
+}
+
+async function dropPartial(host: DesyncPipelineHost, partial: string): Promise<void> {
+  try {
+    await assertNotFolder(partial);
+    await removeIfPresent(partial);
+  } catch (error) {
+    host.logger.warn(`Unable to remove ${partial}: ${errorMessage(error)}`);
   }
 }
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { UpdaterStatus } from '../../contracts/status';
 import { getRequiredSize } from '../disk_space';
 import { UpdaterError } from '../errors';
+import { assertRootIsRealFolder, removeLinksOnManagedPaths } from '../folder_safety';
 import { createWorkerProgressState } from '../progress';
 import type { TransferHost } from '../transfer_host';
 import {
@@ -72,6 +73,7 @@ export async function startDesyncDownload(
   controller.emitStageProgress('loadingManifest');
   const manifest = await controller.fetchDesyncManifestData();
   const root = controller.resolveRootPath(manifest.rootFolder);
+  await assertRootIsRealFolder(root);
   await controller.checkDiskSpace([{ path: root, bytes: 0 }]);
 
   const tempDir = await fsp.mkdtemp(path.join(systemTemp, TEMP_PREFIX));
@@ -92,6 +94,8 @@ export async function startDesyncDownload(
     controller.emitStageProgress('recoveringDesyncArtifacts');
     const managed = controller.getDesyncManagedFiles(manifest);
     const managedPaths = managed.map((file) => file.path);
+    // Before anything below the root is read or written, so nothing goes through a link.
+    await removeLinksOnManagedPaths(root, managedPaths, { logger, isWindows: platform.isWindows });
     await recoverDesyncArtifacts(root, managedPaths, {
       logger,
       diskError: () => controller.diskSpaceError,
