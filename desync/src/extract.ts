@@ -143,6 +143,8 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
   const stalled = new Set<Store>();
   const requests = new Semaphore(o.concurrency);
   let failed = false;
+  // The failure that ended the run; chunks abandoned because of it report it, not themselves.
+  let firstFailure: unknown;
   const inflight = new Map<string, { p: Promise<Chunk>; start: number }>();
   // Where each chunk was first written into the output, to copy repeats from there.
   const written = new Map<string, number>();
@@ -174,7 +176,7 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
       let body: Buffer | undefined;
       try {
         // The run has failed already: chunks scheduled ahead are not fetched for nothing.
-        if (failed) throw new DesyncError('FETCH_FAILED', 'the extraction has failed');
+        if (failed) throw new Abandoned();
         if (attempt === 0 && defer()) return 'deferred';
         log.debug('sending request', { method: 'GET', url });
         const res = await o.http.get(
@@ -186,7 +188,7 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
         if (res.status !== 200) lastError = new Error(`${url} answered with status ${res.status}`);
         else body = res.body;
       } catch (e) {
-        if (failed) throw e;
+        if (failed) throw new Abandoned();
         lastError = new Error(`${url}: ${(e as Error).message}`);
         log.record('error', 'request failed', { url, error: (e as Error).message });
         if (e instanceof DesyncError && e.code === 'STALLED') {
@@ -291,6 +293,7 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
             return r;
           }
         } catch (e) {
+          if (e instanceof Abandoned) throw e;
           tried.add(store);
           problems.push((e as Error).message);
         }
@@ -367,7 +370,11 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
         // chunk that cannot be had fails the run, so nothing more is fetched from then on.
         p.then(
           (v) => (ready[k] = v),
-          () => (failed = true),
+          (e: unknown) => {
+            if (e instanceof Abandoned) return;
+            failed = true;
+            firstFailure ??= e;
+          },
         );
         results[k] = p;
         ahead += chunks[k].size;
@@ -410,7 +417,7 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
     failed = true;
     await fd.close().catch(() => undefined);
     if (!o.inPlace) await dropTemporary(target);
-    throw e;
+    throw e instanceof Abandoned && firstFailure !== undefined ? firstFailure : e;
   }
   if (!o.inPlace) {
     try {
@@ -452,6 +459,13 @@ async function writeAll(
 async function dropTemporary(file: string): Promise<void> {
   await fs.promises.rm(file, { force: true });
   temporaryOutputs.delete(file);
+}
+
+/** A chunk left unfetched because the run had already failed for another chunk. */
+class Abandoned extends Error {
+  constructor() {
+    super('the extraction has failed');
+  }
 }
 
 /** Temporary outputs of running extractions, removed if the program is stopped by a signal. */

@@ -6,6 +6,7 @@ import { fromDownloader, toMain } from '../contracts/messages';
 import { CLOSE_REFUSED_TEXT, QUIT_REFUSED_TEXT } from './lifecycle';
 import type { HostShell } from './shell';
 import { startLauncher, type LauncherOptions } from './startup';
+import { defaultGamePath } from './settings';
 import { brokenSettingsLine } from './store';
 import { BUILTIN_TABLES } from './tables';
 import { folderLauncherOptions } from '../../test/helpers/folder_launcher';
@@ -187,7 +188,7 @@ describe('core handlers', () => {
   it('starts on the defaults from a truncated settings file, keeping it as a dated copy it names', async () => {
     const truncated = '{\n\t"gamePath": "/games/Lumetra",\n\t"currentInfoHash": "v7",\n\t"hashCa';
     const { core } = await launcher('lumetra', false, {}, { 'config.json': truncated });
-    expect(core.store.get('gamePath')).toBe('.');
+    expect(core.store.get('gamePath')).toBe(defaultGamePath(false, '/'));
     expect(core.store.get('currentInfoHash')).toBeUndefined();
     const copies = readdirSync(core.userDataDir).filter((name) => name.startsWith('config.json.broken-'));
     expect(copies).toHaveLength(1);

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import fs, { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { canMount } from '../../test/updater/harness';
-import { clampDownloadThreads } from './settings';
+import { clampDownloadThreads, defaultGamePath } from './settings';
 import { openSettingsStore } from './store';
 
 const open = (userDataDir: string, onBrokenFile?: (copy: string) => void) =>
@@ -23,7 +23,7 @@ describe('settings store shared by the parts', () => {
     const downloader = open(dir);
     const onDisk = JSON.parse(readFileSync(main.path, 'utf8'));
     expect(onDisk).toMatchObject({
-      gamePath: path.join(homedir(), 'Games', 'Lumetra'),
+      gamePath: defaultGamePath(false, '/'),
       downloadThreads: 2,
       gameConfigName: 'production',
       port: 23456,
@@ -107,9 +107,12 @@ describe('a settings file that holds no settings', () => {
     const copy = path.join(dir, 'config.json.broken-2026-12-24T01-02-03-456Z');
     expect(copies).toEqual([copy]);
     expect(readFileSync(copy, 'utf8')).toBe(content);
-    expect(handle.get('gamePath')).toBe('.');
+    expect(handle.get('gamePath')).toBe(defaultGamePath(false, '/'));
     expect(handle.get('updaterStatus')).toBe(0);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ gamePath: '.', port: 23456 });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({
+      gamePath: defaultGamePath(false, '/'),
+      port: 23456,
+    });
   });
 
   it('is moved aside when it breaks while the launcher runs, keeping an earlier copy', () => {
@@ -123,7 +126,7 @@ describe('a settings file that holds no settings', () => {
     // Another writer (or a hand edit) breaks it meanwhile, in the same millisecond.
     writeFileSync(file, '{"currentInfoHash": "v2", ');
     expect(handle.get('currentInfoHash')).toBeUndefined();
-    expect(handle.get('gamePath')).toBe('.');
+    expect(handle.get('gamePath')).toBe(defaultGamePath(false, '/'));
     expect(copies).toEqual([
       path.join(dir, 'config.json.broken-2026-12-24T01-02-03-456Z'),
       path.join(dir, 'config.json.broken-2026-12-24T01-02-03-456Z-1'),
@@ -132,7 +135,7 @@ describe('a settings file that holds no settings', () => {
       '{"gamePath": ',
       '{"currentInfoHash": "v2", ',
     ]);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ gamePath: '.' });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ gamePath: defaultGamePath(false, '/') });
   });
 });
 

@@ -137,4 +137,28 @@ describe('a store that trickles', () => {
       expect(fs.existsSync(target)).toBe(false);
     },
   );
+
+  it('reports the chunk that ended the run, not one that was left unfetched because of it', async () => {
+    // The first chunk is answered 500 and retried later; meanwhile the second one stalls.
+    mirror.addFault({ path: chunkPathOf('slow', ids[0]!), status: 500, times: 1 });
+    mirror.addFault({ path: chunkPathOf('slow', ids[1]!), trickleMs: 100 });
+    const r = await runDesync(
+      [
+        'extract',
+        '--concurrency',
+        '2',
+        '--error-retry-base-interval',
+        '800ms',
+        ...FAST_STALL,
+        '--store',
+        `${mirror.url}slow/`,
+        index,
+        out(),
+      ],
+      { timeoutMs: 20_000 },
+    );
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(new RegExp(`chunk ${ids[1]} .*below the minimum rate`));
+    expect(r.stderr).not.toContain('the extraction has failed');
+  });
 });

@@ -329,12 +329,12 @@ export async function downloadDesyncFile(
 
   const sleep = job.sleep ?? pause;
   let seed: string | null = null;
+  let lastError: unknown;
   try {
     // A folder where the file belongs is the player's, not the build's: fail before anything.
     await assertNotFolder(target);
     seed = await generateDesyncSeedIndex(host, file, job.manifest, target, session);
     await fsp.mkdir(path.dirname(target), { recursive: true });
-    let lastError: unknown;
     for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt += 1) {
       assertMayGoOn(host);
       // Fetched for every attempt: an index that did not read as one may have been caught
@@ -376,13 +376,14 @@ export async function downloadDesyncFile(
         await sleep(RETRY_PAUSE_MS * attempt, host);
       }
     }
-    // A file that failed for lack of space leaves no partial file to keep the disk full.
-    if (host.diskSpaceError || isDiskFull(lastError)) await dropPartial(host, partial);
     if (host.diskSpaceError) throw host.diskSpaceError;
     if (lastError instanceof Error) throw lastError;
     throw new UpdaterError('TRANSFER_FAILED', `Desync file download failed for ${file.path}`);
   } finally {
     if (seed) await removeIfPresent(seed);
+    // A file that failed for lack of space, at whatever step, leaves no partial file to keep
+    // the disk full.
+    if (host.diskSpaceError || isDiskFull(lastError)) await dropPartial(host, partial);
   }
 }
 
