@@ -189,6 +189,7 @@ describe('core handlers', () => {
     const truncated = '{\n\t"gamePath": "/games/Lumetra",\n\t"currentInfoHash": "v7",\n\t"hashCa';
     const { core } = await launcher('lumetra', false, {}, { 'config.json': truncated });
     expect(core.store.get('gamePath')).toBe(defaultGamePath(false, '/'));
+    expect(core.store.get('port')).toBe(23456);
     expect(core.store.get('currentInfoHash')).toBeUndefined();
     const copies = readdirSync(core.userDataDir).filter((name) => name.startsWith('config.json.broken-'));
     expect(copies).toHaveLength(1);

@@ -108,6 +108,7 @@ describe('a settings file that holds no settings', () => {
     expect(copies).toEqual([copy]);
     expect(readFileSync(copy, 'utf8')).toBe(content);
     expect(handle.get('gamePath')).toBe(defaultGamePath(false, '/'));
+    expect(handle.get('hashCache')).toEqual({});
     expect(handle.get('updaterStatus')).toBe(0);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({
       gamePath: defaultGamePath(false, '/'),
@@ -127,6 +128,7 @@ describe('a settings file that holds no settings', () => {
     writeFileSync(file, '{"currentInfoHash": "v2", ');
     expect(handle.get('currentInfoHash')).toBeUndefined();
     expect(handle.get('gamePath')).toBe(defaultGamePath(false, '/'));
+    expect(handle.get('port')).toBe(23456);
     expect(copies).toEqual([
       path.join(dir, 'config.json.broken-2026-12-24T01-02-03-456Z'),
       path.join(dir, 'config.json.broken-2026-12-24T01-02-03-456Z-1'),
@@ -136,6 +138,7 @@ describe('a settings file that holds no settings', () => {
       '{"currentInfoHash": "v2", ',
     ]);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ gamePath: defaultGamePath(false, '/') });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ port: 23456, updaterStatus: 0 });
   });
 });
 

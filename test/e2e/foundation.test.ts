@@ -1,6 +1,6 @@
 // The launcher as `npm start` runs it: passive captures, the loopback server's refusals, one
 // launcher per user, quitting on a signal without leaving processes behind, and the tables option.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -136,6 +136,30 @@ describe('a running launcher', () => {
     expect(logs[0]).toMatch(/Launcher started: lumetra-launcher v3\.0\.14-experimental\.1/);
     expect(logs[0]).toMatch(/Refused a loopback request/);
     expect(logs[0]).not.toContain(secret);
+  });
+
+  it('starts on the defaults from a settings file cut short, keeping it as a dated copy named in the log', async () => {
+    const home = mkdtempSync(path.join(tmpdir(), 'lm-run-'));
+    const userData = path.join(home, '.config', 'lumetra-launcher-experimental');
+    mkdirSync(userData, { recursive: true });
+    const cut = JSON.stringify({ gamePath: '/games/Lumetra', hashCache: { a: 'x'.repeat(9000) } }).slice(
+      0,
+      4096,
+    );
+    writeFileSync(path.join(userData, 'config.json'), cut);
+    const run = await startLauncherRun({ home });
+    await run.origin();
+    await run.waitForLine('Downloader started');
+    const line = await run.waitForLine('The settings file could not be read as settings');
+    const copy = /moved to (\S+) and/.exec(line)?.[1] ?? '';
+    expect(path.dirname(copy)).toBe(userData);
+    expect(path.basename(copy)).toMatch(/^config\.json\.broken-\d{4}-\d\d-\d\dT[\d-]+Z$/);
+    expect(readFileSync(copy, 'utf8')).toBe(cut);
+    expect(JSON.parse(readFileSync(path.join(userData, 'config.json'), 'utf8'))).toMatchObject({
+      hashCache: {},
+      updaterStatus: 0,
+    });
+    expect((await run.stop()).code).toBe(0);
   });
 
   it('refuses a tables file that lacks a member, with a clear error at start', async () => {

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UpdaterStatus } from '../../src/contracts/status';
 import { publishBuild } from '../../tools/publish/publish';
 import { startMirror, type MirrorServer } from '../../tools/mirror/mirror';
 import { makeStore, makeTables } from '../updater/harness';
@@ -131,6 +132,9 @@ describe.skipIf(process.platform !== 'linux')('a downloader child whose main pro
           .map((pid) => `${pid} ${named.get(pid)}`)
           .join('; ')}\n${log.join('').slice(-4000)}`,
       ).toBe(true);
+      // Its stop was the launcher's own: the run is no failure and the next start resumes it.
+      const settings = JSON.parse(fs.readFileSync(path.join(data, 'config.json'), 'utf8'));
+      expect(settings.updaterStatus).toBe(UpdaterStatus.Downloading);
     } finally {
       await killMain(main);
       for (const pid of seen) {
