@@ -173,9 +173,19 @@ function quoted(key: unknown): string {
   return JSON.stringify(String(key).slice(0, 64));
 }
 
+/**
+ * Keys the pages neither read nor write: the account maps hold each account's sealed session
+ * token, which never leaves the main process (the pages get account summaries instead).
+ */
+export const MAIN_PROCESS_KEYS: ReadonlySet<SettingsKey> = new Set([
+  'launcherAccounts',
+  'launcherAccountsByEnvironment',
+]);
+
 /** Why a page may not read or remove `key`, or null when it may. */
 export function settingsKeyProblem(key: unknown, removing = false): string | null {
   if (!isSettingsKey(key)) return `Unknown settings key ${quoted(key)}`;
+  if (MAIN_PROCESS_KEYS.has(key)) return `The setting ${quoted(key)} is kept by the main process`;
   if (removing && Object.hasOwn(settingsDefaults({ isWindows: false, cwd: '/' }), key))
     return `The setting ${quoted(key)} always has a value and cannot be removed`;
   return null;

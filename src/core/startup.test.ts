@@ -152,6 +152,11 @@ describe('core handlers', () => {
     ['anyNameAtAll', 'x', /Unknown settings key "anyNameAtAll"/],
     ['__proto__', {}, /Unknown settings key "__proto__"/],
     ['constructor', 'x', /Unknown settings key "constructor"/],
+    [
+      'launcherAccountsByEnvironment',
+      { production: {} },
+      /"launcherAccountsByEnvironment" is kept by the main/,
+    ],
   ])('refuses a page write of %s = %j with a clear failure and stores nothing', async (key, value, text) => {
     const { core } = await launcher('lumetra', false);
     const before = core.store.snapshot();
@@ -183,6 +188,12 @@ describe('core handlers', () => {
       error: expect.stringMatching(/"gamePath" always has a value/),
     });
     expect(core.store.get('gamePath')).toBe('/games/Lumetra');
+
+    // The account maps hold the sealed tokens: the pages get summaries, never these.
+    core.store.set('launcherAccountsByEnvironment', { production: { 42: { encryptedToken: 'sealed' } } });
+    const read = await core.router.dispatch('store:get', 'mainWindow', ['launcherAccountsByEnvironment']);
+    expect(read).toMatchObject({ ok: false, error: expect.stringMatching(/kept by the main process/) });
+    expect(JSON.stringify(read)).not.toContain('sealed');
   });
 
   it('starts on the defaults from a truncated settings file, keeping it as a dated copy it names', async () => {

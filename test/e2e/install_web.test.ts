@@ -9,7 +9,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { UpdaterStatus } from '../../src/contracts/status';
-import { DOWNLOADER_ENDED_LINE } from '../../src/host/web/downloader_supervisor';
+import { DOWNLOADER_ENDED_LINE } from '../../src/core/downloader_restarts';
 import { DOWNLOAD_STOPPED_LINE } from '../../src/updater/controller';
 import { findChromium } from '../../src/host/web/browser';
 import { startLauncherRun, type LauncherRun } from '../helpers/launcher';

@@ -16,6 +16,12 @@ import {
   type WebContents,
 } from 'electron';
 import { toMainWindow } from '../../contracts/messages';
+import {
+  DOWNLOADER_ENDED_LINE,
+  DOWNLOADER_GIVEN_UP_LINE,
+  RESTART_DELAY_MS,
+  RestartBudget,
+} from '../../core/downloader_restarts';
 import { isPassiveCapture } from '../../core/game_mode';
 import { writeRendererLine } from '../../core/logging';
 import type { HostShell } from '../../core/shell';
@@ -300,6 +306,20 @@ async function main(): Promise<void> {
   });
   mainWindow.on('closed', () => {
     if (alive(downloaderWindow)) downloaderWindow.destroy();
+  });
+  // The hidden window's page crashed or was killed: load it again (a few times a minute at most);
+  // the new updater finds the stored status and resumes a run that was Downloading.
+  const downloaderRestarts = new RestartBudget();
+  downloaderWindow.webContents.on('render-process-gone', (_event, details) => {
+    if (quitApproved || !core.downloaderRuns() || details.reason === 'clean-exit') return;
+    if (!downloaderRestarts.take()) {
+      core.logger.error(`${DOWNLOADER_GIVEN_UP_LINE} (${details.reason})`);
+      return;
+    }
+    core.logger.warn(`${DOWNLOADER_ENDED_LINE} (${details.reason}); starting a new one`);
+    setTimeout(() => {
+      if (!quitApproved && alive(downloaderWindow)) void downloaderWindow.loadURL(DOWNLOADER_PAGE_URL);
+    }, RESTART_DELAY_MS);
   });
   mainWindow.setTitle(WINDOW_TITLE);
   mainWindow.webContents.once('did-finish-load', () => {

@@ -8,17 +8,15 @@
 //   running ──ends unasked, budget spent──▶ given up ──request after the minute──▶ running
 //   any ──close()──▶ closed
 import { toDownloader } from '../../contracts/messages';
+import {
+  DOWNLOADER_ENDED_LINE,
+  DOWNLOADER_GIVEN_UP_LINE,
+  RESTART_DELAY_MS,
+  RestartBudget,
+} from '../../core/downloader_restarts';
 import type { Logger } from '../../core/logger';
 import type { DownloaderPort } from '../../core/shell';
 
-export const RESTART_LIMIT = 3;
-export const RESTART_WINDOW_MS = 60_000;
-/**
- * The pause before a new downloader starts. It lets the children of the one that died (the chunk
- * tool looks for its parent every half second) notice and end before the new run touches the
- * same partial files.
- */
-export const RESTART_DELAY_MS = 1_000;
 const MAX_QUEUED_NOTICES = 100;
 /**
  * Notices only for a downloader that is there to read them: the main process's own log lines
@@ -29,8 +27,6 @@ const PASSING_NOTICES: ReadonlySet<string> = new Set([
   toDownloader.storeChanged.name,
 ]);
 
-export const DOWNLOADER_ENDED_LINE = 'The downloader ended unexpectedly';
-export const DOWNLOADER_GIVEN_UP_LINE = 'The downloader keeps ending; no new one is started for now';
 export const NOT_DELIVERED_LINE = 'The downloader is not running; a request was not delivered';
 
 /** One downloader process as the supervisor drives it. */
@@ -53,13 +49,12 @@ export interface SupervisorOptions {
 export class DownloaderSupervisor implements DownloaderPort {
   private current: SupervisedDownloader | undefined;
   private closed = false;
-  private restartTimes: number[] = [];
+  private readonly budget: RestartBudget;
   private pending: ReturnType<typeof setTimeout> | undefined;
   private queued: { name: string; args: unknown[] }[] = [];
-  private readonly now: () => number;
 
   constructor(private readonly options: SupervisorOptions) {
-    this.now = options.now ?? Date.now;
+    this.budget = new RestartBudget(options.now, options.limit, options.windowMs);
     this.launch();
   }
 
@@ -81,7 +76,7 @@ export class DownloaderSupervisor implements DownloaderPort {
       return;
     }
     // Given up earlier: the player asks again, so try once more if the budget allows it now.
-    if (this.takeRestart()) {
+    if (this.budget.take()) {
       this.options.logger.info(`Starting a new downloader for ${name}`);
       this.launch().send(name, args);
       return;
@@ -112,7 +107,7 @@ export class DownloaderSupervisor implements DownloaderPort {
     if (this.current !== child) return;
     this.current = undefined;
     if (this.closed) return;
-    if (!this.takeRestart()) {
+    if (!this.budget.take()) {
       this.options.logger.error(`${DOWNLOADER_GIVEN_UP_LINE} (${how})`);
       return;
     }
@@ -126,15 +121,5 @@ export class DownloaderSupervisor implements DownloaderPort {
       for (const notice of queued) child.send(notice.name, notice.args);
     }, this.options.delayMs ?? RESTART_DELAY_MS);
     this.options.logger.warn(`${DOWNLOADER_ENDED_LINE} (${how}); starting a new one`);
-  }
-
-  /** Counts a restart when fewer than the limit happened within the window. */
-  private takeRestart(): boolean {
-    const now = this.now();
-    const windowMs = this.options.windowMs ?? RESTART_WINDOW_MS;
-    this.restartTimes = this.restartTimes.filter((time) => now - time < windowMs);
-    if (this.restartTimes.length >= (this.options.limit ?? RESTART_LIMIT)) return false;
-    this.restartTimes.push(now);
-    return true;
   }
 }
