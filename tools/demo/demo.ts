@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { startMirror, type MirrorServer } from '../mirror/mirror';
 import { publishBuild } from '../publish/publish';
 import { startGameApi, type GameApiServer } from '../game-api/server';
+import { casyncExtract, haveCasync } from './reference';
 import { describeFolder, patchSampleBuild, writeSampleBuild } from './sample_build';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -178,6 +179,18 @@ async function main(): Promise<void> {
   const installMs = Date.now() - started;
   const installBytes = fetched(before);
   const installCheck = compare(buildV1, path.join(gameDir, 'debug'));
+  // The yardstick of the install: casync rebuilding the same files from the same indexes and
+  // mirror, one run per file, five at a time.
+  const casyncMs = (await haveCasync())
+    ? await casyncExtract({
+        mirrorRoot: mirrorDir,
+        version: 'demo-1',
+        paths: first.files.map((file) => file.path),
+        storeUrl: `${mirror.url}desync/store/`,
+        outDir: path.join(DEMO, 'casync-out'),
+      })
+    : undefined;
+  fs.rmSync(path.join(DEMO, 'casync-out'), { recursive: true, force: true });
 
   say('Publishing a changed build…');
   fs.cpSync(buildV1, buildV2, { recursive: true });
@@ -210,6 +223,12 @@ async function main(): Promise<void> {
       `(${mib(updateBytes.chunks)} of compressed chunks, ${((100 * updateBytes.all) / updateCheck.bytes).toFixed(1)}% of the build) ` +
       `in ${updateBytes.requests} requests; ${seconds(updateMs)}; ` +
       `folder ${updateCheck.equal ? 'equal to the build' : 'DIFFERS from the build'}`,
+  );
+  say(
+    casyncMs === undefined
+      ? '  ratio    casync is not installed here, so the install has no yardstick'
+      : `  ratio    install ${seconds(installMs)} against casync extracting the same files one run per file, 5 at a time, ` +
+          `from the same mirror ${seconds(casyncMs)}: ${(installMs / casyncMs).toFixed(2)}`,
   );
   say(`  total    ${seconds(Date.now() - begun)}; game folder ${gameDir}; launcher logs ${logFolder}`);
   if (!installCheck.equal || !updateCheck.equal) process.exitCode = 1;

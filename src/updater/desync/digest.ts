@@ -77,9 +77,11 @@ export async function digestFile(
   algorithms: readonly HashAlgorithm[],
 ): Promise<Map<HashAlgorithm, string>> {
   const { size } = await fsp.stat(file);
+  // A large file gets a thread per digest: the slowest digest alone then sets the time, and the
+  // second read of the same bytes comes from the page cache.
   const digests =
     algorithms.length > 0 && size >= THREAD_DIGEST_MIN_BYTES
-      ? await digestOnThread(file, algorithms)
+      ? (await Promise.all(algorithms.map((algorithm) => digestOnThread(file, [algorithm])))).flat()
       : await digestInPlace(file, algorithms);
   return new Map(algorithms.map((algorithm, position) => [algorithm, digests[position] as string]));
 }

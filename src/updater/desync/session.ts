@@ -110,6 +110,8 @@ export class DesyncSession {
     private readonly cacheDir: string,
     /** The program and the arguments before its command; the launcher's desync by default. */
     private readonly program?: { command: string; args: readonly string[] },
+    /** Worker threads of the batch; several batches at once share the processors. */
+    private readonly threads?: number,
   ) {}
 
   /** Runs one command line in the batch; its standard error goes to `onOutput` as it comes. */
@@ -134,7 +136,15 @@ export class DesyncSession {
   private start(): SessionResult | null {
     const host = this.host;
     const program = this.program?.command ?? getDesyncLocation(host).path;
-    const args = [...(this.program?.args ?? []), 'batch', '--root', this.root, '--cache', this.cacheDir];
+    const args = [
+      ...(this.program?.args ?? []),
+      ...(this.threads === undefined ? [] : ['--threads', String(this.threads)]),
+      'batch',
+      '--root',
+      this.root,
+      '--cache',
+      this.cacheDir,
+    ];
     const abort = new AbortController();
     let resolveFinished: () => void = () => undefined;
     const child: DesyncChild = {

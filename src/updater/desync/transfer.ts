@@ -134,8 +134,13 @@ export async function startDesyncDownload(
     const offered = await capabilities;
     // With a batch process per worker, the tool starts five times a transfer instead of once or
     // twice per file.
+    // Each batch gets its share of the processors: five that each start a thread per processor
+    // only crowd each other out.
+    const threads = Math.max(2, Math.ceil(os.availableParallelism() / workers));
     const sessions = states.map(() =>
-      offered.has(CAPABILITY_BATCH) ? new DesyncSession(controller, root, cacheDir) : undefined,
+      offered.has(CAPABILITY_BATCH)
+        ? new DesyncSession(controller, root, cacheDir, undefined, threads)
+        : undefined,
     );
     const job: DesyncJob = {
       manifest,
