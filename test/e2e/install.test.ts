@@ -85,7 +85,7 @@ describe('desync transfer through the controller', () => {
     // tool, whose extract checks each chunk (the digests are checked by the launcher).
     const extracts = install.commands.filter((command) => command.includes('extract'));
     expect(extracts).toHaveLength(7);
-    expect(install.commands.filter((command) => command[1] === 'batch')).toHaveLength(5);
+    expect(install.commands.filter((command) => command.includes('batch'))).toHaveLength(5);
     expect(install.commands.filter((command) => command.includes('verify-index'))).toEqual([]);
     expect(extracts.every((command) => command.includes('--in-place') && command[1] === '--verbose')).toBe(
       true,
@@ -139,7 +139,7 @@ describe('desync transfer through the controller', () => {
     await install.controller.startDownload();
 
     expect(folderDigests(install.installDir)).toEqual(managedDigests(V1));
-    expect(install.commands.filter((command) => command[1] === 'batch')).toEqual([]);
+    expect(install.commands.filter((command) => command.includes('batch'))).toEqual([]);
     const extracts = install.commands.filter((command) => command[2] === 'extract');
     expect(extracts).toHaveLength(7);
     expect(extracts.every((command) => command[0] === path.join(bin, 'desync'))).toBe(true);
