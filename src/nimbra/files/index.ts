@@ -4,3 +4,4 @@ export * from './links';
 export * from './paths';
 export * from './private';
 export * from './lock';
+export * from './space';
