@@ -29,6 +29,36 @@ export interface DownloadLocationTable {
 export interface Tables {
   environments: Record<string, EnvironmentRecord>;
   downloadLocations: DownloadLocationTable;
+  /** The second game's three release mirror base URLs (https, ending in "/orvanta2/desync/"). */
+  nimbraMirrors?: string[];
+}
+
+/** The second game's built-in release mirrors, in the order they are asked. */
+export const BUILTIN_NIMBRA_MIRRORS: readonly string[] = ['1', '2', '3'].map(
+  (n) => `https://mirror-${n}.orvanta.example/orvanta2/desync/`,
+);
+
+/** The release mirrors of these tables: a tables file's own, else the built-in ones. */
+export function nimbraMirrorsOf(tables: Tables): string[] {
+  return [...(tables.nimbraMirrors ?? BUILTIN_NIMBRA_MIRRORS)];
+}
+
+/** Three credential-free https base URLs ending in "/orvanta2/desync/". */
+function checkNimbraMirrors(value: unknown): string[] {
+  const fault = 'nimbraMirrors must be a list of three https base URLs ending in "/orvanta2/desync/"';
+  if (!isTextList(value) || value.length !== 3) throw new TablesError(fault);
+  for (const text of value) {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new TablesError(fault);
+    }
+    const plain = url.protocol === 'https:' && !url.username && !url.password && !url.search && !url.hash;
+    if (!plain || url.href !== text || !url.pathname.endsWith('/orvanta2/desync/'))
+      throw new TablesError(fault);
+  }
+  return [...value];
 }
 
 const MIRROR_A = 'mirror-a.lumetra.example';
@@ -192,5 +222,7 @@ export function parseTables(text: string, source = 'tables file'): Tables {
       throw new TablesError(`${source}: downloadLocations lacks the "${list}" list`);
     downloadLocations[list] = entries.map((entry) => checkLocation(list, entry));
   }
-  return { environments, downloadLocations: downloadLocations as DownloadLocationTable };
+  const tables: Tables = { environments, downloadLocations: downloadLocations as DownloadLocationTable };
+  if (parsed.nimbraMirrors !== undefined) tables.nimbraMirrors = checkNimbraMirrors(parsed.nimbraMirrors);
+  return tables;
 }

@@ -34,6 +34,7 @@ import { fileMatches } from './match';
 import type { ReleaseFile, ReleasePin } from './manifest';
 import type { ReleaseSource } from './source';
 import type { ProcessRunner } from '../../platform/process';
+import { desyncEnvironment } from '../../updater/desync/command';
 
 export const UNSAFE_SEED = 'Unsafe seed file';
 export const OUTPUT_MISMATCH = 'DESYNC output SHA256/size mismatch';
@@ -69,7 +70,7 @@ export class DesyncDelivery {
     return runDesync(tool, args, cwd, {
       timeLimitMs: this.options.timeLimitMs,
       stallLimitMs: this.options.stallLimitMs,
-      env: this.options.env ?? this.options.platform.env,
+      env: desyncEnvironment(args, this.options.env ?? this.options.platform.env),
       runProcess: this.options.runProcess,
       ...extra,
     });
@@ -185,9 +186,23 @@ export class DesyncDelivery {
         }
         phase = 'verify-index';
         onProgress(below(file.size), 'verify');
-        await this.run(tool, ['verify-index', indexFile, part], undefined, common);
+        // Both checks read the same fresh file: run them side by side and report the index
+        // check's failure first, as if they had run one after the other.
+        const digestCheck = fileMatches(part, file).then(
+          (matches) => ({ matches }),
+          (error: unknown) => ({ error }),
+        );
+        const indexCheck = this.run(tool, ['verify-index', indexFile, part], undefined, common).then(
+          () => undefined,
+          (error: unknown) => ({ error }),
+        );
+        // Neither check is left reading the file when the attempt ends (Windows could not
+        // delete a file that is still open).
+        const [indexFailure, digest] = await Promise.all([indexCheck, digestCheck]);
+        if (indexFailure) throw indexFailure.error;
         phase = 'verify-sha256';
-        if (!(await fileMatches(part, file))) throw new Error(OUTPUT_MISMATCH);
+        if ('error' in digest) throw digest.error;
+        if (!digest.matches) throw new Error(OUTPUT_MISMATCH);
       };
 
       await this.options.source.failover(
@@ -260,31 +275,61 @@ async function evictChunks(cache: string, ids: Iterable<string>): Promise<void> 
   }
 }
 
-/** Hard-links the chunks of a delivery's own cache into the persistent one; never fails. */
+const HARVEST_PARALLEL = 16;
+
+/**
+ * Moves the chunks of a delivery's own cache into the persistent one; never fails. A chunk
+ * folder that the persistent cache lacks moves over whole (one rename); otherwise each chunk is
+ * hard-linked beside the ones already there. Only regular files under chunk names are taken:
+ * a folder holding anything else is harvested file by file, and a link is never taken. The two
+ * cache roots are walked for links once, so a delivery of thousands of chunks costs a few
+ * system calls per chunk folder rather than a full walk per chunk.
+ */
 export async function harvestChunks(workCache: string, cache: string): Promise<void> {
   try {
-    for (const folder of await fsp.readdir(workCache)) {
-      if (!CHUNK_FOLDER.test(folder)) continue;
-      const from = path.join(workCache, folder);
-      const to = path.join(cache, folder);
-      await assertNoLinks(from);
-      await assertNoLinks(to);
-      if (!(await fsp.lstat(from)).isDirectory()) continue;
-      await fsp.mkdir(to, { recursive: true, mode: 0o700 });
-      for (const name of await fsp.readdir(from)) {
-        const id = CHUNK_FILE.exec(name)?.[1];
-        if (!id?.startsWith(folder)) continue;
-        const source = path.join(from, name);
-        const destination = path.join(to, name);
-        await assertNoLinks(source);
-        await assertNoLinks(destination);
-        if (!(await fsp.lstat(source)).isFile()) continue;
-        await fsp.link(source, destination).catch((error: NodeJS.ErrnoException) => {
-          if (error.code !== 'EEXIST') throw error;
-        });
-      }
-    }
+    await assertNoLinks(workCache);
+    await assertNoLinks(cache);
+    const folders = (await fsp.readdir(workCache, { withFileTypes: true })).filter(
+      (entry) => entry.isDirectory() && CHUNK_FOLDER.test(entry.name),
+    );
+    let next = 0;
+    const worker = async () => {
+      while (next < folders.length)
+        await harvestFolder(workCache, cache, (folders[next++] as { name: string }).name);
+    };
+    await Promise.all(Array.from({ length: Math.min(HARVEST_PARALLEL, folders.length) }, worker));
   } catch {
     // The harvest only saves later work; it never fails a delivery.
+  }
+}
+
+async function harvestFolder(workCache: string, cache: string, folder: string): Promise<void> {
+  const from = path.join(workCache, folder);
+  const to = path.join(cache, folder);
+  const entries = await fsp.readdir(from, { withFileTypes: true });
+  const chunks = entries.filter(
+    (entry) => entry.isFile() && CHUNK_FILE.exec(entry.name)?.[1]?.startsWith(folder),
+  );
+  if (chunks.length === entries.length) {
+    try {
+      await fsp.rename(from, to);
+      return;
+    } catch (error) {
+      // Already there (another delivery's chunks): add ours beside them.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EEXIST' && code !== 'ENOTEMPTY' && code !== 'EPERM') throw error;
+    }
+  }
+  await fsp.mkdir(to, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  if (!(await fsp.lstat(to)).isDirectory()) return;
+  for (const chunk of chunks) {
+    // A new name never follows a link: an existing entry (chunk or not) is left alone.
+    await fsp
+      .link(path.join(from, chunk.name), path.join(to, chunk.name))
+      .catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST') throw error;
+      });
   }
 }

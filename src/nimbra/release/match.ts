@@ -3,6 +3,8 @@
 // links and checked to be the file that was looked at, so a swap between look and read is
 // caught rather than hashed.
 import crypto from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { digestFile, THREAD_DIGEST_MIN_BYTES } from '../../updater/desync/digest';
 import { assertNoLinks, isPlainFile, lookAt, openVerified, FILE_CHANGED_WHILE_OPENING } from '../files/links';
 import type { ReleaseFile } from './manifest';
 
@@ -28,6 +30,15 @@ export async function fileMatches(
   const { handle } = opened;
   try {
     if (opened.stat.nlink !== 1 || opened.stat.size !== record.size) return false;
+    if (record.size >= THREAD_DIGEST_MIN_BYTES) {
+      // Large files are hashed on a thread of their own (the main process keeps answering);
+      // the thread opens the path again, so the file must still be the one opened here.
+      const digest = (await digestFile(localPath, ['sha256'])).get('sha256');
+      const after = await fsp.lstat(localPath);
+      const same =
+        after.dev === opened.stat.dev && after.ino === opened.stat.ino && after.size === record.size;
+      return same && after.nlink === 1 && digest === record.sha256.toLowerCase();
+    }
     const hash = crypto.createHash('sha256');
     const buffer = Buffer.allocUnsafe(Math.min(READ_BLOCK, Math.max(1, record.size)));
     let total = 0;
