@@ -232,7 +232,8 @@ export class NimbraService {
     }
   }
 
-  private configuredFolder(): string {
+  /** The game folder as the settings hold it (not yet validated). */
+  configuredFolder(): string {
     return this.options.getSettings().gamePath ?? '';
   }
 
@@ -357,6 +358,10 @@ export class NimbraService {
     if (!this.operation) return;
     if (this.state.status === 'downloading' || this.state.status === 'installing-runtime')
       this.controller?.abort();
+  }
+
+  isDisposed(): boolean {
+    return this.disposed;
   }
 
   dispose(): void {

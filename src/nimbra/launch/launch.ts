@@ -1,0 +1,172 @@
+// The second game's start: the last integrity and readiness checks, the process with exactly
+// the approved environment, and what its exit or a start failure does to the service's record.
+//
+//   not running ─launch step─▶ starting ─spawned─▶ running (service busy)
+//                                 │                    │ exits
+//                                 ▼ start fails        ▼
+//                               error            idle, then one process inspection 1 s later
+//
+// The step runs inside an operation of the service. "play" holds the folder's operation lock
+// around it; "launch" does not, so just before the process starts the step looks again for
+// another launcher's lock and for an update journal, and refuses to start into a folder that
+// another launcher may be changing.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { LOCK_FOLDER, LOCK_OWNED, readLockOwner } from '../files/lock';
+import { resolveReleasePath } from '../files/paths';
+import { assertNoInterruptedUpdate, ensurePrivateFolder, privateFolderOf } from '../files/private';
+import { NimbraError } from '../log/errors';
+import type { PinnedRelease } from '../service/apply';
+import type { LaunchStep, NimbraService } from '../service/service';
+import { INITIAL_RUNTIME_MESSAGE } from '../service/state';
+
+export const CLIENT_INTEGRITY_FAILED = 'Client integrity check failed. Download/update before launching.';
+export const EXECUTABLE_INTEGRITY_FAILED = 'Client integrity check failed for executable.';
+export const REQUIRES_WINDOWS = 'Nimbra requires Windows';
+export const NO_LAUNCH_ENVIRONMENT =
+  'Approved dependency search environment is unavailable; check dependencies again';
+export const START_FAILED =
+  'Не удалось запустить Orvanta 2. Проверьте доступ к файлу игры и повторите попытку.';
+export const GAME_EXITED = 'Game exited; check before launching again.';
+export const GAME_RUNNING = 'Nimbra is running.';
+
+export const POST_EXIT_CHECK_MS = 1000;
+
+export type SpawnGame = (executable: string, options: SpawnOptions, args: string[]) => ChildProcess;
+
+export interface LaunchStepOptions {
+  isWindows: boolean;
+  spawnGame?: SpawnGame;
+  /** This process, as the lock records it; the system's by default. */
+  pid?: number;
+  hostname?: string;
+  postExitCheckMs?: number;
+}
+
+const defaultSpawn: SpawnGame = (executable, options, args) => nodeSpawn(executable, args, options);
+
+/** Refuses when another launcher holds the folder's lock (ours, from "play", is fine). */
+async function assertNoForeignLock(folder: string, pid: number, hostname: string): Promise<void> {
+  const lock = path.join(privateFolderOf(folder), LOCK_FOLDER);
+  if (
+    !(await fsp.lstat(lock).then(
+      () => true,
+      () => false,
+    ))
+  )
+    return;
+  let owner;
+  try {
+    owner = await readLockOwner(lock, hostname);
+  } catch (error) {
+    // A lock without a readable record yet is a launcher taking it right now.
+    throw new NimbraError('locked', LOCK_OWNED, { cause: error });
+  }
+  if (owner.pid !== pid) throw new NimbraError('locked', LOCK_OWNED);
+}
+
+export function createLaunchStep(options: LaunchStepOptions): LaunchStep {
+  const spawnGame = options.spawnGame ?? defaultSpawn;
+  const pid = options.pid ?? process.pid;
+  const hostname = options.hostname ?? os.hostname();
+  const postExitMs = options.postExitCheckMs ?? POST_EXIT_CHECK_MS;
+
+  return async (service: NimbraService, pin: PinnedRelease, args: string[]) => {
+    // 1. The folder, and no interrupted update waiting in it.
+    const configured = service.configuredFolder();
+    const folder = await service.gameFolder();
+    await assertNoInterruptedUpdate(folder);
+
+    // 2. Every file of the pinned release, as the cache knows it.
+    const manifest = pin.manifest;
+    service.manifest = manifest;
+    if (!(await service.inspect(manifest, false))) throw new Error(CLIENT_INTEGRITY_FAILED);
+
+    // 3. Readiness, probed from the private folder.
+    const privateFolder = await ensurePrivateFolder(folder);
+    await service.ready(manifest, true, privateFolder);
+
+    // 4. The executable read again whatever the cache says: it is what will run.
+    const record = manifest.files.find((file) => file.path === manifest.executable);
+    if (record === undefined || !(await service.cache(folder).matches(record, true))) {
+      throw new Error(EXECUTABLE_INTEGRITY_FAILED);
+    }
+
+    // 5. The prerequisites.
+    const state = service.getState();
+    if (!state.runtimeReady) throw new Error(state.runtimeMessage || INITIAL_RUNTIME_MESSAGE);
+
+    // 6–8. Windows, the executable inside the folder, the approved environment.
+    if (!options.isWindows) throw new Error(REQUIRES_WINDOWS);
+    const executable = await resolveReleasePath(folder, manifest.executable);
+    const env = service.launchEnv;
+    if (env === undefined) throw new Error(NO_LAUNCH_ENVIRONMENT);
+
+    // Last look before the start: nobody else may be changing the folder.
+    await assertNoForeignLock(folder, pid, hostname);
+    await assertNoInterruptedUpdate(folder);
+
+    // 9. The start.
+    let child: ChildProcess;
+    try {
+      child = spawnGame(
+        executable,
+        {
+          cwd: folder,
+          env: { ...env },
+          shell: false,
+          detached: false,
+          stdio: 'ignore',
+          windowsHide: false,
+        },
+        args,
+      );
+    } catch (error) {
+      throw new Error(START_FAILED, { cause: error });
+    }
+
+    // 10. From here the service is busy until the game ends.
+    service.game = child;
+    const forget = () => {
+      if (service.game === child) service.game = undefined;
+    };
+
+    await new Promise<void>((resolve, reject) => {
+      let started = false;
+      child.once('spawn', () => {
+        started = true;
+        resolve();
+      });
+      // 12 and 13: an error before the start fails the step, one after it ends the run.
+      child.once('error', (error) => {
+        forget();
+        if (!started) {
+          reject(new Error(START_FAILED, { cause: error }));
+          return;
+        }
+        service.emit({ status: 'error', message: START_FAILED, canLaunch: false });
+      });
+      // 11. The exit.
+      child.once('exit', () => {
+        forget();
+        if (!started) return;
+        service.emit({ status: 'idle', message: GAME_EXITED, canLaunch: false });
+        clearTimeout(service.exitInspection);
+        service.exitInspection = undefined;
+        if (service.isDisposed() || service.configuredFolder() !== configured) return;
+        const timer = setTimeout(() => {
+          if (service.exitInspection === timer) service.exitInspection = undefined;
+          if (service.isDisposed() || service.configuredFolder() !== configured) return;
+          service.processGuard.inspect(folder).catch(() => undefined);
+        }, postExitMs);
+        timer.unref();
+        service.exitInspection = timer;
+      });
+    });
+
+    // 14.
+    service.emit({ status: 'running', message: GAME_RUNNING, canLaunch: false });
+  };
+}
