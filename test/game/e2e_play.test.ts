@@ -99,10 +99,6 @@ describe('sign in, bind and play through the web adapter', () => {
     await settled(path.join(run.userDataDir, 'config.json'));
 
     expect(await page.request('store:set', 'gamePath', gamePath)).toMatchObject({ ok: true });
-    // The client starts only from a checked installation; this folder holds just the fake client.
-    expect(await page.request('store:set', 'updaterStatus', UpdaterStatus.UpToDate)).toMatchObject({
-      ok: true,
-    });
     const wrong = await page.request('account:login', anna.email, 'definitely wrong');
     expect(wrong).toMatchObject({
       ok: false,
@@ -126,6 +122,11 @@ describe('sign in, bind and play through the web adapter', () => {
 
     // Play the bound profile: the client gets a ticket the game server accepts, and exit code 3
     // gives the game's critical-error dialog.
+    // The client starts only from a checked installation; this folder holds just the fake client.
+    // Written late, well after the downloader's start-up status (Idle: no build is known here).
+    expect(await page.request('store:set', 'updaterStatus', UpdaterStatus.UpToDate)).toMatchObject({
+      ok: true,
+    });
     page.send('game:start', 'alt');
     await run.waitForLine(/Error box: Произошла критическая ошибка в игре/, 20_000);
     const [call] = client.calls();
