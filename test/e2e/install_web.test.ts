@@ -12,7 +12,8 @@ import { UpdaterStatus } from '../../src/contracts/status';
 import { DOWNLOADER_ENDED_LINE } from '../../src/core/downloader_restarts';
 import { DOWNLOAD_STOPPED_LINE } from '../../src/updater/controller';
 import { findChromium } from '../../src/host/web/browser';
-import { startLauncherRun, type LauncherRun } from '../helpers/launcher';
+import { startLauncherRun, USER_DATA_FOLDER, type LauncherRun } from '../helpers/launcher';
+import { startRsyncDaemon } from '../../tools/rsync/daemon';
 import {
   buildDigests,
   bytes,
@@ -100,13 +101,27 @@ function launcherTables(mirror: Rig): object {
   };
 }
 
-/** Starts the launcher against the rig's mirror and reaches its main window page. */
-async function openLauncher(mirror: Rig): Promise<OpenLauncher> {
+/**
+ * Starts the launcher against the rig's mirror and reaches its main window page. By default
+ * both configurations install by desync from the rig; `tables` and `settings` (written to the
+ * settings file before the start) set up others.
+ */
+async function openLauncher(
+  mirror: Rig,
+  options: { tables?: object; settings?: Record<string, unknown> } = {},
+): Promise<OpenLauncher> {
   const dir = tempDir('lm-web-');
   mirror.folders.push(dir);
   const port = await freePort();
+  if (options.settings) {
+    const userData = path.join(dir, '.config', USER_DATA_FOLDER);
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(options.settings));
+  }
   const run = await startLauncherRun({
-    tables: launcherTables(mirror),
+    // The seeded settings live in the run's home; otherwise it gets a fresh one.
+    home: options.settings ? dir : undefined,
+    tables: options.tables ?? launcherTables(mirror),
     args: ['--chromium', chromiumWithDebugPort(dir, port)],
   });
   opened.push(run);
@@ -213,6 +228,58 @@ describe('install, update and repair through the web adapter', () => {
     ]);
     expect(folderDigests(installDir)).toEqual(buildDigests(V2));
     expect(await stored('currentInfoHash')).toBe('web-2');
+  }, 240_000);
+
+  it('installs the testing configuration through rsync from a real daemon', async () => {
+    await rig.publish('web-test-1', V1, 'testing');
+    const daemon = await startRsyncDaemon({ 'lumetra-client-test': path.join(rig.mirrorRoot, 'rsync') });
+    try {
+      // The testing configuration names no desync manifest, so the launcher uses rsync.
+      const testing = {
+        ApiUrl: 'http://127.0.0.1:9',
+        GameIP: '127.0.0.1',
+        MusicUrl: 'http://127.0.0.1:9/',
+        ManifestUrls: [`${rig.mirror.url}manifest.json`],
+      };
+      const location = {
+        location: 'local',
+        url: daemon.url('lumetra-client-test', 'testing'),
+        rsyncAvailable: true,
+        speed: [`${rig.mirror.url}200kb.bin`, '200kb.bin'],
+      };
+      const random = { location: 'random', url: '', speed: [] };
+      const { page, dir } = await openLauncher(rig, {
+        tables: {
+          environments: { production: testing, testing },
+          downloadLocations: { staging: [random], testing: [random, location] },
+        },
+        settings: { gameConfigName: 'testing' },
+      });
+      const stored = (key: string) =>
+        page.evaluate((name) => window.launcher!.request('store:get', name), key);
+      await until(async () => (await stored('updaterStatus')) === UpdaterStatus.Idle, 30_000);
+      const gameDir = path.join(dir, 'Games', 'Lumetra');
+      await page.evaluate((folder) => window.launcher!.request('store:set', 'gamePath', folder), gameDir);
+      await page.evaluate(() => window.launcher!.send('updater:start-download'));
+      await until(async () => (await stored('currentInfoHash')) === 'web-test-1');
+      expect(folderDigests(path.join(gameDir, 'testing'))).toEqual(buildDigests(V1));
+      const seen = await page.evaluate(() => window.testEvents!);
+      expect(seen.statuses.at(-1)).toBe(UpdaterStatus.UpToDate);
+      const keys = seen.progress.flatMap((report) =>
+        typeof report.value === 'object' && report.value !== null
+          ? [(report.value as { statusKey?: string }).statusKey]
+          : [],
+      );
+      expect(keys).toEqual(
+        expect.arrayContaining([
+          'desyncUnavailableFallback',
+          'preparingFilesForDownload',
+          'downloadingFilesProgress',
+        ]),
+      );
+    } finally {
+      await daemon.close();
+    }
   }, 240_000);
 
   it('a SIGTERM during a first install ends every child without an error, and the next start resumes to UpToDate', async () => {
