@@ -4,7 +4,10 @@
 //      from the mirror are set against the compressed size of the chunks that really changed
 //      (goal: at most 1.05), and its time against casync extracting the same new indexes with
 //      the old files as seeds, from the same mirror, in the same run;
-//   3. an update of an already current folder of 10,000 files: no file content may be read, and
+//   3. the same update through the rsync transfer from a real rsync daemon on loopback, its bytes
+//      on the wire and its time against a plain `rsync -a` of the same module into a copy of the
+//      old build (goal: within 1.2x of its time, bytes within 5%), beside the desync figures;
+//   4. an update of an already current folder of 10,000 files: no file content may be read, and
 //      its time is given per 10,000 files.
 //
 //   npm run bench:update          (BENCH_UPDATE_MIB=1024 by default)
@@ -13,8 +16,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { seededBytes } from '../../tools/demo/sample_build';
-import { casyncExtract } from '../../tools/demo/reference';
-import { makeInstall, startRig, type Rig } from '../../test/e2e/install_harness';
+import { casyncExtract, runTool } from '../../tools/demo/reference';
+import { startRsyncDaemon, type RsyncDaemon } from '../../tools/rsync/daemon';
+import { rsyncTransfer } from '../../src/updater/rsync';
+import { makeInstall, startRig, type Install, type Rig } from '../../test/e2e/install_harness';
+import { makeTables } from '../../test/updater/harness';
 import { chunkIds, patchOnePercent, writeBigBuild, writeFile } from './build';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
@@ -36,6 +42,35 @@ function fetchedSince(rig: Rig, count: number) {
     chunks: sum(requests.filter((request) => request.path.endsWith('.cacnk'))),
     all: sum(requests),
   };
+}
+
+/** An install that uses the rsync download method from the daemon's module. */
+function rsyncInstall(rig: Rig, daemon: RsyncDaemon): Install {
+  return makeInstall(rig, {
+    tables: makeTables({
+      environment: { ManifestUrls: [`${rig.mirror.url}manifest.json`] },
+      staging: [
+        {
+          location: 'local',
+          url: daemon.url('lumetra-client', 'debug'),
+          rsyncAvailable: true,
+          speed: [`${rig.mirror.url}200kb.bin`, '200kb.bin'],
+        },
+      ],
+    }),
+    settings: { downloadMethod: 'rsync' },
+    overrides: { rsyncTransfer: rsyncTransfer() },
+  });
+}
+
+/** Bytes the daemon sent and received during `work`, and its time. */
+async function onTheWire(daemon: RsyncDaemon, work: () => Promise<unknown>) {
+  const before = daemon.traffic();
+  const started = performance.now();
+  await work();
+  const ms = performance.now() - started;
+  const after = daemon.traffic();
+  return { ms, bytes: after.sent - before.sent + (after.received - before.received) };
 }
 
 /** 10,000 small files installed and recorded by one run; the second run over them is timed. */
@@ -96,6 +131,7 @@ async function currentFolderRun(
 async function main(): Promise<void> {
   fs.mkdirSync(WORK, { recursive: true });
   const rig = await startRig();
+  let daemon: RsyncDaemon | undefined;
   try {
     say(`Build of ${TOTAL_MIB} MiB: generating and publishing…`);
     const v1 = path.join(WORK, 'v1');
@@ -113,6 +149,15 @@ async function main(): Promise<void> {
     say(
       `  installed in ${(installMs / 1000).toFixed(1)} s (${((TOTAL_MIB / installMs) * 1000).toFixed(1)} MiB/s)`,
     );
+    daemon = await startRsyncDaemon({ 'lumetra-client': path.join(rig.mirrorRoot, 'rsync') });
+    const viaRsync = rsyncInstall(rig, daemon);
+    const rsyncInstallRun = await onTheWire(daemon, () => viaRsync.controller.startDownload());
+    // The reference: a plain copy of the module, brought up to date by plain rsync later.
+    const plainDir = path.join(WORK, 'plain-rsync');
+    fs.rmSync(plainDir, { recursive: true, force: true });
+    const moduleUrl = `${daemon.url('lumetra-client', 'debug')}/`;
+    await runTool('rsync', ['-a', moduleUrl, `${plainDir}/`]);
+    say(`  installed through rsync in ${(rsyncInstallRun.ms / 1000).toFixed(1)} s`);
 
     const v2 = path.join(WORK, 'v2');
     fs.rmSync(v2, { recursive: true, force: true });
@@ -150,6 +195,10 @@ async function main(): Promise<void> {
       seedsDir: install.installDir,
     });
 
+    const rsyncUpdate = await onTheWire(daemon, () => viaRsync.controller.startDownload());
+    const plainUpdate = await onTheWire(daemon, () => runTool('rsync', ['-a', moduleUrl, `${plainDir}/`]));
+    const rsyncCorrect = viaRsync.store.get('currentInfoHash') === 'bench-2';
+
     say('Current folder of 10,000 files: a second run…');
     const current = await currentFolderRun(rig);
 
@@ -165,9 +214,16 @@ async function main(): Promise<void> {
       `  update time ${(updateMs / 1000).toFixed(2)} s against casync extract with the old files as seeds ${(casyncMs / 1000).toFixed(2)} s: ratio ${(updateMs / casyncMs).toFixed(2)}`,
     );
     say(
+      `  rsync update: ${mib(rsyncUpdate.bytes)} on the wire in ${(rsyncUpdate.ms / 1000).toFixed(2)} s; plain rsync -a of the module ${mib(plainUpdate.bytes)} in ${(plainUpdate.ms / 1000).toFixed(2)} s: time ratio ${(rsyncUpdate.ms / plainUpdate.ms).toFixed(2)} (goal <= 1.2), bytes ratio ${(rsyncUpdate.bytes / plainUpdate.bytes).toFixed(3)} (goal within 5%)${rsyncCorrect ? '' : '; THE RSYNC UPDATE DID NOT INSTALL bench-2'}`,
+    );
+    say(
+      `  the same update by desync: ${mib(fetched.all)} fetched in ${(updateMs / 1000).toFixed(2)} s; rsync / desync: bytes ${(rsyncUpdate.bytes / fetched.all).toFixed(2)}, time ${(rsyncUpdate.ms / updateMs).toFixed(2)}`,
+    );
+    say(
       `  current folder, 10,000 files: ${current.ms.toFixed(0)} ms per 10,000 files; files hashed ${current.hashed}, cache hits ${current.cacheHits}, desync runs ${current.commands} (goal: 0 read, well under 1 s)`,
     );
   } finally {
+    await daemon?.close();
     await rig.close();
   }
 }

@@ -6,6 +6,10 @@
 // The install needs no click: the settings are seeded with the game folder and the status
 // Downloading, which the updater treats as an interrupted install and resumes at start-up. The
 // update comes by itself too: the periodic check finds the new build within seconds.
+//
+// `npm run demo -- --rsync` runs the same install and update through the rsync transfer: a
+// Debian rsync daemon on 127.0.0.1 serves the published module, and the player's settings name
+// the rsync download method.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,6 +18,8 @@ import { startMirror, type MirrorServer } from '../mirror/mirror';
 import { publishBuild } from '../publish/publish';
 import { startGameApi, type GameApiServer } from '../game-api/server';
 import { casyncExtract, haveCasync } from './reference';
+import { startRsyncDaemon, type RsyncDaemon } from '../rsync/daemon';
+import type { DownloadLocation } from '../../src/core/tables';
 import { describeFolder, patchSampleBuild, writeSampleBuild } from './sample_build';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -29,6 +35,7 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 let mirror: MirrorServer | undefined;
 let gameApi: GameApiServer | undefined;
+let rsyncd: RsyncDaemon | undefined;
 let launcher: ChildProcess | undefined;
 let cleaning: Promise<void> | undefined;
 
@@ -57,7 +64,7 @@ async function stopLauncher(): Promise<void> {
 function cleanup(): Promise<void> {
   cleaning ??= (async () => {
     await stopLauncher();
-    await Promise.allSettled([mirror?.close(), gameApi?.close()]);
+    await Promise.allSettled([mirror?.close(), gameApi?.close(), rsyncd?.close()]);
   })();
   return cleaning;
 }
@@ -92,14 +99,35 @@ async function waitForBuild(settingsFile: string, version: string, logFolder: st
   }
 }
 
-function fetched(since: number): { all: number; chunks: number; requests: number } {
-  const requests = mirror!.requests.slice(since);
+interface Traffic {
+  requests: number;
+  rsyncSent: number;
+}
+
+const trafficNow = (): Traffic => ({
+  requests: mirror!.requests.length,
+  rsyncSent: rsyncd?.traffic().sent ?? 0,
+});
+
+function fetched(since: Traffic): { all: number; chunks: number; requests: number; rsync: number } {
+  const requests = mirror!.requests.slice(since.requests);
+  const rsync = (rsyncd?.traffic().sent ?? 0) - since.rsyncSent;
   return {
-    all: requests.reduce((sum, request) => sum + request.bytes, 0),
+    all: requests.reduce((sum, request) => sum + request.bytes, 0) + rsync,
     chunks: requests.filter((r) => r.path.endsWith('.cacnk')).reduce((sum, r) => sum + r.bytes, 0),
     requests: requests.length,
+    rsync,
   };
 }
+
+/** What came over the wire, in the words of the transfer that fetched it. */
+function describeFetched(bytes: ReturnType<typeof fetched>): string {
+  return useRsync
+    ? `fetched ${mib(bytes.all)} (${mib(bytes.rsync)} from the rsync daemon, the rest in ${bytes.requests} HTTP requests)`
+    : `fetched ${mib(bytes.all)} (${mib(bytes.chunks)} of compressed chunks) in ${bytes.requests} requests`;
+}
+
+const useRsync = process.argv.slice(2).includes('--rsync');
 
 function compare(buildDir: string, installDir: string): { files: number; bytes: number; equal: boolean } {
   const build = describeFolder(buildDir);
@@ -138,6 +166,17 @@ async function main(): Promise<void> {
   mirror = await startMirror({ root: mirrorDir });
   gameApi = await startGameApi();
   say(`  mirror ${mirror.url}, game API ${gameApi.url}`);
+  const locations: DownloadLocation[] = [{ location: 'random', url: '', speed: [] }];
+  if (useRsync) {
+    rsyncd = await startRsyncDaemon({ 'lumetra-client': path.join(mirrorDir, first.rsyncModule) });
+    locations.push({
+      location: 'local',
+      url: rsyncd.url('lumetra-client', 'debug'),
+      rsyncAvailable: true,
+      speed: [`${mirror.url}200kb.bin`, '200kb.bin'],
+    });
+    say(`  rsync daemon ${rsyncd.url('lumetra-client', 'debug')}`);
+  }
 
   const environment = {
     ApiUrl: gameApi.url,
@@ -147,18 +186,19 @@ async function main(): Promise<void> {
     DesyncManifestUrls: [`${mirror.url}desync/latest.json`],
   };
   const tables = path.join(DEMO, 'tables.json');
-  const random = { location: 'random', url: '', speed: [] };
   fs.writeFileSync(
     tables,
     JSON.stringify({
       environments: { production: environment, testing: environment },
-      downloadLocations: { staging: [random], testing: [random] },
+      downloadLocations: { staging: locations, testing: locations },
     }),
   );
-  // A player who chose .demo/game in the install dialog and whose install is under way.
+  // A player who chose .demo/game in the install dialog and whose install is under way; with
+  // --rsync, one who picked the rsync download method in the settings.
+  const settings = { gamePath: gameDir, updaterStatus: 1, gameConfigName: 'production' };
   fs.writeFileSync(
     settingsFile,
-    JSON.stringify({ gamePath: gameDir, updaterStatus: 1, gameConfigName: 'production' }, null, 2),
+    JSON.stringify(useRsync ? { ...settings, downloadMethod: 'rsync' } : settings, null, 2),
   );
 
   const headless = !process.env.DISPLAY;
@@ -174,7 +214,7 @@ async function main(): Promise<void> {
   const logFolder = path.join(userData, 'logs');
 
   started = Date.now();
-  let before = mirror.requests.length;
+  let before = trafficNow();
   await waitForBuild(settingsFile, 'demo-1', logFolder);
   const installMs = Date.now() - started;
   const installBytes = fetched(before);
@@ -204,7 +244,7 @@ async function main(): Promise<void> {
   );
 
   started = Date.now();
-  before = mirror.requests.length;
+  before = trafficNow();
   await waitForBuild(settingsFile, 'demo-2', logFolder);
   const updateMs = Date.now() - started;
   const updateBytes = fetched(before);
@@ -212,16 +252,14 @@ async function main(): Promise<void> {
   await cleanup();
 
   say('');
-  say('What happened');
+  say(`What happened (${useRsync ? 'rsync' : 'desync'} transfer)`);
   say(
-    `  install  ${installCheck.files} files, ${mib(installCheck.bytes)} in the build; fetched ${mib(installBytes.all)} ` +
-      `(${mib(installBytes.chunks)} of compressed chunks) in ${installBytes.requests} requests; ${seconds(installMs)}; ` +
-      `folder ${installCheck.equal ? 'equal to the build' : 'DIFFERS from the build'}`,
+    `  install  ${installCheck.files} files, ${mib(installCheck.bytes)} in the build; ${describeFetched(installBytes)}; ` +
+      `${seconds(installMs)}; folder ${installCheck.equal ? 'equal to the build' : 'DIFFERS from the build'}`,
   );
   say(
-    `  update   ${updateCheck.files} files, ${mib(updateCheck.bytes)} in the build; fetched ${mib(updateBytes.all)} ` +
-      `(${mib(updateBytes.chunks)} of compressed chunks, ${((100 * updateBytes.all) / updateCheck.bytes).toFixed(1)}% of the build) ` +
-      `in ${updateBytes.requests} requests; ${seconds(updateMs)}; ` +
+    `  update   ${updateCheck.files} files, ${mib(updateCheck.bytes)} in the build; ${describeFetched(updateBytes)}, ` +
+      `${((100 * updateBytes.all) / updateCheck.bytes).toFixed(1)}% of the build; ${seconds(updateMs)}; ` +
       `folder ${updateCheck.equal ? 'equal to the build' : 'DIFFERS from the build'}`,
   );
   say(

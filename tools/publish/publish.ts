@@ -309,7 +309,7 @@ export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
     o.buildDir,
     o.mirrorDir,
     rootFolder,
-    files.map((f) => f.path),
+    files,
     o.version,
   );
   const rsyncFiles: Record<string, string> = {};

@@ -24,6 +24,8 @@ export interface RsyncDaemon {
   stop(): Promise<void>;
   /** Starts it again on the same port after `stop`. */
   restart(): Promise<void>;
+  /** Bytes the daemon sent and received over all the transfers it has logged so far. */
+  traffic(): { sent: number; received: number };
   /** Ends it for good and removes its configuration folder. */
   close(): Promise<void>;
 }
@@ -77,6 +79,22 @@ function configText(dir: string, modules: Record<string, string>): string {
   return `${lines.join('\n')}\n`;
 }
 
+/** Sums the "sent N bytes  received M bytes" line the daemon logs at the end of each transfer. */
+function readTraffic(logFile: string): { sent: number; received: number } {
+  let text = '';
+  try {
+    text = fs.readFileSync(logFile, 'utf8');
+  } catch {
+    return { sent: 0, received: 0 };
+  }
+  const total = { sent: 0, received: 0 };
+  for (const match of text.matchAll(/\bsent (\d+) bytes\s+received (\d+) bytes/g)) {
+    total.sent += Number(match[1]);
+    total.received += Number(match[2]);
+  }
+  return total;
+}
+
 /** Serves each named folder as a read-only module. */
 export async function startRsyncDaemon(
   modules: Record<string, string>,
@@ -125,6 +143,7 @@ export async function startRsyncDaemon(
     url: (module, subPath = '') => `rsync://127.0.0.1:${port}/${module}${subPath ? `/${subPath}` : ''}`,
     stop,
     restart: start,
+    traffic: () => readTraffic(path.join(dir, 'rsyncd.log')),
     close: async () => {
       await stop();
       fs.rmSync(dir, { recursive: true, force: true });
