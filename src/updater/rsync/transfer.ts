@@ -46,7 +46,7 @@ import {
   type ChangedFile,
 } from './output';
 import { getDownloadRootFolderName } from './program';
-import { verifyTransferredFiles } from './verify';
+import { sharedPoolContext, verifyTransferredFiles } from './verify';
 
 export const RSYNC_ATTEMPTS = 6;
 export const RETRY_PAUSE_MS = 3000;
@@ -294,6 +294,7 @@ export async function startMultiThreadDownload(
   const managed = getManagedManifestFiles(manifest.files);
   const tempDir = await fsp.mkdtemp(path.join(where.systemTemp || os.tmpdir(), TEMP_PREFIX));
   const sleep = where.sleep ?? pauseUnlessStopped;
+  const verification = sharedPoolContext(verifyContextOf(host, where.hashConcurrency));
   try {
     await fsp.mkdir(root, { recursive: true });
     host.setUpdaterStatus(UpdaterStatus.Downloading);
@@ -301,7 +302,7 @@ export async function startMultiThreadDownload(
     logger.log(`Multi-thread download started with ${workerCount} workers`);
     host.progress.emitEmptyProgress();
 
-    const context = verifyContextOf(host, where.hashConcurrency);
+    const { context } = verification;
     const changed = await filterFilesByHash(context, manifest.files, managed, root);
     if (changed.length === 0) {
       await finish(host, managed, root, 0, 0);
@@ -369,6 +370,7 @@ export async function startMultiThreadDownload(
     );
     await finish(host, managed, root, job.totalBytes, job.totalFiles);
   } finally {
+    verification.close();
     host.stopDiskSpaceWatch();
     host.progressStates = [];
     await stopWorkerDownloads(host);

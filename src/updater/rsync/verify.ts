@@ -12,10 +12,35 @@ import {
   HashCache,
   isLocalFileCurrent,
   setHashCache,
+  type HashPool,
   type VerifyContext,
 } from '../verify';
 
 export const DIFFERS_FROM_MANIFEST = 'Files differ from the manifest after the rsync transfer: ';
+
+/**
+ * A verification context whose hash workers are started once and serve both the walk before the
+ * transfer and the check after it; `close` ends them. Starting a dozen worker processes costs
+ * about as much as a small update's whole transfer.
+ */
+export function sharedPoolContext(context: VerifyContext): { context: VerifyContext; close(): void } {
+  let pool: HashPool | null = null;
+  const shared: VerifyContext = {
+    ...context,
+    createPool: (count) => {
+      pool ??= context.createPool(count);
+      const started = pool;
+      return { hashFile: (file, algorithm) => started.hashFile(file, algorithm), close: () => undefined };
+    },
+  };
+  return {
+    context: shared,
+    close: () => {
+      pool?.close();
+      pool = null;
+    },
+  };
+}
 
 export async function verifyTransferredFiles(
   host: TransferHost,
