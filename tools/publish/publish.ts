@@ -305,13 +305,7 @@ export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
   writeAtomic(path.join(desyncDir, payloadRel), `${JSON.stringify(payload, null, 2)}\n`);
 
   // The module holds the new files before the rsync manifest names them.
-  writeRsyncModule(
-    o.buildDir,
-    o.mirrorDir,
-    rootFolder,
-    files,
-    o.version,
-  );
+  writeRsyncModule(o.buildDir, o.mirrorDir, rootFolder, files, o.version);
   const rsyncFiles: Record<string, string> = {};
   for (const f of files) rsyncFiles[f.path] = `sha256:${f.sha256}`;
   writeAtomic(

@@ -81,7 +81,7 @@ function configText(dir: string, modules: Record<string, string>): string {
 
 /** Sums the "sent N bytes  received M bytes" line the daemon logs at the end of each transfer. */
 function readTraffic(logFile: string): { sent: number; received: number } {
-  let text = '';
+  let text: string;
   try {
     text = fs.readFileSync(logFile, 'utf8');
   } catch {
