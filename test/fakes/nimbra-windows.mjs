@@ -5,7 +5,7 @@
 // inspection object, Authenticode signatures and installers keyed by the file's SHA-256, and the
 // processes running from a folder. Installers change the machine as a real one would.
 import crypto from 'node:crypto';
-import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const self = path.basename(process.argv[2] ?? '').toLowerCase();
@@ -88,6 +88,10 @@ const scripts = {
     if (installer.delayMs) await sleep(installer.delayMs);
     if (installer.vc80) machine.vc80 = installer.vc80;
     if (installer.physx) machine.physx = installer.physx;
+    for (const [file, base64] of Object.entries(installer.writes ?? {})) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, Buffer.from(base64, 'base64'));
+    }
     save();
     if (installer.silent) return;
     out(`NIMBRA_INSTALL_EXIT:${installer.exitCode ?? 0}`);

@@ -28,6 +28,8 @@ export interface FakeInstaller {
   /** What the machine has after it ran. */
   vc80?: string[];
   physx?: FakeMachine['physx'];
+  /** Files it puts on the machine: path to base64 content. */
+  writes?: Record<string, string>;
 }
 
 export interface FakeMachine {

@@ -4,6 +4,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
 import selfsigned from 'selfsigned';
+import { fetchStream } from '../../src/nimbra/release/fetch';
 
 export interface VendorServer {
   origin: string;
@@ -11,8 +12,13 @@ export interface VendorServer {
   requests: string[];
   /** Serves `body` at `urlPath`; a body of null answers 404. */
   put(urlPath: string, body: Buffer | null): void;
-  /** An HTTPS GET of one origin, trusting this server's certificate. */
-  fetchStream(url: string, requiredOrigin: string, requestTimeoutMs?: number): Promise<Readable>;
+  /** The release source's HTTPS fetch, trusting this server's certificate. */
+  fetchStream(
+    url: string,
+    requiredOrigin: string,
+    requestTimeoutMs?: number,
+    signal?: AbortSignal,
+  ): Promise<Readable>;
   close(): Promise<void>;
 }
 
@@ -41,22 +47,8 @@ export async function startVendorServer(): Promise<VendorServer> {
     ca: pems.cert,
     requests,
     put: (urlPath, body) => (body === null ? files.delete(urlPath) : files.set(urlPath, body)),
-    fetchStream: (url, requiredOrigin, requestTimeoutMs = 30_000) =>
-      new Promise((resolve, reject) => {
-        if (new URL(url).origin !== requiredOrigin) {
-          reject(new Error('Only credential-free HTTPS URLs on the configured manifest origin are allowed'));
-          return;
-        }
-        const request = https.get(url, { ca: pems.cert, timeout: requestTimeoutMs }, (response) => {
-          if (response.statusCode !== 200) {
-            response.resume();
-            reject(new Error(`Download failed or unsupported content encoding: ${response.statusCode}`));
-            return;
-          }
-          resolve(response);
-        });
-        request.on('error', reject);
-      }),
+    fetchStream: (url, requiredOrigin, requestTimeoutMs, signal) =>
+      fetchStream(url, requiredOrigin, requestTimeoutMs, { ca: pems.cert, signal }),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

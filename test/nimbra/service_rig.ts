@@ -10,6 +10,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { foldersOverlap } from '../../src/nimbra/files/paths';
 import { NimbraError, NimbraTransferError } from '../../src/nimbra/log/errors';
+import { fileMatches } from '../../src/nimbra/release/match';
 import type { PinnedRelease } from '../../src/nimbra/service/apply';
 import { NimbraService, type NimbraServiceDeps } from '../../src/nimbra/service/service';
 import type { NimbraState } from '../../src/nimbra/service/state';
@@ -18,16 +19,6 @@ import { VENDOR_INSTALLERS } from '../../src/nimbra/runtime/installers';
 import { ALL_VC80, createNimbraWindows, peFile, type FakeMachine, type NimbraWindows } from '../fakes/nimbra';
 
 const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
-
-/** Size, one name and SHA-256 of a local file, as the release's file match judges it. */
-export async function matchesRecord(
-  file: string,
-  record: { size: number; sha256: string },
-): Promise<boolean> {
-  const stat = await fsp.lstat(file).catch(() => undefined);
-  if (!stat?.isFile() || stat.nlink !== 1 || stat.size !== record.size) return false;
-  return sha256(await fsp.readFile(file)) === record.sha256;
-}
 
 function walk(root: string, prefix = ''): string[] {
   return readdirSync(path.join(root, prefix), { withFileTypes: true }).flatMap((entry) => {
@@ -145,7 +136,7 @@ export function createRig(
           onProgress(file.size, 'complete');
         },
       },
-      fileMatches: matchesRecord,
+      fileMatches,
       capacityProbe: async () => ({ volume: 'rig', free: controls.free }),
       planSpace: (gameFolder, deliver, replaced) => [
         {

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -22,6 +21,7 @@ import {
   type PrerequisiteKind,
   type VendorInstallers,
 } from './installers';
+import { fileMatches } from '../release/match';
 import { probeVc80 } from './vc80';
 
 const THUMBPRINT = 'A'.repeat(40);
@@ -33,12 +33,6 @@ const bodies = {
   physx: crypto.randomBytes(5000),
 };
 const digest = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
-
-async function fileMatches(file: string, record: { size: number; sha256: string }): Promise<boolean> {
-  const stat = await fsp.lstat(file).catch(() => undefined);
-  if (!stat?.isFile() || stat.nlink !== 1 || stat.size !== record.size) return false;
-  return digest(await fsp.readFile(file)) === record.sha256;
-}
 
 function installers(): VendorInstallers {
   return {

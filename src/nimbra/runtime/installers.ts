@@ -108,6 +108,7 @@ export type FetchStream = (
   url: string,
   requiredOrigin: string,
   requestTimeoutMs?: number,
+  signal?: AbortSignal,
 ) => Promise<Readable>;
 
 /** The only hosts the launcher downloads whole files from. */
@@ -143,7 +144,13 @@ export async function downloadVendorFile(
   if (url.protocol !== 'https:' || !(tools.vendorHosts ?? VENDOR_HOSTS).includes(url.hostname))
     throw new Error(HTTP_ONLY_FOR_VENDORS);
   if (signal?.aborted) throw new NimbraError('cancelled', INSTALL_WAIT_CANCELLED);
-  const body = await tools.fetchStream(url.href, requiredOrigin, VENDOR_REQUEST_TIMEOUT_MS);
+  let body: Readable;
+  try {
+    body = await tools.fetchStream(url.href, requiredOrigin, VENDOR_REQUEST_TIMEOUT_MS, signal);
+  } catch (error) {
+    if (signal?.aborted) throw new NimbraError('cancelled', INSTALL_WAIT_CANCELLED);
+    throw error;
+  }
   await assertNoLinks(target);
   const file = await fsp.open(target, 'wx', 0o600);
   const digest = crypto.createHash('sha256');

@@ -244,6 +244,20 @@ describe('folder configuration', () => {
   });
 });
 
+describe('links in the game folder', () => {
+  it('a folder of the release that is a link fails the check as an integrity fault, and nothing is written through it', async () => {
+    await rig.service.install();
+    const outside = path.join(root, 'outside');
+    mkdirSync(outside);
+    rmSync(path.join(rig.paths.game, 'data'), { recursive: true });
+    symlinkSync(outside, path.join(rig.paths.game, 'data'));
+    await expect(rig.service.check(true)).rejects.toThrow(/^Symlink\/junction paths are not allowed: /);
+    expect(rig.service.getState()).toMatchObject({ status: 'error', errorCode: 'integrity' });
+    await expect(rig.service.install()).rejects.toThrow(/Symlink\/junction/);
+    expect(readdirSync(outside)).toEqual([]);
+  });
+});
+
 describe('process guard reaction', () => {
   it('a finished crash reporter brings "reporter-running" back to idle', async () => {
     const reporter = path.join(rig.paths.game, 'BugReporter.exe');

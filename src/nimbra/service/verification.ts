@@ -5,8 +5,9 @@
 // that changes while it is hashed is never cached. Cache trouble never fails an operation.
 import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
-import { assertNoLinks, isPlainFile, lookAt, readPlainFile } from '../files/links';
-import { resolveReleasePath } from '../files/paths';
+import { assertNoLinks, isPlainFile, LINK_REFUSED, lookAt, readPlainFile } from '../files/links';
+import { PATH_ESCAPES, validateReleasePath } from '../files/paths';
+import { NimbraError } from '../log/errors';
 import {
   ensurePrivateFolder,
   MAX_STATE_FILE_BYTES,
@@ -26,6 +27,8 @@ export type FileMatches = (local: string, file: ReleaseFileRecord) => Promise<bo
 
 export const MUTABLE_SETTING_NOT_PLAIN = 'Mutable setting is not a regular unlinked file';
 const MAX_ENTRIES = 50_000;
+/** How long a folder found to be no link is trusted within one pass over the release. */
+const WALKED_FOLDER_TRUST_MS = 5000;
 
 /** The player's own settings file: installed when missing, otherwise never compared or replaced. */
 export function isMutableSetting(file: { path: string }): boolean {
@@ -82,6 +85,12 @@ function isEntry(value: unknown): value is Entry {
 export class VerificationCache {
   private readonly entries = new Map<string, Entry>();
   private loaded = false;
+  /**
+   * Folders of the game folder's paths already walked in this pass (and when). A release has
+   * thousands of files in a few dozen folders; walking every file's path from the root again
+   * made a check of an unchanged folder cost several looks per file instead of one.
+   */
+  private readonly walked = new Map<string, number>();
   readonly root: string;
 
   constructor(
@@ -119,9 +128,31 @@ export class VerificationCache {
   }
 
   /** Whether the folder's copy of the file matches the record; `force` re-hashes it. */
+  /** The release path inside the game folder, after the link walk on it. */
+  private async resolve(releasePath: string): Promise<string> {
+    validateReleasePath(releasePath);
+    const target = path.join(this.root, ...releasePath.split('/'));
+    if (!target.startsWith(this.root + path.sep)) throw new NimbraError('unknown', PATH_ESCAPES);
+    const now = Date.now();
+    const rootOfPath = path.parse(target).root;
+    let prefix = rootOfPath;
+    const parts = target.slice(rootOfPath.length).split(path.sep);
+    for (const [index, part] of parts.entries()) {
+      prefix = path.join(prefix, part);
+      const last = index === parts.length - 1;
+      const seen = this.walked.get(prefix);
+      if (!last && seen !== undefined && now - seen < WALKED_FOLDER_TRUST_MS) continue;
+      const stat = await lookAt(prefix);
+      if (stat === undefined) break;
+      if (stat.isSymbolicLink()) throw new NimbraError('integrity', `${LINK_REFUSED}${prefix}`);
+      if (!last && stat.isDirectory()) this.walked.set(prefix, now);
+    }
+    return target;
+  }
+
   async matches(file: ReleaseFileRecord, force = false): Promise<boolean> {
     await this.load();
-    const local = await resolveReleasePath(this.root, file.path);
+    const local = await this.resolve(file.path);
     if (isMutableSetting(file)) return installedMatches(local, file, this.fileMatches);
     const before = await lookAt(local);
     if (!isPlainFile(before) || before.size !== file.size) {
@@ -143,6 +174,7 @@ export class VerificationCache {
 
   /** Writes the entries of the given files; never fails. */
   async save(files: readonly ReleaseFileRecord[]): Promise<void> {
+    this.walked.clear();
     const pairs = files.flatMap((file) => {
       const entry = this.entries.get(file.path);
       return entry === undefined ? [] : [[file.path, entry] as const];
