@@ -1,10 +1,12 @@
 // A loopback HTTPS server playing the vendors' download hosts: it serves the files a test gives
 // it by path, with a certificate made for this run, and counts the requests.
+import crypto from 'node:crypto';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { Readable } from 'node:stream';
 import selfsigned from 'selfsigned';
 import { fetchStream } from '../../src/nimbra/release/fetch';
+import { VENDOR_INSTALLERS, type VendorInstallers } from '../../src/nimbra/runtime/installers';
 
 export interface VendorServer {
   origin: string;
@@ -54,5 +56,43 @@ export async function startVendorServer(): Promise<VendorServer> {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+export interface VendorBodies {
+  vc80: Buffer;
+  physx: Buffer;
+}
+
+const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+
+/** Installer records pinned to the given bodies served at /vc80.exe and /physx.exe of `origin`. */
+export function vendorRecords(origin: string, bodies: VendorBodies, thumbprint: string): VendorInstallers {
+  const record = (kind: keyof VendorBodies) => ({
+    size: bodies[kind].length,
+    sha256: sha256(bodies[kind]),
+    url: `${origin}/${kind}.exe`,
+    thumbprint,
+  });
+  return {
+    vc80: {
+      ...VENDOR_INSTALLERS.vc80,
+      ...record('vc80'),
+    },
+    physx: {
+      ...VENDOR_INSTALLERS.physx,
+      ...record('physx'),
+    },
+  };
+}
+
+/** The fake machine's Authenticode answers: both bodies signed by their vendors' pinned certificate. */
+export function vendorSignatures(bodies: VendorBodies, thumbprint: string) {
+  return {
+    [sha256(bodies.vc80)]: {
+      thumbprint,
+      subject: 'CN=Microsoft Corporation, O=Microsoft Corporation, L=Redmond',
+    },
+    [sha256(bodies.physx)]: { thumbprint, subject: 'CN=NVIDIA Corporation, O=NVIDIA Corporation' },
   };
 }

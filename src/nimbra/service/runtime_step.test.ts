@@ -5,10 +5,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Lifecycle } from '../../core/lifecycle';
 import { ALL_VC80, peFile, type FakeInstaller } from '../../../test/fakes/nimbra';
-import { startVendorServer, type VendorServer } from '../../../test/fakes/vendor_server';
+import {
+  startVendorServer,
+  vendorRecords,
+  vendorSignatures,
+  type VendorServer,
+} from '../../../test/fakes/vendor_server';
 import { createRig, publish, rigPaths, type Rig } from '../../../test/nimbra/service_rig';
 import { PHYSX_NOT_CONFIRMED_TEXT } from '../runtime/ensure';
-import { INSTALL_WAIT_CANCELLED, INSTALLER_TEXTS, type VendorInstallers } from '../runtime/installers';
+import { INSTALL_WAIT_CANCELLED, INSTALLER_TEXTS } from '../runtime/installers';
 
 const THUMBPRINT = 'B'.repeat(40);
 const vc80Body = crypto.randomBytes(2000);
@@ -18,26 +23,7 @@ let vendor: VendorServer;
 let root: string;
 let rig: Rig;
 
-const installers = (): VendorInstallers => ({
-  vc80: {
-    path: 'vcredist_x86.exe',
-    size: vc80Body.length,
-    sha256: digest(vc80Body),
-    url: `${vendor.origin}/vc80.exe`,
-    organisation: 'O=Microsoft Corporation',
-    thumbprint: THUMBPRINT,
-    vendor: 'Microsoft',
-  },
-  physx: {
-    path: 'PhysX-9.19.0218-SystemSoftware.exe',
-    size: physxBody.length,
-    sha256: digest(physxBody),
-    url: `${vendor.origin}/physx.exe`,
-    organisation: 'O=NVIDIA Corporation',
-    thumbprint: THUMBPRINT,
-    vendor: 'NVIDIA',
-  },
-});
+const installers = () => vendorRecords(vendor.origin, { vc80: vc80Body, physx: physxBody }, THUMBPRINT);
 
 /** A machine without either prerequisite, whose installers behave as given. */
 function machine(vc80: FakeInstaller, physx: FakeInstaller) {
@@ -49,13 +35,7 @@ function machine(vc80: FakeInstaller, physx: FakeInstaller) {
   rig.windows.setMachine({
     vc80: [],
     physx: missing,
-    signatures: {
-      [digest(vc80Body)]: {
-        thumbprint: THUMBPRINT,
-        subject: 'CN=Microsoft Corporation, O=Microsoft Corporation',
-      },
-      [digest(physxBody)]: { thumbprint: THUMBPRINT, subject: 'CN=NVIDIA Corporation, O=NVIDIA Corporation' },
-    },
+    signatures: vendorSignatures({ vc80: vc80Body, physx: physxBody }, THUMBPRINT),
     installers: {
       [digest(vc80Body)]: { vc80: ALL_VC80, ...vc80 },
       [digest(physxBody)]: { physx: installed, ...physx },
