@@ -202,6 +202,10 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
+  // Once listening, a failure of the server itself (out of descriptors, say) is logged; it must
+  // not end the hub, which holds the player's running download and settings.
+  server.on('error', (error) => options.logger.error('The loopback server failed', error.message));
+  sockets.on('error', (error) => options.logger.error('The page connection server failed', error.message));
   const port = (server.address() as AddressInfo).port;
   host = `127.0.0.1:${port}`;
   origin = `http://${host}`;
