@@ -41,8 +41,19 @@ export interface DesyncLocator {
   (platform: DesyncPlatform): string;
 }
 
+const isFile = (candidate: string) => {
+  try {
+    return statSync(candidate).isFile();
+  } catch {
+    return false;
+  }
+};
+
 /** The tool's path, or the "missing" failure. */
-export const locateDesync: DesyncLocator = (platform) => {
+export const locateDesync = (
+  platform: DesyncPlatform,
+  exists: (file: string) => boolean = isFile,
+): string => {
   if (!platform.isWindows) {
     const found = findOnSearchPath('desync', platform.env.PATH);
     // Programs on the search path are often links (package managers, npm's .bin): the run
@@ -67,13 +78,7 @@ export const locateDesync: DesyncLocator = (platform) => {
     win.join(platform.appDir, 'desync.exe'),
     win.join(platform.cwd, 'src', 'bin', 'x64', 'desync.exe'),
   ];
-  const hit = candidates.find((candidate) => {
-    try {
-      return statSync(candidate).isFile();
-    } catch {
-      return false;
-    }
-  });
+  const hit = candidates.find(exists);
   if (!hit) throw new NimbraError('unknown', DESYNC_MISSING);
   return hit;
 };
