@@ -47,19 +47,6 @@ export async function assertNoLinks(target: string): Promise<void> {
   }
 }
 
-export function assertNoLinksSync(target: string): void {
-  for (const prefix of prefixes(target)) {
-    let stat: Stats;
-    try {
-      stat = fs.lstatSync(prefix);
-    } catch (error) {
-      if (isMissing(error)) return;
-      throw error;
-    }
-    if (stat.isSymbolicLink()) throw new NimbraError('integrity', `${LINK_REFUSED}${prefix}`);
-  }
-}
-
 /** The entry at the path as it is (a link is not followed), or nothing when it is missing. */
 export async function lookAt(target: string): Promise<Stats | undefined> {
   try {

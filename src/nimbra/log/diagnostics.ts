@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { classifyError, errorText, NimbraTransferError, ownErrorCode } from './errors';
 import { sanitizeLogText } from './sanitize';
-import { assertNoLinksSync, openVerifiedSync } from '../files/links';
+import { openVerifiedSync } from '../files/links';
 
 export const LOG_SCHEMA = 'ov2.nimbra.diagnostics.v1';
 export const LOG_FILE = 'nimbra.log';
@@ -153,7 +153,6 @@ export class DiagnosticsLog {
 
   private write(event: string, fields: LogFields): void {
     const logsDir = path.join(this.options.userDataDir(), 'logs');
-    assertNoLinksSync(logsDir);
     fs.mkdirSync(logsDir, { recursive: true, mode: 0o700 });
     if (fs.lstatSync(logsDir).isSymbolicLink()) return;
     const current = path.join(logsDir, LOG_FILE);

@@ -84,7 +84,7 @@ export async function fetchStream(
       } catch {
         throw new ReleaseFetchError(BAD_REDIRECTS, response.status);
       }
-      current = validateFetchUrl(next, requiredOrigin ?? current.origin);
+      current = validateFetchUrl(next, requiredOrigin);
       continue;
     }
     const encoding = response.headers['content-encoding'];
