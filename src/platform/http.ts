@@ -86,17 +86,27 @@ export async function httpRequest(req: HttpRequest): Promise<HttpResponse> {
   throw new HttpError(`Too many redirects for ${req.url}`, 'INVALID_RESPONSE', req.url);
 }
 
+/** The URL of a request: http or https only. */
+function parseHttpUrl(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new HttpError(`Invalid URL: ${url}`, 'NETWORK', url);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new HttpError(`Unsupported URL scheme: ${url}`, 'NETWORK', url);
+  }
+  return parsed;
+}
+
 function once(req: HttpRequest): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     let parsed: URL;
     try {
-      parsed = new URL(req.url);
-    } catch {
-      reject(new HttpError(`Invalid URL: ${req.url}`, 'NETWORK', req.url));
-      return;
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      reject(new HttpError(`Unsupported URL scheme: ${req.url}`, 'NETWORK', req.url));
+      parsed = parseHttpUrl(req.url);
+    } catch (error) {
+      reject(error);
       return;
     }
     const timeoutMs = req.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -280,13 +290,9 @@ export function openHttpStream(req: HttpStreamRequest): Promise<HttpStreamRespon
   return new Promise((resolve, reject) => {
     let parsed: URL;
     try {
-      parsed = new URL(req.url);
-    } catch {
-      reject(new HttpError(`Invalid URL: ${req.url}`, 'NETWORK', req.url));
-      return;
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-      reject(new HttpError(`Unsupported URL scheme: ${req.url}`, 'NETWORK', req.url));
+      parsed = parseHttpUrl(req.url);
+    } catch (error) {
+      reject(error);
       return;
     }
     const timeoutMs = req.timeoutMs ?? DEFAULT_TIMEOUT_MS;
