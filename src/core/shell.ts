@@ -45,4 +45,9 @@ export interface HostShell {
   answerDialog?(id: unknown, answer: unknown): void;
   /** Ends the application (after the hub's quit guard has allowed it). */
   exit(): Promise<void>;
+  /**
+   * Whether `exit` starts the launcher again once this process has gone (a game mode switch).
+   * Set just before the quit, and cleared again when the quit is refused.
+   */
+  setRelaunchOnExit?(relaunch: boolean): void;
 }

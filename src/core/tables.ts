@@ -29,6 +29,8 @@ export interface DownloadLocationTable {
 export interface Tables {
   environments: Record<string, EnvironmentRecord>;
   downloadLocations: DownloadLocationTable;
+  /** The game website's base: the background feed and the news posts' links. */
+  website?: string;
   /** The second game's three release mirror base URLs (https, ending in "/orvanta2/desync/"). */
   nimbraMirrors?: string[];
 }
@@ -61,6 +63,8 @@ function checkNimbraMirrors(value: unknown): string[] {
   return [...value];
 }
 
+export const BUILTIN_WEBSITE = 'https://lumetra.example';
+
 const MIRROR_A = 'mirror-a.lumetra.example';
 const MIRROR_B = 'mirror-b.lumetra.example';
 const MIRROR_C = 'mirror-c.lumetra.example';
@@ -73,6 +77,7 @@ const BUILD_ID_HOST = 'build.lumetra.example';
 const desyncManifest = (host: string) => `https://${host}/desync/latest.json`;
 
 export const BUILTIN_TABLES: Tables = {
+  website: BUILTIN_WEBSITE,
   environments: {
     production: {
       ApiUrl: 'https://api.lumetra.example',
@@ -224,5 +229,10 @@ export function parseTables(text: string, source = 'tables file'): Tables {
   }
   const tables: Tables = { environments, downloadLocations: downloadLocations as DownloadLocationTable };
   if (parsed.nimbraMirrors !== undefined) tables.nimbraMirrors = checkNimbraMirrors(parsed.nimbraMirrors);
+  if (parsed.website !== undefined) {
+    if (typeof parsed.website !== 'string' || !/^https?:\/\/[^/]/i.test(parsed.website))
+      throw new TablesError(`${source}: website must be an http(s) address`);
+    tables.website = parsed.website;
+  }
   return tables;
 }

@@ -4,15 +4,14 @@
 // start-download request, then the check-integrity request. It watches what the main window is
 // told (progress reports, store-changed notices followed by a read of the status).
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { UpdaterStatus } from '../../src/contracts/status';
 import { DOWNLOADER_ENDED_LINE } from '../../src/core/downloader_restarts';
 import { DOWNLOAD_STOPPED_LINE } from '../../src/updater/controller';
-import { findChromium } from '../../src/host/web/browser';
 import { startLauncherRun, USER_DATA_FOLDER, type LauncherRun } from '../helpers/launcher';
+import { startLauncherWithPage } from '../helpers/page';
 import { startRsyncDaemon } from '../../tools/rsync/daemon';
 import {
   buildDigests,
@@ -38,30 +37,6 @@ const V2: BuildFiles = {
   ...V1,
   'data/a.pak': Buffer.concat([bytes(5_000_000, 'web-a'), bytes(300_000, 'tail')]),
 };
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** A Chromium that also listens for a debugger on 127.0.0.1, so the test can reach the launcher's page. */
-function chromiumWithDebugPort(dir: string, port: number): string {
-  const real = findChromium(process.env.PATH ?? '');
-  if (!real) throw new Error('no Chromium on the search path');
-  const wrapper = path.join(dir, 'chromium-debug');
-  fs.writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec '${real}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@"\n`,
-    {
-      mode: 0o755,
-    },
-  );
-  return wrapper;
-}
 
 interface PageEvents {
   progress: { value: unknown; percent?: string }[];
@@ -112,35 +87,18 @@ async function openLauncher(
 ): Promise<OpenLauncher> {
   const dir = tempDir('lm-web-');
   mirror.folders.push(dir);
-  const port = await freePort();
   if (options.settings) {
     const userData = path.join(dir, '.config', USER_DATA_FOLDER);
     fs.mkdirSync(userData, { recursive: true });
     fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(options.settings));
   }
-  const run = await startLauncherRun({
+  const { run, browser, page } = await startLauncherWithPage(dir, {
     // The seeded settings live in the run's home; otherwise it gets a fresh one.
     home: options.settings ? dir : undefined,
     tables: options.tables ?? launcherTables(mirror),
-    args: ['--chromium', chromiumWithDebugPort(dir, port)],
   });
   opened.push(run);
-  const origin = await run.origin();
-  await until(
-    () =>
-      fetch(`http://127.0.0.1:${port}/json/version`).then(
-        (r) => r.ok,
-        () => false,
-      ),
-    30_000,
-  );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   browsers.push(browser);
-  const page = browser
-    .contexts()
-    .flatMap((context) => context.pages())
-    .find((candidate) => candidate.url().startsWith(origin));
-  if (!page) throw new Error('the launcher page was not found');
   await page.evaluate(() => {
     const events: PageEvents = { progress: [], statuses: [] };
     window.testEvents = events;

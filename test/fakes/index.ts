@@ -75,6 +75,8 @@ export interface FakeWindows {
   setOutputs(outputs: Record<string, string>): void;
   /** The consent prompt of an elevation request is declined. */
   declineElevation(declined?: boolean): void;
+  /** Makes the task list fail with an exit code, or answer only after a delay. */
+  setTasklistFault(fault: { exitCode?: number; delayMs?: number }): void;
   calls(tool?: FakeToolCall['tool']): FakeToolCall[];
   cleanup(): void;
 }
@@ -93,6 +95,7 @@ export function createFakeWindows(): FakeWindows {
   for (const tool of ['whoami.exe', 'takeown.exe', 'icacls.exe', 'netsh.exe']) {
     installTool(path.join(systemRoot, 'System32'), tool, stateDir);
   }
+  installTool(path.join(systemRoot, 'System32'), 'tasklist.exe', stateDir);
   const binDir = path.join(root, 'bin');
   installTool(binDir, 'tasklist', stateDir);
   installTool(binDir, 'taskkill', stateDir);
@@ -122,6 +125,9 @@ export function createFakeWindows(): FakeWindows {
     },
     declineElevation(declined = true) {
       writeFileSync(path.join(stateDir, 'elevation.json'), JSON.stringify({ declined }));
+    },
+    setTasklistFault(fault) {
+      writeFileSync(path.join(stateDir, 'tasklist.json'), JSON.stringify(fault));
     },
     calls(tool) {
       const file = path.join(stateDir, 'calls.jsonl');

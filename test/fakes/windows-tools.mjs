@@ -45,8 +45,16 @@ function visibleProcesses() {
   });
 }
 
-function tasklist() {
+async function tasklist() {
   record({ tool: 'tasklist', args });
+  // A fault set up by the test: a failing or hanging task list.
+  const fault = readJson(path.join(stateDir, 'tasklist.json'), {});
+  if (fault.delayMs) await sleep(fault.delayMs);
+  if (fault.exitCode) {
+    process.stderr.write('ERROR: Access denied\r\n');
+    process.exitCode = fault.exitCode;
+    return;
+  }
   let processes = visibleProcesses();
   const filterIndex = args.findIndex((arg) => arg.toUpperCase() === '/FI');
   if (filterIndex >= 0) {
@@ -62,7 +70,18 @@ function tasklist() {
     process.stdout.write('INFO: No tasks are running which match the specified criteria.\r\n');
     return;
   }
-  const list = args.some((arg, i) => arg.toUpperCase() === 'LIST' && args[i - 1]?.toUpperCase() === '/FO');
+  const format = (name) =>
+    args.some((arg, i) => arg.toUpperCase() === name && args[i - 1]?.toUpperCase() === '/FO');
+  if (format('CSV')) {
+    const header = args.some((arg) => arg.toUpperCase() === '/NH')
+      ? ''
+      : '"Image Name","PID","Session Name","Session#","Mem Usage"\r\n';
+    process.stdout.write(header);
+    for (const proc of processes)
+      process.stdout.write(`"${proc.image}","${proc.pid}","Console","1","10,240 K"\r\n`);
+    return;
+  }
+  const list = format('LIST');
   if (list) {
     for (const proc of processes) {
       process.stdout.write(
@@ -138,7 +157,7 @@ function systemTool() {
 
 if (self === 'powershell.exe') await powershell();
 else if (['whoami.exe', 'takeown.exe', 'icacls.exe', 'netsh.exe'].includes(self)) systemTool();
-else if (self === 'tasklist' || self === 'tasklist.exe') tasklist();
+else if (self === 'tasklist' || self === 'tasklist.exe') await tasklist();
 else if (self === 'taskkill' || self === 'taskkill.exe') taskkill();
 else {
   process.stderr.write(`unknown fake tool ${self}\n`);

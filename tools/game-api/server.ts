@@ -220,9 +220,13 @@ export async function startGameApi(options: GameApiOptions = {}): Promise<GameAp
   const send = (response: http.ServerResponse, record: RequestRecord, status: number, body: unknown) => {
     record.status = status;
     const text = JSON.stringify(body);
+    // The public reads are made by the launcher's page itself, from its own origin.
+    const publicRead =
+      record.path === GAME_API_PATHS.onlinePlayers || record.path === GAME_API_PATHS.blogPosts;
     response.writeHead(status, {
       'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(text),
+      ...(publicRead ? { 'access-control-allow-origin': '*' } : {}),
     });
     response.end(text);
   };

@@ -31,6 +31,8 @@ import { BUILTIN_TABLES } from '../../core/tables';
 import { APP_SCHEME, AppSchemeResolver } from '../app_scheme';
 import { gameRegistrar } from '../../game/services';
 import { currentSupportPlatform, supportRegistrar } from '../../support/services';
+import { gameModeRegistrar } from '../../core/game_mode_switch';
+import { runProcess } from '../../platform/process';
 import { ElectronSecretStorage } from './secret_storage';
 import {
   CHANNEL_DOWNLOADER_STOPPED,
@@ -47,6 +49,7 @@ import {
   isOwnPage,
   mainWindowOptions,
 } from './windows';
+import { externalAddress } from '../../contracts/web_address';
 
 async function main(): Promise<void> {
   // 1. The user-data folder, before anything touches it.
@@ -84,6 +87,7 @@ async function main(): Promise<void> {
     capture,
     systemLocale: Intl.DateTimeFormat().resolvedOptions().locale,
     registrars: [
+      gameModeRegistrar({ isWindows: process.platform === 'win32', systemRoot: env.SystemRoot, runProcess }),
       gameRegistrar({
         secrets: () => new ElectronSecretStorage(safeStorage),
         platform: { os: process.platform, is64BitProcess: process.arch === 'x64', env, cwd: process.cwd() },
@@ -98,6 +102,7 @@ async function main(): Promise<void> {
   // eslint-disable-next-line prefer-const
   let downloaderWindow: BrowserWindow | undefined;
   let quitApproved = false;
+  let relaunchOnExit = false;
   let stoppedWaiters: (() => void)[] = [];
 
   const senderOf = (contents: WebContents, frameUrl: string | undefined): Sender => {
@@ -232,8 +237,13 @@ async function main(): Promise<void> {
     },
     openExternal: (url) => void electronShell.openExternal(url),
     showItemInFolder: (file) => electronShell.showItemInFolder(file),
+    setRelaunchOnExit: (value) => {
+      relaunchOnExit = value;
+    },
     exit: async () => {
       quitApproved = true;
+      // Registered only now that the quit is certain: Electron cannot take a relaunch back.
+      if (relaunchOnExit) app.relaunch();
       if (alive(downloaderWindow)) downloaderWindow.destroy();
       if (alive(mainWindow)) mainWindow.destroy();
       app.quit();
@@ -286,11 +296,23 @@ async function main(): Promise<void> {
 
   for (const window of [mainWindow, downloaderWindow]) {
     const contents = window.webContents;
-    // The pages never navigate away from the launcher's own files nor open windows of their own.
-    contents.on('will-navigate', (event, url) => {
-      if (!isOwnPage(url)) event.preventDefault();
+    // The pages never navigate once loaded (the main window shows remote Markdown: a link in a post
+    // must not replace the launcher) nor open windows of their own; a web address asked for by
+    // the main window opens in the system browser.
+    const main = window === mainWindow;
+    const refuse = (event: { preventDefault(): void }, url: string) => {
+      if (main || !isOwnPage(url)) event.preventDefault();
+    };
+    contents.on('will-navigate', refuse);
+    contents.on('will-redirect', refuse);
+    contents.on('will-frame-navigate', (event) => {
+      if (main && !event.isMainFrame) event.preventDefault();
     });
-    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    contents.setWindowOpenHandler(({ url }) => {
+      const external = main ? externalAddress(url) : null;
+      if (external !== null) void electronShell.openExternal(external);
+      return { action: 'deny' };
+    });
     contents.on('console-message', (event) => {
       writeRendererLine(core.logs.renderer, event.level === 'warning' ? 'warn' : event.level, event.message);
     });

@@ -2,7 +2,7 @@
 // window's content size, with the per-run secret given to its browser context as a cookie so
 // the page's every request and its WebSocket carry it. Capture uses the page's own screenshot and
 // PDF printing.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Logger } from '../../core/logger';
@@ -37,6 +37,39 @@ export interface BrowserWindowOptions {
   renderer: Logger;
   /** The page went away without the launcher closing it (the user closed the browser). */
   onClosed(): void;
+  /**
+   * A file that keeps the page's local storage (the news cache) from one start to the next, as
+   * the desktop shell's profile does. Chromium writes local storage to its profile only on a
+   * timer that a quick quit beats, so the adapter saves it itself when the window closes.
+   */
+  storageFile?: string;
+}
+
+type StorageState = {
+  cookies: [];
+  origins: { origin: string; localStorage: { name: string; value: string }[] }[];
+};
+
+function readStorage(file: string | undefined): StorageState | undefined {
+  if (file === undefined) return undefined;
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<StorageState>;
+    return Array.isArray(parsed.origins) ? { cookies: [], origins: parsed.origins } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Only local storage is kept: the cookies hold this run's secret, which dies with the run. */
+async function saveStorage(page: Page, file: string): Promise<void> {
+  try {
+    const state = await page.context().storageState();
+    const temporary = `${file}.tmp`;
+    writeFileSync(temporary, JSON.stringify({ cookies: [], origins: state.origins }), { mode: 0o600 });
+    renameSync(temporary, file);
+  } catch {
+    // The next start shows the news once they arrive instead of at once.
+  }
 }
 
 export class BrowserWindow implements CapturePort {
@@ -45,6 +78,7 @@ export class BrowserWindow implements CapturePort {
   private constructor(
     private readonly browser: Browser,
     readonly page: Page,
+    private readonly storageFile?: string,
   ) {}
 
   static async open(options: BrowserWindowOptions): Promise<BrowserWindow> {
@@ -52,13 +86,23 @@ export class BrowserWindow implements CapturePort {
       executablePath: options.executablePath,
       headless: options.headless,
       args: [`--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, '--disable-background-networking'],
+      // The launcher's own signal handling quits it, and its quit closes the window; left to
+      // itself, playwright would close the browser at the signal, before the launcher may refuse
+      // the quit or keep the page's storage.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
-    const context = await browser.newContext({ viewport: WINDOW_SIZE, deviceScaleFactor: 1 });
+    const context = await browser.newContext({
+      viewport: WINDOW_SIZE,
+      deviceScaleFactor: 1,
+      storageState: readStorage(options.storageFile),
+    });
     await context.addCookies([
       { name: SECRET_COOKIE, value: options.secret, url: options.origin, httpOnly: true, sameSite: 'Strict' },
     ]);
     const page = await context.newPage();
-    const window = new BrowserWindow(browser, page);
+    const window = new BrowserWindow(browser, page, options.storageFile);
     page.on('console', (message) => {
       const type = message.type();
       const level = type === 'warning' ? 'warn' : type;
@@ -110,6 +154,7 @@ export class BrowserWindow implements CapturePort {
 
   async close(): Promise<void> {
     this.closing = true;
+    if (this.storageFile !== undefined) await saveStorage(this.page, this.storageFile);
     await this.browser.close().catch(() => undefined);
   }
 }

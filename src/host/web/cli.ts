@@ -7,7 +7,8 @@
 //   --headless        no visible browser window (also when there is no DISPLAY)
 //   --tables FILE     replace the Environment and Download location tables for this run
 //   --chromium PATH   the Chromium to drive (else LAUNCHER_CHROMIUM, else the first on PATH)
-import { mkdirSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,8 +18,10 @@ import type { Logger } from '../../core/logger';
 import type { HostShell } from '../../core/shell';
 import { startLauncher, USER_DATA_FOLDER, WINDOW_TITLE, type LauncherCore } from '../../core/startup';
 import { BUILTIN_TABLES, parseTables, type Tables } from '../../core/tables';
+import { gameModeRegistrar } from '../../core/game_mode_switch';
 import { gameRegistrar } from '../../game/services';
 import { currentSupportPlatform, supportRegistrar } from '../../support/services';
+import { runProcess } from '../../platform/process';
 import { AppSchemeResolver } from '../app_scheme';
 import { BrowserWindow, findChromium } from './browser';
 import { PageDialogs } from './dialogs';
@@ -33,6 +36,27 @@ export const MAIN_PAGE_PATH = '/dist/pages/main/index.html';
 export const MAIN_WINDOW_LOADED_LINE = 'Main window loaded';
 export const HANDED_OVER_LINE = 'Another launcher is running; its window was brought to the front';
 const MAX_QUEUED_FRAMES = 1_000;
+/** The main window's local storage, kept between starts inside the user-data folder. */
+export const PAGE_STORAGE_FILE = 'web-storage.json';
+const PORT_FILE = 'web-port';
+
+/** The last run's port: the same origin keeps the page's local storage across starts. */
+function readPreferredPort(userDataDir: string): number | undefined {
+  try {
+    const port = Number(readFileSync(path.join(userDataDir, PORT_FILE), 'utf8').trim());
+    return Number.isInteger(port) ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function savePreferredPort(userDataDir: string, port: number): void {
+  try {
+    writeFileSync(path.join(userDataDir, PORT_FILE), `${port}\n`);
+  } catch {
+    // Only the news cache of the next start depends on it.
+  }
+}
 
 /** "ru_RU.UTF-8" gives "ru-RU"; the C and POSIX locales name no language. */
 export function localeFromEnvironment(value: string | undefined): string | undefined {
@@ -147,6 +171,7 @@ async function main(): Promise<void> {
     systemLocale,
     echoLog: true,
     registrars: [
+      gameModeRegistrar({ isWindows: process.platform === 'win32', systemRoot: env.SystemRoot, runProcess }),
       gameRegistrar({
         secrets: (userDataDir) => new FileSecretStorage({ userDataDir }),
         platform: {
@@ -210,8 +235,18 @@ async function main(): Promise<void> {
         return dialogs.answer(answer?.id, answer?.answer);
       }
       if (name === 'quit') return launcher.quit();
+      if (name === 'store-set') {
+        // A development and test aid: a value written through the main process's own handle,
+        // as the updater's status reports are, so both windows hear Store changed.
+        const entry = body as { key?: unknown; value?: unknown } | null;
+        if (typeof entry?.key !== 'string' || !/^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(entry.key))
+          throw new Error('Invalid settings key');
+        launcher.store.set(entry.key as never, entry.value as never);
+        return true;
+      }
       throw new Error('Unknown host call');
     },
+    preferredPort: readPreferredPort(userDataDir),
     onPageConnected() {
       while (queued.length > 0) {
         const frame = queued.shift();
@@ -220,9 +255,11 @@ async function main(): Promise<void> {
     },
   });
   lock.publish({ port: server.port, secret: server.secret });
+  savePreferredPort(userDataDir, server.port);
 
   const runningServer = server;
   let exiting = false;
+  let relaunch = false;
   cleanup = async () => {
     dialogs.cancelAll();
     await window?.close();
@@ -259,10 +296,23 @@ async function main(): Promise<void> {
     openExternal: (url) => logger.info(`Open in the default browser: ${url}`),
     showItemInFolder: (file) => logger.info(`Show in the file manager: ${file}`),
     answerDialog: (id, answer) => void dialogs.answer(id, answer),
+    setRelaunchOnExit: (value) => {
+      relaunch = value;
+    },
     exit: async () => {
       if (exiting) return;
       exiting = true;
       await cleanup();
+      // The new launcher starts after this one released its instance lock, with the same options.
+      if (relaunch) {
+        spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+          cwd: process.cwd(),
+          env,
+          detached: true,
+          stdio: 'ignore',
+        }).unref();
+        logger.info('Restarting the launcher');
+      }
       process.exit(0);
     },
   };
@@ -309,6 +359,7 @@ async function main(): Promise<void> {
     title: WINDOW_TITLE,
     logger,
     renderer: launcher.logs.renderer,
+    storageFile: path.join(userDataDir, PAGE_STORAGE_FILE),
     onClosed: () => {
       logger.info('The main window was closed');
       void launcher.closeMainWindow();

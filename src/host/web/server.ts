@@ -37,6 +37,11 @@ export interface WebServerOptions {
   onHostCall(name: string, body: unknown): Promise<unknown>;
   onPageConnected?(): void;
   onPageDisconnected?(): void;
+  /**
+   * The port to try first (the last run's): the page's origin, and with it the window's local
+   * storage (the news cache), then stays the same across starts. A busy port falls back to any.
+   */
+  preferredPort?: number;
 }
 
 export interface WebServer {
@@ -198,10 +203,21 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      const failed = (error: Error) => reject(error);
+      server.once('error', failed);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', failed);
+        resolve();
+      });
+    });
+  const preferred = options.preferredPort;
+  if (preferred !== undefined && Number.isInteger(preferred) && preferred > 1024 && preferred < 65536) {
+    await listen(preferred).catch(() => listen(0));
+  } else {
+    await listen(0);
+  }
   // Once listening, a failure of the server itself (out of descriptors, say) is logged; it must
   // not end the hub, which holds the player's running download and settings.
   server.on('error', (error) => options.logger.error('The loopback server failed', error.message));

@@ -55,7 +55,7 @@ describe('page start', () => {
     expect(fake.calls.some((call) => call.startsWith('request store:set'))).toBe(false);
   });
 
-  it('prints Console lines at their level and opens web links through the bridge', async () => {
+  it('prints Console lines at their level and opens only web links, through the bridge', async () => {
     const fake = fakeBridge({ locale: 'ru' }, 'ru-RU');
     const printed: string[] = [];
     const out = {
@@ -77,7 +77,10 @@ describe('page start', () => {
       return event.defaultPrevented;
     };
     expect(click(document.getElementById('inner'))).toBe(true);
-    expect(click(document.getElementById('local'))).toBe(false);
-    expect(fake.calls).toContain('request shell:open-external ["https://news.example/item"]');
+    // Even an in-page link does not change the window's address.
+    expect(click(document.getElementById('local'))).toBe(true);
+    expect(fake.calls.filter((call) => call.startsWith('request shell:open-external'))).toEqual([
+      'request shell:open-external ["https://news.example/item"]',
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 // The start of the main window's page: the game mode query, the interface language (Russian
 // until the system locale is known), the locale detection with its reply, the Console lines of
-// the main process printed at their level, and links to the web opened in the default browser
-// instead of navigating the window.
+// the main process printed at their level, and the link guard: the window never navigates, and
+// absolute web addresses open in the default browser.
 import { ref, type Ref } from 'vue';
 import {
   callQuery,
@@ -17,6 +17,7 @@ import { bundledCatalogues } from '../../i18n/bundled';
 import { chooseInterfaceLanguage } from '../../i18n/languages';
 import { createCatalogueI18n, type CatalogueI18n } from '../../i18n/vue';
 import { runCaptureSteps } from './capture_steps';
+import { installLinkGuard } from './links';
 
 export interface PageStart {
   mode: GameMode;
@@ -58,13 +59,11 @@ export async function startPage(
   });
   onNotice(bridge, toMainWindow.capturePrepare, (page) => void runCaptureSteps(String(page)));
 
-  target.addEventListener('click', (event) => {
-    const link = (event.target as Element | null)?.closest?.('a[href]');
-    const href = link?.getAttribute('href') ?? '';
-    if (!href.startsWith('http')) return;
-    event.preventDefault();
-    void callRequest(bridge, directCalls.openExternal, href).catch(() => undefined);
-  });
+  const view = target.defaultView;
+  if (view !== null)
+    installLinkGuard({ document: target, window: view }, (url) => {
+      void callRequest(bridge, directCalls.openExternal, url).catch(() => undefined);
+    });
 
   return { mode, i18n, locale };
 }

@@ -1,0 +1,184 @@
+// The news page's rules: where the posts come from, which posts are fit to show, how one is
+// rendered, the local-storage cache and the page bar. A post whose id is not hexadecimal (its
+// first eight digits are its creation time) or whose title or body is not a text is dropped
+// before anything renders or caches it, so one bad post can never break the page at every start.
+import markdownIt, { type MarkdownIt } from 'markdown-it';
+import abbr from 'markdown-it-abbr';
+import deflist from 'markdown-it-deflist';
+import { full as emoji } from 'markdown-it-emoji';
+import footnote from 'markdown-it-footnote';
+import ins from 'markdown-it-ins';
+import mark from 'markdown-it-mark';
+import sub from 'markdown-it-sub';
+import sup from 'markdown-it-sup';
+import type { SiteConfig } from './site_config';
+
+export interface Post {
+  id: string;
+  title: string;
+  content: string;
+}
+
+export interface RenderedPost {
+  id: string;
+  title: string;
+  created: string;
+  html: string;
+  link?: string;
+}
+
+export const NEWS_CACHE_KEY = 'lumetra-news-cache-v1';
+export const NEWS_TIMEOUT_MS = 10_000;
+export const PAGE_SIZE = 5;
+export const INVALID_NEWS_RESPONSE = 'Invalid news response';
+export const CACHE_READ_WARNING = 'Unable to read news cache';
+export const CACHE_SAVE_WARNING = 'Unable to save news cache';
+export const ENDPOINT_WARNING = 'News endpoint failed: ';
+const BLOG_POSTS = '/api/BlogPosts';
+
+/** The endpoints in order, duplicates dropped (the first kept). */
+export function getEndpointCandidates(config: SiteConfig): string[] {
+  const first = config.apiBase ?? config.productionApiBase;
+  const bases = [first, config.productionApiBase, config.europeanMirrorBase];
+  const seen = new Set<string>();
+  for (const candidate of bases) if (candidate !== undefined) seen.add(candidate + BLOG_POSTS);
+  return [...seen];
+}
+
+const POST_ID = /^[0-9a-f]*$/i;
+
+/** A post fit to show: hexadecimal id (empty allowed), text title and body. */
+export function isValidPost(value: unknown): value is Post {
+  if (typeof value !== 'object' || value === null) return false;
+  const post = value as Record<string, unknown>;
+  return (
+    typeof post.id === 'string' &&
+    post.id.length <= 64 &&
+    POST_ID.test(post.id) &&
+    (post.id === '' || post.id.length >= 8) &&
+    typeof post.title === 'string' &&
+    typeof post.content === 'string'
+  );
+}
+
+/** The valid posts of a list, each reduced to the fields the page uses. */
+export function validPosts(list: readonly unknown[]): Post[] {
+  return list.filter(isValidPost).map(({ id, title, content }) => ({ id, title, content }));
+}
+
+/** The creation time of a post: its first eight hex digits in seconds; now for an empty id. */
+export function postCreated(id: string, now: () => number = Date.now): Date {
+  if (id === '') return new Date(now());
+  return new Date(Number.parseInt(id.slice(0, 8), 16) * 1000);
+}
+
+let markdown: MarkdownIt | undefined;
+function renderer(): MarkdownIt {
+  // html: false shows raw HTML as text; markdown-it's own link check refuses script and file
+  // addresses for links and pictures.
+  markdown ??= markdownIt({ html: false, linkify: false })
+    .use(abbr)
+    .use(deflist)
+    .use(emoji)
+    .use(footnote)
+    .use(ins)
+    .use(mark)
+    .use(sub)
+    .use(sup);
+  return markdown;
+}
+
+/** Post pictures kept on the desync host load from the European mirror. */
+export function rewriteImageUrls(html: string, config: SiteConfig): string {
+  if (config.desyncHostBase === undefined || config.europeanMirrorBase === undefined) return html;
+  return html.split(config.desyncHostBase).join(config.europeanMirrorBase);
+}
+
+export function renderPost(post: Post, config: SiteConfig, locale: string, now?: () => number): RenderedPost {
+  let created: string;
+  try {
+    created = new Intl.DateTimeFormat(locale.replace('_', '-')).format(postCreated(post.id, now));
+  } catch {
+    created = new Intl.DateTimeFormat('ru').format(postCreated(post.id, now));
+  }
+  return {
+    id: post.id,
+    title: post.title,
+    created,
+    html: rewriteImageUrls(renderer().render(post.content), config),
+    link: config.websiteBase === undefined ? undefined : `${config.websiteBase}/blog/${post.id}`,
+  };
+}
+
+export interface NewsLog {
+  warn(message: string, ...values: unknown[]): void;
+}
+
+/** The cached posts in display order, or none when there is no usable cache. */
+export function loadCachedPosts(storage: Pick<Storage, 'getItem'>, log: NewsLog): Post[] {
+  try {
+    const text = storage.getItem(NEWS_CACHE_KEY);
+    if (text === null) return [];
+    const parsed = JSON.parse(text) as { posts?: unknown };
+    return Array.isArray(parsed?.posts) ? validPosts(parsed.posts) : [];
+  } catch (error) {
+    log.warn(CACHE_READ_WARNING, error);
+    return [];
+  }
+}
+
+export function saveCachedPosts(
+  storage: Pick<Storage, 'setItem'>,
+  posts: readonly Post[],
+  log: NewsLog,
+  now: () => number = Date.now,
+): void {
+  try {
+    storage.setItem(NEWS_CACHE_KEY, JSON.stringify({ posts, savedAt: now() }));
+  } catch (error) {
+    log.warn(CACHE_SAVE_WARNING, error);
+  }
+}
+
+export type NewsFetch = (url: string, timeoutMs: number) => Promise<unknown>;
+
+export type RefreshResult = { ok: true; posts: Post[] } | { ok: false; error: string };
+
+/** Tries each endpoint in turn; the first array wins, its valid posts reversed into display order. */
+export async function refreshPosts(
+  endpoints: readonly string[],
+  get: NewsFetch,
+  log: NewsLog,
+): Promise<RefreshResult> {
+  let lastError = INVALID_NEWS_RESPONSE;
+  for (const endpoint of endpoints) {
+    try {
+      const reply = await get(endpoint, NEWS_TIMEOUT_MS);
+      if (!Array.isArray(reply)) throw new Error(INVALID_NEWS_RESPONSE);
+      return { ok: true, posts: validPosts(reply).reverse() };
+    } catch (error) {
+      lastError = error instanceof Error ? error.message : String(error);
+      log.warn(`${ENDPOINT_WARNING}${endpoint}`, error);
+    }
+  }
+  return { ok: false, error: lastError };
+}
+
+export interface PageBar {
+  pageStart: number;
+  activeIndex: number;
+}
+
+export const canPageBack = (bar: PageBar): boolean => bar.pageStart > 0;
+export const canPageForward = (bar: PageBar, count: number, size = PAGE_SIZE): boolean =>
+  bar.pageStart + size < count;
+
+export function pageBack(bar: PageBar, size = PAGE_SIZE): PageBar {
+  const pageStart = Math.max(0, bar.pageStart - size);
+  return { pageStart, activeIndex: pageStart };
+}
+
+export function pageForward(bar: PageBar, count: number, size = PAGE_SIZE): PageBar {
+  const pageStart = Math.min(Math.max(count - 1, 0), bar.pageStart + size);
+  return { pageStart, activeIndex: pageStart };
+}

@@ -1,0 +1,221 @@
+// The launcher's screen as a player uses it, through `npm start` (web adapter, headless Chromium)
+// against a loopback mirror, the local game API and the local website: install from the main
+// action, watch the download, play; the status table's buttons; the news from the API, a bad
+// post and a raw-HTML post among them, and the cached news at the next start with the API down.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { UpdaterStatus } from '../../src/contracts/status';
+import { bundledCatalogues } from '../../src/i18n/bundled';
+import { createTranslator } from '../../src/i18n/catalogue';
+import { postId, startGameApi, type GameApiServer } from '../../tools/game-api/server';
+import { startWebsite, type WebsiteServer } from '../../tools/website/server';
+import { installFakeGameClient } from '../fakes/game-client';
+import type { LauncherRun } from '../helpers/launcher';
+import { startLauncherWithPage } from '../helpers/page';
+import { tempDir } from '../updater/harness';
+import { bytes, startRig, type Rig } from './install_harness';
+
+const ru = createTranslator({ catalogues: bundledCatalogues, locale: 'ru', fallbackLocale: 'ru' });
+const t = (key: string) => ru.t(key);
+
+const GOOD_OLD = {
+  id: postId(new Date('2026-03-01T10:00:00Z'), 1),
+  title: 'Весеннее событие',
+  content: 'Старый пост. [Внутри](/elsewhere)',
+};
+const BAD = { id: 'not-a-hex-id', title: 'Сломанный пост', content: 'никогда не показывается' };
+const RAW = {
+  id: postId(new Date('2026-11-20T10:00:00Z'), 2),
+  title: 'Патч 1.2',
+  content: 'Исправлено: <b>жирный</b> <img src=x onerror=alert(1)> и **настоящий жирный**.',
+};
+
+const runs: LauncherRun[] = [];
+const browsers: Browser[] = [];
+const servers: { close(): Promise<void> }[] = [];
+afterAll(async () => {
+  for (const browser of browsers) await browser.close().catch(() => undefined);
+  for (const run of runs) await run.stop();
+  for (const server of servers) await server.close().catch(() => undefined);
+});
+
+function tablesFor(options: { api: string; mirror?: string; website: string }) {
+  const environment = {
+    ApiUrl: options.api,
+    GameIP: '127.0.0.1',
+    MusicUrl: `${options.api}/`,
+    ManifestUrls: [],
+    DesyncManifestUrls: [`${options.mirror ?? 'http://127.0.0.1:9/'}desync/latest.json`],
+  };
+  const random = { location: 'random', url: '', speed: [] };
+  return {
+    website: options.website,
+    environments: { production: environment, testing: environment },
+    downloadLocations: { staging: [random], testing: [random] },
+  };
+}
+
+async function open(dir: string, tables: object, home?: string): Promise<{ run: LauncherRun; page: Page }> {
+  const { run, browser, page } = await startLauncherWithPage(dir, {
+    tables,
+    home,
+    env: { LC_ALL: 'ru_RU.UTF-8' },
+  });
+  runs.push(run);
+  browsers.push(browser);
+  return { run, page };
+}
+
+const mainAction = (page: Page) => page.locator('[data-capture-target="main-action"]');
+
+describe('the shell screen', () => {
+  let rig: Rig;
+  let api: GameApiServer;
+  let website: WebsiteServer;
+
+  it('installs from the main action with live progress, then plays; news shows only valid posts', async () => {
+    rig = await startRig([{ path: '/desync/store/*', delayMs: 150 }]);
+    servers.push(rig);
+    api = await startGameApi({ blogPosts: [GOOD_OLD, BAD, RAW], onlinePlayers: 4321 });
+    servers.push(api);
+    website = await startWebsite();
+    servers.push(website);
+    await rig.publish('shell-1', {
+      'data/big.pak': bytes(6_000_000, 'shell-big'),
+      'config/game.ini': Buffer.from('quality=high\n'),
+    });
+    const dir = tempDir('lm-shell-');
+    rig.folders.push(dir);
+    const { run, page } = await open(
+      dir,
+      tablesFor({ api: api.url, mirror: rig.mirror.url, website: website.url }),
+    );
+
+    // Idle: the main action opens the install dialog.
+    await expect
+      .poll(() => mainAction(page).textContent(), { timeout: 30_000 })
+      .toContain(t('install.title'));
+    await expect
+      .poll(() => page.getByRole('status', { name: 'Игроков онлайн' }).textContent())
+      .toContain('4321');
+    await mainAction(page).click();
+    const dialog = page.getByRole('dialog', { name: t('install.title') });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('button', { name: t('install.next') }).isEnabled()).toBe(true);
+
+    // The folder chooser of the host (shown in the page by the web adapter).
+    const gameDir = path.join(dir, 'Games', 'Lumetra');
+    await dialog.getByRole('button', { name: t('install.browse') }).click();
+    const chooser = page.locator('.page-dialog');
+    await chooser.locator('input').fill(gameDir);
+    await chooser.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => dialog.locator('input').inputValue()).toBe(gameDir);
+    fs.mkdirSync(gameDir, { recursive: true });
+    const client = installFakeGameClient(gameDir, { exitCode: 0 });
+    await dialog.getByRole('button', { name: t('install.next') }).click();
+
+    // Downloading: the status area with a determinate bar that moves, then the play button.
+    await page.getByRole('progressbar').waitFor({ timeout: 30_000 });
+    const seen = new Set<string>();
+    const summaries = new Set<string>();
+    const deadline = Date.now() + 90_000;
+    while (Date.now() < deadline) {
+      const now = await page.evaluate(() => ({
+        width: document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? null,
+        line: document.querySelector('.status-line')?.textContent ?? null,
+        done: document.querySelector('[data-capture-target="main-action"]') !== null,
+      }));
+      if (now.width !== null && Number(now.width) > 0 && Number(now.width) < 100) seen.add(now.width);
+      if (now.line) summaries.add(now.line);
+      if (now.done) break;
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    expect(seen.size, [...summaries].join('\n')).toBeGreaterThan(1);
+    expect([...summaries].some((line) => line.startsWith('Скачивание файлов...'))).toBe(true);
+    await expect
+      .poll(() => mainAction(page).textContent(), { timeout: 30_000 })
+      .toContain(t('torrentWindow.gameIsReady'));
+    expect(fs.readFileSync(path.join(gameDir, 'debug', 'config', 'game.ini'), 'utf8')).toBe('quality=high\n');
+
+    await mainAction(page).click();
+    await expect.poll(() => client.calls().length, { timeout: 20_000 }).toBe(1);
+
+    // News: the newest valid post first, the bad one dropped, raw HTML shown as text.
+    const post = page.locator('article.post');
+    await expect.poll(() => post.locator('.post-title').textContent()).toBe(RAW.title);
+    const body = post.locator('.post-body');
+    expect(await body.textContent()).toContain('<b>жирный</b>');
+    expect(await body.locator('b, img').count()).toBe(0);
+    expect(await body.locator('strong').textContent()).toBe('настоящий жирный');
+    const pageBar = page.locator('.page-bar .page-number');
+    expect(await pageBar.allTextContents()).toEqual(['1', '2']);
+    expect(await post.locator('a.post-title').getAttribute('href')).toBe(`${website.url}/blog/${RAW.id}`);
+
+    // Links never move the window: the title opens in the system browser, a relative link nowhere.
+    const launcherUrl = page.url();
+    await post.locator('a.post-title').click();
+    await run.waitForLine(`Open in the default browser: ${website.url}/blog/${RAW.id}`);
+    await pageBar.nth(1).click();
+    await expect.poll(() => post.locator('.post-title').textContent()).toBe(GOOD_OLD.title);
+    await post.locator('.post-body a').click({ button: 'middle' });
+    await post.locator('.post-body a').click();
+    expect(page.url()).toBe(launcherUrl);
+    expect(run.output()).not.toContain('/elsewhere');
+    const cached = await page.evaluate(() => localStorage.getItem('lumetra-news-cache-v1'));
+    expect(JSON.parse(cached ?? '{}').posts.map((entry: { id: string }) => entry.id)).toEqual([
+      RAW.id,
+      GOOD_OLD.id,
+    ]);
+
+    // The next start, with the API gone, shows the cached posts and no error.
+    await run.stop();
+    await api.close();
+    const again = await open(dir, tablesFor({ api: api.url, website: website.url }), run.home);
+    await expect.poll(() => again.page.locator('article.post .post-title').textContent()).toBe(RAW.title);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await again.page.getByRole('alert').count()).toBe(0);
+    expect(await again.page.getByRole('status', { name: 'Игроков онлайн' }).textContent()).toContain('—');
+  }, 240_000);
+
+  it('follows the status table, and without any news shows the error line', async () => {
+    const dir = tempDir('lm-shell-status-');
+    const { run, page } = await open(
+      dir,
+      tablesFor({ api: 'http://127.0.0.1:9', website: 'http://127.0.0.1:9' }),
+    );
+    await expect
+      .poll(() => mainAction(page).textContent(), { timeout: 30_000 })
+      .toContain(t('install.title'));
+    await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 30_000 }).toMatch(/^Ошибка: /);
+
+    const table: [number, string, boolean, string][] = [
+      [UpdaterStatus.OutOfDate, 'torrentWindow.downloadNeedUpdate', true, 'icon-download'],
+      [UpdaterStatus.UpToDate, 'torrentWindow.gameIsReady', true, 'icon-play'],
+      [UpdaterStatus.Error, 'torrentWindow.downloadRetry', true, 'icon-download'],
+      [UpdaterStatus.WaitingForGameClose, 'torrentWindow.closeGameForUpdate', false, 'icon-hourglass'],
+      [UpdaterStatus.Idle, 'install.title', true, 'icon-download'],
+    ];
+    for (const [status, key, enabled, icon] of table) {
+      await run.hostCall('store-set', { key: 'updaterStatus', value: status });
+      await expect.poll(() => mainAction(page).textContent()).toContain(t(key));
+      expect(await mainAction(page).isEnabled()).toBe(enabled);
+      expect(await mainAction(page).getAttribute('class')).toContain(icon);
+    }
+
+    // Checking: the button gives way to the hint under a sweeping bar.
+    await run.hostCall('store-set', { key: 'updaterStatus', value: UpdaterStatus.Checking });
+    await page.getByRole('progressbar').waitFor();
+    expect(await mainAction(page).count()).toBe(0);
+    expect(await page.locator('.status-line').textContent()).toBe(t('torrentWindow.downloadDone'));
+    expect(await page.getByRole('progressbar').getAttribute('class')).toContain('indeterminate');
+
+    // The testing configuration marks the title bar; the accounts page hides the action bar.
+    await run.hostCall('store-set', { key: 'gameConfigName', value: 'testing' });
+    await expect.poll(() => page.locator('.status-label').textContent()).toBe('ТЕСТОВЫЙ СЕРВЕР');
+    expect(await page.locator('.shell').getAttribute('data-theme')).toBe('testing');
+    await page.getByRole('button', { name: 'Аккаунты' }).click();
+    expect(await page.locator('.actionbar').count()).toBe(0);
+  }, 90_000);
+});
