@@ -42,4 +42,4 @@ export {
   type RsyncTransfer,
   type RsyncTransferOptions,
 } from './transfer';
-export { DIFFERS_FROM_MANIFEST, verifyTransferredFiles } from './verify';
+export { DIFFERS_FROM_MANIFEST, sharedPoolContext, TransferredFileCheck } from './verify';

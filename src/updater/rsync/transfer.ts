@@ -46,7 +46,7 @@ import {
   type ChangedFile,
 } from './output';
 import { getDownloadRootFolderName } from './program';
-import { sharedPoolContext, verifyTransferredFiles } from './verify';
+import { sharedPoolContext, TransferredFileCheck } from './verify';
 
 export const RSYNC_ATTEMPTS = 6;
 export const RETRY_PAUSE_MS = 3000;
@@ -81,6 +81,8 @@ interface RsyncJob {
   totalBytes: number;
   totalFiles: number;
   sleep: (ms: number, host: TransferHost) => Promise<void>;
+  /** Told of every file a worker has finished writing. */
+  check: Pick<TransferredFileCheck, 'finished'>;
 }
 
 /** The `downloadThreads` setting as the worker count, 1 to 5. */
@@ -192,7 +194,11 @@ async function runChunkDownloadOnce(
   );
   const report = () => host.progress.emitAggregateProgress(job.totalBytes, job.totalFiles);
   const readLine = (line: string) => {
-    if (processChunkOutputLine(line, state, expected) !== 'ignored') report();
+    // rsync names the next file only once it has written the one before.
+    const previous = state.currentFileName;
+    const effect = processChunkOutputLine(line, state, expected);
+    if (effect === 'file' && previous !== '') job.check.finished(previous);
+    if (effect !== 'ignored') report();
   };
   const decoder = new StringDecoder('utf8');
   let buffer = '';
@@ -214,6 +220,7 @@ async function runChunkDownloadOnce(
     for (const line of (buffer + decoder.end()).split(/[\r\n]+/)) if (line !== '') readLine(line);
     if (result.spawnError) throw new UpdaterError('TRANSFER_FAILED', result.spawnError.message);
     if (result.code === 0) {
+      if (state.currentFileName !== '') job.check.finished(state.currentFileName);
       finalizeWorkerCurrentFile(state);
       state.currentSpeedBytes = 0;
       report();
@@ -343,7 +350,15 @@ export async function startMultiThreadDownload(
       { path: tempDir, bytes: 0 },
     ]);
 
+    const check = new TransferredFileCheck(
+      host,
+      context,
+      manifest,
+      root,
+      files.map((file) => file.path),
+    );
     const job: RsyncJob = {
+      check,
       url,
       tempDir,
       root,
@@ -360,14 +375,7 @@ export async function startMultiThreadDownload(
     if (failure) throw (failure as PromiseRejectedResult).reason;
 
     assertMayGoOn(host);
-    await verifyTransferredFiles(
-      host,
-      context,
-      manifest,
-      files.map((file) => file.path),
-      root,
-      job,
-    );
+    await check.finish(job);
     await finish(host, managed, root, job.totalBytes, job.totalFiles);
   } finally {
     verification.close();

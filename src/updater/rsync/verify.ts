@@ -42,53 +42,71 @@ export function sharedPoolContext(context: VerifyContext): { context: VerifyCont
   };
 }
 
-export async function verifyTransferredFiles(
-  host: TransferHost,
-  context: VerifyContext,
-  manifest: RsyncManifest,
-  paths: readonly string[],
-  root: string,
-  totals: { totalBytes: number; totalFiles: number },
-): Promise<void> {
-  // A file the manifest gives no usable digest for cannot be checked; the walk always counts it
-  // as changed, so it is fetched again at every run instead.
-  const checkable = paths.filter((relative) => parseManifestHash(manifest.files.get(relative)) !== null);
-  if (checkable.length < paths.length) {
-    host.logger.warn(
-      `Not checked after the rsync transfer, no digest in the manifest: ${paths.length - checkable.length} files`,
+/**
+ * Checks the files rsync writes against the manifest. A file is hashed as soon as its worker has
+ * finished it (rsync names the next file, or ends), while the transfer goes on with the others;
+ * `finish` checks what was not seen finished and fails when any file differs. A file rsync
+ * writes again (its own checksum failed and it sends the file a second time) is hashed again,
+ * and only its last digest counts.
+ */
+export class TransferredFileCheck {
+  private readonly cache: HashCache;
+  private readonly checks = new Map<string, Promise<boolean>>();
+  private pool: HashPool | null = null;
+
+  constructor(
+    private readonly host: TransferHost,
+    private readonly context: VerifyContext,
+    private readonly manifest: RsyncManifest,
+    private readonly root: string,
+    private readonly paths: readonly string[],
+  ) {
+    this.cache = new HashCache(getHashCache(context.store), context.isWindows);
+  }
+
+  /** A worker has finished writing this file. */
+  finished(relative: string): void {
+    const digest = this.manifest.files.get(relative);
+    // A file the manifest gives no usable digest for cannot be checked; the walk always counts
+    // it as changed, so it is fetched again at every run instead.
+    if (parseManifestHash(digest) === null) return;
+    this.pool ??= this.context.createPool(
+      Math.max(1, Math.min(this.paths.length, this.context.concurrency ?? getHashCheckConcurrency())),
     );
+    const check = isLocalFileCurrent(
+      path.join(this.root, relative),
+      digest ?? '',
+      this.cache,
+      this.pool,
+    ).then((result) => result.isCurrent);
+    // A transfer that fails meanwhile ends the run with its own error; this one is then moot.
+    check.catch(() => undefined);
+    this.checks.set(relative, check);
   }
-  if (checkable.length === 0) return;
-  // The bar shows the files being checked rather than a transfer that seems to hang at 100%.
-  for (const state of host.progressStates) {
-    state.currentPhase = 'patching';
-    state.currentSpeedBytes = 0;
-  }
-  host.progress.emitAggregateProgress(totals.totalBytes, totals.totalFiles);
-  const cache = new HashCache(getHashCache(context.store), context.isWindows);
-  const workers = Math.min(checkable.length, context.concurrency ?? getHashCheckConcurrency());
-  const pool = context.createPool(workers);
-  const differing: string[] = [];
-  try {
-    let next = 0;
-    const lane = async () => {
-      while (next < checkable.length) {
-        const relative = checkable[next++] as string;
-        const digest = manifest.files.get(relative) ?? '';
-        const result = await isLocalFileCurrent(path.join(root, relative), digest, cache, pool);
-        if (!result.isCurrent) differing.push(relative);
-      }
-    };
-    await Promise.all(Array.from({ length: workers }, lane));
-  } finally {
-    pool.close();
-  }
-  // The digests of the good files are kept, so the next walk reads none of them again.
-  if (cache.changed) setHashCache(context.store, cache.entries);
-  if (differing.length > 0) {
+
+  /** Waits for every file's check; fails, naming them, when any file differs from the manifest. */
+  async finish(totals: { totalBytes: number; totalFiles: number }): Promise<void> {
+    // The bar shows the files being checked rather than a transfer that seems to hang at 100%.
+    for (const state of this.host.progressStates) {
+      state.currentPhase = 'patching';
+      state.currentSpeedBytes = 0;
+    }
+    this.host.progress.emitAggregateProgress(totals.totalBytes, totals.totalFiles);
+    for (const relative of this.paths) if (!this.checks.has(relative)) this.finished(relative);
+    const unchecked = this.paths.filter((relative) => !this.checks.has(relative));
+    if (unchecked.length > 0) {
+      this.host.logger.warn(
+        `Not checked after the rsync transfer, no digest in the manifest: ${unchecked.length} files`,
+      );
+    }
+    const differing: string[] = [];
+    for (const [relative, check] of this.checks) if (!(await check)) differing.push(relative);
+    // The digests of the good files are kept, so the next walk reads none of them again.
+    if (this.cache.changed) setHashCache(this.context.store, this.cache.entries);
+    if (differing.length === 0) return;
     differing.sort((a, b) => a.localeCompare(b));
     const shown = differing.slice(0, 10).join(', ');
-    host.logger.error(`${DIFFERS_FROM_MANIFEST}${differing.join(', ')}`);
+    this.host.logger.error(`${DIFFERS_FROM_MANIFEST}${differing.join(', ')}`);
     throw new UpdaterError(
       'HASH_FAILED',
       `${DIFFERS_FROM_MANIFEST}${shown}${differing.length > 10 ? ` and ${differing.length - 10} more` : ''}`,
