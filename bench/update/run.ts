@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { seededBytes } from '../../tools/demo/sample_build';
-import { casyncExtract, runTool } from '../../tools/demo/reference';
+import { casyncExtract, median, runTool } from '../../tools/demo/reference';
 import { startRsyncDaemon, type RsyncDaemon } from '../../tools/rsync/daemon';
 import { rsyncTransfer } from '../../src/updater/rsync';
 import { makeInstall, startRig, type Install, type Rig } from '../../test/e2e/install_harness';
@@ -163,6 +163,20 @@ async function main(): Promise<void> {
     fs.rmSync(v2, { recursive: true, force: true });
     fs.cpSync(v1, v2, { recursive: true });
     const patched = patchOnePercent(v2, names);
+    // The first version's module and manifest are kept, so the rsync rounds below can serve
+    // either version; unchanged files stay the same files in both, as on a real mirror.
+    const served = path.join(rig.mirrorRoot, 'rsync', 'debug');
+    const kept = {
+      'bench-1': path.join(WORK, 'module-bench-1'),
+      'bench-2': path.join(WORK, 'module-bench-2'),
+    };
+    fs.rmSync(kept['bench-1'], { recursive: true, force: true });
+    fs.rmSync(kept['bench-2'], { recursive: true, force: true });
+    await runTool('cp', ['-al', served, kept['bench-1']]);
+    const manifests = {
+      'bench-1': fs.readFileSync(path.join(rig.mirrorRoot, 'manifest.json')),
+      'bench-2': Buffer.alloc(0),
+    };
     await rig.publish(
       'bench-2',
       Object.fromEntries(names.map((name) => [name, fs.readFileSync(path.join(v2, name))])),
@@ -195,9 +209,34 @@ async function main(): Promise<void> {
       seedsDir: install.installDir,
     });
 
-    const rsyncUpdate = await onTheWire(daemon, () => viaRsync.controller.startDownload());
-    const plainUpdate = await onTheWire(daemon, () => runTool('rsync', ['-a', moduleUrl, `${plainDir}/`]));
-    const rsyncCorrect = viaRsync.store.get('currentInfoHash') === 'bench-2';
+    // Rounds of the same 1% update through the launcher's rsync transfer and through plain rsync,
+    // to the second version, back to the first and to the second again: the machine is shared,
+    // so the ratio is the median of the rounds.
+    manifests['bench-2'] = fs.readFileSync(path.join(rig.mirrorRoot, 'manifest.json'));
+    const serve = (version: 'bench-1' | 'bench-2') => {
+      const other = version === 'bench-1' ? 'bench-2' : 'bench-1';
+      fs.renameSync(served, kept[other]);
+      fs.renameSync(kept[version], served);
+      fs.writeFileSync(path.join(rig.mirrorRoot, 'manifest.json'), manifests[version]);
+    };
+    const rounds: { ours: { ms: number; bytes: number }; plain: { ms: number; bytes: number } }[] = [];
+    let rsyncCorrect = true;
+    for (const version of ['bench-2', 'bench-1', 'bench-2'] as const) {
+      if (version === 'bench-1' || rounds.length > 0) serve(version);
+      const ours = await onTheWire(daemon, () => viaRsync.controller.startDownload());
+      const plain = await onTheWire(daemon, () => runTool('rsync', ['-a', moduleUrl, `${plainDir}/`]));
+      rsyncCorrect &&= viaRsync.store.get('currentInfoHash') === version;
+      rounds.push({ ours, plain });
+    }
+    const rsyncUpdate = {
+      ms: median(rounds.map((r) => r.ours.ms)),
+      bytes: median(rounds.map((r) => r.ours.bytes)),
+    };
+    const plainUpdate = {
+      ms: median(rounds.map((r) => r.plain.ms)),
+      bytes: median(rounds.map((r) => r.plain.bytes)),
+    };
+    const timeRatio = median(rounds.map((r) => r.ours.ms / r.plain.ms));
 
     say('Current folder of 10,000 files: a second run…');
     const current = await currentFolderRun(rig);
@@ -214,7 +253,7 @@ async function main(): Promise<void> {
       `  update time ${(updateMs / 1000).toFixed(2)} s against casync extract with the old files as seeds ${(casyncMs / 1000).toFixed(2)} s: ratio ${(updateMs / casyncMs).toFixed(2)}`,
     );
     say(
-      `  rsync update: ${mib(rsyncUpdate.bytes)} on the wire in ${(rsyncUpdate.ms / 1000).toFixed(2)} s; plain rsync -a of the module ${mib(plainUpdate.bytes)} in ${(plainUpdate.ms / 1000).toFixed(2)} s: time ratio ${(rsyncUpdate.ms / plainUpdate.ms).toFixed(2)} (goal <= 1.2), bytes ratio ${(rsyncUpdate.bytes / plainUpdate.bytes).toFixed(3)} (goal within 5%)${rsyncCorrect ? '' : '; THE RSYNC UPDATE DID NOT INSTALL bench-2'}`,
+      `  rsync update: ${mib(rsyncUpdate.bytes)} on the wire in ${(rsyncUpdate.ms / 1000).toFixed(2)} s; plain rsync -a of the module ${mib(plainUpdate.bytes)} in ${(plainUpdate.ms / 1000).toFixed(2)} s: time ratio ${timeRatio.toFixed(2)} (goal <= 1.2; median of ${rounds.map((r) => (r.ours.ms / r.plain.ms).toFixed(2)).join(', ')}), bytes ratio ${(rsyncUpdate.bytes / plainUpdate.bytes).toFixed(3)} (goal within 5%)${rsyncCorrect ? '' : '; THE RSYNC UPDATES DID NOT INSTALL EVERY VERSION'}`,
     );
     say(
       `  the same update by desync: ${mib(fetched.all)} fetched in ${(updateMs / 1000).toFixed(2)} s; rsync / desync: bytes ${(rsyncUpdate.bytes / fetched.all).toFixed(2)}, time ${(rsyncUpdate.ms / updateMs).toFixed(2)}`,

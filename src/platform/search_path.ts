@@ -11,18 +11,19 @@ export interface ProgramLookup {
   tried: string[];
 }
 
-const isFile = (file: string): boolean => {
+/** Whether a regular file is there; anything that cannot be read counts as absent. */
+export function isRegularFile(file: string): boolean {
   try {
     return statSync(file).isFile();
   } catch {
     return false;
   }
-};
+}
 
 export function findOnSearchPath(
   name: string,
   searchPath: string | undefined,
-  exists: (file: string) => boolean = isFile,
+  exists: (file: string) => boolean = isRegularFile,
 ): ProgramLookup {
   const tried: string[] = [];
   for (const folder of (searchPath ?? '').split(path.delimiter)) {

@@ -91,6 +91,36 @@ export interface TransferChild extends WorkerProcess {
 }
 
 /**
+ * A child that a stop can end through `abort`, entered in `children` until `done` is called when
+ * it has ended.
+ */
+export function registerTransferChild(
+  children: Set<WorkerProcess>,
+  abort: AbortController,
+): TransferChild & { done(): void } {
+  let resolveFinished: () => void = () => undefined;
+  const child: TransferChild & { done(): void } = {
+    exited: false,
+    killed: false,
+    finished: new Promise<void>((resolve) => {
+      resolveFinished = resolve;
+    }),
+    kill() {
+      if (child.exited) return;
+      child.killed = true;
+      abort.abort();
+    },
+    done() {
+      child.exited = true;
+      children.delete(child);
+      resolveFinished();
+    },
+  };
+  children.add(child);
+  return child;
+}
+
+/**
  * Kills every running child of the set at the same time and waits until each has ended. One that
  * has ended counts as stopped, one already being killed is only waited for, and a failing kill is
  * logged and counts as stopped.

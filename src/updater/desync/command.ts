@@ -7,8 +7,9 @@ import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Logger } from '../../core/logger';
 import type { ProcessRunner } from '../../platform/process';
-import { findOnSearchPath } from '../../platform/search_path';
+import { findOnSearchPath, isRegularFile } from '../../platform/search_path';
 import {
+  registerTransferChild,
   stopWorkerProcesses,
   type TransferChild,
   type UpdaterPlatform,
@@ -72,14 +73,6 @@ export interface DesyncLocation {
   tried: string[];
 }
 
-const isFile = (file: string): boolean => {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-};
-
 /**
  * The desync program: beside the launcher on Windows, on the command search path elsewhere.
  * Never from the working folder, where a planted file would run as the launcher's own tool.
@@ -94,10 +87,10 @@ export function findDesyncPath(platform: UpdaterPlatform): DesyncLocation {
       win.join(platform.appDir, 'src', 'bin', 'desync.exe'),
       win.join(platform.appDir, 'src', 'bin', 'x64', 'desync.exe'),
     ];
-    const hit = tried.find(isFile);
+    const hit = tried.find(isRegularFile);
     return { path: hit ?? (tried[2] as string), found: hit !== undefined, tried };
   }
-  return findOnSearchPath('desync', platform.env.PATH, isFile);
+  return findOnSearchPath('desync', platform.env.PATH);
 }
 
 const remembered = new WeakMap<object, DesyncLocation>();
@@ -212,32 +205,13 @@ export async function runDesyncCommand(
     sampler?.stop();
     // Chunks answered just before the end were written meanwhile; count them now, not never.
     if (options.trackDesyncOutput && tracker) updateTrackedDesyncChunks(tracker);
-    if (child) {
-      child.exited = true;
-      host.workerDesyncs.delete(child);
-      child.done();
-    }
+    child?.done();
   }
 }
 
 /** Registers a desync child for a stop to find; `done` marks its end. */
 function registerChild(host: DesyncCommandHost, abort: AbortController): DesyncChild & { done(): void } {
-  let resolveFinished: () => void = () => undefined;
-  const child: DesyncChild & { done(): void } = {
-    exited: false,
-    killed: false,
-    finished: new Promise<void>((resolve) => {
-      resolveFinished = resolve;
-    }),
-    kill() {
-      if (child.exited) return;
-      child.killed = true;
-      abort.abort();
-    },
-    done: () => resolveFinished(),
-  };
-  host.workerDesyncs.add(child);
-  return child;
+  return registerTransferChild(host.workerDesyncs, abort);
 }
 
 const isRecordOrBar = (line: string) =>

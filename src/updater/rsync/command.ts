@@ -1,8 +1,7 @@
 // Running rsync: every child is registered with the host until it ends, so a stop or the
 // free-space watch can kill it, and the command lines of the dry run and the workers.
 import type { RunResult } from '../../platform/process';
-import type { TransferChild, TransferHost } from '../transfer_host';
-import { stopWorkerProcesses } from '../transfer_host';
+import { registerTransferChild, stopWorkerProcesses, type TransferHost } from '../transfer_host';
 import { toRsyncPath } from './program';
 
 export const IO_TIMEOUT_SECONDS = 300;
@@ -90,20 +89,7 @@ export async function runRsync(
   options: RsyncRunOptions,
 ): Promise<RunResult> {
   const abort = new AbortController();
-  let resolveFinished: () => void = () => undefined;
-  const child: TransferChild = {
-    exited: false,
-    killed: false,
-    finished: new Promise<void>((resolve) => {
-      resolveFinished = resolve;
-    }),
-    kill() {
-      if (child.exited) return;
-      child.killed = true;
-      abort.abort();
-    },
-  };
-  host.workerRsyncs.add(child);
+  const child = registerTransferChild(host.workerRsyncs, abort);
   try {
     return await host.runProcess(host.rsyncProgram(), args, {
       env: host.platform.env as NodeJS.ProcessEnv,
@@ -113,9 +99,7 @@ export async function runRsync(
       onStdout: options.onStdout,
     });
   } finally {
-    child.exited = true;
-    host.workerRsyncs.delete(child);
-    resolveFinished();
+    child.done();
   }
 }
 

@@ -1,8 +1,7 @@
 // Where the rsync program is, how paths are written for it, and which folder a module fills.
-import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../core/logger';
-import { findOnSearchPath } from '../../platform/search_path';
+import { findOnSearchPath, isRegularFile } from '../../platform/search_path';
 import { UpdaterError } from '../errors';
 import { isUsableRelativePath } from '../paths';
 import type { UpdaterPlatform } from '../transfer_host';
@@ -15,21 +14,13 @@ export interface RsyncLocation extends Pick<UpdaterPlatform, 'isWindows' | 'exec
   exists?: (file: string) => boolean;
 }
 
-const isFile = (file: string): boolean => {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-};
-
 /**
  * On Windows the program ships beside the launcher; elsewhere it comes from the command search
  * path. The working folder is never a candidate: a file planted there would run as the launcher.
  * The candidates are looked up afresh at every use, since an update may place the program later.
  */
 export function getRsyncPath(where: RsyncLocation): string {
-  const exists = where.exists ?? isFile;
+  const exists = where.exists ?? isRegularFile;
   if (!where.isWindows) {
     const lookup = findOnSearchPath('rsync', where.env?.PATH, exists);
     if (!lookup.found) where.logger.warn(`Rsync path not found. Tried: ${lookup.tried.join(', ')}`);

@@ -19,23 +19,29 @@ import {
 export const DIFFERS_FROM_MANIFEST = 'Files differ from the manifest after the rsync transfer: ';
 
 /**
- * A verification context whose hash workers are started once and serve both the walk before the
- * transfer and the check after it; `close` ends them. Starting a dozen worker processes costs
- * about as much as a small update's whole transfer.
+ * A verification context whose hash workers serve both the walk before the transfer and the
+ * check after it, and start only when a file is first to be hashed: a walk that the hash cache
+ * answers (an update) or that finds only missing files (an install) starts none, and the check
+ * starts them while the transfer still runs. `close` ends them.
  */
 export function sharedPoolContext(context: VerifyContext): { context: VerifyContext; close(): void } {
   let pool: HashPool | null = null;
+  let closed = false;
   const shared: VerifyContext = {
     ...context,
-    createPool: (count) => {
-      pool ??= context.createPool(count);
-      const started = pool;
-      return { hashFile: (file, algorithm) => started.hashFile(file, algorithm), close: () => undefined };
-    },
+    createPool: (count) => ({
+      hashFile: (file, algorithm) => {
+        if (closed) return Promise.reject(new Error('The hash workers have been closed'));
+        pool ??= context.createPool(count);
+        return pool.hashFile(file, algorithm);
+      },
+      close: () => undefined,
+    }),
   };
   return {
     context: shared,
     close: () => {
+      closed = true;
       pool?.close();
       pool = null;
     },
