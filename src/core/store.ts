@@ -55,8 +55,9 @@ class SharedFileConf extends Conf<Settings> {
       const stat = fs.statSync(this.path, { bigint: true });
       stamp = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
     } catch {
+      // Gone (or not yet written): an empty store, or whatever a writer put there just now.
       this.parsed = undefined;
-      return super.store;
+      return this.read();
     }
     if (this.parsed?.stamp !== stamp) this.parsed = { stamp, data: this.read() };
     return this.parsed.data;
