@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { digestFile, THREAD_DIGEST_MIN_BYTES } from './digest';
+import { digestFile, followDigest, THREAD_DIGEST_MIN_BYTES } from './digest';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-digest-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -24,6 +24,39 @@ describe('digestFile', () => {
 
   it('fails with the file-system error for a file that is not there', async () => {
     await expect(digestFile(path.join(dir, 'missing'), ['sha256'])).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+});
+
+describe('followDigest', () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('gives the digests of a file written in order after it started, moments after the writer ends', async () => {
+    const content = randomBytes(3_000_000);
+    const file = path.join(dir, 'followed');
+    const followed = followDigest(file, ['sha256', 'md5']);
+    await pause(30);
+    const fd = fs.openSync(file, 'w');
+    for (let at = 0; at < content.length; at += 700_001) {
+      fs.writeSync(fd, content.subarray(at, at + 700_001));
+      await pause(15);
+    }
+    fs.closeSync(fd);
+    const digests = await followed.finish();
+    expect(digests.get('sha256')).toBe(createHash('sha256').update(content).digest('hex'));
+    expect(digests.get('md5')).toBe(createHash('md5').update(content).digest('hex'));
+  });
+
+  it('fails when the file shrinks under it, and when it never appeared', async () => {
+    const file = path.join(dir, 'shrinking');
+    fs.writeFileSync(file, randomBytes(500_000));
+    const followed = followDigest(file, ['sha256']);
+    await pause(100);
+    fs.truncateSync(file, 1000);
+    await pause(50);
+    await expect(followed.finish()).rejects.toThrow('the file shrank while it was followed');
+    await expect(followDigest(path.join(dir, 'never'), ['sha256']).finish()).rejects.toMatchObject({
       code: 'ENOENT',
     });
   });

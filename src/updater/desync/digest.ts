@@ -38,6 +38,82 @@ try {
 }
 `;
 
+// The follower: hashes a file while another process writes it strictly in order, reading up to
+// its current size and waiting for more, until told the writer is done; then it reads to the end.
+const FOLLOW_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const { createHash } = require('node:crypto');
+let done = false;
+parentPort.on('message', () => { done = true; });
+(async () => {
+  let fd = null;
+  try {
+    const hashes = workerData.algorithms.map((algorithm) => createHash(algorithm));
+    const buffer = Buffer.allocUnsafe(workerData.readBytes);
+    let at = 0;
+    for (;;) {
+      // Taken before the read: once the writer is done, a read that finds nothing is the end.
+      const finished = done;
+      if (fd === null) {
+        try {
+          fd = fs.openSync(workerData.file, 'r');
+        } catch (error) {
+          if (error.code !== 'ENOENT' || finished) throw error;
+        }
+      }
+      const got = fd === null ? 0 : fs.readSync(fd, buffer, 0, buffer.length, at);
+      if (got > 0) {
+        const piece = buffer.subarray(0, got);
+        for (const hash of hashes) hash.update(piece);
+        at += got;
+        continue;
+      }
+      if (fd !== null && fs.fstatSync(fd).size < at) throw new Error('the file shrank while it was followed');
+      if (finished) break;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    parentPort.postMessage({ digests: hashes.map((hash) => hash.digest('hex')) });
+  } catch (error) {
+    parentPort.postMessage({ error: { message: String(error && error.message || error), code: error && error.code } });
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+    parentPort.close();
+  }
+})();
+`;
+
+/** Digests taken while a file is written; `finish` once the writer is done. */
+export interface FollowedDigest {
+  finish(): Promise<Map<HashAlgorithm, string>>;
+  cancel(): void;
+}
+
+/**
+ * Starts hashing a file that a writer is about to write from its start, strictly in order and
+ * never back (the chunk tool's in-place extract): the digests are then ready moments after the
+ * writer ends, instead of a whole read later. The caller must make sure no older file lies at
+ * that path when the writer starts.
+ */
+export function followDigest(file: string, algorithms: readonly HashAlgorithm[]): FollowedDigest {
+  const worker = new Worker(FOLLOW_SOURCE, {
+    eval: true,
+    workerData: { file, algorithms: [...algorithms], readBytes: READ_BYTES },
+  });
+  const answer = threadAnswer(worker);
+  answer.catch(() => undefined);
+  return {
+    async finish() {
+      worker.postMessage('done');
+      const digests = await answer.finally(() => void worker.terminate());
+      return new Map(algorithms.map((algorithm, position) => [algorithm, digests[position] as string]));
+    },
+    cancel() {
+      void worker.terminate();
+    },
+  };
+}
+
 async function digestInPlace(file: string, algorithms: readonly HashAlgorithm[]): Promise<string[]> {
   const hashes = algorithms.map((algorithm) => createHash(algorithm));
   for await (const chunk of createReadStream(file)) for (const hash of hashes) hash.update(chunk as Buffer);
@@ -45,11 +121,16 @@ async function digestInPlace(file: string, algorithms: readonly HashAlgorithm[])
 }
 
 function digestOnThread(file: string, algorithms: readonly HashAlgorithm[]): Promise<string[]> {
+  const worker = new Worker(THREAD_SOURCE, {
+    eval: true,
+    workerData: { file, algorithms: [...algorithms], readBytes: READ_BYTES },
+  });
+  return threadAnswer(worker);
+}
+
+/** The digests a digest thread answers, or its failure. */
+function threadAnswer(worker: Worker): Promise<string[]> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(THREAD_SOURCE, {
-      eval: true,
-      workerData: { file, algorithms: [...algorithms], readBytes: READ_BYTES },
-    });
     let settled = false;
     const settle = (action: () => void) => {
       if (settled) return;

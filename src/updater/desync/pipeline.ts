@@ -12,7 +12,7 @@ import { finalizeWorkerCurrentFile, type WorkerProgressState } from '../progress
 import type { TransferHost } from '../transfer_host';
 import { updateHashCacheForFile, type HashCacheRecorder } from '../verify';
 import { runDesyncCommand, type CommandSession, type DesyncCommandHost } from './command';
-import { digestFile } from './digest';
+import { digestFile, followDigest, THREAD_DIGEST_MIN_BYTES, type FollowedDigest } from './digest';
 import {
   assertNotFolder,
   backupPathOf,
@@ -247,12 +247,14 @@ export async function verifyDesyncOutput(
   file: DesyncManagedFile,
   index: string,
   partial: string,
-  options: { checkedExtract?: boolean; session?: CommandSession } = {},
+  options: { checkedExtract?: boolean; session?: CommandSession; followed?: FollowedDigest | null } = {},
 ): Promise<void> {
-  const expected = (Object.entries(file.hashes) as [HashAlgorithm, string | undefined][]).filter(
-    (entry): entry is [HashAlgorithm, string] => typeof entry[1] === 'string' && entry[1] !== '',
-  );
+  const expected = expectedDigests(file);
   if (options.checkedExtract && expected.length > 0) {
+    // Digests taken while the file was written are the quick answer; should they differ (a file
+    // system that showed bytes before they were all there), a fresh read of the file decides.
+    const followed = options.followed ? await options.followed.finish().catch(() => null) : null;
+    if (followed && digestsMatch(expected, followed)) return;
     await compareDigests(
       file,
       expected,
@@ -283,6 +285,18 @@ export async function verifyDesyncOutput(
   await compareDigests(file, expected, await digests);
 }
 
+function expectedDigests(file: DesyncManagedFile): [HashAlgorithm, string][] {
+  return (Object.entries(file.hashes) as [HashAlgorithm, string | undefined][]).filter(
+    (entry): entry is [HashAlgorithm, string] => typeof entry[1] === 'string' && entry[1] !== '',
+  );
+}
+
+const digestsMatch = (
+  expected: readonly [HashAlgorithm, string][],
+  actual: ReadonlyMap<HashAlgorithm, string>,
+): boolean =>
+  expected.every(([algorithm, value]) => actual.get(algorithm)?.toLowerCase() === value.toLowerCase());
+
 function compareDigests(
   file: DesyncManagedFile,
   expected: readonly [HashAlgorithm, string][],
@@ -293,6 +307,28 @@ function compareDigests(
       throw new UpdaterError('HASH_FAILED', `Hash verification failed for ${file.path} (${algorithm})`);
     }
   }
+}
+
+/**
+ * For a large file assembled by a batch whose extract writes strictly in order, a digest that
+ * follows the partial file as it grows; none otherwise. The partial file of an earlier attempt
+ * or run is removed first (the extract starts it afresh anyway), so the follower can only ever
+ * read what this extract wrote.
+ */
+async function startFollowing(
+  job: DesyncJob,
+  session: CommandSession | undefined,
+  file: DesyncManagedFile,
+  partial: string,
+): Promise<FollowedDigest | null> {
+  const expected = expectedDigests(file);
+  if (!session || !job.checkedExtract || expected.length === 0 || file.size < THREAD_DIGEST_MIN_BYTES)
+    return null;
+  await removeIfPresent(partial);
+  return followDigest(
+    partial,
+    expected.map(([algorithm]) => algorithm),
+  );
 }
 
 export async function repairDesyncCache(host: DesyncPipelineHost, cacheDir: string): Promise<void> {
@@ -342,13 +378,20 @@ export async function downloadDesyncFile(
       // be downloaded at all fails the file without its other attempts.
       const index = await downloadDesyncIndex(host, file, job, state);
       assertMayGoOn(host);
+      let followed: FollowedDigest | null = null;
       try {
         await checkDesyncIndexSize(file, index);
+        followed = await startFollowing(job, session, file, partial);
         await extractDesyncFile(host, file, job, { index, target, partial, seed }, state, session);
         state.currentPhase = 'patching';
         state.currentSpeedBytes = 0;
         report(host, job);
-        await verifyDesyncOutput(host, file, index, partial, { checkedExtract: job.checkedExtract, session });
+        await verifyDesyncOutput(host, file, index, partial, {
+          checkedExtract: job.checkedExtract,
+          session,
+          followed,
+        });
+        followed = null;
         if (host.diskSpaceError) throw host.diskSpaceError;
         // A stop arriving now must not leave the swap half done; the swap itself is quick.
         await replaceFileAtomically(target, partial, backupPathOf(target));
@@ -359,6 +402,7 @@ export async function downloadDesyncFile(
         report(host, job);
         return;
       } catch (error) {
+        followed?.cancel();
         lastError = error;
         // Children killed by a stop did not fail: the run ends without a word about this file.
         if (isStopping(host) && !host.diskSpaceError) break;
