@@ -58,8 +58,8 @@ describe('a desync batch session', () => {
     expect(outputs.join('')).toContain('Extracting [==>   ] 10.00%');
     expect(outputs.join('')).toContain('msg="slow"');
     expect(outputs.join('')).not.toContain('batch command done');
-    // The unfinished bar reached the caller before the command ended.
-    expect(outputs[0]).toBe('Extracting [==>   ] 10.00%');
+    // The unfinished bar is passed on as it comes (alone, unless the pipe joined it with more).
+    expect(outputs[0]).toMatch(/^Extracting \[==> {3}\] 10\.00%/);
     expect(await session.run(['talk'], bin, () => undefined)).toEqual({
       code: 0,
       output: 'two\nlines "quoted"',
