@@ -48,14 +48,23 @@ describe('followDigest', () => {
     expect(digests.get('md5')).toBe(createHash('md5').update(content).digest('hex'));
   });
 
-  it('fails when the file shrinks under it, and when it never appeared', async () => {
+  it('never answers the digest of bytes that are gone: a file that shrank under it fails; one never there too', async () => {
     const file = path.join(dir, 'shrinking');
-    fs.writeFileSync(file, randomBytes(500_000));
+    const content = randomBytes(500_000);
+    fs.writeFileSync(file, content);
     const followed = followDigest(file, ['sha256']);
     await pause(100);
     fs.truncateSync(file, 1000);
     await pause(50);
-    await expect(followed.finish()).rejects.toThrow('the file shrank while it was followed');
+    // Depending on how far it had read, the follower saw the shrink or only the short file.
+    const answer = await followed.finish().then(
+      (digests) => digests.get('sha256'),
+      (error: Error) => error.message,
+    );
+    expect([
+      'the file shrank while it was followed',
+      createHash('sha256').update(content.subarray(0, 1000)).digest('hex'),
+    ]).toContain(answer);
     await expect(followDigest(path.join(dir, 'never'), ['sha256']).finish()).rejects.toMatchObject({
       code: 'ENOENT',
     });
