@@ -27,7 +27,8 @@ import { writeRendererLine } from '../../core/logging';
 import type { HostShell } from '../../core/shell';
 import type { Sender } from '../../core/router';
 import { startLauncher, USER_DATA_FOLDER, WINDOW_TITLE } from '../../core/startup';
-import { BUILTIN_TABLES } from '../../core/tables';
+import { BUILTIN_TABLES, nimbraMirrorsOf } from '../../core/tables';
+import { nimbraRegistrar } from '../../nimbra/service/registrar';
 import { APP_SCHEME, AppSchemeResolver } from '../app_scheme';
 import { gameRegistrar } from '../../game/services';
 import { currentSupportPlatform, supportRegistrar } from '../../support/services';
@@ -76,6 +77,19 @@ async function main(): Promise<void> {
   ]);
 
   const appDir = app.getAppPath();
+  const nimbra = nimbraRegistrar({
+    platform: {
+      isWindows: process.platform === 'win32',
+      env,
+      execPath: process.execPath,
+      resourcesPath: process.resourcesPath,
+      appDir,
+      cwd: process.cwd(),
+      tempDir: app.getPath('temp'),
+    },
+    secrets: () => new ElectronSecretStorage(safeStorage),
+    mirrors: nimbraMirrorsOf(BUILTIN_TABLES),
+  });
   const core = await startLauncher({
     appDataDir,
     homeDir: app.getPath('home'),
@@ -93,7 +107,9 @@ async function main(): Promise<void> {
         platform: { os: process.platform, is64BitProcess: process.arch === 'x64', env, cwd: process.cwd() },
       }),
       supportRegistrar({ platform: currentSupportPlatform(env) }),
+      nimbra.registrar,
     ],
+    secondGame: nimbra.secondGame,
   });
 
   // Created once the application is ready; the handlers above run only after that.

@@ -17,9 +17,10 @@ import { toMainWindow } from '../../contracts/messages';
 import type { Logger } from '../../core/logger';
 import type { HostShell } from '../../core/shell';
 import { startLauncher, USER_DATA_FOLDER, WINDOW_TITLE, type LauncherCore } from '../../core/startup';
-import { BUILTIN_TABLES, parseTables, type Tables } from '../../core/tables';
+import { BUILTIN_TABLES, nimbraMirrorsOf, parseTables, type Tables } from '../../core/tables';
 import { gameModeRegistrar } from '../../core/game_mode_switch';
 import { gameRegistrar } from '../../game/services';
+import { nimbraRegistrar } from '../../nimbra/service/registrar';
 import { currentSupportPlatform, supportRegistrar } from '../../support/services';
 import { runProcess } from '../../platform/process';
 import { AppSchemeResolver } from '../app_scheme';
@@ -159,6 +160,18 @@ async function main(): Promise<void> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 
+  const nimbra = nimbraRegistrar({
+    platform: {
+      isWindows: process.platform === 'win32',
+      env: process.env,
+      execPath: process.execPath,
+      appDir: APP_DIR,
+      cwd: process.cwd(),
+      tempDir: tmpdir(),
+    },
+    secrets: (userDataDir) => new FileSecretStorage({ userDataDir }),
+    mirrors: nimbraMirrorsOf(tables),
+  });
   core = await startLauncher({
     appDataDir,
     homeDir,
@@ -182,7 +195,9 @@ async function main(): Promise<void> {
         },
       }),
       supportRegistrar({ platform: currentSupportPlatform(env) }),
+      nimbra.registrar,
     ],
+    secondGame: nimbra.secondGame,
   });
   const launcher = core;
   const logger: Logger = launcher.logger;
