@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeWindows } from '../../../test/fakes';
+import { runProcess } from '../../platform/process';
 import {
+  powerShellProcessStartTime,
   LEGACY_LOCK,
   LOCK_OWNED,
   LOCK_RELEASE_REFUSED,
@@ -150,6 +153,34 @@ describe('withOperationLock', () => {
         fs.writeFileSync(file, JSON.stringify({ ...owner, token: 'd'.repeat(32) }));
       }),
     ).rejects.toThrow(LOCK_RELEASE_REFUSED);
+  });
+});
+
+describe('process start times on Windows', () => {
+  it('asks the system PowerShell with the id in the environment, and keeps only its own answer', async () => {
+    const fake = createFakeWindows();
+    try {
+      fake.setPowerShellResponses([
+        { stdout: '\uFEFF133485760000000000\r\n' },
+        { stdout: '' },
+        { stdout: 'x' },
+      ]);
+      const startTime = powerShellProcessStartTime({
+        env: fake.env(process.env),
+        runProcess,
+        appDir: path.resolve(import.meta.dirname, '../../..'),
+      });
+      expect(await startTime(process.pid)).toBe('windows-filetime:133485760000000000');
+      expect(await startTime(process.pid)).toBe('windows-filetime:133485760000000000');
+      expect(await startTime(4242)).toBeUndefined(); // gone
+      expect(await startTime(4242)).toBeUndefined(); // no number
+      const calls = fake.calls('powershell');
+      expect(calls).toHaveLength(3);
+      expect(calls[1]?.env?.LAUNCHER_PROCESS_ID).toBe('4242');
+      expect(calls[1]?.script).not.toContain('4242');
+    } finally {
+      fake.cleanup();
+    }
   });
 });
 

@@ -22,6 +22,7 @@ import crypto from 'node:crypto';
 import { promises as fsp, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { runPowerShell, type PowerShellHost } from '../../platform/powershell';
 import { NimbraError } from '../log/errors';
 import { assertNoLinks, readPlainFile } from './links';
 import { assertNoInterruptedUpdate, ensurePrivateFolder, randomName } from './private';
@@ -87,6 +88,44 @@ export const procStartTime: ProcessStartTime = async (pid) => {
   }
 };
 
+export const PROCESS_START_SCRIPT_FILE = 'nimbra-process-start.ps1';
+const PROCESS_START_TIMEOUT_MS = 15_000;
+
+/**
+ * Windows: the process's creation time (UTC file time) through the system PowerShell; the
+ * process id reaches the script only as a variable. The answer for this launcher's own process
+ * is kept, since it never changes.
+ */
+export function powerShellProcessStartTime(host: PowerShellHost & { appDir: string }): ProcessStartTime {
+  const known = new Map<number, string>();
+  let script: Promise<string> | undefined;
+  return async (pid) => {
+    const remembered = known.get(pid);
+    if (remembered !== undefined) return remembered;
+    try {
+      script ??= fsp.readFile(
+        path.join(host.appDir, 'resources', 'powershell', PROCESS_START_SCRIPT_FILE),
+        'utf8',
+      );
+      const output = await runPowerShell(host, {
+        script: await script,
+        variables: { LAUNCHER_PROCESS_ID: String(pid) },
+        timeoutMs: PROCESS_START_TIMEOUT_MS,
+        maxOutputBytes: 4096,
+        noLogo: true,
+      });
+      const ticks = output.lines.length === 1 ? output.lines[0] : undefined;
+      if (!ticks || !/^\d+$/.test(ticks)) return undefined;
+      const started = `windows-filetime:${ticks}`;
+      if (pid === process.pid) known.set(pid, started);
+      return started;
+    } catch {
+      script = undefined;
+      return undefined;
+    }
+  };
+}
+
 export const defaultProcessStartTime: ProcessStartTime =
   process.platform === 'linux' ? procStartTime : async () => undefined;
 
@@ -138,6 +177,9 @@ export async function withOperationLock<T>(
     isProcessAlive: options.isProcessAlive ?? isProcessAlive,
     processStartTime: options.processStartTime ?? defaultProcessStartTime,
   };
+  // Asked before the lock folder exists, so the folder stands without its record only for
+  // the moment of one write.
+  const started = await liveness.processStartTime(pid);
   const privateFolder = await ensurePrivateFolder(gameFolder);
   const lock = path.join(privateFolder, LOCK_FOLDER);
   await assertNoLinks(lock);
@@ -145,7 +187,6 @@ export async function withOperationLock<T>(
 
   const token = crypto.randomBytes(16).toString('hex');
   const owner: LockOwner = { schema: 1, pid, host: hostname, token };
-  const started = await liveness.processStartTime(pid);
   if (started !== undefined) owner.started = started;
   try {
     const ownerFile = path.join(lock, LOCK_OWNER_FILE);
