@@ -328,10 +328,16 @@ export async function startMultiThreadDownload(
 
     // Only the paths the walk found changed are fetched; each of them must be on the server, or
     // the run would report the build installed over files it never received.
+    // The walk's own names are kept, so each file is checked against its manifest entry.
     const key = (relative: string) => getLookupKey(relative, platform.isWindows);
-    const wanted = new Set(changed.map(key));
-    const files = listed.filter((file) => wanted.has(key(file.path)));
-    const found = new Set(files.map((file) => key(file.path)));
+    const wanted = new Map(changed.map((relative) => [key(relative), relative]));
+    const found = new Set<string>();
+    const files = listed.flatMap((file) => {
+      const relative = wanted.get(key(file.path));
+      if (relative === undefined || found.has(key(relative))) return [];
+      found.add(key(relative));
+      return [{ path: relative, size: file.size }];
+    });
     const absent = changed.filter((relative) => !found.has(key(relative)));
     if (absent.length > 0) {
       const shown = absent.slice(0, 10).join(', ');
