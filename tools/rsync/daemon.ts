@@ -58,16 +58,18 @@ async function waitForPort(port: number, child: ChildProcess, limitMs: number): 
   throw new Error('rsync daemon did not start listening');
 }
 
+const isRoot = () => process.getuid?.() === 0;
+
 /**
- * The configuration. Run as root, the daemon changes its root to the module (this rsync fails
- * to open listed files of a module's subfolder without it) and keeps the caller's user, so that
- * private temporary folders stay readable.
+ * The configuration. The daemon changes its root to the module: this rsync fails to open the
+ * listed files of a module's subfolder ("file has vanished") without it. Run as root it keeps
+ * the caller's user, so that private temporary folders stay readable; otherwise it runs in a
+ * user namespace of its own (below), which lets it change its root without any privilege.
  */
 function configText(dir: string, modules: Record<string, string>): string {
-  const isRoot = process.getuid?.() === 0;
   const lines = [
-    `use chroot = ${isRoot ? 'true' : 'false'}`,
-    ...(isRoot ? [`uid = ${process.getuid?.()}`, `gid = ${process.getgid?.()}`] : []),
+    'use chroot = true',
+    ...(isRoot() ? [`uid = ${process.getuid?.()}`, `gid = ${process.getgid?.()}`] : []),
     `log file = ${path.join(dir, 'rsyncd.log')}`,
     `pid file = ${path.join(dir, 'rsyncd.pid')}`,
     ...Object.entries(modules).flatMap(([name, folder]) => {
@@ -107,10 +109,15 @@ export async function startRsyncDaemon(
   const args = ['--daemon', '--no-detach', `--config=${config}`, `--port=${port}`, '--address=127.0.0.1'];
   if (options.bwlimitKiB !== undefined) args.push(`--bwlimit=${options.bwlimitKiB}`);
 
+  // Without root, a user namespace that maps only the caller and keeps its capabilities lets the
+  // daemon change its root; it still acts as the caller on every file.
+  const [command, commandArgs] = isRoot()
+    ? ['rsync', args]
+    : ['unshare', ['--user', '--map-current-user', '--keep-caps', 'rsync', ...args]];
   let child: ChildProcess | undefined;
   const start = async () => {
     fs.rmSync(path.join(dir, 'rsyncd.pid'), { force: true });
-    const started = spawn('rsync', args, { stdio: 'ignore', detached: true });
+    const started = spawn(command, commandArgs, { stdio: 'ignore', detached: true });
     child = started;
     try {
       await waitForPort(port, started, START_LIMIT_MS);
