@@ -201,6 +201,16 @@ describe('vendor installers', () => {
     expect(readdirSync(privateFolder)).toEqual([]);
   });
 
+  it('refuses elevation when the signature check outlasts its time-out', async () => {
+    machine({});
+    windows.setMachine({ ...windows.machine(), scripts: { 'installer-signature': { delayMs: 3000 } } });
+    const ran = windows.calls('installer').length;
+    await expect(
+      installPrerequisite(tools({ signatureTimeoutMs: 300 }), 'physx', privateFolder, () => {}),
+    ).rejects.toThrow(INSTALLER_TEXTS.physx.signatureFailed);
+    expect(windows.calls('installer').length).toBe(ran);
+  });
+
   it('refuses to run when the installer folder cannot be restricted', async () => {
     machine({});
     windows.setMachine({ ...windows.machine(), icaclsFails: true });

@@ -81,6 +81,15 @@ describe('PhysX inspection', () => {
   const game = () => path.join(dir, 'game');
   const inspect = () => inspectPhysX({ platform: windows.platform() }, game());
 
+  it('gives a failed inspection when the script outlasts its time-out', async () => {
+    windows.setMachine({ scripts: { 'physx-inspect': { delayMs: 3000 } } });
+    const result = await inspectPhysX({ platform: windows.platform(), timeoutMs: 300 }, game());
+    expect(result).toMatchObject({
+      status: 'unknown',
+      message: PHYSX_INSPECTION_FAILED + NOT_VERIFIED_SUFFIX,
+    });
+  });
+
   it('is unavailable off Windows', async () => {
     const result = await inspectPhysX({ platform: windows.platform({ isWindows: false }) }, game());
     expect(result).toMatchObject({
