@@ -8,6 +8,7 @@
 //
 //   npm run bench:nimbra          (BENCH_NIMBRA_MIB=1024, BENCH_NIMBRA_ROUNDS=3 by default)
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { seededBytes } from '../../tools/demo/sample_build';
@@ -27,6 +28,24 @@ const PARALLEL = 5;
 const MiB = 1024 * 1024;
 
 const say = (text: string) => process.stdout.write(`${text}\n`);
+
+/**
+ * CPU seconds used so far by this process (its threads included) and by its ended children
+ * (Linux: cutime and cstime of /proc/self/stat), so a round's work can be told apart from the
+ * machine's load.
+ */
+function cpuSeconds(): number {
+  const own = process.cpuUsage();
+  let children = 0;
+  try {
+    const stat = fs.readFileSync('/proc/self/stat', 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    children = (Number(fields[13]) + Number(fields[14])) / 100;
+  } catch {
+    // Not Linux: own time only.
+  }
+  return (own.user + own.system) / 1e6 + children;
+}
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
@@ -135,23 +154,30 @@ async function main(): Promise<void> {
     };
 
     const times = { reference: [] as number[], launcher: [] as number[] };
+    const cpu = { reference: [] as number[], launcher: [] as number[] };
     for (let round = 0; round < ROUNDS; round += 1) {
+      let cpuBefore = cpuSeconds();
       started = performance.now();
       await reference(round);
       times.reference.push(performance.now() - started);
+      cpu.reference.push(cpuSeconds() - cpuBefore);
+      cpuBefore = cpuSeconds();
       started = performance.now();
       await launcher(round);
       times.launcher.push(performance.now() - started);
+      cpu.launcher.push(cpuSeconds() - cpuBefore);
       say(
-        `  round ${round + 1}: desync extract ${(times.reference.at(-1)! / 1000).toFixed(2)} s, ` +
-          `launcher delivery ${(times.launcher.at(-1)! / 1000).toFixed(2)} s`,
+        `  round ${round + 1}: desync extract ${(times.reference.at(-1)! / 1000).toFixed(2)} s ` +
+          `(${cpu.reference.at(-1)!.toFixed(1)} CPU s), launcher delivery ${(times.launcher.at(-1)! / 1000).toFixed(2)} s ` +
+          `(${cpu.launcher.at(-1)!.toFixed(1)} CPU s)`,
       );
     }
     const ratio = median(times.launcher) / median(times.reference);
     say(
       `Delivery of ${TOTAL_MIB} MiB into an empty folder: ${(median(times.launcher) / 1000).toFixed(2)} s, ` +
         `desync extract ${(median(times.reference) / 1000).toFixed(2)} s (medians of ${ROUNDS}); ` +
-        `ratio ${ratio.toFixed(2)} (goal at most 1.50) ${ratio <= 1.5 ? 'MET' : 'MISSED'}`,
+        `ratio ${ratio.toFixed(2)} (goal at most 1.50) ${ratio <= 1.5 ? 'MET' : 'MISSED'}; ` +
+        `CPU ratio ${(median(cpu.launcher) / median(cpu.reference)).toFixed(2)}; load average ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`,
     );
   } finally {
     server.kill('SIGTERM');
