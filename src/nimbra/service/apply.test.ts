@@ -69,6 +69,8 @@ describe('journalled apply after a crash of the launcher', () => {
     ['backup', 0],
     ['placed', 0],
     ['backup', 1],
+    ['placed', 1],
+    ['backup', 2],
     ['placed', 2],
   ])(
     'killed after %s %i: a plain check is blocked, the next install finishes the apply',
