@@ -230,6 +230,27 @@ describe('DesyncDelivery', () => {
     expect(fs.readFileSync(cached).toString()).not.toBe('not a chunk');
   });
 
+  it('seeds only from an existing copy with content, and refuses a copy with a second name', async () => {
+    const source = await serve();
+    const pin = await source.latest();
+    const calls: string[][] = [];
+    const recording: ProcessRunner = (command, args, options) => {
+      calls.push([...args]);
+      return runProcess(command, args, options);
+    };
+    const delivery = new DesyncDelivery({ source, platform: platform(), runProcess: recording });
+    const target = path.join(game, 'Orvanta2.exe');
+    fs.writeFileSync(target, '');
+    await delivery.stage(pin, fileOf(pin, 'Orvanta2.exe'), game, stage, privateFolder, () => undefined);
+    expect(calls.some((args) => args.includes('make'))).toBe(false);
+    expect(calls.find((args) => args.includes('extract'))).not.toContain('--seed');
+    fs.linkSync(target, path.join(root, `second-name-${path.basename(game)}`));
+    const error = await failure(
+      delivery.stage(pin, fileOf(pin, 'Orvanta2.exe'), game, stage, privateFolder, () => undefined),
+    );
+    expect(error).toMatchObject({ message: 'Unsafe seed file', transferPhase: 'seed' });
+  });
+
   it('builds the file again without the cache when a cached chunk spoiled the output', async () => {
     const source = await serve();
     const pin = await source.latest();
