@@ -66,9 +66,9 @@ const isRoot = () => process.getuid?.() === 0;
  * the caller's user, so that private temporary folders stay readable; otherwise it runs in a
  * user namespace of its own (below), which lets it change its root without any privilege.
  */
-function configText(dir: string, modules: Record<string, string>): string {
+function configText(dir: string, modules: Record<string, string>, chroot: boolean): string {
   const lines = [
-    'use chroot = true',
+    `use chroot = ${chroot}`,
     ...(isRoot() ? [`uid = ${process.getuid?.()}`, `gid = ${process.getgid?.()}`] : []),
     `log file = ${path.join(dir, 'rsyncd.log')}`,
     `pid file = ${path.join(dir, 'rsyncd.pid')}`,
@@ -104,14 +104,14 @@ export async function startRsyncDaemon(
 ): Promise<RsyncDaemon> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-rsyncd-'));
   const config = path.join(dir, 'rsyncd.conf');
-  fs.writeFileSync(config, configText(dir, modules));
+  fs.writeFileSync(config, configText(dir, modules, true));
   const port = options.port || (await freePort());
   const args = ['--daemon', '--no-detach', `--config=${config}`, `--port=${port}`, '--address=127.0.0.1'];
   if (options.bwlimitKiB !== undefined) args.push(`--bwlimit=${options.bwlimitKiB}`);
 
   // Without root, a user namespace that maps only the caller and keeps its capabilities lets the
   // daemon change its root; it still acts as the caller on every file.
-  const [command, commandArgs] = isRoot()
+  let [command, commandArgs] = isRoot()
     ? ['rsync', args]
     : ['unshare', ['--user', '--map-current-user', '--keep-caps', 'rsync', ...args]];
   let child: ChildProcess | undefined;
@@ -140,7 +140,19 @@ export async function startRsyncDaemon(
     await exited;
   };
   try {
-    await start();
+    try {
+      await start();
+    } catch (error) {
+      if (command === 'rsync') throw error;
+      // No user namespaces here: a daemon that keeps its root still lists and serves whole
+      // folders, though this rsync cannot serve listed files of a module's subfolder then.
+      process.stderr.write(
+        `rsync daemon: no user namespace (${(error as Error).message}); serving without a root change\n`,
+      );
+      fs.writeFileSync(config, configText(dir, modules, false));
+      [command, commandArgs] = ['rsync', args];
+      await start();
+    }
   } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
