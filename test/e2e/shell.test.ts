@@ -189,6 +189,9 @@ describe('the shell screen', () => {
       .poll(() => mainAction(page).textContent(), { timeout: 30_000 })
       .toContain(t('install.title'));
     await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 30_000 }).toMatch(/^Ошибка: /);
+    // The downloader's start-up stores its own status first; the table comes after it.
+    await run.waitForLine(/Downloader started/);
+    await new Promise((resolve) => setTimeout(resolve, 300));
 
     const table: [number, string, boolean, string][] = [
       [UpdaterStatus.OutOfDate, 'torrentWindow.downloadNeedUpdate', true, 'icon-download'],
@@ -217,5 +220,32 @@ describe('the shell screen', () => {
     expect(await page.locator('.shell').getAttribute('data-theme')).toBe('testing');
     await page.getByRole('button', { name: 'Аккаунты' }).click();
     expect(await page.locator('.actionbar').count()).toBe(0);
+
+    // The game menu: the current game ticked; off Windows the switch is refused in a banner.
+    const toggle = page.getByRole('button', { name: 'Игры ⌄' });
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+    const items = page.getByRole('menuitemradio');
+    expect(await items.allTextContents()).toEqual(['Lumetra✓', 'Orvanta 2 Nimbra']);
+    await page.keyboard.press('Escape');
+    expect(await items.count()).toBe(0);
+    const choose = async () => {
+      await toggle.click();
+      await page.getByRole('menuitemradio', { name: 'Orvanta 2 Nimbra' }).click();
+    };
+    const banner = page.getByRole('alert');
+    // Still checking: busy comes before the platform in the order of the refusals.
+    await choose();
+    await expect
+      .poll(() => banner.textContent())
+      .toBe('Дождитесь окончания операции и закройте игру перед переключением режима.');
+    await run.hostCall('store-set', { key: 'updaterStatus', value: UpdaterStatus.UpToDate });
+    await choose();
+    await expect
+      .poll(() => banner.textContent())
+      .toBe('Переключение режима поддерживается только в Windows.');
+    expect(await toggle.isEnabled()).toBe(true);
+    await banner.click();
+    expect(await banner.count()).toBe(0);
   }, 90_000);
 });

@@ -14,6 +14,8 @@ import { fileURLToPath } from 'node:url';
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const CLI_ENTRY = path.join(REPO_DIR, 'src/host/web/cli.ts');
+/** The same entry as `npm start` runs it, bundled by the build. */
+export const BUNDLED_CLI_ENTRY = path.join(REPO_DIR, 'dist/web/start.mjs');
 export const USER_DATA_FOLDER = 'lumetra-launcher-experimental';
 export const MAIN_WINDOW_LOADED = /Main window loaded: (http:\/\/127\.0\.0\.1:\d+)/;
 
@@ -27,6 +29,8 @@ export interface LauncherRunOptions {
   /** Reuse a home folder (a second start for the same user). */
   home?: string;
   args?: string[];
+  /** Run the bundled entry of the build (as `npm start` does) instead of the sources. */
+  bundled?: boolean;
 }
 
 export interface LauncherExit {
@@ -78,7 +82,7 @@ export async function startLauncherRun(options: LauncherRunOptions = {}): Promis
   const configHome = path.join(home, '.config');
   mkdirSync(configHome, { recursive: true });
   const userDataDir = path.join(configHome, USER_DATA_FOLDER);
-  const args = ['--import', 'tsx', CLI_ENTRY];
+  const args = options.bundled ? [BUNDLED_CLI_ENTRY] : ['--import', 'tsx', CLI_ENTRY];
   if (options.headless ?? true) args.push('--headless');
   if (options.tables !== undefined) {
     let file = options.tables;

@@ -2,29 +2,15 @@
 // window's content size, with the per-run secret given to its browser context as a cookie so
 // the page's every request and its WebSocket carry it. Capture uses the page's own screenshot and
 // PDF printing.
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
 import type { Logger } from '../../core/logger';
 import { writeRendererLine } from '../../core/logging';
 import type { CapturePort } from '../../core/shell';
+import { launchChromium, WINDOW_SIZE } from './chromium';
 import { SECRET_COOKIE } from './server';
 
-export const WINDOW_SIZE = { width: 1365, height: 767 } as const;
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** The Chromium to drive: the one named, else the first found on the command search path. */
-export function findChromium(searchPath: string, named?: string): string | undefined {
-  if (named !== undefined && named !== '') return existsSync(named) ? named : undefined;
-  for (const folder of searchPath.split(path.delimiter)) {
-    if (folder === '') continue;
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = path.join(folder, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return undefined;
-}
+export { findChromium, WINDOW_SIZE } from './chromium';
 
 export interface BrowserWindowOptions {
   executablePath: string;
@@ -43,6 +29,8 @@ export interface BrowserWindowOptions {
    * timer that a quick quit beats, so the adapter saves it itself when the window closes.
    */
   storageFile?: string;
+  /** A browser started earlier with `launchChromium`; else one is started now. */
+  browser?: Promise<Browser>;
 }
 
 type StorageState = {
@@ -82,17 +70,7 @@ export class BrowserWindow implements CapturePort {
   ) {}
 
   static async open(options: BrowserWindowOptions): Promise<BrowserWindow> {
-    const browser = await chromium.launch({
-      executablePath: options.executablePath,
-      headless: options.headless,
-      args: [`--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, '--disable-background-networking'],
-      // The launcher's own signal handling quits it, and its quit closes the window; left to
-      // itself, playwright would close the browser at the signal, before the launcher may refuse
-      // the quit or keep the page's storage.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const browser = await (options.browser ?? launchChromium(options.executablePath, options.headless));
     const context = await browser.newContext({
       viewport: WINDOW_SIZE,
       deviceScaleFactor: 1,

@@ -8,7 +8,7 @@
 //   --tables FILE     replace the Environment and Download location tables for this run
 //   --chromium PATH   the Chromium to drive (else LAUNCHER_CHROMIUM, else the first on PATH)
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ import { parseArgs } from 'node:util';
 import { toMainWindow } from '../../contracts/messages';
 import type { Logger } from '../../core/logger';
 import type { HostShell } from '../../core/shell';
+import { isPassiveCapture } from '../../core/game_mode';
 import { startLauncher, USER_DATA_FOLDER, WINDOW_TITLE, type LauncherCore } from '../../core/startup';
 import { BUILTIN_TABLES, nimbraMirrorsOf, parseTables, type Tables } from '../../core/tables';
 import { gameModeRegistrar } from '../../core/game_mode_switch';
@@ -25,6 +26,7 @@ import { currentSupportPlatform, supportRegistrar } from '../../support/services
 import { runProcess } from '../../platform/process';
 import { AppSchemeResolver } from '../app_scheme';
 import { BrowserWindow, findChromium } from './browser';
+import { dropEarlyBrowser, takeBrowser } from './chromium';
 import { PageDialogs } from './dialogs';
 import { FileSecretStorage } from './secret_storage';
 import { DownloaderChild } from './downloader_child';
@@ -32,7 +34,18 @@ import { DownloaderSupervisor } from './downloader_supervisor';
 import { acquireInstanceLock, INSTANCE_LOCK_FILE, readInstance, type InstanceLock } from './instance_lock';
 import { SECRET_HEADER, startWebServer, type HubFrame, type WebServer } from './server';
 
-const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+/**
+ * The application's folder: the nearest folder above this module holding the package and its
+ * resources. This module runs from its source (src/host/web) or bundled (dist/web).
+ */
+function findAppDir(start: string): string {
+  for (let folder = start; ; folder = path.dirname(folder)) {
+    if (existsSync(path.join(folder, 'package.json')) && existsSync(path.join(folder, 'resources')))
+      return folder;
+    if (path.dirname(folder) === folder) return path.resolve(start, '../../..');
+  }
+}
+const APP_DIR = findAppDir(path.dirname(fileURLToPath(import.meta.url)));
 export const MAIN_PAGE_PATH = '/dist/pages/main/index.html';
 export const MAIN_WINDOW_LOADED_LINE = 'Main window loaded';
 export const HANDED_OVER_LINE = 'Another launcher is running; its window was brought to the front';
@@ -135,7 +148,10 @@ async function main(): Promise<void> {
   mkdirSync(userDataDir, { recursive: true });
 
   const lock = acquireInstanceLock(userDataDir);
-  if (lock.kind === 'running') return handOver(userDataDir, lock);
+  if (lock.kind === 'running') {
+    await dropEarlyBrowser();
+    return handOver(userDataDir, lock);
+  }
 
   const capture = {
     path: env.LAUNCHER_CAPTURE_PATH,
@@ -143,13 +159,23 @@ async function main(): Promise<void> {
     page: env.LAUNCHER_CAPTURE_PAGE,
     mode: env.LAUNCHER_CAPTURE_MODE,
   };
+  // The browser starts now, beside the launcher's own start-up, which it would otherwise follow.
+  const headless = values.headless || isPassiveCapture(capture) || !env.DISPLAY;
+  const browserStarting = takeBrowser(executablePath, headless);
+  browserStarting.catch(() => undefined);
+
   const systemLocale =
     localeFromEnvironment(env.LC_ALL || env.LANG) ?? Intl.DateTimeFormat().resolvedOptions().locale;
 
   // Assigned once it exists; the callbacks above it run only later.
   // eslint-disable-next-line prefer-const
   let core: LauncherCore | undefined;
-  let cleanup = async () => lock.release();
+  // Until the window exists, the browser started early is closed by hand.
+  const closeEarlyBrowser = async () => (await browserStarting.catch(() => undefined))?.close();
+  let cleanup = async () => {
+    await closeEarlyBrowser();
+    lock.release();
+  };
   const onSignal = () => {
     if (core === undefined) void cleanup().finally(() => process.exit(130));
     else
@@ -277,7 +303,8 @@ async function main(): Promise<void> {
   let relaunch = false;
   cleanup = async () => {
     dialogs.cancelAll();
-    await window?.close();
+    if (window === undefined) await closeEarlyBrowser();
+    else await window.close();
     await downloader?.close();
     await runningServer.close();
     lock.release();
@@ -333,6 +360,27 @@ async function main(): Promise<void> {
   };
   launcher.attach(shell);
 
+  window = await BrowserWindow.open({
+    browser: browserStarting,
+    executablePath,
+    headless,
+    origin: server.origin,
+    secret: server.secret,
+    pageUrl: `${server.origin}${MAIN_PAGE_PATH}`,
+    title: WINDOW_TITLE,
+    logger,
+    renderer: launcher.logs.renderer,
+    storageFile: path.join(userDataDir, PAGE_STORAGE_FILE),
+    onClosed: () => {
+      logger.info('The main window was closed');
+      void launcher.closeMainWindow();
+    },
+  });
+  await window.load(`${server.origin}${MAIN_PAGE_PATH}`);
+  logger.info(`${MAIN_WINDOW_LOADED_LINE}: ${server.origin}`);
+
+  // The downloader starts once the main window has its page, as the desktop shell loads the
+  // downloader's page after the main window's: its start-up does not delay the first paint.
   if (launcher.downloaderRuns()) {
     // A downloader that dies is replaced (a few times a minute at most); the new one resumes.
     const startChild = (onEnded: (how: string) => void) =>
@@ -363,25 +411,6 @@ async function main(): Promise<void> {
       });
     downloader = new DownloaderSupervisor({ start: startChild, logger });
   }
-
-  const headless = values.headless || launcher.passiveCapture || !env.DISPLAY;
-  window = await BrowserWindow.open({
-    executablePath,
-    headless,
-    origin: server.origin,
-    secret: server.secret,
-    pageUrl: `${server.origin}${MAIN_PAGE_PATH}`,
-    title: WINDOW_TITLE,
-    logger,
-    renderer: launcher.logs.renderer,
-    storageFile: path.join(userDataDir, PAGE_STORAGE_FILE),
-    onClosed: () => {
-      logger.info('The main window was closed');
-      void launcher.closeMainWindow();
-    },
-  });
-  await window.load(`${server.origin}${MAIN_PAGE_PATH}`);
-  logger.info(`${MAIN_WINDOW_LOADED_LINE}: ${server.origin}`);
   launcher.mainPageLoaded(async (page) => toPage(toMainWindow.capturePrepare.name, [page]));
 }
 

@@ -33,6 +33,8 @@ export async function startPage(
   target: Document,
   out: ConsoleLike = console,
 ): Promise<PageStart> {
+  // Before the first wait: the capture request can be the first notice the page receives.
+  onNotice(bridge, toMainWindow.capturePrepare, (page) => void runCaptureSteps(String(page)));
   const answered = await callQuery(bridge, toMain.gameModeQuery);
   const mode: GameMode = isGameMode(answered) ? answered : 'lumetra';
 
@@ -57,7 +59,6 @@ export async function startPage(
     const print = level === 'info' || level === 'warn' || level === 'error' ? out[level] : out.log;
     print.call(out, message, ...values);
   });
-  onNotice(bridge, toMainWindow.capturePrepare, (page) => void runCaptureSteps(String(page)));
 
   const view = target.defaultView;
   if (view !== null)

@@ -1,0 +1,139 @@
+// `npm run screens [-- OUT_DIR]`: passive captures of the launcher's screen states and themes,
+// against a local game API (news, players online) and the local website (backgrounds), written
+// as PNG files (docs/screens by default). Each capture is a launcher start with the
+// LAUNCHER_CAPTURE_* variables and seeded settings, exactly as a developer would run one by hand.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_POSTS, postId, startGameApi } from '../game-api/server';
+import { startWebsite } from '../website/server';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const USER_DATA_FOLDER = 'lumetra-launcher-experimental';
+
+export interface ScreenState {
+  name: string;
+  page?: string;
+  mode?: string;
+  settings?: Record<string, unknown>;
+}
+
+export const SCREEN_STATES: ScreenState[] = [
+  { name: 'news-idle', page: 'news' },
+  { name: 'news-uptodate', page: 'news', settings: { updaterStatus: 4, currentInfoHash: 'demo-1' } },
+  {
+    name: 'play-hover',
+    page: 'play-button-hover',
+    settings: { updaterStatus: 4, currentInfoHash: 'demo-1' },
+  },
+  {
+    name: 'play-pressed',
+    page: 'play-button-active',
+    settings: { updaterStatus: 4, currentInfoHash: 'demo-1' },
+  },
+  { name: 'downloading', page: 'news', settings: { updaterStatus: 1 } },
+  { name: 'checking-testing', page: 'news', settings: { updaterStatus: 2, gameConfigName: 'testing' } },
+  { name: 'waiting-for-game', page: 'news', settings: { updaterStatus: 6 } },
+  { name: 'error-proxy', page: 'news', settings: { updaterStatus: 5, gameConfigName: 'proxy_s4' } },
+  { name: 'changelog', page: 'changelog' },
+  { name: 'install', page: 'install' },
+  { name: 'settings', page: 'settings' },
+  { name: 'proxy-settings', page: 'proxy-settings' },
+  { name: 'accounts', page: 'accounts' },
+  { name: 'window-controls-hover', page: 'window-controls-hover' },
+  { name: 'nimbra', page: 'news', mode: 'orvanta2-nimbra' },
+];
+
+function captureOnce(file: string, state: ScreenState, tables: string, root: string): Promise<void> {
+  const home = fs.mkdtempSync(path.join(root, `${state.name}-`));
+  const config = path.join(home, '.config');
+  const userData = path.join(config, USER_DATA_FOLDER);
+  fs.mkdirSync(userData, { recursive: true });
+  if (state.settings) fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(state.settings));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(REPO, 'src/host/web/cli.ts'), '--headless', '--tables', tables],
+    {
+      cwd: REPO,
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_CONFIG_HOME: config,
+        LC_ALL: 'ru_RU.UTF-8',
+        LAUNCHER_CAPTURE_PATH: file,
+        LAUNCHER_CAPTURE_AUTO: '1',
+        LAUNCHER_CAPTURE_PAGE: state.page ?? 'news',
+        LAUNCHER_CAPTURE_MODE: state.mode ?? '',
+      },
+      stdio: 'ignore',
+    },
+  );
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${state.name}: no capture within 60 s`));
+    }, 60_000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      if (fs.existsSync(file)) resolve();
+      else reject(new Error(`${state.name}: the launcher wrote no capture`));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const out = path.resolve(process.argv[2] ?? path.join(REPO, 'docs/screens'));
+  fs.mkdirSync(out, { recursive: true });
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-screens-'));
+  const posts = [
+    ...DEFAULT_POSTS,
+    {
+      id: postId(new Date('2026-12-22T12:00:00Z'), 4),
+      title: 'Зимний фестиваль начался',
+      content:
+        'До **10 января** на всех серверах идёт зимний фестиваль.\n\n' +
+        '- новые задания и награды\n- праздничное оформление городов\n- двойной опыт по выходным\n\n' +
+        'Подробности — в [блоге](https://lumetra.example/blog).',
+    },
+  ];
+  const api = await startGameApi({ blogPosts: posts, onlinePlayers: 2417 });
+  const website = await startWebsite();
+  try {
+    const environment = {
+      ApiUrl: api.url,
+      GameIP: '127.0.0.1',
+      MusicUrl: `${api.url}/`,
+      ManifestUrls: [],
+      DesyncManifestUrls: ['http://127.0.0.1:9/desync/latest.json'],
+    };
+    const random = { location: 'random', url: '', speed: [] };
+    const tables = path.join(root, 'tables.json');
+    fs.writeFileSync(
+      tables,
+      JSON.stringify({
+        website: website.url,
+        environments: { production: environment, testing: environment, proxy_s4: environment },
+        downloadLocations: { staging: [random], testing: [random] },
+      }),
+    );
+    const only = process.env.SCREENS_ONLY?.split(',');
+    for (const state of SCREEN_STATES) {
+      if (only && !only.includes(state.name)) continue;
+      const file = path.join(out, `${state.name}.png`);
+      fs.rmSync(file, { force: true });
+      await captureOnce(file, state, tables, root);
+      process.stdout.write(`${path.relative(process.cwd(), file)}\n`);
+    }
+  } finally {
+    await api.close();
+    await website.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+void main().catch((error: unknown) => {
+  process.stderr.write(`screens: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
