@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
-for pair in rsync:rsync casync:casync zstd:zstd chromium:chromium openssl:openssl; do
+for pair in rsync:rsync casync:casync zstd:zstd chromium:chromium openssl:openssl zip:zip; do
   cmd=${pair%%:*}
   pkg=${pair##*:}
   command -v "$cmd" >/dev/null 2>&1 || need+=("$pkg")

@@ -45,8 +45,8 @@ describe('redactSecrets', () => {
     ],
     [
       'config element named like a secret',
-      '<AuthToken>xyz</AuthToken><Name>bob</Name>',
-      '<AuthToken><redacted></AuthToken><Name>bob</Name>',
+      '<AuthToken>xyz</AuthToken><Name>bob</Name><Password>p w</Password>',
+      '<AuthToken><redacted></AuthToken><Name>bob</Name><Password><redacted></Password>',
     ],
     [
       'letters compared without case',

@@ -29,30 +29,45 @@ export interface RedactOptions {
 // Words whose value is a secret. "passw(or)?d" covers password and passwd; "token" covers
 // access_token and refresh_token; "ticket" the game's launch ticket.
 const KEY = String.raw`(?:authorization|passw(?:or)?d|secret|token|ticket|api[_-]?key)`;
-const KEY_IN_NAME = new RegExp(String.raw`^[\w.-]*${KEY}[\w.-]*$`, 'i');
 
 // A quoted value, JSON escapes included; it may hold blanks, commas and semicolons.
 const DOUBLE_QUOTED = String.raw`"(?:[^"\\\r\n]|\\.)*"`;
 const SINGLE_QUOTED = String.raw`'(?:[^'\\\r\n]|\\.)*'`;
 
-const BEARER = /\b(bearer)(\s+)[^\s"']+/gi;
-
-// key, optional closing quote of a quoted key (escaped too, for JSON inside a JSON string),
-// separator with white space, then the value.
-const PAIR = new RegExp(
-  String.raw`(${KEY})(\\?["']?)(\s*[:=]\s*)(${DOUBLE_QUOTED}|${SINGLE_QUOTED}|[^\s,;]+)`,
+// One pass over the text, so a large log is copied once however many secrets it holds. At each
+// position the first form that matches wins:
+//   bearer   the scheme word and its token ("Bearer x"): the word stays
+//   pair     key, optional closing quote of a quoted key (escaped too, for JSON inside a JSON
+//            string), separator with white space, then the value; a value "Bearer x" is a
+//            header's, and both words go (the scheme word says which kind of secret it was)
+//   flag     a blank or quote, a flag whose name holds a key word, blanks, and a value that is
+//            not itself a flag
+//   element  an identity tag of crash context or a tag named like a secret, up to its end tag;
+//            only such names match, so the many other tags of a crash context cost nothing
+const VALUE = String.raw`${DOUBLE_QUOTED}|${SINGLE_QUOTED}`;
+const SECRET = new RegExp(
+  [
+    String.raw`(?<bearer>\bbearer\s+)[^\s"']+`,
+    String.raw`(?<key>${KEY})(?<keyQuote>\\?["']?)(?<sep>\s*[:=]\s*)(?:(?<scheme>bearer)(?<gap>\s+)[^\s"']+|(?<value>${VALUE}|[^\s,;]+))`,
+    String.raw`(?<lead>^|[\s"'(\[])(?<flag>--?\w*${KEY}[\w-]*[ \t]+)(?!-)(?<flagValue>${VALUE}|[^\s"',;]+)`,
+    String.raw`(?<element><(?:LoginId|EpicAccountId|(?=[A-Za-z_])[\w.-]*?${KEY}[\w.-]*)>)[^<]*(?=<\/)`,
+  ].join('|'),
   'gi',
 );
 
-// A flag whose name holds a key word, then blanks and a value that is not itself a flag.
-const FLAG = new RegExp(
-  String.raw`(^|[\s"'(\[])(--?[\w]*${KEY}[\w-]*)([ \t]+)(?!-)(${DOUBLE_QUOTED}|${SINGLE_QUOTED}|[^\s"',;]+)`,
-  'gi',
-);
-
-// An element with a text value: identity tags of crash context, and tags named like a secret.
-const ELEMENT = /<([A-Za-z_][\w.-]*)>([^<]*)(?=<\/)/g;
-const IDENTITY_TAG = /^(?:loginid|epicaccountid)$/i;
+interface SecretGroups {
+  bearer?: string;
+  key?: string;
+  keyQuote?: string;
+  sep?: string;
+  scheme?: string;
+  gap?: string;
+  value?: string;
+  lead?: string;
+  flag?: string;
+  flagValue?: string;
+  element?: string;
+}
 
 function masked(value: string, mask: string): string {
   const quote = value[0];
@@ -66,23 +81,20 @@ function masked(value: string, mask: string): string {
 export function redactSecrets(text: string, options: RedactOptions = {}): string {
   const mask = options.mask ?? REDACTED;
   const keepSeparator = options.keepSeparator ?? false;
-  // The scheme word goes first: "Authorization: Bearer x" keeps no token even though the
-  // pair rule below only sees "Bearer" as the header's value.
-  let out = text.replace(BEARER, (_m, word: string, gap: string) => `${word}${gap}${mask}`);
-  out = out.replace(PAIR, (_m, key: string, keyQuote: string, sep: string, value: string) => {
-    const quoted = keyQuote !== '' || value.startsWith('"') || value.startsWith("'");
-    if (keepSeparator || quoted) return `${key}${keyQuote}${sep}${masked(value, mask)}`;
-    return `${key}=${mask}`;
+  return text.replace(SECRET, (...args: unknown[]) => {
+    const groups = args.at(-1) as SecretGroups;
+    if (groups.bearer !== undefined) return `${groups.bearer}${mask}`;
+    if (groups.key !== undefined) {
+      const { key, keyQuote = '', sep = '' } = groups;
+      const value =
+        groups.scheme !== undefined ? `${mask}${groups.gap}${mask}` : masked(groups.value ?? '', mask);
+      const quoted = keyQuote !== '' || value.startsWith('"') || value.startsWith("'");
+      return keepSeparator || quoted ? `${key}${keyQuote}${sep}${value}` : `${key}=${value}`;
+    }
+    if (groups.flag !== undefined)
+      return `${groups.lead}${groups.flag}${masked(groups.flagValue ?? '', mask)}`;
+    return `${groups.element}${mask}`;
   });
-  out = out.replace(
-    FLAG,
-    (_m, lead: string, flag: string, gap: string, value: string) =>
-      `${lead}${flag}${gap}${masked(value, mask)}`,
-  );
-  out = out.replace(ELEMENT, (whole, name: string, _value: string) =>
-    IDENTITY_TAG.test(name) || KEY_IN_NAME.test(name) ? `<${name}>${mask}` : whole,
-  );
-  return out;
 }
 
 const FLAG_ALONE = new RegExp(String.raw`^--?[\w]*${KEY}[\w-]*$`, 'i');

@@ -11,7 +11,11 @@
 //                    access list of the user alone, set with icacls)
 //
 // Any failed check gives "nothing": callers count the file as skipped and go on.
-import { constants as fsConstants } from 'node:fs';
+//
+// The folders of a chain are looked at synchronously: a dozen lstat calls on folders the system
+// has just seen take microseconds, where the same calls through the thread pool would cost a
+// report of a few hundred files a noticeable share of its time.
+import { constants as fsConstants, lstatSync } from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { parseUserSid } from '../game/repair';
@@ -52,37 +56,50 @@ export async function ancestorChain(
   const resolvedRoot = path.resolve(root);
   const resolvedTarget = path.resolve(target);
   if (!isInside(resolvedRoot, resolvedTarget)) return null;
-  const chain: ChainLink[] = [];
+  const folders: string[] = [];
+  for (let folder = path.dirname(resolvedTarget); ; folder = path.dirname(folder)) {
+    folders.push(folder);
+    if (path.dirname(folder) === folder) break;
+  }
   try {
-    let folder = path.dirname(resolvedTarget);
-    for (;;) {
-      const status = await fsp.lstat(folder);
-      if (!status.isDirectory() || status.isSymbolicLink()) return null;
-      chain.push({ path: folder, dev: status.dev, ino: status.ino });
-      const parent = path.dirname(folder);
-      if (parent === folder) break;
-      folder = parent;
-    }
-    if (!sameName(await fsp.realpath(resolvedRoot), resolvedRoot, facts)) return null;
-    if (!sameName(await fsp.realpath(resolvedTarget), resolvedTarget, facts)) return null;
+    const statuses = folders.map((folder) => lstatSync(folder));
+    if (statuses.some((status) => !status.isDirectory() || status.isSymbolicLink())) return null;
+    const [rootReal, targetReal] = await Promise.all([
+      fsp.realpath(resolvedRoot),
+      fsp.realpath(resolvedTarget),
+    ]);
+    if (!sameName(rootReal, resolvedRoot, facts) || !sameName(targetReal, resolvedTarget, facts)) return null;
+    return folders.map((folder, index) => ({
+      path: folder,
+      dev: statuses[index].dev,
+      ino: statuses[index].ino,
+    }));
   } catch {
     return null;
   }
-  return chain;
 }
 
 /** Every folder of the chain is still the same real folder. */
 export async function chainUnchanged(chain: readonly ChainLink[]): Promise<boolean> {
   try {
-    for (const link of chain) {
-      const status = await fsp.lstat(link.path);
-      if (!status.isDirectory() || status.isSymbolicLink()) return false;
-      if (status.dev !== link.dev || status.ino !== link.ino) return false;
-    }
-    return true;
+    const statuses = chain.map((link) => lstatSync(link.path));
+    return statuses.every(
+      (status, index) =>
+        status.isDirectory() &&
+        !status.isSymbolicLink() &&
+        status.dev === chain[index].dev &&
+        status.ino === chain[index].ino,
+    );
   } catch {
     return false;
   }
+}
+
+function sameChain(a: readonly ChainLink[], b: readonly ChainLink[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((link, i) => link.path === b[i].path && link.dev === b[i].dev && link.ino === b[i].ino)
+  );
 }
 
 export interface VerifiedReadOptions extends PathFacts {
@@ -142,8 +159,9 @@ export async function verifiedRead(file: string, options: VerifiedReadOptions): 
     if (!again.isFile() || again.isSymbolicLink() || again.nlink !== 1) return null;
     if (again.dev !== seen.dev || again.ino !== seen.ino) return null;
     if (chain !== null) {
-      if (!(await chainUnchanged(chain))) return null;
-      if ((await ancestorChain(options.root as string, file, options)) === null) return null;
+      // The chain found anew, folder by folder the same as before: unchanged and still valid.
+      const anew = await ancestorChain(options.root as string, file, options);
+      if (anew === null || !sameChain(chain, anew)) return null;
     }
     return bytes;
   } catch {

@@ -26,8 +26,12 @@ interface ArchiveInput {
   file: string;
   /** Entry name: the path below the files folder, "/" separated. */
   name: string;
-  empty: boolean;
+  /** As the walk saw it; the verified read holds the file to it. */
+  size: number;
 }
+
+/** Files read ahead of the one being added: reads wait on the disk, not on each other. */
+const READ_AHEAD = 4;
 
 /** The files to pack, depth first in name order, after checking every folder and file. */
 async function walk(filesDir: string): Promise<ArchiveInput[]> {
@@ -54,7 +58,7 @@ async function walk(filesDir: string): Promise<ArchiveInput[]> {
       if (!entry.isFile() || entry.isSymbolicLink() || entry.nlink !== 1)
         throw new Error(UNSAFE_ARCHIVE_FILE);
       if (taken.length >= ARCHIVE_INPUT_FILES) throw new Error(TOO_MANY_ARCHIVE_FILES);
-      taken.push({ file: full, name: `${prefix}${name}`, empty: entry.size === 0 });
+      taken.push({ file: full, name: `${prefix}${name}`, size: entry.size });
     }
   };
   await visit(filesDir, '');
@@ -104,16 +108,29 @@ export async function packReport(filesDir: string, zipPath: string, options: Pac
   // The pipeline's own failure is reported once, below; keep it from going unhandled meanwhile.
   written.catch(() => undefined);
   try {
-    let taken = 0;
-    for (const input of inputs) {
+    // Each file may use what the files before it leave of the input budget; a file that is not
+    // the size the walk saw fails its verified read, so the sum holds whatever happens.
+    let before = 0;
+    const reads = inputs.map((input) => {
+      const limit = ARCHIVE_BYTES - before;
+      before += input.size;
+      return { input, limit, read: undefined as Promise<Buffer | null> | undefined };
+    });
+    const start = (index: number) => {
+      const entry = reads[index];
+      if (entry === undefined || entry.read !== undefined) return;
+      entry.read =
+        entry.input.size === 0
+          ? Promise.resolve(Buffer.alloc(0))
+          : verifiedRead(entry.input.file, { ...options, root: filesDir, limit: entry.limit });
+    };
+    for (let index = 0; index < reads.length; index += 1) {
       if (failure !== undefined) break;
-      let bytes: Buffer | null = Buffer.alloc(0);
-      if (!input.empty) {
-        bytes = await verifiedRead(input.file, { ...options, root: filesDir, limit: ARCHIVE_BYTES - taken });
-        if (bytes === null) throw new Error(ARCHIVE_INPUT_CHANGED);
-      }
-      taken += bytes.length;
-      zip.addBuffer(bytes, input.name, { compress: true });
+      for (let ahead = index; ahead < index + READ_AHEAD; ahead += 1) start(ahead);
+      const bytes = await reads[index].read;
+      if (bytes === null || bytes === undefined || bytes.length > reads[index].limit)
+        throw new Error(ARCHIVE_INPUT_CHANGED);
+      zip.addBuffer(bytes, reads[index].input.name, { compress: true });
     }
     if (failure === undefined) zip.end();
     await written;
