@@ -23,6 +23,7 @@ import {
   haveCasync,
   indexFiles,
   median,
+  runTool,
 } from '../../tools/demo/reference';
 import { makeInstall, startRig, type Rig } from '../../test/e2e/install_harness';
 import { chunkIds, patchOnePercent, writeBigBuild, writeFile } from '../update/build';
@@ -37,7 +38,15 @@ const MiB = 1024 * 1024;
 const say = (text: string) => process.stdout.write(`${text}\n`);
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
+/**
+ * Writes still in flight from one step (a publish writes a gigabyte) would slow the next, and a
+ * slow loopback answer can even fail the launcher's mirror probe: each timed step starts after a
+ * sync, which is not timed.
+ */
+const settle = () => runTool('sync', []);
+
 async function timed(work: () => Promise<unknown>): Promise<number> {
+  await settle();
   const started = performance.now();
   await work();
   return performance.now() - started;
@@ -62,8 +71,10 @@ async function installLine(rig: Rig, label: string, version: string, paths: stri
       throw new Error(`${label}: the install did not finish`);
     fs.rmSync(install.dir, { recursive: true, force: true });
     const outDir = path.join(WORK, 'casync-out');
+    await settle();
     times.casync.push(await casyncExtract({ mirrorRoot: rig.mirrorRoot, version, paths, storeUrl, outDir }));
     fs.rmSync(outDir, { recursive: true, force: true });
+    await settle();
     times.limit.push(await fetchAllChunks(storeUrl, ids, 20));
   }
   const line = {
@@ -88,6 +99,7 @@ async function updateLine(rig: Rig) {
   const names = writeBigBuild(v1, UPDATE_MIB);
   await publishFolder(rig, v1, 'update-1');
   const first = makeInstall(rig);
+  await settle();
   await first.controller.startDownload();
   // The installed first version, with its settings, hash cache and chunk cache, restored before
   // each timed update; casync's seeds are the same old files.
@@ -119,6 +131,7 @@ async function updateLine(rig: Rig) {
     if (install.store.get('currentInfoHash') !== 'update-2')
       throw new Error('update: the run did not finish');
     fetchedRatios.push(rig.chunkBytesSince(requests) / changedCompressed);
+    await settle();
     times.casync.push(
       await casyncExtract({
         mirrorRoot: rig.mirrorRoot,
@@ -151,6 +164,7 @@ async function publishLine(buildDir: string, paths: string[]) {
       await timed(() => publishBuild({ buildDir, mirrorDir, version: 'p', chunkSize: CHUNK_SIZE })),
     );
     fs.rmSync(mirrorDir, { recursive: true, force: true });
+    await settle();
     times.casync.push(
       await casyncMake({
         buildDir,

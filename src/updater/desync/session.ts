@@ -11,13 +11,8 @@
 import type { Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { errorMessage } from '../errors';
-import {
-  DESYNC_TIMEOUT_MS,
-  desyncEnvironment,
-  getDesyncLocation,
-  type DesyncChild,
-  type DesyncCommandHost,
-} from './command';
+import { registerTransferChild, type TransferChild } from '../transfer_host';
+import { DESYNC_TIMEOUT_MS, desyncEnvironment, getDesyncLocation, type DesyncCommandHost } from './command';
 
 export const CAPABILITY_BATCH = 'batch';
 /** Its extract checks every chunk against its id and writes only checked chunks, in index order. */
@@ -96,7 +91,7 @@ interface Running {
  * progress fails with a null code, as a killed run would, and the next command starts a new one.
  */
 export class DesyncSession {
-  private child: DesyncChild | null = null;
+  private child: TransferChild | null = null;
   private stdin: Writable | null = null;
   private running: Running | null = null;
   private nextId = 1;
@@ -146,19 +141,6 @@ export class DesyncSession {
       this.cacheDir,
     ];
     const abort = new AbortController();
-    let resolveFinished: () => void = () => undefined;
-    const child: DesyncChild = {
-      exited: false,
-      killed: false,
-      finished: new Promise<void>((resolve) => {
-        resolveFinished = resolve;
-      }),
-      kill() {
-        if (child.exited) return;
-        child.killed = true;
-        abort.abort();
-      },
-    };
     let stdin: Writable | null = null;
     this.decoder = new StringDecoder('utf8');
     this.line = '';
@@ -190,17 +172,15 @@ export class DesyncSession {
         spawnError: new Error('desync batch could not be fed') as NodeJS.ErrnoException,
       };
     }
+    const child = registerTransferChild(host.workerDesyncs, abort);
     this.child = child;
     this.stdin = stdin;
-    host.workerDesyncs.add(child);
     void ended.then((result) => {
-      child.exited = true;
-      host.workerDesyncs.delete(child);
+      child.done();
       if (this.child === child) {
         this.child = null;
         this.stdin = null;
       }
-      resolveFinished();
       this.finishRunning({
         code: result.code === 0 || result.code === undefined ? null : result.code,
         output: this.exitText,
