@@ -11,6 +11,7 @@
 import type {
   AccountSummary,
   ConsoleLevel,
+  GameFolderChange,
   LauncherUpdateStatus,
   NimbraLoginForm,
   NimbraStateSnapshot,
@@ -88,6 +89,10 @@ export const toMain = {
   startDownload: notice<[]>('updater:start-download', 'mainWindow', 'main', lumetra),
   checkIntegrity: notice<[]>('updater:check-integrity', 'mainWindow', 'main', lumetra),
   startGame: notice<[profile?: string]>('game:start', 'mainWindow', 'main', lumetra),
+  /** Refused while files are checked or written; the reply says whether a check started. */
+  changeGameFolder: request<[folder: string], GameFolderChange>('game-folder:change', lumetra),
+  /** Opens the stored game folder (never a folder the page names) in the file manager. */
+  openGameFolder: request<[], void>('game-folder:open', lumetra),
   fixFirewall: notice<[gamePath?: string]>('repair:firewall', 'mainWindow', 'main', lumetra),
   fixPermissions: notice<[]>('repair:permissions', 'mainWindow', 'main', lumetra),
   sendSupportReport: notice<[]>('support:send', 'mainWindow', 'main'),

@@ -45,6 +45,13 @@ export interface SupportReportStatus {
   diagnostic?: string;
 }
 
+/** The reply to a game folder change. */
+export interface GameFolderChange {
+  gamePath: string;
+  /** The new folder holds an installation: its integrity check has been started. */
+  checking: boolean;
+}
+
 export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error';
 
 /** The second game's state record, pushed whole to the main window after each change. */

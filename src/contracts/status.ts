@@ -21,6 +21,15 @@ export function isUpdaterStatus(value: unknown): value is UpdaterStatus {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 6;
 }
 
+/**
+ * Whether the game folder may be changed at this status: never while its files are checked or
+ * written, or the run would split the installation between the old folder and the new one.
+ */
+export const folderChangeAllowed = (status: unknown): boolean =>
+  status !== UpdaterStatus.Checking && status !== UpdaterStatus.Downloading;
+
+export const GAME_FOLDER_BUSY = 'Папку игры нельзя сменить во время проверки или загрузки файлов.';
+
 export const GAME_MODES = ['lumetra', 'orvanta2-nimbra'] as const;
 export type GameMode = (typeof GAME_MODES)[number];
 

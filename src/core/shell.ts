@@ -41,6 +41,8 @@ export interface HostShell {
   openExternal(url: string): void;
   /** Shows the file, selected, in the system file manager. */
   showItemInFolder?(file: string): void;
+  /** Opens a folder in the system file manager. */
+  openFolder?(folder: string): void;
   /** Hosts that show dialogs in the page take their answers here. */
   answerDialog?(id: unknown, answer: unknown): void;
   /** Ends the application (after the hub's quit guard has allowed it). */

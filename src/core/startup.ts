@@ -7,7 +7,13 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { WINDOW_TITLE } from '../contracts/app';
 import { directCalls, fromDownloader, toDownloader, toMain, toMainWindow } from '../contracts/messages';
-import { UpdaterStatus, isUpdaterStatus, type GameMode } from '../contracts/status';
+import {
+  GAME_FOLDER_BUSY,
+  UpdaterStatus,
+  folderChangeAllowed,
+  isUpdaterStatus,
+  type GameMode,
+} from '../contracts/status';
 import { bundledCatalogues } from '../i18n/bundled';
 import { createTranslator, type Translator } from '../i18n/catalogue';
 import { FALLBACK_LANGUAGE } from '../i18n/languages';
@@ -310,6 +316,7 @@ function registerCoreHandlers(core: LauncherCore, pageStore: StoreHandle): void 
   });
   router.handle(directCalls.storeSet, (key, value) => {
     refuseIf(settingsWriteProblem(key, value));
+    if (key === 'gamePath' && !folderChangeAllowed(store.get('updaterStatus'))) refuseIf(GAME_FOLDER_BUSY);
     pageStore.set(key as SettingsKey, value as never);
   });
   router.handle(directCalls.storeDelete, (key) => {

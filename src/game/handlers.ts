@@ -10,6 +10,7 @@ import type { Router } from '../core/router';
 import type { StoreHandle } from '../core/store';
 import type { AccountSummary } from '../contracts/records';
 import { AccountsError, INVALID_ACCOUNT_REQUEST, type LauncherAccounts } from './accounts';
+import { changeGameFolder, openGameFolder, type GameFolderOptions } from './game_folder';
 import type { FolderRepair } from './repair';
 import { LAUNCH_PROFILE_PATTERN, type GameRunner } from './runner';
 
@@ -25,6 +26,8 @@ export interface GameHandlerServices {
   store: Pick<StoreHandle, 'get'>;
   dialogs: Pick<Dialogs, 'messageBox'>;
   logger: Logger;
+  /** The settings dialog's folder change; left out where no folder can be chosen. */
+  gameFolder?: GameFolderOptions;
 }
 
 export interface GameHandlers {
@@ -97,6 +100,11 @@ export function registerGameHandlers(router: Pick<Router, 'handle'>, services: G
   router.handle(toMain.accountBind, (profile, userId) => handlers.accountBind(profile, userId));
   router.handle(toMain.accountRemove, (userId) => handlers.accountRemove(userId));
   router.handle(toMain.startGame, (profile) => handlers.startGame(profile));
+  const { gameFolder } = services;
+  if (gameFolder !== undefined) {
+    router.handle(toMain.changeGameFolder, (folder) => changeGameFolder(gameFolder, folder));
+    router.handle(toMain.openGameFolder, () => openGameFolder(gameFolder));
+  }
   // The notices' payloads are ignored: the folder is always the stored one.
   router.handle(toMain.fixFirewall, () => services.repair.fixFirewall());
   router.handle(toMain.fixPermissions, () => services.repair.fixPermissions());

@@ -1,5 +1,8 @@
 // Builds the main game's launch-and-accounts services for a composition root: the game API
 // client, the launcher accounts and the game runner, sharing one store view and one logger.
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import { toMain, toMainWindow } from '../contracts/messages';
 import type { Environments } from '../core/environments';
 import type { HandlerRegistrar } from '../core/startup';
 import type { Dialogs, SecretStorage } from '../core/host_services';
@@ -7,12 +10,15 @@ import type { Logger } from '../core/logger';
 import type { StoreHandle } from '../core/store';
 import type { Translator } from '../i18n/catalogue';
 import { createHttpClient, type HttpClient } from '../platform/http';
+import { foldersOverlap } from '../nimbra/files/paths';
+import { openNimbraSettings } from '../nimbra/service/registrar';
 import { runProcess as defaultRunProcess, type ProcessRunner } from '../platform/process';
+import { isRegularFile } from '../platform/search_path';
 import { GameApiClient } from './api';
 import { LauncherAccounts } from './accounts';
 import { registerGameHandlers, type GameHandlerServices } from './handlers';
 import { FolderRepair } from './repair';
-import { GameRunner, type PlatformFacts } from './runner';
+import { GameRunner, gameBinaryPath, is64BitWindows, type PlatformFacts } from './runner';
 
 export interface GameServicesOptions {
   store: StoreHandle;
@@ -106,6 +112,44 @@ export function gameRegistrar(options: GameRegistrarOptions): HandlerRegistrar {
       runProcess: options.runProcess,
       fileExists: options.fileExists,
     });
+    const { platform } = options;
+    const isWindows = platform.os === 'win32';
+    const fileExists = options.fileExists ?? isRegularFile;
+    const secondGame = openNimbraSettings(core.userDataDir);
+    const flavour = isWindows ? path.win32 : path.posix;
+    services.gameFolder = {
+      store: core.store,
+      logger: core.logger,
+      isWindows,
+      holdsInstallation: (folder) => {
+        const relative = gameBinaryPath({
+          os: platform.os,
+          is64BitWindows: is64BitWindows(platform),
+          testing: core.environments.isTesting(),
+        });
+        return fileExists(flavour.join(folder, ...relative.split('/')));
+      },
+      folderExists: (folder) => {
+        try {
+          return statSync(folder).isDirectory();
+        } catch {
+          return false;
+        }
+      },
+      openFolder: (folder) => {
+        const shell = core.shell();
+        if (shell.openFolder !== undefined) shell.openFolder(folder);
+        else shell.showItemInFolder?.(folder);
+      },
+      secondGameFolder: () => secondGame.get().gamePath,
+      overlaps: (a, b) => foldersOverlap(a, b, { isWindows }),
+      notifyStoreChanged: () => {
+        const window = core.shell().mainWindow;
+        if (window.exists()) window.send(toMainWindow.storeChanged.name, []);
+      },
+      // The same path as the shell's Error action: Checking, the page told, the downloader asked.
+      startIntegrityCheck: () => void router.dispatch(toMain.checkIntegrity.name, 'mainWindow', []),
+    };
     registerGameHandlers(router, services);
   };
 }

@@ -253,6 +253,7 @@ async function main(): Promise<void> {
     },
     openExternal: (url) => void electronShell.openExternal(url),
     showItemInFolder: (file) => electronShell.showItemInFolder(file),
+    openFolder: (folder) => void electronShell.openPath(folder),
     setRelaunchOnExit: (value) => {
       relaunchOnExit = value;
     },

@@ -337,6 +337,7 @@ async function main(): Promise<void> {
     },
     openExternal: (url) => logger.info(`Open in the default browser: ${url}`),
     showItemInFolder: (file) => logger.info(`Show in the file manager: ${file}`),
+    openFolder: (folder) => logger.info(`Open in the file manager: ${folder}`),
     answerDialog: (id, answer) => void dialogs.answer(id, answer),
     setRelaunchOnExit: (value) => {
       relaunch = value;
