@@ -164,7 +164,8 @@ async function main(): Promise<void> {
   const first = await publishBuild({ buildDir: buildV1, mirrorDir, version: 'demo-1' });
   say(`  version demo-1: ${first.chunks.total} chunks, ${seconds(Date.now() - started)}`);
   mirror = await startMirror({ root: mirrorDir });
-  gameApi = await startGameApi();
+  // Support reports sent from the launcher's settings land here, to be opened.
+  gameApi = await startGameApi({ reportsDir: path.join(DEMO, 'support-reports') });
   say(`  mirror ${mirror.url}, game API ${gameApi.url}`);
   const locations: DownloadLocation[] = [{ location: 'random', url: '', speed: [] }];
   if (useRsync) {
