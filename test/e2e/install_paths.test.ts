@@ -208,6 +208,40 @@ describe('bounded by the manifest', () => {
     );
   });
 
+  it('leaves a chunk store that trickles for the next one, with the limits the launcher runs the tool with', async () => {
+    const files = build('trickle');
+    await rig.publish('trickle', files);
+    const payloadFile = path.join(rig.mirrorRoot, 'desync', 'builds', 'trickle.json');
+    const payload = JSON.parse(fs.readFileSync(payloadFile, 'utf8'));
+    fs.cpSync(
+      path.join(rig.mirrorRoot, 'desync', 'store'),
+      path.join(rig.mirrorRoot, 'desync', 'slow-store'),
+      {
+        recursive: true,
+      },
+    );
+    fs.writeFileSync(payloadFile, JSON.stringify({ ...payload, stores: ['../slow-store/', '../store/'] }));
+    rig.mirror.addFault({ path: '/desync/slow-store/*', trickleMs: 200 });
+    const install = makeInstall(rig, { transfer: noPause });
+    const before = rig.mirror.requests.length;
+    try {
+      await install.controller.startDownload();
+    } finally {
+      rig.mirror.clearFaults();
+    }
+    expect(folderDigests(install.installDir)).toEqual(buildDigests(files));
+    const slow = rig.mirror.requests
+      .slice(before)
+      .filter((request) => request.path.startsWith('/desync/slow-store/'));
+    // Only the requests in flight when each file's run first met the stall went there, and each
+    // was cut off after a few bytes; none was asked twice.
+    expect(slow.length).toBeGreaterThan(0);
+    expect(slow.length).toBeLessThanOrEqual(2 * 10);
+    expect(new Set(slow.map((request) => request.path)).size).toBe(slow.length);
+    for (const request of slow) expect(request.bytes).toBeLessThan(1000);
+    expect(install.logger.text()).not.toContain('failed on attempt');
+  }, 60_000);
+
   it('shows the chunk tool reason right after the failed command, before its request records', async () => {
     const files = build('reason');
     await rig.publish('reason', files);
