@@ -1,0 +1,102 @@
+// The screen states a passive capture can ask the second game's view for ("nimbra-…" pages).
+// A capture shows the screen, not a folder: the view takes the named record as if the service
+// had pushed it, and neither loads the stored login nor starts a check.
+import type { NimbraState } from '../../contracts/records';
+import type { LoginPanel } from './view_model';
+
+export interface CaptureScreen {
+  state: Partial<NimbraState>;
+  login?: Partial<LoginPanel>;
+}
+
+const FOLDER = { gamePath: 'D:\\Games\\Orvanta 2 Nimbra' };
+const GIB = 1073741824;
+const release = { availableVersion: '1.4.2', hasInstalledClient: true, installedVersion: '1.4.2' };
+
+export const CAPTURE_SCREENS: Readonly<Record<string, CaptureScreen>> = {
+  'nimbra-idle': { state: { status: 'update-available', settings: FOLDER, availableVersion: '1.4.2' } },
+  'nimbra-login': {
+    state: { status: 'update-available', settings: FOLDER, availableVersion: '1.4.2' },
+    login: { enabled: true, login: 'nova_dancer', canRemember: true, remember: true },
+  },
+  'nimbra-login-saved': {
+    state: { status: 'ready', settings: FOLDER, ...release, canLaunch: true, runtimeReady: true },
+    login: {
+      enabled: true,
+      login: 'nova_dancer',
+      savedLogin: 'nova_dancer',
+      hasSavedPassword: true,
+      canRemember: true,
+      remember: true,
+    },
+  },
+  'nimbra-login-error': {
+    state: { status: 'update-available', settings: FOLDER, availableVersion: '1.4.2' },
+    login: {
+      enabled: true,
+      login: '-nova',
+      canRemember: true,
+      error:
+        'Логин и пароль не могут начинаться со знака «-»: клиент примет их за параметр запуска. Введите данные в самой игре.',
+    },
+  },
+  'nimbra-checking': {
+    state: {
+      status: 'checking',
+      busy: true,
+      settings: FOLDER,
+      completedBytes: 1.2 * GIB,
+      totalBytes: 4.2 * GIB,
+    },
+  },
+  'nimbra-downloading': {
+    state: {
+      status: 'downloading',
+      busy: true,
+      settings: FOLDER,
+      completedBytes: 1.5 * GIB,
+      totalBytes: 4.2 * GIB,
+      completedFiles: 3,
+      totalFiles: 10,
+      currentFile: 'data/music/season-two.pak',
+      transferPhase: 'extract',
+    },
+  },
+  'nimbra-runtime': {
+    state: { status: 'installing-runtime', busy: true, settings: FOLDER, ...release },
+  },
+  'nimbra-ready': {
+    state: { status: 'ready', settings: FOLDER, ...release, canLaunch: true, runtimeReady: true },
+  },
+  'nimbra-running': {
+    state: { status: 'running', busy: true, settings: FOLDER, ...release, runtimeReady: true },
+  },
+  'nimbra-error': {
+    state: { status: 'error', errorCode: 'network', settings: FOLDER, message: 'All release mirrors failed' },
+  },
+  'nimbra-disk-full': {
+    state: {
+      status: 'error',
+      errorCode: 'disk-full',
+      settings: FOLDER,
+      message:
+        'Недостаточно места на диске D:. Требуется 4,2 ГБ, доступно 1,1 ГБ. Освободите место и повторите попытку.',
+      diskAlternatives: [
+        { gamePath: 'E:\\Games\\Orvanta 2 Nimbra', requiredBytes: 4.6 * GIB, availableBytes: 212.4 * GIB },
+        { gamePath: 'F:\\Games\\Orvanta 2 Nimbra', requiredBytes: 4.6 * GIB, availableBytes: 38 * GIB },
+      ],
+    },
+  },
+  'nimbra-disk-none': {
+    state: {
+      status: 'error',
+      errorCode: 'permission',
+      settings: FOLDER,
+      message: 'EACCES: permission denied',
+      diskAlternatives: [],
+    },
+  },
+  'nimbra-reboot': {
+    state: { status: 'reboot-required', rebootRequired: true, settings: FOLDER, ...release },
+  },
+};
