@@ -101,7 +101,10 @@ export function errorText(state: Pick<NimbraState, 'errorCode' | 'message'>): st
   const message = state.message ?? '';
   if (code === 'disk-check' || (code === 'disk-full' && message.startsWith('Недостаточно места')))
     return message;
-  return (code !== undefined && Object.hasOwn(ERROR_TEXTS, code) ? ERROR_TEXTS[code] : undefined) ?? GENERAL_ERROR_TEXT;
+  return (
+    (code !== undefined && Object.hasOwn(ERROR_TEXTS, code) ? ERROR_TEXTS[code] : undefined) ??
+    GENERAL_ERROR_TEXT
+  );
 }
 
 const STATUS_TEXTS: Readonly<Record<string, string>> = {
