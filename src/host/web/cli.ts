@@ -7,6 +7,7 @@
 //   --headless        no visible browser window (also when there is no DISPLAY)
 //   --tables FILE     replace the Environment and Download location tables for this run
 //   --chromium PATH   the Chromium to drive (else LAUNCHER_CHROMIUM, else the first on PATH)
+//   --nimbra-windows SYSTEMROOT   the second game's Windows paths against stand-in Windows tools
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -22,6 +23,7 @@ import { BUILTIN_TABLES, nimbraMirrorsOf, parseTables, type Tables } from '../..
 import { gameModeRegistrar } from '../../core/game_mode_switch';
 import { gameRegistrar } from '../../game/services';
 import { nimbraRegistrar } from '../../nimbra/service/registrar';
+import { nimbraWindowsOverrides } from './nimbra_windows';
 import { currentSupportPlatform, supportRegistrar } from '../../support/services';
 import { runProcess } from '../../platform/process';
 import { AppSchemeResolver } from '../app_scheme';
@@ -134,6 +136,7 @@ async function main(): Promise<void> {
       headless: { type: 'boolean', default: false },
       tables: { type: 'string' },
       chromium: { type: 'string' },
+      'nimbra-windows': { type: 'string' },
     },
     strict: true,
   });
@@ -197,6 +200,10 @@ async function main(): Promise<void> {
     },
     secrets: (userDataDir) => new FileSecretStorage({ userDataDir }),
     mirrors: nimbraMirrorsOf(tables),
+    overrides:
+      values['nimbra-windows'] === undefined
+        ? undefined
+        : nimbraWindowsOverrides(path.resolve(values['nimbra-windows']), env, APP_DIR, tmpdir()),
   });
   core = await startLauncher({
     appDataDir,
