@@ -29,6 +29,11 @@ describe('redactSecrets', () => {
       'Authorization: Bearer eyJhbGci.x-y_z',
       'Authorization=<redacted> <redacted>',
     ],
+    [
+      'basic credentials in a header',
+      'Authorization: Basic dXNlcjpwYXNz',
+      'Authorization=<redacted> <redacted>',
+    ],
     ['bearer alone', 'sent bearer abc.def to host', 'sent bearer <redacted> to host'],
     [
       'launch ticket on a command line',

@@ -38,8 +38,8 @@ const SINGLE_QUOTED = String.raw`'(?:[^'\\\r\n]|\\.)*'`;
 // position the first form that matches wins:
 //   bearer   the scheme word and its token ("Bearer x"): the word stays
 //   pair     key, optional closing quote of a quoted key (escaped too, for JSON inside a JSON
-//            string), separator with white space, then the value; a value "Bearer x" is a
-//            header's, and both words go (the scheme word says which kind of secret it was)
+//            string), separator with white space, then the value; a value "Bearer x" or
+//            "Basic x" is a header's, and both words go
 //   flag     a blank or quote, a flag whose name holds a key word, blanks, and a value that is
 //            not itself a flag
 //   element  an identity tag of crash context or a tag named like a secret, up to its end tag;
@@ -48,7 +48,7 @@ const VALUE = String.raw`${DOUBLE_QUOTED}|${SINGLE_QUOTED}`;
 const SECRET = new RegExp(
   [
     String.raw`(?<bearer>\bbearer\s+)[^\s"']+`,
-    String.raw`(?<key>${KEY})(?<keyQuote>\\?["']?)(?<sep>\s*[:=]\s*)(?:(?<scheme>bearer)(?<gap>\s+)[^\s"']+|(?<value>${VALUE}|[^\s,;]+))`,
+    String.raw`(?<key>${KEY})(?<keyQuote>\\?["']?)(?<sep>\s*[:=]\s*)(?:(?<scheme>bearer|basic)(?<gap>\s+)[^\s"']+|(?<value>${VALUE}|[^\s,;]+))`,
     String.raw`(?<lead>^|[\s"'(\[])(?<flag>--?\w*${KEY}[\w-]*[ \t]+)(?!-)(?<flagValue>${VALUE}|[^\s"',;]+)`,
     String.raw`(?<element><(?:LoginId|EpicAccountId|(?=[A-Za-z_])[\w.-]*?${KEY}[\w.-]*)>)[^<]*(?=<\/)`,
   ].join('|'),
