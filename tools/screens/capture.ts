@@ -1,6 +1,6 @@
 // `npm run screens [-- OUT_DIR]`: passive captures of the launcher's screen states and themes,
 // against a local game API (news, players online) and the local website (backgrounds), written
-// as PNG files (docs/screens by default). Each capture is a launcher start with the
+// as PNG files: every state into OUT_DIR, or the few kept in the repository into docs/screens. Each capture is a launcher start with the
 // LAUNCHER_CAPTURE_* variables and seeded settings, exactly as a developer would run one by hand.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,10 +18,12 @@ export interface ScreenState {
   page?: string;
   mode?: string;
   settings?: Record<string, unknown>;
+  /** Kept in docs/screens. */
+  keep?: boolean;
 }
 
 export const SCREEN_STATES: ScreenState[] = [
-  { name: 'news-idle', page: 'news' },
+  { name: 'news-idle', keep: true, page: 'news' },
   { name: 'news-uptodate', page: 'news', settings: { updaterStatus: 4, currentInfoHash: 'demo-1' } },
   {
     name: 'play-hover',
@@ -34,11 +36,21 @@ export const SCREEN_STATES: ScreenState[] = [
     settings: { updaterStatus: 4, currentInfoHash: 'demo-1' },
   },
   { name: 'downloading', page: 'news', settings: { updaterStatus: 1 } },
-  { name: 'checking-testing', page: 'news', settings: { updaterStatus: 2, gameConfigName: 'testing' } },
+  {
+    name: 'checking-testing',
+    keep: true,
+    page: 'news',
+    settings: { updaterStatus: 2, gameConfigName: 'testing' },
+  },
   { name: 'waiting-for-game', page: 'news', settings: { updaterStatus: 6 } },
-  { name: 'error-proxy', page: 'news', settings: { updaterStatus: 5, gameConfigName: 'proxy_s4' } },
-  { name: 'changelog', page: 'changelog' },
-  { name: 'install', page: 'install' },
+  {
+    name: 'error-proxy',
+    keep: true,
+    page: 'news',
+    settings: { updaterStatus: 5, gameConfigName: 'proxy_s4' },
+  },
+  { name: 'changelog', keep: true, page: 'changelog' },
+  { name: 'install', keep: true, page: 'install' },
   { name: 'settings', page: 'settings' },
   { name: 'proxy-settings', page: 'proxy-settings' },
   { name: 'accounts', page: 'accounts' },
@@ -84,6 +96,7 @@ function captureOnce(file: string, state: ScreenState, tables: string, root: str
 }
 
 async function main(): Promise<void> {
+  const all = process.argv[2] !== undefined;
   const out = path.resolve(process.argv[2] ?? path.join(REPO, 'docs/screens'));
   fs.mkdirSync(out, { recursive: true });
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-screens-'));
@@ -121,6 +134,7 @@ async function main(): Promise<void> {
     const only = process.env.SCREENS_ONLY?.split(',');
     for (const state of SCREEN_STATES) {
       if (only && !only.includes(state.name)) continue;
+      if (!all && !state.keep) continue;
       const file = path.join(out, `${state.name}.png`);
       fs.rmSync(file, { force: true });
       await captureOnce(file, state, tables, root);
