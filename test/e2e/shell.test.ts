@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { UpdaterStatus } from '../../src/contracts/status';
 import { bundledCatalogues } from '../../src/i18n/bundled';
 import { createTranslator } from '../../src/i18n/catalogue';
+import { localTables } from '../../tools/demo/local_launcher';
 import { postId, startGameApi, type GameApiServer } from '../../tools/game-api/server';
 import { startWebsite, type WebsiteServer } from '../../tools/website/server';
 import { installFakeGameClient } from '../fakes/game-client';
@@ -40,22 +41,6 @@ afterAll(async () => {
   for (const run of runs) await run.stop();
   for (const server of servers) await server.close().catch(() => undefined);
 });
-
-function tablesFor(options: { api: string; mirror?: string; website: string }) {
-  const environment = {
-    ApiUrl: options.api,
-    GameIP: '127.0.0.1',
-    MusicUrl: `${options.api}/`,
-    ManifestUrls: [],
-    DesyncManifestUrls: [`${options.mirror ?? 'http://127.0.0.1:9/'}desync/latest.json`],
-  };
-  const random = { location: 'random', url: '', speed: [] };
-  return {
-    website: options.website,
-    environments: { production: environment, testing: environment },
-    downloadLocations: { staging: [random], testing: [random] },
-  };
-}
 
 async function open(dir: string, tables: object, home?: string): Promise<{ run: LauncherRun; page: Page }> {
   const { run, browser, page } = await startLauncherWithPage(dir, {
@@ -90,7 +75,7 @@ describe('the shell screen', () => {
     rig.folders.push(dir);
     const { run, page } = await open(
       dir,
-      tablesFor({ api: api.url, mirror: rig.mirror.url, website: website.url }),
+      localTables({ api: api.url, mirror: rig.mirror.url, website: website.url }),
     );
 
     // Idle: the main action opens the install dialog.
@@ -172,7 +157,7 @@ describe('the shell screen', () => {
     // The next start, with the API gone, shows the cached posts and no error.
     await run.stop();
     await api.close();
-    const again = await open(dir, tablesFor({ api: api.url, website: website.url }), run.home);
+    const again = await open(dir, localTables({ api: api.url, website: website.url }), run.home);
     await expect.poll(() => again.page.locator('article.post .post-title').textContent()).toBe(RAW.title);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await again.page.getByRole('alert').count()).toBe(0);
@@ -183,7 +168,7 @@ describe('the shell screen', () => {
     const dir = tempDir('lm-shell-status-');
     const { run, page } = await open(
       dir,
-      tablesFor({ api: 'http://127.0.0.1:9', website: 'http://127.0.0.1:9' }),
+      localTables({ api: 'http://127.0.0.1:9', website: 'http://127.0.0.1:9' }),
     );
     await expect
       .poll(() => mainAction(page).textContent(), { timeout: 30_000 })

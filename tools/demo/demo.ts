@@ -20,6 +20,7 @@ import { startGameApi, type GameApiServer } from '../game-api/server';
 import { casyncExtract, haveCasync } from './reference';
 import { startRsyncDaemon, type RsyncDaemon } from '../rsync/daemon';
 import type { DownloadLocation } from '../../src/core/tables';
+import { stopLauncherProcess } from './local_launcher';
 import { describeFolder, patchSampleBuild, writeSampleBuild } from './sample_build';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -42,23 +43,7 @@ let cleaning: Promise<void> | undefined;
 async function stopLauncher(): Promise<void> {
   const child = launcher;
   launcher = undefined;
-  if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
-  const ended = new Promise((resolve) => child.once('exit', resolve));
-  // The launcher's own shutdown stops its downloader and browser; the group kill is the fallback.
-  try {
-    process.kill(-child.pid, 'SIGINT');
-  } catch {
-    child.kill('SIGINT');
-  }
-  const timer = setTimeout(() => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }, 15_000);
-  await ended;
-  clearTimeout(timer);
+  await stopLauncherProcess(child);
 }
 
 function cleanup(): Promise<void> {

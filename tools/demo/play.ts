@@ -13,6 +13,7 @@ import { startMirror, type MirrorServer } from '../mirror/mirror';
 import { publishBuild } from '../publish/publish';
 import { startGameApi, type GameApiServer } from '../game-api/server';
 import { startWebsite, type WebsiteServer } from '../website/server';
+import { localTables, stopLauncherProcess } from './local_launcher';
 import { patchSampleBuild, writeSampleBuild } from './sample_build';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -26,20 +27,7 @@ let website: WebsiteServer | undefined;
 let launcher: ChildProcess | undefined;
 
 async function stop(code: number): Promise<never> {
-  const child = launcher;
-  if (child?.pid !== undefined && child.exitCode === null) {
-    const ended = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, 15_000);
-    await ended;
-    clearTimeout(timer);
-  }
+  await stopLauncherProcess(launcher);
   await Promise.allSettled([mirror?.close(), gameApi?.close(), website?.close()]);
   process.exit(code);
 }
@@ -67,22 +55,10 @@ async function main(): Promise<void> {
   fs.copyFileSync(path.join(REPO, 'test/fakes/game-client-bin.mjs'), client);
   fs.chmodSync(client, 0o755);
 
-  const environment = {
-    ApiUrl: gameApi.url,
-    GameIP: '127.0.0.1',
-    MusicUrl: `${gameApi.url}/`,
-    ManifestUrls: [],
-    DesyncManifestUrls: [`${mirror.url}desync/latest.json`],
-  };
-  const random = { location: 'random', url: '', speed: [] };
   const tables = path.join(ROOT, 'tables.json');
   fs.writeFileSync(
     tables,
-    JSON.stringify({
-      website: website.url,
-      environments: { production: environment, testing: environment, proxy_s4: environment },
-      downloadLocations: { staging: [random], testing: [random] },
-    }),
+    JSON.stringify(localTables({ api: gameApi.url, mirror: mirror.url, website: website.url })),
   );
   fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify({ gamePath: gameDir }, null, 2));
 

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_POSTS, postId, startGameApi } from '../game-api/server';
+import { localTables } from '../demo/local_launcher';
 import { startWebsite } from '../website/server';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -114,23 +115,8 @@ async function main(): Promise<void> {
   const api = await startGameApi({ blogPosts: posts, onlinePlayers: 2417 });
   const website = await startWebsite();
   try {
-    const environment = {
-      ApiUrl: api.url,
-      GameIP: '127.0.0.1',
-      MusicUrl: `${api.url}/`,
-      ManifestUrls: [],
-      DesyncManifestUrls: ['http://127.0.0.1:9/desync/latest.json'],
-    };
-    const random = { location: 'random', url: '', speed: [] };
     const tables = path.join(root, 'tables.json');
-    fs.writeFileSync(
-      tables,
-      JSON.stringify({
-        website: website.url,
-        environments: { production: environment, testing: environment, proxy_s4: environment },
-        downloadLocations: { staging: [random], testing: [random] },
-      }),
-    );
+    fs.writeFileSync(tables, JSON.stringify(localTables({ api: api.url, website: website.url })));
     const only = process.env.SCREENS_ONLY?.split(',');
     for (const state of SCREEN_STATES) {
       if (only && !only.includes(state.name)) continue;
