@@ -61,7 +61,7 @@ describe('the shell screen', () => {
   let website: WebsiteServer;
 
   it('installs from the main action with live progress, then plays; news shows only valid posts', async () => {
-    rig = await startRig([{ path: '/desync/store/*', delayMs: 150 }]);
+    rig = await startRig([{ path: '/desync/store/*', delayMs: 250 }]);
     servers.push(rig);
     api = await startGameApi({ blogPosts: [GOOD_OLD, BAD, RAW], onlinePlayers: 4321 });
     servers.push(api);
@@ -99,29 +99,28 @@ describe('the shell screen', () => {
     await expect.poll(() => dialog.locator('input').inputValue()).toBe(gameDir);
     fs.mkdirSync(gameDir, { recursive: true });
     const client = installFakeGameClient(gameDir, { exitCode: 0 });
+    // Everything the status area shows is recorded in the page as it changes.
+    await page.evaluate(`(() => {
+      const seen = { widths: [], lines: [] };
+      window.shellSeen = seen;
+      new MutationObserver(() => {
+        const width = document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow');
+        if (width != null && seen.widths.at(-1) !== width) seen.widths.push(width);
+        const line = document.querySelector('.status-line')?.textContent;
+        if (line && seen.lines.at(-1) !== line) seen.lines.push(line);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+    })()`);
     await dialog.getByRole('button', { name: t('install.next') }).click();
 
     // Downloading: the status area with a determinate bar that moves, then the play button.
-    await page.getByRole('progressbar').waitFor({ timeout: 30_000 });
-    const seen = new Set<string>();
-    const summaries = new Set<string>();
-    const deadline = Date.now() + 90_000;
-    while (Date.now() < deadline) {
-      const now = await page.evaluate(() => ({
-        width: document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? null,
-        line: document.querySelector('.status-line')?.textContent ?? null,
-        done: document.querySelector('[data-capture-target="main-action"]') !== null,
-      }));
-      if (now.width !== null && Number(now.width) > 0 && Number(now.width) < 100) seen.add(now.width);
-      if (now.line) summaries.add(now.line);
-      if (now.done) break;
-      await new Promise((resolve) => setTimeout(resolve, 30));
-    }
-    expect(seen.size, [...summaries].join('\n')).toBeGreaterThan(1);
-    expect([...summaries].some((line) => line.startsWith('Скачивание файлов...'))).toBe(true);
     await expect
-      .poll(() => mainAction(page).textContent(), { timeout: 30_000 })
+      .poll(() => mainAction(page).textContent(), { timeout: 90_000 })
       .toContain(t('torrentWindow.gameIsReady'));
+    const recorded = (await page.evaluate('window.shellSeen')) as { widths: string[]; lines: string[] };
+    const seen = new Set(recorded.widths.filter((width) => Number(width) > 0 && Number(width) < 100));
+    const summaries = recorded.lines;
+    expect(seen.size, summaries.join('\n')).toBeGreaterThan(1);
+    expect(summaries.some((line) => line.startsWith('Скачивание файлов...'))).toBe(true);
     expect(fs.readFileSync(path.join(gameDir, 'debug', 'config', 'game.ini'), 'utf8')).toBe('quality=high\n');
 
     await mainAction(page).click();
