@@ -48,10 +48,18 @@ function readStorage(file: string | undefined): StorageState | undefined {
   }
 }
 
+const STORAGE_SAVE_TIMEOUT_MS = 2_000;
+
 /** Only local storage is kept: the cookies hold this run's secret, which dies with the run. */
 async function saveStorage(page: Page, file: string): Promise<void> {
   try {
-    const state = await page.context().storageState();
+    // Bounded: a page that does not answer must not hold up the quit.
+    const state = await Promise.race([
+      page.context().storageState(),
+      new Promise<never>((_resolve, reject) =>
+        setTimeout(() => reject(new Error('storage state timed out')), STORAGE_SAVE_TIMEOUT_MS).unref(),
+      ),
+    ]);
     const temporary = `${file}.tmp`;
     writeFileSync(temporary, JSON.stringify({ cookies: [], origins: state.origins }), { mode: 0o600 });
     renameSync(temporary, file);
