@@ -29,6 +29,7 @@ import {
 } from '../../tools/game-api/server';
 import { tablesFor } from '../game/harness';
 import { folderLauncherOptions } from '../helpers/folder_launcher';
+import { createFakeWindows } from '../fakes';
 import { readZip } from '../helpers/zip';
 
 const PASSWORD = 'Pl4nted-Passw0rd';
@@ -83,7 +84,7 @@ function plantFiles(local: string, gamePath: string, userDataDir: string): void 
 }
 
 async function makeRig(
-  options: { answer?: number; server?: GameApiOptions; apiUrl?: string } = {},
+  options: { answer?: number; server?: GameApiOptions; apiUrl?: string; systemRoot?: string } = {},
 ): Promise<Rig> {
   server = await startGameApi(options.server);
   const appDataDir = path.join(root, 'appdata');
@@ -99,8 +100,8 @@ async function makeRig(
     registrars: [
       supportRegistrar({
         platform: {
-          isWindows: false,
-          env: { LOCALAPPDATA: local },
+          isWindows: options.systemRoot !== undefined,
+          env: { LOCALAPPDATA: local, SystemRoot: options.systemRoot },
           tempDir,
           osName: 'win32',
           osRelease: '10.0.19045',
@@ -334,6 +335,59 @@ describe('support report through the router', () => {
     const rig = await makeRig({ server: { wrapSupportResults: true } });
     await rig.send();
     expect(rig.statuses.at(-1)).toEqual({ state: 'done', publicId: rig.server.supportReports[0].publicId });
+  });
+
+  it('on Windows, gives the staging and files folders to the current user alone before anything is copied', async () => {
+    const windows = createFakeWindows();
+    try {
+      const rig = await makeRig({ systemRoot: windows.systemRoot });
+      await rig.send();
+      expect(rig.statuses.at(-1)).toMatchObject({ state: 'done' });
+      const calls = windows.calls().map((call) => [call.tool, ...call.args]);
+      const staging = calls[1][1];
+      expect(path.dirname(staging)).toBe(rig.tempDir);
+      expect(path.basename(staging)).toMatch(/^lm-support-[0-9a-f-]{36}$/);
+      const grant = (folder: string) => [
+        ['whoami.exe', '/user', '/fo', 'csv', '/nh'],
+        ['icacls.exe', folder, '/reset'],
+        [
+          'icacls.exe',
+          folder,
+          '/inheritance:r',
+          '/grant:r',
+          '*S-1-5-21-1004336348-1177238915-682003330-1001:(OI)(CI)F',
+        ],
+      ];
+      // The staging folder, then the files folder before each of the four roots' diagnostics.
+      const files = path.join(staging, 'files');
+      expect(calls).toEqual([
+        ...grant(staging),
+        ...grant(files),
+        ...grant(files),
+        ...grant(files),
+        ...grant(files),
+      ]);
+      expect(fs.readdirSync(rig.tempDir)).toEqual([]);
+    } finally {
+      windows.cleanup();
+    }
+  });
+
+  it('on Windows, fails as a permission problem when the folder cannot be made private', async () => {
+    const windows = createFakeWindows();
+    try {
+      windows.setExitCodes({ 'icacls.exe': 5 });
+      const rig = await makeRig({ systemRoot: windows.systemRoot });
+      await rig.send();
+      expect(rig.statuses.at(-1)).toEqual({
+        state: 'error',
+        reason: 'permissions',
+        diagnostic: 'collecting / PRIVATE_STAGING',
+      });
+      expect(fs.readdirSync(rig.tempDir)).toEqual([]);
+    } finally {
+      windows.cleanup();
+    }
   });
 
   it('classifies a refused connection as a network failure at the ticket stage', async () => {
