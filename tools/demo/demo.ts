@@ -10,6 +10,8 @@
 // `npm run demo -- --rsync` runs the same install and update through the rsync transfer: a
 // Debian rsync daemon on 127.0.0.1 serves the published module, and the player's settings name
 // the rsync download method.
+//
+// `npm run demo -- --nimbra` runs the second game's install and update instead (tools/demo/nimbra.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,6 +24,7 @@ import { startRsyncDaemon, type RsyncDaemon } from '../rsync/daemon';
 import type { DownloadLocation } from '../../src/core/tables';
 import { stopLauncherProcess } from './local_launcher';
 import { describeFolder, patchSampleBuild, writeSampleBuild } from './sample_build';
+import { runNimbraDemo } from './nimbra';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const DEMO = path.join(REPO, '.demo');
@@ -127,6 +130,10 @@ function compare(buildDir: string, installDir: string): { files: number; bytes: 
 }
 
 async function main(): Promise<void> {
+  if (process.argv.slice(2).includes('--nimbra')) {
+    if (!(await runNimbraDemo())) process.exitCode = 1;
+    return;
+  }
   const begun = Date.now();
   fs.rmSync(DEMO, { recursive: true, force: true });
   const buildV1 = path.join(DEMO, 'builds', 'v1');
