@@ -331,6 +331,15 @@ describe('support report through the router', () => {
     },
   );
 
+  it('fails at the ticket stage without an API address for the configuration', async () => {
+    const rig = await makeRig();
+    rig.core.store.set('gameConfigName', 'retired');
+    await rig.send();
+    expect(rig.statuses.at(-1)).toEqual({ state: 'error', reason: 'ticket', diagnostic: 'ticket / UNKNOWN' });
+    expect(rig.server.requests).toEqual([]);
+    expect(fs.readdirSync(rig.tempDir)).toEqual([]);
+  });
+
   it('accepts answers inside a result object', async () => {
     const rig = await makeRig({ server: { wrapSupportResults: true } });
     await rig.send();
