@@ -19,7 +19,7 @@
 // belongs to some other program would stay "alive" for ever. The record therefore carries the
 // holder's process start time, and a different start time for that id means a dead holder.
 import crypto from 'node:crypto';
-import { promises as fsp, readFileSync } from 'node:fs';
+import { promises as fsp, readFileSync, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runPowerShell, type PowerShellHost } from '../../platform/powershell';
@@ -237,18 +237,20 @@ async function acquireLockFolder(
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     let first: LockOwner;
+    let judged: Stats;
     try {
+      judged = await fsp.lstat(lock);
       first = await readLockOwner(lock, hostname);
     } catch (error) {
-      const missingRecord =
-        (error as NodeJS.ErrnoException).code === 'ENOENT' || error instanceof SyntaxError;
-      if (missingRecord && Date.now() < deadline) {
+      // A record in motion (being written, or the folder being renamed or removed) reads as
+      // missing, empty, or as another file than the one looked at: look again for a while.
+      if (Date.now() < deadline) {
         await sleep(RECORD_RETRY_MS);
         continue;
       }
       throw new NimbraError('recovery', LEGACY_LOCK, { cause: error });
     }
-    await breakStaleLock(privateFolder, lock, hostname, liveness, first);
+    await breakStaleLock(privateFolder, lock, hostname, liveness, first, judged);
     return;
   }
 }
@@ -259,21 +261,31 @@ async function breakStaleLock(
   hostname: string,
   liveness: Required<Pick<LockOptions, 'isProcessAlive' | 'processStartTime'>>,
   first: LockOwner,
+  judged: Stats,
 ): Promise<void> {
   if (await holderAlive(first, liveness)) throw new NimbraError('locked', LOCK_OWNED);
 
   const claim = path.join(lock, RECOVERY_CLAIM_FILE);
   await assertNoLinks(claim);
-  let claimHandle: fsp.FileHandle;
   try {
-    claimHandle = await fsp.open(claim, 'wx', 0o600);
+    // The claim belongs in the folder whose record was judged, not in a newer one that another
+    // launcher made meanwhile.
+    const now = await fsp.lstat(lock);
+    if (now.dev !== judged.dev || now.ino !== judged.ino) throw new Error('lock folder replaced');
+    // Created exclusively and closed at once: the file itself is the claim, and Windows could
+    // not rename the lock folder while a file in it is open.
+    await fsp.writeFile(claim, String(process.pid), { flag: 'wx', mode: 0o600 });
   } catch (error) {
     throw new NimbraError('locked', LOCK_RECOVERING, { cause: error });
   }
   const tombstone = path.join(privateFolder, `.stale-lock-${randomName()}`);
   let moved = false;
   try {
-    const second = await readLockOwner(lock, hostname);
+    const second = await readLockOwner(lock, hostname).catch((error: unknown) => {
+      // Gone or half-written since the first reading: it is not the record that was judged.
+      const moving = (error as NodeJS.ErrnoException).code === 'ENOENT' || error instanceof SyntaxError;
+      throw moving ? new NimbraError('locked', LOCK_OWNER_CHANGED, { cause: error }) : error;
+    });
     if (second.token !== first.token || (await holderAlive(second, liveness))) {
       throw new NimbraError('locked', LOCK_OWNER_CHANGED);
     }
@@ -283,7 +295,6 @@ async function breakStaleLock(
     await fsp.rename(lock, tombstone);
     moved = true;
   } finally {
-    await claimHandle.close().catch(() => undefined);
     if (!moved) await fsp.unlink(claim).catch(() => undefined);
   }
   await removeQuietly(tombstone);

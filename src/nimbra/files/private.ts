@@ -62,10 +62,23 @@ export async function ensurePrivateFolder(gameFolder: string): Promise<string> {
   // A folder that was already there without a mark is never adopted: only our own fresh one
   // gets the mark.
   if (created) await fsp.writeFile(ownerFile, OWNER_MARK, { flag: 'wx', mode: 0o600 }).catch(ignoreExists);
-  const mark = await readPlainFile(ownerFile, 256, () => new NimbraError('unknown', NOT_OWNED));
-  if (mark.toString('utf8') !== OWNER_MARK) throw new NimbraError('unknown', NOT_OWNED);
-  return folder;
+  // Another launcher that made the folder a moment ago writes its mark right after: a mark that
+  // is missing, still being written or not yet the full text is looked at again for a short
+  // while before the folder is refused.
+  const deadline = Date.now() + MARK_GRACE_MS;
+  for (;;) {
+    try {
+      const mark = await readPlainFile(ownerFile, 256, () => new NimbraError('unknown', NOT_OWNED));
+      if (mark.toString('utf8') !== OWNER_MARK) throw new NimbraError('unknown', NOT_OWNED);
+      return folder;
+    } catch (error) {
+      if (created || Date.now() >= deadline) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
+
+const MARK_GRACE_MS = 500;
 
 /**
  * Writes a private file by renaming a fresh, exclusively created temporary file (prefix plus 24
