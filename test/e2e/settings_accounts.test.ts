@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { GAME_FOLDER_BUSY, UpdaterStatus } from '../../src/contracts/status';
+import { CONSENT_BUTTONS } from '../../src/support/report';
 import { bundledCatalogues } from '../../src/i18n/bundled';
 import { createTranslator } from '../../src/i18n/catalogue';
 import { GAME_API_PATHS, startGameApi } from '../../tools/game-api/server';
@@ -169,6 +170,25 @@ describe('the profiles and accounts page', () => {
     expect(await card.locator('.label').textContent()).toBe('alt');
     await expect.poll(() => settingsOf(run).profileAccountsByEnvironment).toEqual({ production: {} });
     expect(api.ticketsIssued).toHaveLength(1);
+
+    // The support report from the settings dialog: declined, then sent; the button waits meanwhile.
+    await page.getByRole('button', { name: t('settings.title') }).click();
+    const settings = page.getByRole('dialog', { name: t('settings.title') });
+    const report = settings.getByRole('button', { name: t('settings.supportReport.button') });
+    await report.click();
+    const consent = page.locator('.page-dialog');
+    await consent.getByRole('button', { name: CONSENT_BUTTONS[0] }).click();
+    await expect.poll(() => report.isEnabled()).toBe(true);
+    expect(await settings.getByRole('status').count()).toBe(0);
+    await report.click();
+    expect(
+      await settings.getByRole('button', { name: t('settings.supportReport.sending') }).isDisabled(),
+    ).toBe(true);
+    await consent.getByRole('button', { name: CONSENT_BUTTONS[1] }).click();
+    await expect
+      .poll(() => settings.getByRole('status').textContent(), { timeout: 30_000 })
+      .toMatch(new RegExp(`^${t('settings.supportReport.success')}: \\S+`));
+    expect(await report.isEnabled()).toBe(true);
   }, 90_000);
 });
 
