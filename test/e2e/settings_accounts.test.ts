@@ -254,14 +254,17 @@ describe('the settings dialog', () => {
     await pick(page, t('settings.downloadServer.title'), t('settings.downloadServer.random'));
     await expect.poll(() => settingsOf(run).currentDownloadURL).toBe('random');
 
-    // The configuration: stored, the probe data cleared, the shell's theme follows; then back.
+    // The configuration: stored, the shell's theme follows; then back.
     await pick(page, t('settings.configName'), t('settings.gameConfigName.testing'));
     await expect.poll(() => page.locator('.shell').getAttribute('data-theme')).toBe('testing');
-    expect(settingsOf(run)).toMatchObject({
-      gameConfigName: 'testing',
-      availableDownloadLocations: [],
-      downloadLocationAvailabilityChecked: false,
-    });
+    // The probe data of the old configuration is gone (the downloader may probe the new one
+    // at once, and its list has no "moscow1").
+    await expect
+      .poll(() => {
+        const { gameConfigName, availableDownloadLocations } = settingsOf(run);
+        return { gameConfigName, availableDownloadLocations };
+      })
+      .toEqual({ gameConfigName: 'testing', availableDownloadLocations: [] });
     await pick(page, t('settings.configName'), t('settings.gameConfigName.production'));
     await expect.poll(() => settingsOf(run).gameConfigName).toBe('production');
 
