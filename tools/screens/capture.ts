@@ -56,7 +56,20 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'proxy-settings', page: 'proxy-settings' },
   { name: 'accounts', page: 'accounts' },
   { name: 'window-controls-hover', page: 'window-controls-hover' },
-  { name: 'nimbra', page: 'news', mode: 'orvanta2-nimbra' },
+  { name: 'nimbra-idle', keep: true, page: 'nimbra-idle', mode: 'orvanta2-nimbra' },
+  { name: 'nimbra-login', keep: true, page: 'nimbra-login', mode: 'orvanta2-nimbra' },
+  { name: 'nimbra-login-saved', page: 'nimbra-login-saved', mode: 'orvanta2-nimbra' },
+  { name: 'nimbra-login-error', keep: true, page: 'nimbra-login-error', mode: 'orvanta2-nimbra' },
+  { name: 'nimbra-checking', page: 'nimbra-checking', mode: 'orvanta2-nimbra' },
+  { name: 'nimbra-downloading', keep: true, page: 'nimbra-downloading', mode: 'orvanta2-nimbra' },
+  { name: 'nimbra-runtime', page: 'nimbra-runtime', mode: 'orvanta2-nimbra' },
+  { name: 'nimbra-ready', page: 'nimbra-ready', mode: 'orvanta2-nimbra' },
+  { name: 'nimbra-running', keep: true, page: 'nimbra-running', mode: 'orvanta2-nimbra' },
+  { name: 'nimbra-error', page: 'nimbra-error', mode: 'orvanta2-nimbra' },
+  { name: 'nimbra-disk-full', keep: true, page: 'nimbra-disk-full', mode: 'orvanta2-nimbra' },
+  { name: 'nimbra-disk-none', page: 'nimbra-disk-none', mode: 'orvanta2-nimbra' },
+  { name: 'nimbra-reboot', page: 'nimbra-reboot', mode: 'orvanta2-nimbra' },
+  { name: 'nimbra-play-hover', page: 'play-button-hover', mode: 'orvanta2-nimbra' },
 ];
 
 function captureOnce(file: string, state: ScreenState, tables: string, root: string): Promise<void> {

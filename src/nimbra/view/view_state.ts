@@ -214,6 +214,10 @@ export function canCancel(state: NimbraState, flags: ViewFlags): boolean {
   );
 }
 
+/** Shown under the disabled "remember" box, so a player knows why the login will not be kept. */
+export const REMEMBER_UNAVAILABLE =
+  'Защищённое хранилище Windows недоступно: вход не будет сохранён на этом компьютере.';
+
 export const LOGIN_PREFIX = 'NIMBRA_LOGIN: ';
 
 /** The login text of a failure, or undefined when it is not a login error. */
