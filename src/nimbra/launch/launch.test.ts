@@ -17,11 +17,19 @@ import {
 
 let root: string;
 let rig: Rig | undefined;
-afterEach(() => {
+
+/** Lets a started game end (it writes beside the rig) before its folders go. */
+async function tearDown(): Promise<void> {
+  const service = rig?.service;
+  for (let waited = 0; service?.game !== undefined && waited < 5000; waited += 20) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   rig?.service.dispose();
   rig?.windows.cleanup();
-  rmSync(root, { recursive: true, force: true });
-});
+  rig = undefined;
+  rmSync(root, { recursive: true, force: true, maxRetries: 5 });
+}
+afterEach(tearDown);
 
 /** The game's executable: a script that writes what it was started with, then exits. */
 const gameScript = (record: string, version: string) =>
@@ -127,16 +135,12 @@ describe('the second game start', () => {
     await expect(locked.rig.service.launch([])).rejects.toThrow(LOCK_OWNED);
     expect(locked.started).toEqual([]);
     rmSync(lock, { recursive: true });
-    locked.rig.service.dispose();
-    locked.rig.windows.cleanup();
-    rmSync(root, { recursive: true, force: true });
+    await tearDown();
 
     const linux = setUp({ isWindows: false });
     await expect(linux.rig.service.play([])).rejects.toThrow(REQUIRES_WINDOWS);
     expect(linux.started).toEqual([]);
-    linux.rig.service.dispose();
-    linux.rig.windows.cleanup();
-    rmSync(root, { recursive: true, force: true });
+    await tearDown();
 
     const broken = setUp({
       spawnGame: (_exe, options, args) => spawn(path.join(root, 'missing.exe'), args, options),
