@@ -96,21 +96,26 @@ export interface FollowedDigest {
  * that path when the writer starts.
  */
 export function followDigest(file: string, algorithms: readonly HashAlgorithm[]): FollowedDigest {
-  const worker = new Worker(FOLLOW_SOURCE, {
-    eval: true,
-    workerData: { file, algorithms: [...algorithms], readBytes: READ_BYTES },
-  });
-  const answer = threadAnswer(worker);
-  answer.catch(() => undefined);
+  // A thread per digest, as for a finished file: one thread doing both falls behind the writer.
+  const workers = algorithms.map(
+    (algorithm) =>
+      new Worker(FOLLOW_SOURCE, {
+        eval: true,
+        workerData: { file, algorithms: [algorithm], readBytes: READ_BYTES },
+      }),
+  );
+  const answers = Promise.all(workers.map(threadAnswer));
+  answers.catch(() => undefined);
+  const stop = () => {
+    for (const worker of workers) void worker.terminate();
+  };
   return {
     async finish() {
-      worker.postMessage('done');
-      const digests = await answer.finally(() => void worker.terminate());
+      for (const worker of workers) worker.postMessage('done');
+      const digests = (await answers.finally(stop)).flat();
       return new Map(algorithms.map((algorithm, position) => [algorithm, digests[position] as string]));
     },
-    cancel() {
-      void worker.terminate();
-    },
+    cancel: stop,
   };
 }
 
