@@ -7,12 +7,12 @@
 // does after its build. The shell's first paint should stay within 2x of the reference.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../../src/host/web/browser';
-import { startLauncherRun } from '../../test/helpers/launcher';
+import { startLauncherRun, USER_DATA_FOLDER } from '../../test/helpers/launcher';
 import { startLauncherWithPage } from '../../test/helpers/page';
 
 const ROUNDS = 3;
@@ -60,6 +60,24 @@ async function launcherToShellPaint(): Promise<number> {
   return elapsed;
 }
 
+/** The same start in the second game's mode, up to the first paint of its screen. */
+async function launcherToNimbraPaint(): Promise<number> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lm-bench-nimbra-'));
+  const userData = path.join(dir, 'home', '.config', USER_DATA_FOLDER);
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(path.join(userData, 'experimental-mode.json'), JSON.stringify({ mode: 'orvanta2-nimbra' }));
+  const started = Date.now();
+  const { run, browser, page } = await startLauncherWithPage(dir, {
+    bundled: true,
+    home: path.join(dir, 'home'),
+  });
+  await page.getByRole('region', { name: 'Orvanta 2 Nimbra' }).waitFor();
+  const elapsed = (await firstPaintAt(page)) - started;
+  await browser.close().catch(() => undefined);
+  await run.stop();
+  return elapsed;
+}
+
 async function launcherToLoaded(): Promise<number> {
   const started = performance.now();
   const run = await startLauncherRun({ bundled: true });
@@ -88,12 +106,14 @@ async function main(): Promise<void> {
   const results = {
     reference: [] as number[],
     paint: [] as number[],
+    nimbraPaint: [] as number[],
     loaded: [] as number[],
     capture: [] as number[],
   };
   for (let round = 0; round < ROUNDS; round++) {
     results.reference.push(await reference(executablePath));
     results.paint.push(await launcherToShellPaint());
+    results.nimbraPaint.push(await launcherToNimbraPaint());
     results.loaded.push(await launcherToLoaded());
     results.capture.push(await captureToExit());
   }
@@ -105,6 +125,7 @@ async function main(): Promise<void> {
   console.log(`median of ${ROUNDS} rounds; ratio against the bare Chromium page load`);
   row('bare Chromium page load (reference)', results.reference);
   row('launcher start to shell first paint', results.paint);
+  row('launcher start to second game paint', results.nimbraPaint);
   row('launcher start to main window', results.loaded);
   row('passive PNG capture start to exit', results.capture);
   const ratio = median(results.paint) / ref;
