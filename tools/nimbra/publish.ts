@@ -139,3 +139,20 @@ export async function publishRelease(o: PublishReleaseOptions): Promise<Publishe
   for (const base of bases) writeAtomic(path.join(base, 'latest.json'), pointer);
   return { manifest, manifestBytes, bases };
 }
+
+/**
+ * Fault for tests: the tree's manifest of the version becomes one byte longer (a trailing
+ * blank), the same document when parsed but another release by its bytes. Gives back a function
+ * that puts the original back.
+ */
+export function spoilManifest(tree: string, version: string): () => void {
+  const file = path.join(tree, ...MIRROR_BASE_PATH.split('/'), 'manifests', `${version}.json`);
+  const original = fs.readFileSync(file);
+  // A new file, not a write through a name other trees may share as a hard link.
+  fs.rmSync(file);
+  fs.writeFileSync(file, Buffer.concat([original, Buffer.from(' ')]));
+  return () => {
+    fs.rmSync(file);
+    fs.writeFileSync(file, original);
+  };
+}

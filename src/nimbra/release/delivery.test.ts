@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeIndex } from '../../../desync/src/caibx';
-import { publishRelease, type PublishedRelease } from '../../../tools/nimbra/publish';
+import { publishRelease, spoilManifest, type PublishedRelease } from '../../../tools/nimbra/publish';
 import {
   createTestAuthority,
   startNimbraMirrors,
@@ -120,11 +120,8 @@ const failure = async (promise: Promise<unknown>) => {
 
 describe('release lookup and mirrors', () => {
   it('pins the first answering mirror, admits only mirrors with the same manifest bytes', async () => {
-    const manifestFile = path.join(trees[2] as string, 'orvanta2', 'desync', 'manifests', '1.0.0.json');
-    const original = fs.readFileSync(manifestFile);
     // The same document, one byte longer: parsed it is identical, as bytes it is another release.
-    fs.rmSync(manifestFile);
-    fs.writeFileSync(manifestFile, Buffer.concat([original, Buffer.from(' ')]));
+    const restore = spoilManifest(trees[2] as string, '1.0.0');
     try {
       mirrors = await startNimbraMirrors({
         trees,
@@ -139,8 +136,7 @@ describe('release lookup and mirrors', () => {
       await source.failover(pin, async () => 'ok', true);
       expect(pin.mirrors).toEqual([mirrors.bases[1], mirrors.bases[0]]);
     } finally {
-      fs.rmSync(manifestFile);
-      fs.writeFileSync(manifestFile, original);
+      restore();
     }
   });
 
