@@ -66,16 +66,13 @@ async function main(): Promise<void> {
     `  mirror ${mirror.url}, game API ${gameApi.url} (player@lumetra.test / demo-password), website ${website.url}`,
   );
   say(`Starting the launcher: npm start -- --tables ${path.relative(REPO, tables)}`);
-  launcher = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(REPO, 'src/host/web/cli.ts'), '--tables', tables],
-    {
-      cwd: REPO,
-      env: { ...process.env, HOME: ROOT, XDG_CONFIG_HOME: config },
-      stdio: ['ignore', 'inherit', 'inherit'],
-      detached: true,
-    },
-  );
+  // What `npm start` runs after its build (demo:play has just built).
+  launcher = spawn(process.execPath, [path.join(REPO, 'dist/web/start.mjs'), '--tables', tables], {
+    cwd: REPO,
+    env: { ...process.env, HOME: ROOT, XDG_CONFIG_HOME: config },
+    stdio: ['ignore', 'inherit', 'inherit'],
+    detached: true,
+  });
   launcher.once('exit', () => void stop(0));
 
   let version = 1;
