@@ -23,6 +23,14 @@ export interface ScreenState {
   keep?: boolean;
 }
 
+/** A player with a few launch profiles and a game folder, for the settings and accounts states. */
+const PROFILES = {
+  gamePath: 'C:\\Games\\Lumetra',
+  profilesByEnvironment: { production: ['default', 'alt', 'Twink_2'], testing: ['default', 'tester'] },
+  selectedProfileByEnvironment: { production: 'alt' },
+};
+const TESTING = { ...PROFILES, gameConfigName: 'testing' };
+
 export const SCREEN_STATES: ScreenState[] = [
   { name: 'news-idle', keep: true, page: 'news' },
   { name: 'news-uptodate', page: 'news', settings: { updaterStatus: 4, currentInfoHash: 'demo-1' } },
@@ -70,6 +78,13 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'nimbra-disk-none', page: 'nimbra-disk-none', mode: 'orvanta2-nimbra' },
   { name: 'nimbra-reboot', page: 'nimbra-reboot', mode: 'orvanta2-nimbra' },
   { name: 'nimbra-play-hover', page: 'play-button-hover', mode: 'orvanta2-nimbra' },
+  { name: 'settings-select-hover', keep: true, page: 'settings-select-hover', settings: PROFILES },
+  { name: 'settings-button-active', keep: true, page: 'settings-button-active', settings: PROFILES },
+  { name: 'settings-checkbox-checked', keep: true, page: 'settings-checkbox-checked', settings: PROFILES },
+  { name: 'settings-testing', keep: true, page: 'settings', settings: TESTING },
+  { name: 'accounts-manager', keep: true, page: 'accounts-manager', settings: PROFILES },
+  { name: 'profile-settings', keep: true, page: 'profile-settings', settings: PROFILES },
+  { name: 'accounts-testing', keep: true, page: 'accounts', settings: TESTING },
 ];
 
 function captureOnce(file: string, state: ScreenState, tables: string, root: string): Promise<void> {
