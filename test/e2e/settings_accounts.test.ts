@@ -124,19 +124,16 @@ describe('the profiles and accounts page', () => {
     expect(await manager.getByRole('alert').count()).toBe(0);
 
     // A new profile: typing drops what the rule forbids; an existing name is refused by an alert.
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      // The launcher's own browser driver may have dismissed it already.
-      void dialog.dismiss().catch(() => undefined);
-    });
     const name = manager.getByRole('textbox', { name: t('profiles.newProfilePlaceholder') });
     await name.pressSequentially('al t#ü');
     expect(await name.inputValue()).toBe('alt');
     await manager.getByRole('button', { name: t('profiles.add') }).click();
     await name.fill('default');
     await manager.getByRole('button', { name: t('profiles.add') }).click();
-    await expect.poll(() => alerts).toEqual([t('profiles.errorExists')]);
+    const alert = page.getByRole('alertdialog');
+    expect(await alert.textContent()).toContain(t('profiles.errorExists'));
+    await alert.getByRole('button', { name: 'OK' }).press('Enter');
+    await expect.poll(() => alert.count()).toBe(0);
     await expect
       .poll(() => (settingsOf(run).profilesByEnvironment as Record<string, string[]>).production)
       .toEqual(['default', 'alt']);
