@@ -100,15 +100,9 @@ function parseHttpUrl(url: string): URL {
   return parsed;
 }
 
-function once(req: HttpRequest): Promise<HttpResponse> {
+async function once(req: HttpRequest): Promise<HttpResponse> {
+  const parsed = parseHttpUrl(req.url);
   return new Promise((resolve, reject) => {
-    let parsed: URL;
-    try {
-      parsed = parseHttpUrl(req.url);
-    } catch (error) {
-      reject(error);
-      return;
-    }
     const timeoutMs = req.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const maxBytes = req.maxBytes ?? DEFAULT_MAX_BYTES;
     const body = typeof req.body === 'string' ? Buffer.from(req.body) : req.body;
@@ -286,15 +280,9 @@ export interface HttpStreamResponse {
  * themselves or write large bodies to disk. No redirect is followed, nothing is decompressed,
  * and any status resolves so the caller can inspect it. An idle connection fails with TIMEOUT.
  */
-export function openHttpStream(req: HttpStreamRequest): Promise<HttpStreamResponse> {
+export async function openHttpStream(req: HttpStreamRequest): Promise<HttpStreamResponse> {
+  const parsed = parseHttpUrl(req.url);
   return new Promise((resolve, reject) => {
-    let parsed: URL;
-    try {
-      parsed = parseHttpUrl(req.url);
-    } catch (error) {
-      reject(error);
-      return;
-    }
     const timeoutMs = req.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     const transport = parsed.protocol === 'https:' ? https : http;
     let answered: http.IncomingMessage | undefined;
