@@ -173,10 +173,13 @@ async function main(): Promise<void> {
       );
     }
     const ratio = median(times.launcher) / median(times.reference);
+    // The fastest round of each side is the one least disturbed by other work on the machine.
+    const best = Math.min(...times.launcher) / Math.min(...times.reference);
     say(
       `Delivery of ${TOTAL_MIB} MiB into an empty folder: ${(median(times.launcher) / 1000).toFixed(2)} s, ` +
         `desync extract ${(median(times.reference) / 1000).toFixed(2)} s (medians of ${ROUNDS}); ` +
         `ratio ${ratio.toFixed(2)} (goal at most 1.50) ${ratio <= 1.5 ? 'MET' : 'MISSED'}; ` +
+        `fastest rounds ${(Math.min(...times.launcher) / 1000).toFixed(2)} s and ${(Math.min(...times.reference) / 1000).toFixed(2)} s, ratio ${best.toFixed(2)}; ` +
         `CPU ratio ${(median(cpu.launcher) / median(cpu.reference)).toFixed(2)}; load average ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`,
     );
   } finally {
