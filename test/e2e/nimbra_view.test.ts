@@ -8,12 +8,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { publishRelease } from '../../tools/nimbra/publish';
 import { createTestAuthority, startNimbraMirrors } from '../../tools/nimbra/mirrors';
 import { ALL_VC80, createNimbraWindows, peFile } from '../fakes/nimbra';
-import type { LauncherRun } from '../helpers/launcher';
 import { USER_DATA_FOLDER } from '../helpers/launcher';
 import { startLauncherWithPage } from '../helpers/page';
 
@@ -50,71 +49,72 @@ async function waitForIdleAfterGame(page: Page) {
     .toContain('Проверим игру перед встречей');
 }
 
+/** A release 1.0.0 on three slow loopback mirrors and the launcher in the second game's mode. */
+async function startSecondGame(chunkDelayMs: number) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-view-e2e-'));
+  cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+  const calls = path.join(root, 'client-calls.jsonl');
+  const readCalls = () =>
+    fs.existsSync(calls)
+      ? fs
+          .readFileSync(calls, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line) as { args: string[]; cwd: string })
+      : [];
+  const client = `#!/bin/sh\nexec '${process.execPath}' '${CLIENT}' '${calls}' "$@"\n`;
+  const trees = ['a', 'b', 'c'].map((name) => path.join(root, `mirror-${name}`));
+  const v1 = {
+    'Orvanta2.exe': client,
+    'data/world.pak': crypto.randomBytes(3 * 1024 * 1024),
+    'optionsetting.ini': 'quality=high\n',
+  };
+  writeTree(path.join(root, 'build-1'), v1);
+  await publishRelease({ buildDir: path.join(root, 'build-1'), mirrorDirs: trees, version: '1.0.0' });
+  const authority = await createTestAuthority();
+  cleanups.push(() => authority.dispose());
+  // Slow chunks, so that a player sees the download move.
+  const slow = [{ path: '/orvanta2/desync/store/*', delayMs: chunkDelayMs }];
+  const mirrors = await startNimbraMirrors({ trees, authority, faults: [slow, slow, slow] });
+  cleanups.push(() => mirrors.close());
+
+  // A Windows with both prerequisites in place, and no other process in the folder.
+  const windows = createNimbraWindows({ root: path.join(root, 'windows') });
+  const loader = path.join(root, 'SysWOW64', 'PhysXLoader.dll');
+  fs.mkdirSync(path.dirname(loader), { recursive: true });
+  fs.writeFileSync(loader, peFile(0x014c));
+  const gameFolder = path.join(root, 'Games', 'Orvanta 2 Nimbra');
+  windows.setMachine({
+    vc80: ALL_VC80,
+    physx: { loaderCandidates: [path.join(gameFolder, 'PhysXLoader.dll'), loader] },
+  });
+
+  const home = path.join(root, 'home');
+  const userData = path.join(home, '.config', USER_DATA_FOLDER);
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(
+    path.join(userData, 'experimental-mode.json'),
+    JSON.stringify({ mode: 'orvanta2-nimbra' }),
+  );
+  const opened = await startLauncherWithPage(root, {
+    home,
+    tables: {
+      environments: {},
+      downloadLocations: { staging: [], testing: [] },
+      nimbraMirrors: mirrors.bases,
+    },
+    env: { NODE_EXTRA_CA_CERTS: authority.caFile, LC_ALL: 'ru_RU.UTF-8' },
+    args: ['--nimbra-windows', windows.systemRoot],
+  });
+  cleanups.push(() => opened.run.stop());
+  cleanups.push(() => opened.browser.close().catch(() => undefined));
+  return { ...opened, root, trees, v1, gameFolder, home, userData, windows, readCalls };
+}
+
 describe('the second game through npm start', () => {
   it('installs, starts, updates, repairs, and keeps the login encrypted', async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-view-e2e-'));
-    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
-    const calls = path.join(root, 'client-calls.jsonl');
-    const readCalls = () =>
-      fs.existsSync(calls)
-        ? fs
-            .readFileSync(calls, 'utf8')
-            .split('\n')
-            .filter(Boolean)
-            .map((line) => JSON.parse(line) as { args: string[]; cwd: string })
-        : [];
-    const client = `#!/bin/sh\nexec '${process.execPath}' '${CLIENT}' '${calls}' "$@"\n`;
-    const trees = ['a', 'b', 'c'].map((name) => path.join(root, `mirror-${name}`));
-    const v1 = {
-      'Orvanta2.exe': client,
-      'data/world.pak': crypto.randomBytes(3 * 1024 * 1024),
-      'optionsetting.ini': 'quality=high\n',
-    };
-    writeTree(path.join(root, 'build-1'), v1);
-    await publishRelease({ buildDir: path.join(root, 'build-1'), mirrorDirs: trees, version: '1.0.0' });
-    const authority = await createTestAuthority();
-    cleanups.push(() => authority.dispose());
-    // Slow chunks, so that a player sees the download move.
-    const slow = [{ path: '/orvanta2/desync/store/*', delayMs: 40 }];
-    const mirrors = await startNimbraMirrors({ trees, authority, faults: [slow, slow, slow] });
-    cleanups.push(() => mirrors.close());
-
-    // A Windows with both prerequisites in place, and no other process in the folder.
-    const windows = createNimbraWindows({ root: path.join(root, 'windows') });
-    const loader = path.join(root, 'SysWOW64', 'PhysXLoader.dll');
-    fs.mkdirSync(path.dirname(loader), { recursive: true });
-    fs.writeFileSync(loader, peFile(0x014c));
-    const gameFolder = path.join(root, 'Games', 'Orvanta 2 Nimbra');
-    windows.setMachine({
-      vc80: ALL_VC80,
-      physx: { loaderCandidates: [path.join(gameFolder, 'PhysXLoader.dll'), loader] },
-    });
-
-    const home = path.join(root, 'home');
-    const userData = path.join(home, '.config', USER_DATA_FOLDER);
-    fs.mkdirSync(userData, { recursive: true });
-    fs.writeFileSync(
-      path.join(userData, 'experimental-mode.json'),
-      JSON.stringify({ mode: 'orvanta2-nimbra' }),
-    );
-    let run: LauncherRun;
-    let browser: Browser;
-    let page: Page;
-    {
-      const opened = await startLauncherWithPage(root, {
-        home,
-        tables: {
-          environments: {},
-          downloadLocations: { staging: [], testing: [] },
-          nimbraMirrors: mirrors.bases,
-        },
-        env: { NODE_EXTRA_CA_CERTS: authority.caFile, LC_ALL: 'ru_RU.UTF-8' },
-        args: ['--nimbra-windows', windows.systemRoot],
-      });
-      ({ run, browser, page } = opened);
-      cleanups.push(() => run.stop());
-      cleanups.push(() => browser.close().catch(() => undefined));
-    }
+    const { run, page, trees, v1, gameFolder, home, userData, windows, readCalls, root } =
+      await startSecondGame(40);
 
     // Every frame between the page and the launcher from here on: the page starts again.
     const received: string[] = [];
@@ -236,5 +236,42 @@ describe('the second game through npm start', () => {
     const files = [...filesBelow(home), ...filesBelow(gameFolder), ...filesBelow(windows.systemRoot)];
     expect(files.some((file) => file.endsWith('nimbra.log'))).toBe(true);
     expect(files.filter((file) => holding(fs.readFileSync(file, 'latin1')))).toEqual([]);
+  }, 240_000);
+
+  it('a typed folder, a cancelled download that resumes, and the error log', async () => {
+    const { run, page, v1, gameFolder, readCalls } = await startSecondGame(800);
+    await page.getByRole('region', { name: 'Orvanta 2 Nimbra' }).waitFor();
+    const folder = page.getByLabel('Папка игры');
+    await expect.poll(() => folder.isEnabled(), { timeout: 30_000 }).toBe(true);
+    // The stored default is no folder of this system: the first check fails in the player's words.
+    await expect
+      .poll(() => statusLine(page).textContent(), { timeout: 30_000 })
+      .toContain('Откройте журнал ошибки');
+
+    // Typed and confirmed with Enter: configured and checked.
+    await folder.fill(gameFolder);
+    await folder.press('Enter');
+    await expect
+      .poll(() => statusLine(page).textContent(), { timeout: 30_000 })
+      .toContain('Игра ещё не установлена');
+
+    // The download stops at "Отменить загрузку", in the player's words; nothing started.
+    await playButton(page).click();
+    await button(page, 'Отменить загрузку').click({ timeout: 30_000 });
+    await expect
+      .poll(() => statusLine(page).textContent(), { timeout: 30_000 })
+      .toContain('Загрузка отменена. Можно продолжить позже.');
+    expect(readCalls()).toEqual([]);
+    await button(page, 'Открыть журнал ошибки').click();
+    await run.waitForLine(/Show in the file manager: .*nimbra\.log/);
+
+    // "Попробовать снова" goes on and ends with the game started.
+    expect(await playButton(page).textContent()).toContain('Попробовать снова');
+    await playButton(page).click();
+    await waitForIdleAfterGame(page);
+    expect(fs.readFileSync(path.join(gameFolder, 'data', 'world.pak')).equals(v1['data/world.pak'])).toBe(
+      true,
+    );
+    expect(readCalls()).toHaveLength(1);
   }, 240_000);
 });
