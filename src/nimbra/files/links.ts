@@ -118,7 +118,7 @@ export function openVerifiedSync(
 
 /**
  * Reads a small private file whole: link walk, a plain file (one name) no larger than the cap,
- * opened without following links. `tooBig` and `notPlain` name the failure texts of the caller.
+ * opened without following links; `failure` makes the caller's error for a file that is not such.
  */
 export async function readPlainFile(target: string, maxBytes: number, failure: () => Error): Promise<Buffer> {
   await assertNoLinks(target);
