@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+// The dialog's bindings against a fake main process: what opening it writes (only the echoed
+// background), what its lists show for odd stored values, and the support report status heard
+// only while the dialog is open.
+import { flushPromises, mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import type { LauncherBridge } from '../../contracts/bridge';
+import { directCalls, toMain, toMainWindow } from '../../contracts/messages';
+import { bundledCatalogues } from '../../i18n/bundled';
+import { createCatalogueI18n } from '../../i18n/vue';
+import type { BackgroundFeedLoader } from './backgrounds';
+import Settings from './Settings.vue';
+
+function fakeMain(store: Record<string, unknown>) {
+  const writes: [string, unknown][] = [];
+  const sent: string[] = [];
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const bridge: LauncherBridge = {
+    host: 'web',
+    send: (name) => void sent.push(name),
+    query: async () => undefined,
+    request: async (name, ...args) => {
+      if (name === directCalls.storeGet.name) return store[String(args[0])];
+      if (name === directCalls.storeSet.name) {
+        writes.push([String(args[0]), args[1]]);
+        store[String(args[0])] = args[1];
+      }
+      return undefined;
+    },
+    on: (name, listener) => {
+      const set = listeners.get(name) ?? new Set();
+      set.add(listener);
+      listeners.set(name, set);
+      return () => set.delete(listener);
+    },
+  };
+  const emit = (name: string, ...args: unknown[]) => {
+    for (const listener of listeners.get(name) ?? []) listener(...args);
+  };
+  return { bridge, writes, sent, emit, listening: (name: string) => listeners.get(name)?.size ?? 0 };
+}
+
+const feed = {
+  load: async () => ({
+    version: 1 as const,
+    backgrounds: [{ id: 'winter', label: 'Winter', url: 'https://x/w.jpg', enabled: true }],
+  }),
+} as unknown as BackgroundFeedLoader;
+
+const TABLES = {
+  downloadLocations: {
+    staging: [{ location: 'random' }, { location: 'moscow1' }],
+    testing: [{ location: 'random' }],
+  },
+};
+
+async function open(main: ReturnType<typeof fakeMain>) {
+  const i18n = createCatalogueI18n({ catalogues: bundledCatalogues, locale: 'en' });
+  const wrapper = mount(Settings, {
+    props: { bridge: main.bridge, tables: TABLES as never, updaterStatus: 0, feedLoader: feed },
+    global: { plugins: [i18n] },
+    attachTo: document.body,
+  });
+  await flushPromises();
+  const shown = (label: string) => wrapper.find(`[role="combobox"][aria-label="${label}"]`).text();
+  return { wrapper, shown };
+}
+
+describe('the settings dialog', () => {
+  it('writes nothing when it opens but the background it matched, and shows odd stored values', async () => {
+    const main = fakeMain({
+      currentDownloadURL: 'saint-petersburg',
+      gameConfigName: 'proxy_s6',
+      downloadThreads: 9,
+      downloadMethod: 'rsync',
+      launcherBackgroundMode: 'gone-2025',
+      availableDownloadLocations: [],
+      downloadLocationAvailabilityChecked: false,
+    });
+    const { wrapper, shown } = await open(main);
+    expect(shown('Game download location')).toBe('Auto');
+    expect(shown('Configuration')).toBe('Proxy: Asia');
+    expect(shown('Download threads')).toBe('5');
+    expect(shown('Update method')).toBe('Rsync (legacy)');
+    expect(shown('Launcher background')).toBe('gone-2025');
+    expect(main.writes).toEqual([['launcherBackgroundMode', 'gone-2025']]);
+    wrapper.unmount();
+  });
+
+  it('hears support report statuses only while open, and opens again idle', async () => {
+    const main = fakeMain({});
+    const first = await open(main);
+    const button = () => first.wrapper.findAll('button').find((b) => b.text().includes('logs'))!;
+    await button().trigger('click');
+    expect(main.sent).toContain(toMain.sendSupportReport.name);
+    expect(button().text()).toBe('Collecting and sending logs...');
+    expect(button().attributes('disabled')).toBeDefined();
+    main.emit(toMainWindow.supportReportStatus.name, { state: 'uploading', percent: 42 });
+    await flushPromises();
+    expect(first.wrapper.find('[role="status"]').text()).toBe('Uploading archive: 42%');
+    first.wrapper.unmount();
+    expect(main.listening(toMainWindow.supportReportStatus.name)).toBe(0);
+
+    const again = await open(main);
+    const next = again.wrapper.findAll('button').find((b) => b.text().includes('logs'))!;
+    expect(next.text()).toBe('Send logs to developers');
+    expect(next.attributes('disabled')).toBeUndefined();
+    expect(again.wrapper.find('[role="status"]').exists()).toBe(false);
+    again.wrapper.unmount();
+  });
+});
