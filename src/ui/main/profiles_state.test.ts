@@ -4,6 +4,7 @@ import { bundledCatalogues } from '../../i18n/bundled';
 import { createTranslator } from '../../i18n/catalogue';
 import {
   accountDetails,
+  afterRefresh,
   accountLabel,
   boundAccount,
   filterProfileName,
@@ -94,6 +95,13 @@ describe('the profiles page rules', () => {
     expect(upsertAccount([bare, anna], renamed)).toEqual([bare, renamed]);
     expect(upsertAccount([bare], anna)).toEqual([bare, anna]);
     expect(withoutAccount({ a: '42', b: '7', c: '42' }, '42')).toEqual({ b: '7' });
+    // A refresh that read the accounts before a sign-in and a removal of the page's own.
+    const stale = [bare, { ...anna, level: 18 }];
+    const vera = { ...bare, userId: 'u-vera', email: 'vera@x.test' };
+    expect(afterRefresh(stale, { signedIn: [vera], removed: new Set(['7']) })).toEqual([
+      { ...anna, level: 18 },
+      vera,
+    ]);
     expect(loginErrorKey(new Error('LAUNCHER_AUTH_INVALID_CREDENTIALS: wrong password'))).toBe(
       'profiles.invalidCredentials',
     );

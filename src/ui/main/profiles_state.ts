@@ -122,6 +122,18 @@ export function upsertAccount(
   return accounts.map((entry, at) => (at === index ? account : entry));
 }
 
+/**
+ * The refreshed list as it stands once the page's own changes made while the refresh ran are
+ * applied again: the refresh read the accounts before they happened.
+ */
+export function afterRefresh(
+  refreshed: readonly AccountSummary[],
+  changes: { signedIn: readonly AccountSummary[]; removed: ReadonlySet<string> },
+): AccountSummary[] {
+  const kept = refreshed.filter((account) => !changes.removed.has(account.userId));
+  return changes.signedIn.reduce(upsertAccount, kept);
+}
+
 /** The bindings without those that pointed to a removed account. */
 export function withoutAccount(
   bindings: Readonly<Record<string, string>>,
