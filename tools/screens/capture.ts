@@ -75,6 +75,7 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'nimbra-running', keep: true, page: 'nimbra-running', mode: 'orvanta2-nimbra' },
   { name: 'nimbra-error', page: 'nimbra-error', mode: 'orvanta2-nimbra' },
   { name: 'nimbra-disk-full', keep: true, page: 'nimbra-disk-full', mode: 'orvanta2-nimbra' },
+  { name: 'nimbra-crowded', page: 'nimbra-crowded', mode: 'orvanta2-nimbra' },
   { name: 'nimbra-disk-none', page: 'nimbra-disk-none', mode: 'orvanta2-nimbra' },
   { name: 'nimbra-reboot', page: 'nimbra-reboot', mode: 'orvanta2-nimbra' },
   { name: 'nimbra-play-hover', page: 'play-button-hover', mode: 'orvanta2-nimbra' },

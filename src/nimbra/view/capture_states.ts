@@ -87,6 +87,34 @@ export const CAPTURE_SCREENS: Readonly<Record<string, CaptureScreen>> = {
       ],
     },
   },
+  // The tallest the play area gets: a login entered and refused, and a full disk with drives offered.
+  'nimbra-crowded': {
+    state: {
+      status: 'error',
+      errorCode: 'disk-full',
+      settings: FOLDER,
+      message:
+        'Недостаточно места на диске D:. Требуется 4,2 ГБ, доступно 1,1 ГБ. Освободите место и повторите попытку.',
+      diskAlternatives: [
+        { gamePath: 'E:\\Games\\Orvanta 2 Nimbra', requiredBytes: 4.6 * GIB, availableBytes: 212.4 * GIB },
+        { gamePath: 'F:\\Games\\Orvanta 2 Nimbra', requiredBytes: 4.6 * GIB, availableBytes: 38 * GIB },
+        {
+          gamePath: 'G:\\Очень длинное имя папки для игр\\Orvanta 2 Nimbra',
+          requiredBytes: 4.6 * GIB,
+          availableBytes: 9 * GIB,
+        },
+      ],
+    },
+    login: {
+      enabled: true,
+      login: 'nova_dancer',
+      savedLogin: 'nova_dancer',
+      hasSavedPassword: true,
+      canRemember: true,
+      remember: true,
+      error: 'Не удалось сохранить вход. Снимите «Запомнить на этом компьютере» и повторите.',
+    },
+  },
   'nimbra-disk-none': {
     state: {
       status: 'error',
