@@ -4,41 +4,12 @@
 // only while the dialog is open.
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import type { LauncherBridge } from '../../contracts/bridge';
-import { directCalls, toMain, toMainWindow } from '../../contracts/messages';
+import { toMain, toMainWindow } from '../../contracts/messages';
 import { bundledCatalogues } from '../../i18n/bundled';
 import { createCatalogueI18n } from '../../i18n/vue';
 import type { BackgroundFeedLoader } from './backgrounds';
+import { fakeBridge } from './fake_bridge';
 import Settings from './Settings.vue';
-
-function fakeMain(store: Record<string, unknown>) {
-  const writes: [string, unknown][] = [];
-  const sent: string[] = [];
-  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
-  const bridge: LauncherBridge = {
-    host: 'web',
-    send: (name) => void sent.push(name),
-    query: async () => undefined,
-    request: async (name, ...args) => {
-      if (name === directCalls.storeGet.name) return store[String(args[0])];
-      if (name === directCalls.storeSet.name) {
-        writes.push([String(args[0]), args[1]]);
-        store[String(args[0])] = args[1];
-      }
-      return undefined;
-    },
-    on: (name, listener) => {
-      const set = listeners.get(name) ?? new Set();
-      set.add(listener);
-      listeners.set(name, set);
-      return () => set.delete(listener);
-    },
-  };
-  const emit = (name: string, ...args: unknown[]) => {
-    for (const listener of listeners.get(name) ?? []) listener(...args);
-  };
-  return { bridge, writes, sent, emit, listening: (name: string) => listeners.get(name)?.size ?? 0 };
-}
 
 const feed = {
   load: async () => ({
@@ -54,7 +25,7 @@ const TABLES = {
   },
 };
 
-async function open(main: ReturnType<typeof fakeMain>) {
+async function open(main: ReturnType<typeof fakeBridge>) {
   const i18n = createCatalogueI18n({ catalogues: bundledCatalogues, locale: 'en' });
   const wrapper = mount(Settings, {
     props: { bridge: main.bridge, tables: TABLES as never, updaterStatus: 0, feedLoader: feed },
@@ -68,7 +39,7 @@ async function open(main: ReturnType<typeof fakeMain>) {
 
 describe('the settings dialog', () => {
   it('writes nothing when it opens but the background it matched, and shows odd stored values', async () => {
-    const main = fakeMain({
+    const main = fakeBridge({
       currentDownloadURL: 'saint-petersburg',
       gameConfigName: 'proxy_s6',
       downloadThreads: 9,
@@ -88,11 +59,11 @@ describe('the settings dialog', () => {
   });
 
   it('hears support report statuses only while open, and opens again idle', async () => {
-    const main = fakeMain({});
+    const main = fakeBridge({});
     const first = await open(main);
     const button = () => first.wrapper.findAll('button').find((b) => b.text().includes('logs'))!;
     await button().trigger('click');
-    expect(main.sent).toContain(toMain.sendSupportReport.name);
+    expect(main.sent).toContainEqual([toMain.sendSupportReport.name]);
     expect(button().text()).toBe('Collecting and sending logs...');
     expect(button().attributes('disabled')).toBeDefined();
     main.emit(toMainWindow.supportReportStatus.name, { state: 'uploading', percent: 42 });
