@@ -12,9 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { publishRelease } from '../../tools/nimbra/publish';
 import { createTestAuthority, startNimbraMirrors } from '../../tools/nimbra/mirrors';
-import { ALL_VC80, createNimbraWindows, peFile } from '../fakes/nimbra';
-import { USER_DATA_FOLDER } from '../helpers/launcher';
-import { startLauncherWithPage } from '../helpers/page';
+import { standInWindows, startSecondGameLauncher, userDataOf } from '../helpers/nimbra_launcher';
 
 const PLANTED = 'Pl4nted-Secret-7731';
 const CLIENT = path.join(import.meta.dirname, '..', 'fakes', 'nimbra-client.mjs');
@@ -78,33 +76,16 @@ async function startSecondGame(chunkDelayMs: number) {
   const mirrors = await startNimbraMirrors({ trees, authority, faults: [slow, slow, slow] });
   cleanups.push(() => mirrors.close());
 
-  // A Windows with both prerequisites in place, and no other process in the folder.
-  const windows = createNimbraWindows({ root: path.join(root, 'windows') });
-  const loader = path.join(root, 'SysWOW64', 'PhysXLoader.dll');
-  fs.mkdirSync(path.dirname(loader), { recursive: true });
-  fs.writeFileSync(loader, peFile(0x014c));
   const gameFolder = path.join(root, 'Games', 'Orvanta 2 Nimbra');
-  windows.setMachine({
-    vc80: ALL_VC80,
-    physx: { loaderCandidates: [path.join(gameFolder, 'PhysXLoader.dll'), loader] },
-  });
-
+  const windows = standInWindows(root, gameFolder);
   const home = path.join(root, 'home');
-  const userData = path.join(home, '.config', USER_DATA_FOLDER);
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(
-    path.join(userData, 'experimental-mode.json'),
-    JSON.stringify({ mode: 'orvanta2-nimbra' }),
-  );
-  const opened = await startLauncherWithPage(root, {
+  const userData = userDataOf(home);
+  const opened = await startSecondGameLauncher({
+    dir: root,
     home,
-    tables: {
-      environments: {},
-      downloadLocations: { staging: [], testing: [] },
-      nimbraMirrors: mirrors.bases,
-    },
-    env: { NODE_EXTRA_CA_CERTS: authority.caFile, LC_ALL: 'ru_RU.UTF-8' },
-    args: ['--nimbra-windows', windows.systemRoot],
+    mirrors: mirrors.bases,
+    caFile: authority.caFile,
+    windows,
   });
   cleanups.push(() => opened.run.stop());
   cleanups.push(() => opened.browser.close().catch(() => undefined));

@@ -12,8 +12,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { ALL_VC80, createNimbraWindows, peFile } from '../../test/fakes/nimbra';
-import { startLauncherWithPage, type OpenPage } from '../../test/helpers/page';
+import { standInWindows, startSecondGameLauncher, userDataOf } from '../../test/helpers/nimbra_launcher';
+import type { OpenPage } from '../../test/helpers/page';
 import { createTestAuthority, startNimbraMirrors, type NimbraMirrors } from '../nimbra/mirrors';
 import { publishRelease } from '../nimbra/publish';
 import { describeFolder, seededBytes } from './sample_build';
@@ -21,7 +21,6 @@ import { describeFolder, seededBytes } from './sample_build';
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const DEMO = path.join(REPO, '.demo', 'nimbra');
 const CLIENT = path.join(REPO, 'test', 'fakes', 'nimbra-client.mjs');
-const USER_DATA_FOLDER = 'lumetra-launcher-experimental';
 const PHASE_LIMIT_MS = 10 * 60 * 1000;
 
 const say = (text: string) => process.stdout.write(`${text}\n`);
@@ -89,13 +88,12 @@ export async function runNimbraDemo(): Promise<boolean> {
   const trees = ['a', 'b', 'c'].map((name) => path.join(DEMO, `mirror-${name}`));
   const game = path.join(DEMO, 'game');
   const home = path.join(DEMO, 'home');
-  const userData = path.join(home, '.config', USER_DATA_FOLDER);
-  fs.mkdirSync(userData, { recursive: true });
+  const userData = userDataOf(home);
   const client = `#!/bin/sh\nexec '${process.execPath}' '${CLIENT}' '${path.join(DEMO, 'client-calls.jsonl')}' "$@"\n`;
 
   let mirrors: NimbraMirrors | undefined;
   let opened: OpenPage | undefined;
-  const windows = createNimbraWindows({ root: path.join(DEMO, 'windows') });
+  const windows = standInWindows(DEMO, game);
   const authority = await createTestAuthority();
   try {
     say('Second game: publishing release 1.0.0 to three local mirrors…');
@@ -104,30 +102,15 @@ export async function runNimbraDemo(): Promise<boolean> {
     await publishRelease({ buildDir: path.join(DEMO, 'build-1'), mirrorDirs: trees, version: '1.0.0' });
     say(`  ${seconds(Date.now() - started)}`);
     mirrors = await startNimbraMirrors({ trees, authority });
-    const loader = path.join(DEMO, 'SysWOW64', 'PhysXLoader.dll');
-    fs.mkdirSync(path.dirname(loader), { recursive: true });
-    fs.writeFileSync(loader, peFile(0x014c));
-    windows.setMachine({
-      vc80: ALL_VC80,
-      physx: { loaderCandidates: [path.join(game, 'PhysXLoader.dll'), loader] },
-    });
-
-    // A player who switched to the second game and picked .demo/nimbra/game as its folder.
-    fs.writeFileSync(
-      path.join(userData, 'experimental-mode.json'),
-      JSON.stringify({ mode: 'orvanta2-nimbra' }),
-    );
-    fs.writeFileSync(path.join(userData, 'orvanta2-nimbra.json'), JSON.stringify({ gamePath: game }));
     say("Starting the launcher in the second game's mode (headless)…");
-    opened = await startLauncherWithPage(DEMO, {
+    // A player who switched to the second game and picked .demo/nimbra/game as its folder.
+    opened = await startSecondGameLauncher({
+      dir: DEMO,
       home,
-      tables: {
-        environments: {},
-        downloadLocations: { staging: [], testing: [] },
-        nimbraMirrors: mirrors.bases,
-      },
-      env: { NODE_EXTRA_CA_CERTS: authority.caFile, LC_ALL: 'ru_RU.UTF-8' },
-      args: ['--nimbra-windows', windows.systemRoot],
+      mirrors: mirrors.bases,
+      caFile: authority.caFile,
+      windows,
+      gamePath: game,
     });
     const { page } = opened;
     await waitForText(page, 'Игра ещё не установлена');

@@ -13,6 +13,18 @@ const FOLDER = { gamePath: 'D:\\Games\\Orvanta 2 Nimbra' };
 const GIB = 1073741824;
 const release = { availableVersion: '1.4.2', hasInstalledClient: true, installedVersion: '1.4.2' };
 
+const DISK_FULL: Partial<NimbraState> = {
+  status: 'error',
+  errorCode: 'disk-full',
+  settings: FOLDER,
+  message:
+    'Недостаточно места на диске D:. Требуется 4,2 ГБ, доступно 1,1 ГБ. Освободите место и повторите попытку.',
+  diskAlternatives: [
+    { gamePath: 'E:\\Games\\Orvanta 2 Nimbra', requiredBytes: 4.6 * GIB, availableBytes: 212.4 * GIB },
+    { gamePath: 'F:\\Games\\Orvanta 2 Nimbra', requiredBytes: 4.6 * GIB, availableBytes: 38 * GIB },
+  ],
+};
+
 export const CAPTURE_SCREENS: Readonly<Record<string, CaptureScreen>> = {
   'nimbra-idle': { state: { status: 'update-available', settings: FOLDER, availableVersion: '1.4.2' } },
   'nimbra-login': {
@@ -74,30 +86,13 @@ export const CAPTURE_SCREENS: Readonly<Record<string, CaptureScreen>> = {
   'nimbra-error': {
     state: { status: 'error', errorCode: 'network', settings: FOLDER, message: 'All release mirrors failed' },
   },
-  'nimbra-disk-full': {
-    state: {
-      status: 'error',
-      errorCode: 'disk-full',
-      settings: FOLDER,
-      message:
-        'Недостаточно места на диске D:. Требуется 4,2 ГБ, доступно 1,1 ГБ. Освободите место и повторите попытку.',
-      diskAlternatives: [
-        { gamePath: 'E:\\Games\\Orvanta 2 Nimbra', requiredBytes: 4.6 * GIB, availableBytes: 212.4 * GIB },
-        { gamePath: 'F:\\Games\\Orvanta 2 Nimbra', requiredBytes: 4.6 * GIB, availableBytes: 38 * GIB },
-      ],
-    },
-  },
+  'nimbra-disk-full': { state: DISK_FULL },
   // The tallest the play area gets: a login entered and refused, and a full disk with drives offered.
   'nimbra-crowded': {
     state: {
-      status: 'error',
-      errorCode: 'disk-full',
-      settings: FOLDER,
-      message:
-        'Недостаточно места на диске D:. Требуется 4,2 ГБ, доступно 1,1 ГБ. Освободите место и повторите попытку.',
+      ...DISK_FULL,
       diskAlternatives: [
-        { gamePath: 'E:\\Games\\Orvanta 2 Nimbra', requiredBytes: 4.6 * GIB, availableBytes: 212.4 * GIB },
-        { gamePath: 'F:\\Games\\Orvanta 2 Nimbra', requiredBytes: 4.6 * GIB, availableBytes: 38 * GIB },
+        ...DISK_FULL.diskAlternatives!,
         {
           gamePath: 'G:\\Очень длинное имя папки для игр\\Orvanta 2 Nimbra',
           requiredBytes: 4.6 * GIB,
