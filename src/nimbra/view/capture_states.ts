@@ -13,6 +13,15 @@ const FOLDER = { gamePath: 'D:\\Games\\Orvanta 2 Nimbra' };
 const GIB = 1073741824;
 const release = { availableVersion: '1.4.2', hasInstalledClient: true, installedVersion: '1.4.2' };
 
+const SAVED_LOGIN: Partial<LoginPanel> = {
+  enabled: true,
+  login: 'nova_dancer',
+  savedLogin: 'nova_dancer',
+  hasSavedPassword: true,
+  canRemember: true,
+  remember: true,
+};
+
 const DISK_FULL: Partial<NimbraState> = {
   status: 'error',
   errorCode: 'disk-full',
@@ -33,14 +42,7 @@ export const CAPTURE_SCREENS: Readonly<Record<string, CaptureScreen>> = {
   },
   'nimbra-login-saved': {
     state: { status: 'ready', settings: FOLDER, ...release, canLaunch: true, runtimeReady: true },
-    login: {
-      enabled: true,
-      login: 'nova_dancer',
-      savedLogin: 'nova_dancer',
-      hasSavedPassword: true,
-      canRemember: true,
-      remember: true,
-    },
+    login: SAVED_LOGIN,
   },
   'nimbra-login-error': {
     state: { status: 'update-available', settings: FOLDER, availableVersion: '1.4.2' },
@@ -101,12 +103,7 @@ export const CAPTURE_SCREENS: Readonly<Record<string, CaptureScreen>> = {
       ],
     },
     login: {
-      enabled: true,
-      login: 'nova_dancer',
-      savedLogin: 'nova_dancer',
-      hasSavedPassword: true,
-      canRemember: true,
-      remember: true,
+      ...SAVED_LOGIN,
       error: 'Не удалось сохранить вход. Снимите «Запомнить на этом компьютере» и повторите.',
     },
   },
