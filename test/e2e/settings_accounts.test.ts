@@ -9,6 +9,8 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { GAME_FOLDER_BUSY, UpdaterStatus } from '../../src/contracts/status';
+import { GAME_FOLDER_OVERLAPS_SECOND_GAME } from '../../src/game/game_folder';
+import { NIMBRA_SETTINGS_STORE } from '../../src/nimbra/service/registrar';
 import { CONSENT_BUTTONS } from '../../src/support/report';
 import { bundledCatalogues } from '../../src/i18n/bundled';
 import { createTranslator } from '../../src/i18n/catalogue';
@@ -72,11 +74,19 @@ async function settled(run: LauncherRun): Promise<void> {
     .toBe(true);
 }
 
-async function open(dir: string, tables: object, settings: object = {}, env: Record<string, string> = {}) {
+async function open(
+  dir: string,
+  tables: object,
+  settings: object = {},
+  env: Record<string, string> = {},
+  secondGame?: { gamePath: string },
+) {
   const home = path.join(dir, 'home');
   const userData = path.join(home, '.config', 'lumetra-launcher-experimental');
   fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(settings));
+  if (secondGame !== undefined)
+    fs.writeFileSync(path.join(userData, `${NIMBRA_SETTINGS_STORE}.json`), JSON.stringify(secondGame));
   const { run, browser, page } = await startLauncherWithPage(dir, {
     tables,
     home,
@@ -199,6 +209,7 @@ describe('the settings dialog', () => {
     });
     const dir = tempDir('lm-settings-');
     rig.folders.push(dir);
+    const nimbraDir = path.join(dir, 'Games', 'Nimbra');
     // The chunk tool as the launcher finds it on the search path, recording its command lines.
     const tools = path.join(dir, 'tools');
     const commandLines = path.join(dir, 'desync-calls.txt');
@@ -213,6 +224,7 @@ describe('the settings dialog', () => {
       tablesFor('http://127.0.0.1:9', rig.mirror.url),
       { currentDownloadURL: 'saint-petersburg' },
       { PATH: `${tools}:${process.env.PATH}` },
+      { gamePath: nimbraDir },
     );
     await settled(run);
     // As the probe leaves it when only this mirror answered.
@@ -266,11 +278,30 @@ describe('the settings dialog', () => {
     await expect.poll(() => settingsOf(run).gameConfigName).toBe('production');
 
     // The folder, through the host's chooser: an empty folder leaves nothing to play.
+    // A folder holding the second game's is refused, from the dialog and from the install dialog.
     const gameDir = path.join(dir, 'Games', 'Lumetra');
-    await dialog.getByRole('button', { name: t('settings.changeFolder') }).click();
+    const defaultFolder = settingsOf(run).gamePath;
     const chooser = page.locator('.page-dialog');
-    await chooser.locator('input').fill(gameDir);
-    await chooser.getByRole('button', { name: 'OK' }).click();
+    const choose = async (folder: string) => {
+      await chooser.locator('input').fill(folder);
+      await chooser.getByRole('button', { name: 'OK' }).click();
+    };
+    await dialog.getByRole('button', { name: t('settings.changeFolder') }).click();
+    await choose(path.join(dir, 'Games'));
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toBe(GAME_FOLDER_OVERLAPS_SECOND_GAME);
+    await dialog.getByRole('button', { name: '×' }).click();
+    await page.locator('.main-action').click();
+    const install = page.getByRole('dialog', { name: t('install.title') });
+    await install.getByRole('button', { name: t('install.browse') }).click();
+    await choose(path.join(nimbraDir, 'Lumetra'));
+    await install.getByRole('button', { name: t('install.next') }).click();
+    await expect.poll(() => install.getByRole('alert').textContent()).toBe(GAME_FOLDER_OVERLAPS_SECOND_GAME);
+    await install.getByRole('button', { name: t('install.back') }).click();
+    expect(settingsOf(run).gamePath).toBe(defaultFolder);
+
+    await page.getByRole('button', { name: t('settings.title') }).click();
+    await dialog.getByRole('button', { name: t('settings.changeFolder') }).click();
+    await choose(gameDir);
     await expect
       .poll(() => dialog.getByRole('textbox', { name: t('settings.pathToFolder') }).inputValue())
       .toBe(gameDir);
