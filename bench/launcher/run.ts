@@ -1,21 +1,26 @@
-// Start-up cost of the web adapter against a bare Chromium page load measured in the same run:
-// the reference launches the same Chromium through playwright-core and loads a small page from a
-// plain loopback server, up to that page's first contentful paint; the launcher runs go from
-// process start to the first contentful paint of the shell (the page paints nothing before the
-// shell mounts), to "Main window loaded", and a passive PNG capture from start to exit (its
-// 2500 ms wait included). Each launcher run starts the build's bundled entry, as `npm start`
-// does after its build. The shell's first paint should stay within 2x of the reference.
+// Start-up cost of the web adapter against a bare Chromium page load measured in the same run.
+// The reference starts the same Chromium, with the launcher's own switches, as a bare process
+// given the address of a small page on a plain loopback server, and times it from the process's
+// start to that page's first contentful paint (read back over a debugging port once it is over).
+// The launcher runs go from the process's start to the first contentful paint of the shell (the
+// page paints nothing before the shell mounts), to "Main window loaded", and a passive PNG capture
+// from start to exit (its 2500 ms wait included). Each launcher run starts the build's bundled
+// entry, as `npm start` does after its build. A second bare load times the same page through
+// playwright-core's own launch in this warm process (its modules already loaded, the launch call
+// as the start); it is often the faster of the two, so the ratios are taken against whichever of
+// the two is faster in the run. The shell's first paint should stay within 2x of it.
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../../src/host/web/browser';
+import { chromiumArguments, findChromium, WINDOW_SIZE } from '../../src/host/web/chromium';
 import { startLauncherRun, USER_DATA_FOLDER } from '../../test/helpers/launcher';
 import { startLauncherWithPage } from '../../test/helpers/page';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /** The page's first contentful paint as a wall-clock time, waiting for it if need be. */
 // A text, not a function: the benchmark's own compiler would wrap a function in helpers that
@@ -34,19 +39,76 @@ async function firstPaintAt(page: Page): Promise<number> {
   return (await page.evaluate(FIRST_PAINT_AT)) as number;
 }
 
-async function reference(executablePath: string): Promise<number> {
+async function withPageServer<T>(run: (url: string) => Promise<T>): Promise<T> {
   const server = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>reference</p>');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const started = Date.now();
-  const browser = await chromium.launch({ executablePath, headless: true });
-  const page = await (await browser.newContext({ viewport: { width: 1365, height: 767 } })).newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, { waitUntil: 'load' });
-  const elapsed = (await firstPaintAt(page)) - started;
-  await browser.close();
-  server.close();
-  return elapsed;
+  try {
+    return await run(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  } finally {
+    server.close();
+  }
+}
+
+/** A bare Chromium process given the page's address, from its start to the page's paint. */
+async function reference(executablePath: string): Promise<number> {
+  return withPageServer(async (url) => {
+    const profile = mkdtempSync(path.join(tmpdir(), 'lm-bench-ref-'));
+    const args = chromiumArguments(true, profile, process.getuid?.() === 0).filter(
+      (arg) => arg !== '--remote-debugging-pipe' && arg !== '--no-startup-window',
+    );
+    const started = Date.now();
+    const child = spawn(executablePath, [...args, '--remote-debugging-port=0', url], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    try {
+      const endpoint = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        child.stderr.on('data', (data: Buffer) => {
+          text += data.toString('utf8');
+          const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+          if (found) resolve(found[1]);
+        });
+        child.once('exit', () => reject(new Error(`Chromium ended:\n${text}`)));
+      });
+      const browser = await chromium.connectOverCDP(endpoint);
+      let page: Page | undefined;
+      for (let tries = 0; page === undefined && tries < 200; tries++) {
+        page = browser
+          .contexts()
+          .flatMap((context) => context.pages())
+          .find((candidate) => candidate.url() === url);
+        if (page === undefined) await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      if (page === undefined) throw new Error('the reference page was not found');
+      const elapsed = (await firstPaintAt(page)) - started;
+      // Ended through its own protocol, so that it has let go of its profile before that goes.
+      await (await browser.newBrowserCDPSession()).send('Browser.close').catch(() => undefined);
+      return elapsed;
+    } finally {
+      const ended = new Promise((resolve) =>
+        child.exitCode === null ? child.once('exit', resolve) : resolve(0),
+      );
+      const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await ended;
+      clearTimeout(force);
+      rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
+    }
+  });
+}
+
+/** The same page through playwright-core's launch, from the launch call in this warm process. */
+async function playwrightLaunch(executablePath: string): Promise<number> {
+  return withPageServer(async (url) => {
+    const started = Date.now();
+    const browser = await chromium.launch({ executablePath, headless: true });
+    const page = await (await browser.newContext({ viewport: WINDOW_SIZE })).newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    const elapsed = (await firstPaintAt(page)) - started;
+    await browser.close();
+    return elapsed;
+  });
 }
 
 async function launcherToShellPaint(): Promise<number> {
@@ -105,6 +167,7 @@ async function main(): Promise<void> {
   if (executablePath === undefined) throw new Error('No Chromium on PATH');
   const results = {
     reference: [] as number[],
+    playwright: [] as number[],
     paint: [] as number[],
     nimbraPaint: [] as number[],
     loaded: [] as number[],
@@ -112,18 +175,21 @@ async function main(): Promise<void> {
   };
   for (let round = 0; round < ROUNDS; round++) {
     results.reference.push(await reference(executablePath));
+    results.playwright.push(await playwrightLaunch(executablePath));
     results.paint.push(await launcherToShellPaint());
     results.nimbraPaint.push(await launcherToNimbraPaint());
     results.loaded.push(await launcherToLoaded());
     results.capture.push(await captureToExit());
   }
-  const ref = median(results.reference);
+  // The stricter of the two bare loads is the one the launcher is held to.
+  const ref = Math.min(median(results.reference), median(results.playwright));
   const row = (name: string, values: number[]) =>
     console.log(
       `${name.padEnd(34)} ${median(values).toFixed(0).padStart(6)} ms  ${(median(values) / ref).toFixed(2)}x`,
     );
-  console.log(`median of ${ROUNDS} rounds; ratio against the bare Chromium page load`);
-  row('bare Chromium page load (reference)', results.reference);
+  console.log(`median of ${ROUNDS} rounds; ratio against the faster of the two bare Chromium page loads`);
+  row('bare Chromium process to page paint', results.reference);
+  row('same page through playwright launch', results.playwright);
   row('launcher start to shell first paint', results.paint);
   row('launcher start to second game paint', results.nimbraPaint);
   row('launcher start to main window', results.loaded);
