@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -86,7 +86,7 @@ const until = async (check: () => boolean, ms = 10_000) => {
 
 describe('the second game start', () => {
   it('starts the verified client with its login, in its folder, with exactly the approved environment', async () => {
-    const { rig, paths, started, launched, record } = setUp();
+    const { rig, paths, started, launched } = setUp();
     await rig.service.play(['-id', 'anna', '-password', 'hunter 2']);
     expect(rig.pushes.at(-1)).toMatchObject({
       status: 'running',
@@ -97,7 +97,15 @@ describe('the second game start', () => {
     expect(started).toEqual([
       { executable: path.join(paths.game, 'Orvanta2.exe'), args: ['-id', 'anna', '-password', 'hunter 2'] },
     ]);
-    await until(() => existsSync(record));
+    // The game writes its record while the test looks: wait for the whole of it.
+    await until(() => {
+      try {
+        launched();
+        return true;
+      } catch {
+        return false;
+      }
+    });
     const seen = launched();
     expect(seen.args).toEqual(['-id', 'anna', '-password', 'hunter 2']);
     expect(seen.cwd).toBe(paths.game);

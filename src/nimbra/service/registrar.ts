@@ -12,6 +12,7 @@ import type { HandlerRegistrar } from '../../core/startup';
 import type { ProcessRunner } from '../../platform/process';
 import { runProcess as defaultRunProcess } from '../../platform/process';
 import { createCapacityProbe } from '../../updater/disk_space';
+import { powerShellProcessStartTime } from '../files/lock';
 import { foldersOverlap } from '../files/paths';
 import { findDiskAlternatives, planSpace } from '../files/space';
 import { createLaunchStep } from '../launch/launch';
@@ -170,6 +171,17 @@ export function nimbraRegistrar(options: NimbraRegistrarOptions): NimbraRegistra
         },
         guard: { reporterSha256: PINNED_REPORTER_SHA256 },
         launch: createLaunchStep({ isWindows: platform.isWindows }),
+        // Without a start time beside the pid, a Windows lock whose holder died and whose pid was
+        // reused by another program would look held for good.
+        lock: platform.isWindows
+          ? {
+              processStartTime: powerShellProcessStartTime({
+                env: platform.env,
+                runProcess,
+                appDir: platform.appDir,
+              }),
+            }
+          : undefined,
         ...options.overrides,
       },
     );
