@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { UpdaterStatus } from '../../src/contracts/status';
 import { findDesyncPath } from '../../src/updater/desync';
+import { keptIndexPath } from '../../src/updater/desync/kept_index';
 import { folderPlatform, tempDir } from '../updater/harness';
 import {
   buildDigests,
@@ -106,7 +107,8 @@ describe('desync transfer through the controller', () => {
     const seeded = install.commands.filter((command) => command.includes('--seed'));
     expect(seeded).toHaveLength(1);
     expect(seeded[0]).toContain('big.pak.lmseed.caibx:big.pak');
-    expect(install.commands.filter((command) => command.includes('make'))).toHaveLength(1);
+    // The seed index is the one big.pak was built from, kept in the chunk cache: no make ran.
+    expect(install.commands.filter((command) => command.includes('make'))).toEqual([]);
     // Only the chunks around the change and the new file are fetched, not the 6 MB file.
     expect(rig.chunkBytesSince(before)).toBeLessThan(2_000_000);
 
@@ -145,6 +147,28 @@ describe('desync transfer through the controller', () => {
     expect(extracts.every((command) => command[0] === path.join(bin, 'desync'))).toBe(true);
     expect(install.commands.filter((command) => command[1] === 'verify-index')).toHaveLength(7);
     expect(install.logger.text()).toContain('Desync offers the per-file commands only');
+  });
+
+  it('a kept index that lies about the old file costs downloads, never a wrong file', async () => {
+    await rig.publish('lie-1', V1);
+    const install = makeInstall(rig);
+    await install.controller.startDownload();
+    const v2 = changed(V1);
+    await rig.publish('lie-2', v2);
+    // The index kept for the old big.pak claims it already holds the new one, the changed chunk
+    // included: the tool finds that chunk's bytes wrong and fetches it.
+    const oldDigest = buildDigests(V1)['data/big.pak'] as string;
+    const kept = keptIndexPath(
+      path.join(install.dir, 'cache'),
+      '128:512:2048',
+      'sha256',
+      oldDigest,
+    ) as string;
+    expect(fs.existsSync(kept)).toBe(true);
+    fs.copyFileSync(path.join(rig.mirrorRoot, 'desync', 'indexes', 'lie-2', 'data', 'big.pak.caibx'), kept);
+    await install.controller.startDownload();
+    expect(folderDigests(install.installDir)).toEqual(managedDigests(v2));
+    expect(install.store.get('currentInfoHash')).toBe('lie-2');
   });
 
   it('a run over a current folder reads no file and transfers nothing', async () => {

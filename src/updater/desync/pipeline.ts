@@ -24,6 +24,7 @@ import {
   targetPathOf,
 } from './files';
 import { checkDesyncIndexSize } from './index_size';
+import { findKeptIndex, keepIndex } from './kept_index';
 import { sample, type DesyncTransferTracker } from './tracker';
 
 export const FILE_ATTEMPTS = 3;
@@ -153,6 +154,8 @@ export async function generateDesyncSeedIndex(
   manifest: DesyncManifest,
   target: string,
   session?: CommandSession,
+  /** With a chunk tool that checks every seed chunk: the chunk cache, where indexes are kept. */
+  keptIn?: string,
 ): Promise<string | null> {
   let stat;
   try {
@@ -166,6 +169,13 @@ export async function generateDesyncSeedIndex(
   const seed = seedPathOf(target);
   await removeIfPresent(seed);
   await fsp.mkdir(path.dirname(seed), { recursive: true });
+  const kept = keptIn
+    ? await findKeptIndex(host.store, host.platform.isWindows, keptIn, manifest.chunkSize, target, stat)
+    : null;
+  if (kept) {
+    await fsp.copyFile(kept, seed);
+    return seed;
+  }
   await runDesyncCommand(
     host,
     ['make', '--chunk-size', manifest.chunkSize, seed, target],
@@ -369,7 +379,9 @@ export async function downloadDesyncFile(
   try {
     // A folder where the file belongs is the player's, not the build's: fail before anything.
     await assertNotFolder(target);
-    seed = await generateDesyncSeedIndex(host, file, job.manifest, target, session);
+    // Kept indexes are used only with a tool that checks each seed chunk before it uses it.
+    const keptIn = job.checkedExtract ? job.cacheDir : undefined;
+    seed = await generateDesyncSeedIndex(host, file, job.manifest, target, session, keptIn);
     await fsp.mkdir(path.dirname(target), { recursive: true });
     for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt += 1) {
       assertMayGoOn(host);
@@ -395,6 +407,7 @@ export async function downloadDesyncFile(
         if (host.diskSpaceError) throw host.diskSpaceError;
         // A stop arriving now must not leave the swap half done; the swap itself is quick.
         await replaceFileAtomically(target, partial, backupPathOf(target));
+        if (keptIn) await keepIndex(job.cacheDir, job.manifest.chunkSize, file, index);
         if (job.hashCache) await job.hashCache.record(target, file);
         else await updateHashCacheForFile(host.store, host.platform.isWindows, target, file);
         finalizeWorkerCurrentFile(state);
