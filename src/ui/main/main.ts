@@ -8,6 +8,7 @@ import { directCalls } from '../../contracts/messages';
 import { connectWebBridge } from '../web_bridge';
 import App from './App.vue';
 import { startPage } from './page_start';
+import { loadNimbraView } from './screens';
 import type { PageTables } from './site_config';
 
 const INITIAL_KEYS = [
@@ -26,6 +27,8 @@ async function boot(): Promise<void> {
       INITIAL_KEYS.map((key) => callRequest(bridge, directCalls.storeGet, key).catch(() => undefined)),
     ),
     callRequest(bridge, directCalls.tables).catch(() => null),
+    // The screen of the second game's mode arrives with the reads, so that its first paint is whole.
+    start.mode === 'lumetra' ? undefined : loadNimbraView(),
   ]);
   const initial = Object.fromEntries(INITIAL_KEYS.map((key, index) => [key, values[index]]));
   createApp(App, { mode: start.mode, bridge, initial, tables: tables as PageTables | null })
