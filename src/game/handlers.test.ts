@@ -101,6 +101,7 @@ describe('game handlers through the router', () => {
       await send('game:start', 'alt');
     }
     expect(runs).toEqual([]);
+    expect(h.environments.selectedProfile()).toBe('default');
     expect(dialogs.calls).toHaveLength(6);
     expect(dialogs.calls[0]).toMatchObject({ kind: 'messageBox', message: GAME_NOT_READY });
     h.store.set('updaterStatus', UpdaterStatus.UpToDate);

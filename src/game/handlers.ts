@@ -65,6 +65,14 @@ export function gameHandlers(services: GameHandlerServices): GameHandlers {
     },
     startGame: async (profile) => {
       try {
+        // The client must never start from files that are being checked or replaced: whatever
+        // sent the notice, only a checked, current installation is started, and a refused start
+        // leaves the selected profile as it was.
+        if (store.get('updaterStatus') !== UpdaterStatus.UpToDate) {
+          logger.warn('Start game refused: the game files are not up to date');
+          await dialogs.messageBox({ type: 'warning', message: GAME_NOT_READY });
+          return;
+        }
         if (profile !== undefined && profile !== null && profile !== '') {
           // The name becomes part of the game's saved-data folder and of its command line.
           if (!isText(profile) || !LAUNCH_PROFILE_PATTERN.test(profile)) {
@@ -72,13 +80,6 @@ export function gameHandlers(services: GameHandlerServices): GameHandlers {
             return;
           }
           environments.setSelectedProfile(profile);
-        }
-        // The client must never start from files that are being checked or replaced: whatever
-        // sent the notice, only a checked, current installation is started.
-        if (store.get('updaterStatus') !== UpdaterStatus.UpToDate) {
-          logger.warn('Start game refused: the game files are not up to date');
-          await dialogs.messageBox({ type: 'warning', message: GAME_NOT_READY });
-          return;
         }
         await runner.run();
       } catch (error) {
