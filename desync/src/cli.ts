@@ -107,6 +107,12 @@ const COMMANDS: Record<string, Record<string, OptionSpec>> = {
 
 const FILE_DIGESTS = new Set(['sha256', 'md5', 'sha1', 'sha512']);
 
+// verify-index only reads and hashes (about 1 GiB/s a thread), and is usually run on a file
+// just assembled, while other files are being assembled and checked beside it: past three or
+// four threads a 120 MiB check got no faster alone and slower five at a time (0.19 s with
+// three threads each, 0.27 s with eight).
+const VERIFY_BYTES_PER_THREAD = 48 * 1024 * 1024;
+
 /** Bytes a command will go through, when cheaply known; it sizes the thread pool. */
 function workSize(command: string, files: string[]): number | undefined {
   try {
@@ -197,7 +203,9 @@ export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promi
       return await runBatch({ root: abs(root), cache: abs(cache), threads, io, input: io.stdin, run: main });
     }
     const work = workSize(command, p.positional.map(abs));
-    pool = shared ? shared.pool(threads, work) : createPool(threads, work);
+    pool = shared
+      ? shared.pool(threads, work)
+      : createPool(threads, work, command === 'verify-index' ? VERIFY_BYTES_PER_THREAD : undefined);
 
     switch (command) {
       case 'make': {

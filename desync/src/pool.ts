@@ -135,15 +135,19 @@ export function defaultThreadCount(): number {
 }
 
 // Starting a thread costs about as much as hashing this many bytes, so small jobs run inline.
-const BYTES_PER_THREAD = 16 * 1024 * 1024;
+export const BYTES_PER_THREAD = 16 * 1024 * 1024;
 
 /**
  * A worker pool when the built worker script sits beside this module, else the inline pool.
- * Given the size of the work, the pool gets no more threads than the work can use.
+ * Given the size of the work, the pool gets no more threads than the work can use, one per
+ * `bytesPerThread` of it.
  */
-export function createPool(threads = defaultThreadCount(), workBytes?: number): TaskPool {
-  const useful =
-    workBytes === undefined ? threads : Math.min(threads, Math.ceil(workBytes / BYTES_PER_THREAD));
+export function createPool(
+  threads = defaultThreadCount(),
+  workBytes?: number,
+  bytesPerThread = BYTES_PER_THREAD,
+): TaskPool {
+  const useful = workBytes === undefined ? threads : Math.min(threads, Math.ceil(workBytes / bytesPerThread));
   const script = new URL('./worker.js', import.meta.url);
   if (useful > 1 && script.protocol === 'file:' && fs.existsSync(script))
     return new WorkerPool(script, useful);
