@@ -4,7 +4,8 @@
 // mirrors and the persistent chunk cache, verify-index, SHA-256, chunk harvest, promotion), up
 // to five files at once as an update runs them. The reference is `desync extract` of the same
 // indexes from the same two mirrors, called directly with the same concurrency, five at once,
-// in the same run. Rounds alternate; the medians are compared (goal: at most 1.5x).
+// in the same run. Rounds alternate; each side's output is removed after it is timed; the
+// medians are compared (goal: at most 1.5x).
 //
 //   npm run bench:nimbra          (BENCH_NIMBRA_MIB=1024, BENCH_NIMBRA_ROUNDS=3 by default)
 import fs from 'node:fs';
@@ -138,7 +139,7 @@ async function main(): Promise<void> {
         });
         if (run.code !== 0) throw new Error(`reference extract failed: ${run.stderr}`);
       });
-      fs.rmSync(out, { recursive: true, force: true });
+      return out;
     };
 
     const launcher = async (round: number) => {
@@ -150,7 +151,7 @@ async function main(): Promise<void> {
       await pool(files, async (file) => {
         await delivery.stage(pin, file, game, stage, privateFolder, () => undefined);
       });
-      fs.rmSync(game, { recursive: true, force: true });
+      return game;
     };
 
     const times = { reference: [] as number[], launcher: [] as number[] };
@@ -158,14 +159,18 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round += 1) {
       let cpuBefore = cpuSeconds();
       started = performance.now();
-      await reference(round);
+      const extracted = await reference(round);
       times.reference.push(performance.now() - started);
       cpu.reference.push(cpuSeconds() - cpuBefore);
+      // Clearing a side's output is not part of its delivery, and is far dearer for the
+      // launcher, whose game folder also holds the chunk cache the delivery filled.
+      fs.rmSync(extracted, { recursive: true, force: true });
       cpuBefore = cpuSeconds();
       started = performance.now();
-      await launcher(round);
+      const delivered = await launcher(round);
       times.launcher.push(performance.now() - started);
       cpu.launcher.push(cpuSeconds() - cpuBefore);
+      fs.rmSync(delivered, { recursive: true, force: true });
       say(
         `  round ${round + 1}: desync extract ${(times.reference.at(-1)! / 1000).toFixed(2)} s ` +
           `(${cpu.reference.at(-1)!.toFixed(1)} CPU s), launcher delivery ${(times.launcher.at(-1)! / 1000).toFixed(2)} s ` +
