@@ -135,7 +135,7 @@ export function defaultThreadCount(): number {
 }
 
 // Starting a thread costs about as much as hashing this many bytes, so small jobs run inline.
-export const BYTES_PER_THREAD = 16 * 1024 * 1024;
+const BYTES_PER_THREAD = 16 * 1024 * 1024;
 
 /**
  * A worker pool when the built worker script sits beside this module, else the inline pool.
