@@ -200,11 +200,12 @@ describe('hash cache', () => {
     expect(cache[path.join(root, 'gone.pak')]).toBeUndefined();
     expect(pools[0]?.hashed).toBe(2);
 
-    // Changed in place with the same size and time: the cache says current, nothing is read.
+    // Changed in place with the same size and time: the cache says current, nothing is read,
+    // and no hash worker is started for the walk.
     writeFileSync(same, 'ORIGINAL');
     utimesSync(same, FIXED_TIME, FIXED_TIME);
     expect(await filterDesyncFilesByHash(context(), files.slice(0, 2), root)).toEqual([]);
-    expect(pools[1]?.hashed).toBe(0);
+    expect(pools).toHaveLength(1);
     expect(reports.at(-2)?.value).toMatchObject({ statusParams: { processed: 2, cacheHits: 2, hashed: 0 } });
 
     // A wrong size is changed without being read.
@@ -212,7 +213,7 @@ describe('hash cache', () => {
     expect((await filterDesyncFilesByHash(context(), files.slice(0, 1), root)).map((f) => f.path)).toEqual([
       'same.pak',
     ]);
-    expect(pools[2]?.hashed).toBe(0);
+    expect(pools).toHaveLength(1);
     cache = getHashCache(store);
     expect(cache[same]).toBeUndefined();
   });
@@ -223,7 +224,7 @@ describe('hash cache', () => {
     await updateHashCacheForFile(store, false, path.join(root, 'absent'), managed('absent', 'x'));
     expect(Object.keys(getHashCache(store))).toEqual([file]);
     expect(await filterDesyncFilesByHash(context(), [managed('new.pak', 'fresh')], root)).toEqual([]);
-    expect(pools[0]?.hashed).toBe(0);
+    expect(pools).toHaveLength(0);
   });
 
   it('writes the records of a transfer together, the first at once and the rest when due', async () => {
@@ -242,7 +243,7 @@ describe('hash cache', () => {
     recorder.flush();
     const files = ['a.pak', 'b.pak', 'c.pak'].map((name) => managed(name, name));
     expect(await filterDesyncFilesByHash(context(), files, root)).toEqual([]);
-    expect(pools[0]?.hashed).toBe(0);
+    expect(pools).toHaveLength(0);
   });
 
   it('flush writes what is pending, keeping what another part stored meanwhile', async () => {

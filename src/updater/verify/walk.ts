@@ -141,6 +141,27 @@ function reportEnd(context: VerifyContext, changed: number): void {
   else context.progress.emitStageProgress('checkingFilesDoneAllCurrent', '0%');
 }
 
+/**
+ * A pool whose workers start when the first file is to be hashed: an update's walk is usually
+ * answered by the hash cache alone, and an install's finds only missing files, so neither
+ * should start (and at once end) a worker process per processor beside the transfer.
+ */
+function onFirstUse(create: () => HashPool): HashPool {
+  let pool: HashPool | undefined;
+  let closed = false;
+  return {
+    hashFile: (file, algorithm) => {
+      if (closed) return Promise.reject(new Error('The hash workers have been closed'));
+      pool ??= create();
+      return pool.hashFile(file, algorithm);
+    },
+    close: () => {
+      closed = true;
+      pool?.close();
+    },
+  };
+}
+
 /** The changed relative paths of an rsync manifest, sorted ascending. */
 export async function filterFilesByHash(
   context: VerifyContext,
@@ -162,7 +183,7 @@ export async function filterFilesByHash(
   const cache = new HashCache(getHashCache(context.store), context.isWindows);
   const total = managedPaths.length;
   const workers = Math.min(total, context.concurrency ?? getHashCheckConcurrency());
-  const pool = context.createPool(workers);
+  const pool = onFirstUse(() => context.createPool(workers));
   try {
     const { logger, progress } = context;
     logger.log(
@@ -214,7 +235,7 @@ export async function filterDesyncFilesByHash(
   const cache = new HashCache(getHashCache(context.store), context.isWindows);
   const total = files.length;
   const workers = Math.min(total, context.concurrency ?? getHashCheckConcurrency());
-  const pool = context.createPool(workers);
+  const pool = onFirstUse(() => context.createPool(workers));
   try {
     context.progress.emitCheckingProgress(0, total, 0, 0);
     const { changed, counters } = await runLanes(
