@@ -10,6 +10,7 @@
 //   4. publishing the demo build against `casync make`, one run per file, 15 at a time.
 //
 //   npm run bench:install
+//   BENCH_INSTALL_LINES=update npm run bench:install    (some of: demo, small, update, publish)
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -33,6 +34,7 @@ const WORK = path.join(REPO, '.bench', 'install');
 const REPEAT = Math.max(1, Number(process.env.BENCH_INSTALL_REPEAT ?? 3));
 const UPDATE_MIB = Number(process.env.BENCH_INSTALL_UPDATE_MIB ?? 1024);
 const CHUNK_SIZE = '128:512:2048';
+const LINES = new Set((process.env.BENCH_INSTALL_LINES ?? 'demo,small,update,publish').split(','));
 const MiB = 1024 * 1024;
 
 const say = (text: string) => process.stdout.write(`${text}\n`);
@@ -102,10 +104,12 @@ async function updateLine(rig: Rig) {
   await settle();
   await first.controller.startDownload();
   // The installed first version, with its settings, hash cache and chunk cache, restored before
-  // each timed update; casync's seeds are the same old files.
+  // each timed update; casync's seeds are the same old files. The copies keep the files' times
+  // to the nanosecond, as an untouched installed folder has them: Node's copy rounds them to the
+  // microsecond, which no hash cache entry matches, and the update would read the whole build.
   const snapshot = path.join(WORK, 'update-snapshot');
   fs.rmSync(snapshot, { recursive: true, force: true });
-  fs.cpSync(first.dir, snapshot, { recursive: true, preserveTimestamps: true });
+  await runTool('cp', ['-a', first.dir, snapshot]);
   fs.rmSync(v2, { recursive: true, force: true });
   fs.cpSync(v1, v2, { recursive: true });
   patchOnePercent(v2, names);
@@ -124,10 +128,12 @@ async function updateLine(rig: Rig) {
   const fetchedRatios: number[] = [];
   for (let run = 0; run < REPEAT; run += 1) {
     fs.rmSync(first.dir, { recursive: true, force: true });
-    fs.cpSync(snapshot, first.dir, { recursive: true, preserveTimestamps: true });
+    await runTool('cp', ['-a', snapshot, first.dir]);
     const install = makeInstall(rig, { dir: first.dir });
     const requests = rig.mirror.requests.length;
+    const T0 = performance.now();
     times.launcher.push(await timed(() => install.controller.startDownload()));
+    if (run === REPEAT - 1) process.stderr.write(`T0 ${T0.toFixed(0)}\n${install.logger.text()}\n`);
     if (install.store.get('currentInfoHash') !== 'update-2')
       throw new Error('update: the run did not finish');
     fetchedRatios.push(rig.chunkBytesSince(requests) / changedCompressed);
@@ -190,45 +196,49 @@ async function main(): Promise<void> {
     const demoDir = path.join(WORK, 'demo');
     const demoFiles = writeSampleBuild(demoDir);
     const demoBytes = demoFiles.reduce((sum, file) => sum + file.size, 0);
-    const demo = await publishFolder(rig, demoDir, 'demo');
-    const demoPaths = demo.files.map((file) => file.path);
-    const demoLine = await installLine(
-      rig,
-      `demo build, ${(demoBytes / MiB).toFixed(0)} MiB`,
-      'demo',
-      demoPaths,
-    );
-
-    const smallDir = path.join(WORK, 'small');
-    const smallPaths: string[] = [];
-    for (let n = 0; n < 1000; n += 1) {
-      const name = `Data/${n % 20}/file${n}.bin`;
-      writeFile(smallDir, name, seededBytes(300 * 1024, `small-${n}`));
-      smallPaths.push(name);
+    let demoPaths = demoFiles.map((file) => file.path);
+    let demoLine: InstallLine | undefined;
+    if (LINES.has('demo')) {
+      demoPaths = (await publishFolder(rig, demoDir, 'demo')).files.map((file) => file.path);
+      demoLine = await installLine(rig, `demo build, ${(demoBytes / MiB).toFixed(0)} MiB`, 'demo', demoPaths);
     }
-    await publishFolder(rig, smallDir, 'small');
-    const smallLine = await installLine(rig, '1000 files of 300 KiB', 'small', smallPaths);
-    fs.rmSync(smallDir, { recursive: true, force: true });
 
-    const update = await updateLine(rig);
-    const publish = await publishLine(demoDir, demoPaths);
+    let smallLine: InstallLine | undefined;
+    if (LINES.has('small')) {
+      const smallDir = path.join(WORK, 'small');
+      const smallPaths: string[] = [];
+      for (let n = 0; n < 1000; n += 1) {
+        const name = `Data/${n % 20}/file${n}.bin`;
+        writeFile(smallDir, name, seededBytes(300 * 1024, `small-${n}`));
+        smallPaths.push(name);
+      }
+      await publishFolder(rig, smallDir, 'small');
+      smallLine = await installLine(rig, '1000 files of 300 KiB', 'small', smallPaths);
+      fs.rmSync(smallDir, { recursive: true, force: true });
+    }
+
+    const update = LINES.has('update') ? await updateLine(rig) : undefined;
+    const publish = LINES.has('publish') ? await publishLine(demoDir, demoPaths) : undefined;
 
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
     say('');
     say(`Results (medians of ${REPEAT}; ratio = launcher / casync in this run, goal <= 1.00)`);
     for (const line of [demoLine, smallLine]) {
+      if (!line) continue;
       say(
         `  first install, ${line.label}: launcher ${secs(line.launcher)}, casync ${secs(line.casync)}: ratio ${ratio(line.launcher, line.casync)}; ` +
           `transfer limit ${secs(line.limit)} (all chunks, 20 parallel): launcher at ${ratio(line.launcher, line.limit)}x the limit`,
       );
     }
-    say(
-      `  ${update.label}: launcher ${secs(update.launcher)}, casync with the old files as seeds ${secs(update.casync)}: ratio ${ratio(update.launcher, update.casync)}; ` +
-        `bytes fetched / changed chunks ${update.fetched.toFixed(3)} (goal <= 1.05)`,
-    );
-    say(
-      `  publish of the demo build: launcher's publisher ${secs(publish.launcher)}, casync make 15 at a time ${secs(publish.casync)}: ratio ${ratio(publish.launcher, publish.casync)}`,
-    );
+    if (update)
+      say(
+        `  ${update.label}: launcher ${secs(update.launcher)}, casync with the old files as seeds ${secs(update.casync)}: ratio ${ratio(update.launcher, update.casync)}; ` +
+          `bytes fetched / changed chunks ${update.fetched.toFixed(3)} (goal <= 1.05)`,
+      );
+    if (publish)
+      say(
+        `  publish of the demo build: launcher's publisher ${secs(publish.launcher)}, casync make 15 at a time ${secs(publish.casync)}: ratio ${ratio(publish.launcher, publish.casync)}`,
+      );
   } finally {
     await rig.close();
     fs.rmSync(WORK, { recursive: true, force: true });
