@@ -75,11 +75,15 @@ describe('the browser start', () => {
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
   });
 
-  it('reports a browser that ends at its start and leaves no profile behind', async () => {
+  it.each([
+    ['at once', 'exit 3'],
+    // The pipe's end is then seen well before the exit.
+    ['after closing its pipe', 'exec 3>&- 4<&-\nsleep 0.3\nexit 3'],
+  ])('reports a browser that ends at its start (%s) and leaves no profile behind', async (_when, end) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lm-chromium-test-'));
     const fake = path.join(dir, 'chromium');
     // Records where its profile was, then ends as a browser that cannot start does.
-    writeFileSync(fake, `#!/bin/sh\nfor a in "$@"; do echo "$a"; done > '${dir}/args'\nexit 3\n`, {
+    writeFileSync(fake, `#!/bin/sh\nfor a in "$@"; do echo "$a"; done > '${dir}/args'\n${end}\n`, {
       mode: 0o755,
     });
     await expect(launchChromium(fake, true)).rejects.toThrow('Chromium ended at its start (3)');

@@ -218,11 +218,13 @@ export async function launchChromium(executablePath: string, headless: boolean):
         }
       })()),
   };
+  let ended: Error | undefined;
   const failed = new Promise<never>((_resolve, reject) => {
     child.once('error', (error) => reject(new Error(`Chromium could not start: ${error.message}`)));
-    child.once('exit', (code, signal) =>
-      reject(new Error(`Chromium ended at its start (${signal ?? code})`)),
-    );
+    child.once('exit', (code, signal) => {
+      ended = new Error(`Chromium ended at its start (${signal ?? code})`);
+      reject(ended);
+    });
   });
   failed.catch(() => undefined);
   let timer: NodeJS.Timeout | undefined;
@@ -235,10 +237,15 @@ export async function launchChromium(executablePath: string, headless: boolean):
       }),
     ]);
   } catch (error) {
+    // A browser that dies at its start also closes its pipe, often before its exit is seen; the
+    // exit says what happened, so it is waited for a moment before the browser is ended.
+    if (cdp.isClosed && ended === undefined)
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 1_000).unref())]);
+    const reason = cdp.isClosed && ended !== undefined ? ended : error;
     forceEnd();
     await exited;
     removeProfile();
-    throw error;
+    throw reason;
   } finally {
     clearTimeout(timer);
   }
