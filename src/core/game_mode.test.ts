@@ -24,4 +24,25 @@ describe('game mode of the run', () => {
     expect(captureOverride({ ...passive, auto: '0' })).toBeUndefined();
     expect(JSON.parse(readFileSync(store.path, 'utf8'))).toEqual({ mode: 'lumetra' });
   });
+
+  it.each([
+    ['cut short', '{"mode": "orvan'],
+    ['not an object', '["orvanta2-nimbra"]'],
+    ['empty', ''],
+  ])('moves a file %s aside, reads the default and stores afresh', (_what, text) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lm-mode-'));
+    const file = path.join(dir, 'experimental-mode.json');
+    writeFileSync(file, text);
+    const copies: string[] = [];
+    const store = openGameModeStore(dir, {
+      onBrokenFile: (copy) => copies.push(copy),
+      now: () => new Date('2026-12-24T02:40:00.000Z'),
+    });
+    expect(store.storedMode()).toBe('lumetra');
+    expect(copies).toEqual([`${file}.broken-2026-12-24T02-40-00-000Z`]);
+    expect(readFileSync(copies[0] as string, 'utf8')).toBe(text);
+    store.setMode('orvanta2-nimbra');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ mode: 'orvanta2-nimbra' });
+    expect(openGameModeStore(dir).storedMode()).toBe('orvanta2-nimbra');
+  });
 });

@@ -135,10 +135,17 @@ export class GameModeSwitch {
     // Vetoed: this launcher keeps running in its mode, and so must the next ordinary start.
     shell.setRelaunchOnExit?.(false);
     const restore = isGameMode(previous) ? previous : this.core.mode;
-    this.core.gameModeStore.setMode(restore);
-    this.core.logger.warn(
-      `Game mode switch to ${target} cancelled: the quit was refused; mode ${restore} kept`,
-    );
+    try {
+      this.core.gameModeStore.setMode(restore);
+      this.core.logger.warn(
+        `Game mode switch to ${target} cancelled: the quit was refused; mode ${restore} kept`,
+      );
+    } catch (error) {
+      this.core.logger.error(
+        `Game mode switch to ${target} cancelled: the quit was refused, and mode ${restore} could not be stored again`,
+        String(error),
+      );
+    }
     this.switching = false;
   }
 }

@@ -7,6 +7,7 @@ import { CLOSE_REFUSED_TEXT, QUIT_REFUSED_TEXT } from './lifecycle';
 import type { HostShell } from './shell';
 import { startLauncher, type LauncherOptions } from './startup';
 import { defaultGamePath } from './settings';
+import { brokenGameModeLine } from './game_mode';
 import { brokenSettingsLine } from './store';
 import { BUILTIN_TABLES } from './tables';
 import { folderLauncherOptions } from '../../test/helpers/folder_launcher';
@@ -208,6 +209,25 @@ describe('core handlers', () => {
     expect(readFileSync(copy, 'utf8')).toBe(truncated);
     const mainLog = readFileSync(path.join(core.logs.logsDir, 'main.log'), 'utf8');
     expect(mainLog).toContain(brokenSettingsLine(copy));
+    expect(mainLog).toMatch(/Launcher started/);
+  });
+
+  it('starts in the default mode from a game mode file cut short, keeping it as a dated copy it names', async () => {
+    const { core } = await launcher(
+      'orvanta2-nimbra',
+      false,
+      {},
+      { 'experimental-mode.json': '{"mode": "orv' },
+    );
+    expect(core.mode).toBe('lumetra');
+    const copies = readdirSync(core.userDataDir).filter((name) =>
+      name.startsWith('experimental-mode.json.broken-'),
+    );
+    expect(copies).toHaveLength(1);
+    const copy = path.join(core.userDataDir, copies[0]);
+    expect(readFileSync(copy, 'utf8')).toBe('{"mode": "orv');
+    const mainLog = readFileSync(path.join(core.logs.logsDir, 'main.log'), 'utf8');
+    expect(mainLog).toContain(brokenGameModeLine(copy));
     expect(mainLog).toMatch(/Launcher started/);
   });
 

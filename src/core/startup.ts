@@ -24,6 +24,7 @@ import {
   captureOverride,
   currentGameMode,
   isPassiveCapture,
+  brokenGameModeLine,
   openGameModeStore,
   type CaptureOptions,
   type GameModeStore,
@@ -119,7 +120,9 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherC
   const pageStore = openSettingsStore(storeOptions);
 
   // 4. The game mode of this run.
-  const gameModeStore = openGameModeStore(userDataDir);
+  const gameModeStore = openGameModeStore(userDataDir, {
+    onBrokenFile: (copy) => logs.mainFile.warn(brokenGameModeLine(copy)),
+  });
   const passiveCapture = isPassiveCapture(options.capture);
   const mode = currentGameMode(gameModeStore.storedMode(), captureOverride(options.capture));
 
