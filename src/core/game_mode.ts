@@ -1,9 +1,8 @@
 // The game mode store (`experimental-mode.json`) and the mode of this run. The mode is computed
 // once at start-up and fixed for the whole run; a switch writes the store and restarts.
-import fs from 'node:fs';
 import path from 'node:path';
 import { isGameMode, type GameMode } from '../contracts/status';
-import { parseSettingsText, setAsideBrokenFile, writeFileAtomically } from './settings_file';
+import { openSmallStore, type SmallStoreOptions } from './settings_file';
 
 export const GAME_MODE_FILE_NAME = 'experimental-mode';
 const DEFAULT_MODE = 'lumetra';
@@ -16,46 +15,20 @@ export interface GameModeStore {
   readonly path: string;
 }
 
-export interface GameModeStoreOptions {
-  /** Told where a file that held no store was moved. */
-  onBrokenFile?: (copy: string) => void;
-  now?: () => Date;
-}
-
 export function brokenGameModeLine(copy: string): string {
   return `The game mode file could not be read; it was moved to ${copy} and the launcher goes on with the default mode`;
 }
 
 /**
- * The store is read once, at start-up. A file cut short (a power cut during a switch) or holding
- * something else is moved aside, as the settings file is, so that the launcher still starts; a
- * write goes through a flushed temporary file and a rename, so a switch leaves the old mode or the
- * new one, never a half-written file.
+ * Read once, at start-up. A broken file is moved aside, so that the launcher still starts; a
+ * switch leaves the old mode or the new one on disk, never a half-written file.
  */
-export function openGameModeStore(userDataDir: string, options: GameModeStoreOptions = {}): GameModeStore {
+export function openGameModeStore(userDataDir: string, options: SmallStoreOptions = {}): GameModeStore {
   const file = path.join(userDataDir, `${GAME_MODE_FILE_NAME}.json`);
-  const read = (): Record<string, unknown> => {
-    let text: string;
-    try {
-      text = fs.readFileSync(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw error;
-    }
-    const parsed = parseSettingsText(text);
-    if (parsed) return parsed;
-    const copy = setAsideBrokenFile(file, text, (options.now ?? (() => new Date()))());
-    if (copy) options.onBrokenFile?.(copy);
-    return {};
-  };
-  let stored = read();
+  const store = openSmallStore(file, options);
   return {
-    storedMode: () => (Object.hasOwn(stored, 'mode') ? stored.mode : DEFAULT_MODE),
-    setMode: (mode) => {
-      const next = { ...stored, mode };
-      writeFileAtomically(file, JSON.stringify(next, undefined, '\t'));
-      stored = next;
-    },
+    storedMode: () => (Object.hasOwn(store.read(), 'mode') ? store.read().mode : DEFAULT_MODE),
+    setMode: (mode) => store.write({ ...store.read(), mode }),
     path: file,
   };
 }

@@ -96,3 +96,43 @@ export function setAsideBrokenFile(file: string, brokenText: string, now: Date):
   }
   throw new Error(`No free name to move the broken settings file ${file} aside`);
 }
+
+export interface SmallStoreOptions {
+  /** Told where a file that held no object was moved. */
+  onBrokenFile?: (copy: string) => void;
+  now?: () => Date;
+}
+
+/**
+ * The object of a small JSON store file, read once: a missing file is an empty store, and a file
+ * cut short (a power cut during a write of another program) or holding something else is moved
+ * aside to a dated copy, so that what reads it still starts. Writes go through
+ * `writeFileAtomically` and throw on failure, the file and the object keeping what they held.
+ */
+export function openSmallStore(
+  file: string,
+  options: SmallStoreOptions = {},
+): { read(): Record<string, unknown>; write(next: Record<string, unknown>): void } {
+  let stored: Record<string, unknown> = {};
+  let text: string | undefined;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (text !== undefined) {
+    const parsed = parseSettingsText(text);
+    if (parsed) stored = parsed;
+    else {
+      const copy = setAsideBrokenFile(file, text, (options.now ?? (() => new Date()))());
+      if (copy) options.onBrokenFile?.(copy);
+    }
+  }
+  return {
+    read: () => stored,
+    write: (next) => {
+      writeFileAtomically(file, JSON.stringify(next, undefined, '\t'));
+      stored = next;
+    },
+  };
+}

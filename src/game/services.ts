@@ -11,7 +11,7 @@ import type { StoreHandle } from '../core/store';
 import type { Translator } from '../i18n/catalogue';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { foldersOverlap } from '../nimbra/files/paths';
-import { openNimbraSettings } from '../nimbra/service/registrar';
+import { brokenNimbraSettingsLine, openNimbraSettings } from '../nimbra/service/registrar';
 import { runProcess as defaultRunProcess, type ProcessRunner } from '../platform/process';
 import { isRegularFile } from '../platform/search_path';
 import { GameApiClient } from './api';
@@ -115,7 +115,9 @@ export function gameRegistrar(options: GameRegistrarOptions): HandlerRegistrar {
     const { platform } = options;
     const isWindows = platform.os === 'win32';
     const fileExists = options.fileExists ?? isRegularFile;
-    const secondGame = openNimbraSettings(core.userDataDir);
+    const secondGame = openNimbraSettings(core.userDataDir, (copy) =>
+      core.logger.warn(brokenNimbraSettingsLine(copy)),
+    );
     const flavour = isWindows ? path.win32 : path.posix;
     services.gameFolder = {
       store: core.store,

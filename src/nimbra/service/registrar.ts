@@ -3,10 +3,11 @@
 // and registers the request layer. The close and quit guards get the service through the
 // `SecondGameBusy` handle, which exists before the service does (the lifecycle is made first).
 import os from 'node:os';
-import Conf from 'conf';
+import path from 'node:path';
 import { PACKAGE_VERSION } from '../../contracts/app';
 import { toMainWindow } from '../../contracts/messages';
 import type { SecretStorage } from '../../core/host_services';
+import { openSmallStore } from '../../core/settings_file';
 import type { SecondGameBusy } from '../../core/lifecycle';
 import type { HandlerRegistrar } from '../../core/startup';
 import type { ProcessRunner } from '../../platform/process';
@@ -66,24 +67,30 @@ export interface NimbraRegistration {
   service(): NimbraService | undefined;
 }
 
-export function openNimbraSettings(userDataDir: string): {
+export function brokenNimbraSettingsLine(copy: string): string {
+  return `The second game's settings file could not be read; it was moved to ${copy} and the default game folder is used`;
+}
+
+/**
+ * The second game's folder store, read once. A broken file is moved aside rather than stopping
+ * the launcher's start; a write leaves the old folder or the new one, never a half-written file.
+ */
+export function openNimbraSettings(
+  userDataDir: string,
+  onBrokenFile?: (copy: string) => void,
+): {
   get(): Partial<NimbraSettings>;
   set(settings: NimbraSettings): void;
 } {
-  const conf = new Conf<NimbraSettings>({
-    cwd: userDataDir,
-    configName: NIMBRA_SETTINGS_STORE,
-    defaults: { gamePath: DEFAULT_NIMBRA_GAME_PATH },
-    accessPropertiesByDotNotation: false,
-    clearInvalidConfig: false,
-    watch: false,
-  });
+  const store = openSmallStore(path.join(userDataDir, `${NIMBRA_SETTINGS_STORE}.json`), { onBrokenFile });
   return {
     get: () => {
-      const gamePath = conf.get('gamePath');
+      const gamePath = Object.hasOwn(store.read(), 'gamePath')
+        ? store.read().gamePath
+        : DEFAULT_NIMBRA_GAME_PATH;
       return typeof gamePath === 'string' ? { gamePath } : {};
     },
-    set: (settings) => conf.set('gamePath', settings.gamePath),
+    set: (settings) => store.write({ ...store.read(), gamePath: settings.gamePath }),
   };
 }
 
@@ -102,7 +109,9 @@ export function nimbraRegistrar(options: NimbraRegistrarOptions): NimbraRegistra
       userDataDir: core.userDataDir,
       secrets: options.secrets(core.userDataDir),
     });
-    const settings = openNimbraSettings(core.userDataDir);
+    const settings = openNimbraSettings(core.userDataDir, (copy) =>
+      core.logger.warn(brokenNimbraSettingsLine(copy)),
+    );
     const folderPlatform = { isWindows: platform.isWindows };
     const allowedGamePath = async (gamePath: string) => {
       const main = core.store.get('gamePath');
