@@ -27,6 +27,12 @@ describe('relative paths', () => {
     ['a/.../b', 'a/.../b', false],
     ['a/b /c', 'a/b /c', false],
     ['.config/x.ini', '.config/x.ini', true],
+    ['data/CON', 'data/CON', false],
+    ['nul.pak', 'nul.pak', false],
+    ['Bin/com1.dll', 'Bin/com1.dll', false],
+    ['lpt²/x', 'lpt²/x', false],
+    ['console.pak', 'console.pak', true],
+    ['com10.dat', 'com10.dat', true],
   ])('%j normalises to %j (usable: %s)', (input, normalised, usable) => {
     expect(normalizeRelativePath(input)).toBe(normalised);
     expect(isUsableRelativePath(normalizeRelativePath(input))).toBe(usable);

@@ -2,6 +2,7 @@
 // the small URL and JSON helpers the manifests rely on. Every later step (verification,
 // transfers, clean-up) sees paths only in the normalised form made here.
 import { createHash } from 'node:crypto';
+import { isReservedDeviceName } from '../platform/windows_names';
 
 export type HashAlgorithm = 'sha256' | 'md5';
 
@@ -16,11 +17,12 @@ export function normalizeRelativePath(text: string): string {
 
 /**
  * One segment of a path names something inside its folder: not empty (a trailing or doubled
- * separator), not "." or "..", and not ending in a dot or a blank, which Windows strips, so
- * that ".. " or "..." would reach the parent there.
+ * separator), not "." or "..", not ending in a dot or a blank, which Windows strips, so that
+ * ".. " or "..." would reach the parent there, and not a device name of Windows, which would
+ * have the file written to the device.
  */
 function isPlainSegment(segment: string): boolean {
-  return segment !== '' && !segment.endsWith('.') && !segment.endsWith(' ');
+  return segment !== '' && !segment.endsWith('.') && !segment.endsWith(' ') && !isReservedDeviceName(segment);
 }
 
 /**

@@ -8,6 +8,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { NimbraError } from '../log/errors';
 import { assertNoLinks } from './links';
+import { isReservedDeviceName } from '../../platform/windows_names';
 
 export const CHOOSE_ABSOLUTE_FOLDER = 'Choose an absolute local game folder';
 export const USE_LOCAL_DRIVE = 'Use a local drive folder, not a UNC/device/ADS path';
@@ -63,7 +64,6 @@ export function validateGameFolder(settings: unknown, platform: FolderPlatform):
   return { gamePath: normalised };
 }
 
-const RESERVED_DEVICE = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
 // Names of the tool's own work files (".index-…", ".seed-…") stay apart from release files.
 const RESERVED_PREFIX = /^\.(index|seed|seed-data)-/i;
 // eslint-disable-next-line no-control-regex
@@ -78,7 +78,7 @@ export function isReleasePath(value: unknown): value is string {
     if (component === '' || component === '.' || component === '..') return false;
     if (RESERVED_PREFIX.test(component)) return false;
     if (isAmbiguousName(component)) return false;
-    if (RESERVED_DEVICE.test(component)) return false;
+    if (isReservedDeviceName(component)) return false;
   }
   return (components[0] as string).toLowerCase() !== PRIVATE_FOLDER;
 }
