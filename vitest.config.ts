@@ -10,6 +10,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     setupFiles: ['test/setup/path.ts'],
+    globalSetup: ['test/setup/temp.ts'],
     reporters: ['default'],
   },
 });
