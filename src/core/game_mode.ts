@@ -20,14 +20,17 @@ export function brokenGameModeLine(copy: string): string {
 }
 
 /**
- * Read once, at start-up. A broken file is moved aside, so that the launcher still starts; a
- * switch leaves the old mode or the new one on disk, never a half-written file.
+ * A broken file is moved aside, so that the launcher still starts; a switch leaves the old mode
+ * or the new one on disk, never a half-written file.
  */
 export function openGameModeStore(userDataDir: string, options: SmallStoreOptions = {}): GameModeStore {
   const file = path.join(userDataDir, `${GAME_MODE_FILE_NAME}.json`);
   const store = openSmallStore(file, options);
   return {
-    storedMode: () => (Object.hasOwn(store.read(), 'mode') ? store.read().mode : DEFAULT_MODE),
+    storedMode: () => {
+      const stored = store.read();
+      return Object.hasOwn(stored, 'mode') ? stored.mode : DEFAULT_MODE;
+    },
     setMode: (mode) => store.write({ ...store.read(), mode }),
     path: file,
   };

@@ -104,35 +104,32 @@ export interface SmallStoreOptions {
 }
 
 /**
- * The object of a small JSON store file, read once: a missing file is an empty store, and a file
- * cut short (a power cut during a write of another program) or holding something else is moved
- * aside to a dated copy, so that what reads it still starts. Writes go through
- * `writeFileAtomically` and throw on failure, the file and the object keeping what they held.
+ * The object of a small JSON store file, read afresh at each use (another part of the launcher
+ * may have written it meanwhile): a missing file is an empty store, and a file cut short (a power
+ * cut during a write) or holding something else is moved aside to a dated copy, so that what
+ * reads it still starts. Writes go through `writeFileAtomically` and throw on failure, the file
+ * keeping what it held.
  */
 export function openSmallStore(
   file: string,
   options: SmallStoreOptions = {},
 ): { read(): Record<string, unknown>; write(next: Record<string, unknown>): void } {
-  let stored: Record<string, unknown> = {};
-  let text: string | undefined;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  if (text !== undefined) {
-    const parsed = parseSettingsText(text);
-    if (parsed) stored = parsed;
-    else {
-      const copy = setAsideBrokenFile(file, text, (options.now ?? (() => new Date()))());
-      if (copy) options.onBrokenFile?.(copy);
+  const read = (): Record<string, unknown> => {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw error;
     }
-  }
+    const parsed = parseSettingsText(text);
+    if (parsed) return parsed;
+    const copy = setAsideBrokenFile(file, text, (options.now ?? (() => new Date()))());
+    if (copy) options.onBrokenFile?.(copy);
+    return {};
+  };
   return {
-    read: () => stored,
-    write: (next) => {
-      writeFileAtomically(file, JSON.stringify(next, undefined, '\t'));
-      stored = next;
-    },
+    read,
+    write: (next) => writeFileAtomically(file, JSON.stringify(next, undefined, '\t')),
   };
 }

@@ -15,8 +15,10 @@ describe("the second game's settings store", () => {
     expect(settings.get()).toEqual({ gamePath: DEFAULT_NIMBRA_GAME_PATH });
     expect(copies).toHaveLength(1);
     expect(readFileSync(copies[0] as string, 'utf8')).toBe('{"gamePath": "C:\\\\Ga');
+    // The main game's folder checks hold a handle of their own: they see the change at once.
+    const other = openNimbraSettings(dir);
     settings.set({ gamePath: 'D:\\Games\\Orvanta2' });
-    expect(openNimbraSettings(dir).get()).toEqual({ gamePath: 'D:\\Games\\Orvanta2' });
+    expect(other.get()).toEqual({ gamePath: 'D:\\Games\\Orvanta2' });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ gamePath: 'D:\\Games\\Orvanta2' });
   });
 });

@@ -72,7 +72,7 @@ export function brokenNimbraSettingsLine(copy: string): string {
 }
 
 /**
- * The second game's folder store, read once. A broken file is moved aside rather than stopping
+ * The second game's folder store, read at each use. A broken file is moved aside rather than stopping
  * the launcher's start; a write leaves the old folder or the new one, never a half-written file.
  */
 export function openNimbraSettings(
@@ -85,9 +85,8 @@ export function openNimbraSettings(
   const store = openSmallStore(path.join(userDataDir, `${NIMBRA_SETTINGS_STORE}.json`), { onBrokenFile });
   return {
     get: () => {
-      const gamePath = Object.hasOwn(store.read(), 'gamePath')
-        ? store.read().gamePath
-        : DEFAULT_NIMBRA_GAME_PATH;
+      const stored = store.read();
+      const gamePath = Object.hasOwn(stored, 'gamePath') ? stored.gamePath : DEFAULT_NIMBRA_GAME_PATH;
       return typeof gamePath === 'string' ? { gamePath } : {};
     },
     set: (settings) => store.write({ ...store.read(), gamePath: settings.gamePath }),
