@@ -27,8 +27,17 @@ export function parseSettingsText(text: string): Record<string, unknown> | null 
     : null;
 }
 
-/** Writes the whole file through a flushed temporary file and a rename; throws on any failure. */
-export function writeFileAtomically(file: string, data: string, mode = 0o666): void {
+/**
+ * Writes the whole file through a flushed temporary file and a rename; throws on any failure.
+ * With `stillCurrent`, asked once the data is flushed, a false answer drops the temporary file
+ * and leaves the target alone; the answer is then false.
+ */
+export function writeFileAtomically(
+  file: string,
+  data: string,
+  mode = 0o666,
+  stillCurrent?: () => boolean,
+): boolean {
   const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   let fd: number | undefined;
   try {
@@ -39,6 +48,10 @@ export function writeFileAtomically(file: string, data: string, mode = 0o666): v
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
+    if (stillCurrent && !stillCurrent()) {
+      fs.rmSync(temporary, { force: true });
+      return false;
+    }
     fs.renameSync(temporary, file);
   } catch (error) {
     if (fd !== undefined) {
@@ -52,6 +65,7 @@ export function writeFileAtomically(file: string, data: string, mode = 0o666): v
     throw error;
   }
   syncFolder(path.dirname(file));
+  return true;
 }
 
 /** Makes the rename itself durable where the platform allows a folder to be flushed. */
@@ -130,6 +144,6 @@ export function openSmallStore(
   };
   return {
     read,
-    write: (next) => writeFileAtomically(file, JSON.stringify(next, undefined, '\t')),
+    write: (next) => void writeFileAtomically(file, JSON.stringify(next, undefined, '\t')),
   };
 }

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs, { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { canMount } from '../../test/updater/harness';
 import { clampDownloadThreads, defaultGamePath } from './settings';
 import { openSettingsStore } from './store';
@@ -35,6 +35,31 @@ describe('settings store shared by the parts', () => {
     downloader.set('updaterStatus', 5);
     expect(main.get('updaterStatus')).toBe(5);
     expect(JSON.parse(readFileSync(main.path, 'utf8')).updaterStatus).toBe(5);
+  });
+
+  it("keeps another part's write that lands while its own write is being flushed", () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lm-store-'));
+    const main = open(dir);
+    const downloader = open(dir);
+    // The downloader's write is placed inside the main handle's write, between its flush and
+    // its rename, where two processes meet when the disk is slow.
+    const flush = fs.fsyncSync;
+    let placed = false;
+    const spy = vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
+      flush(fd);
+      if (placed) return;
+      placed = true;
+      downloader.set('downloadLocationAvailabilityChecked', true);
+    });
+    try {
+      main.set('locale', 'en');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(placed).toBe(true);
+    const onDisk = JSON.parse(readFileSync(main.path, 'utf8'));
+    expect(onDisk).toMatchObject({ locale: 'en', downloadLocationAvailabilityChecked: true });
+    expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('reports changes made through the main handle', () => {

@@ -1,6 +1,8 @@
 // One handle per part on the shared settings file. Reads go to the file's current content every
 // time (another part may have written it), and every write rewrites the whole file from what is
-// on disk at that moment: there is no lock between the parts, the last writer wins.
+// on disk at that moment: there is no lock between the parts, the last writer of a key wins. A
+// write that finds, once its data is flushed, that another part has replaced the file meanwhile
+// starts again from the new content, so that the other part's keys are not lost with it.
 //
 // A settings file that does not hold a settings object (a crash of an older writer, a hand edit)
 // is moved aside to a dated copy and the handle goes on from the defaults; the owner of the
@@ -12,6 +14,7 @@ import { settingsDefaults, type Settings, type SettingsKey } from './settings';
 import { parseSettingsText, setAsideBrokenFile, writeFileAtomically } from './settings_file';
 
 export const SETTINGS_FILE_NAME = 'config';
+const CHANGE_ATTEMPTS = 5;
 
 /** The warning a part logs when it found the settings file broken and moved it aside. */
 export function brokenSettingsLine(copy: string): string {
@@ -49,18 +52,46 @@ class SharedFileConf extends Conf<Settings> {
   /** What a read does with a broken file once the handle is open (before, the open fails). */
   recover?: (brokenText: string) => Settings;
 
-  private current(): Settings {
-    let stamp: string;
+  /** Which version of the file is on disk; undefined while there is none. */
+  private stamp(): string | undefined {
     try {
       const stat = fs.statSync(this.path, { bigint: true });
-      stamp = `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+      return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
     } catch {
+      return undefined;
+    }
+  }
+
+  private current(): Settings {
+    const stamp = this.stamp();
+    if (stamp === undefined) {
       // Gone (or not yet written): an empty store, or whatever a writer put there just now.
       this.parsed = undefined;
       return this.read();
     }
     if (this.parsed?.stamp !== stamp) this.parsed = { stamp, data: this.read() };
     return this.parsed.data;
+  }
+
+  /**
+   * One change applied to the content on disk. The flush before the rename takes milliseconds,
+   * long enough for another part to write in between: its write would be undone by ours, keys
+   * it alone changed included. So the file is looked at again right before the rename, and a
+   * change is applied afresh to a file replaced meanwhile (a few times at most; then the last
+   * writer wins, as without the check).
+   */
+  change(apply: (data: Settings) => void): void {
+    fs.mkdirSync(path.dirname(this.path), { recursive: true });
+    for (let attempt = 1; ; attempt += 1) {
+      const before = this.stamp();
+      const data = { ...this.current() };
+      apply(data);
+      const check = attempt < CHANGE_ATTEMPTS ? () => this.stamp() === before : undefined;
+      const written = writeFileAtomically(this.path, JSON.stringify(data, undefined, '\t'), 0o666, check);
+      if (written) break;
+    }
+    this.parsed = undefined;
+    this.events.dispatchEvent(new Event('change'));
   }
 
   private read(): Settings {
@@ -143,10 +174,13 @@ export function openSettingsStore(options: OpenStoreOptions): StoreHandle {
       return value === undefined ? value : structuredClone(value);
     },
     set: (key, value) => {
-      if (value === undefined) conf.delete(key);
-      else conf.set(key, value);
+      if (value === undefined) conf.change((data) => delete data[key]);
+      else
+        conf.change((data) => {
+          data[key] = structuredClone(value);
+        });
     },
-    delete: (key) => conf.delete(key),
+    delete: (key) => conf.change((data) => delete data[key]),
     snapshot: () => structuredClone(conf.store),
     onDidChange: (listener) => conf.onDidAnyChange(() => listener()),
     path: conf.path,

@@ -69,9 +69,20 @@ function settingsOf(run: LauncherRun): Record<string, unknown> {
  */
 async function settled(run: LauncherRun): Promise<void> {
   await run.waitForLine(/Downloader started/);
-  await expect
-    .poll(() => settingsOf(run).downloadLocationAvailabilityChecked, { timeout: 15_000 })
-    .toBe(true);
+  try {
+    await expect
+      .poll(() => settingsOf(run).downloadLocationAvailabilityChecked, { timeout: 15_000 })
+      .toBe(true);
+  } catch (error) {
+    // What the parts wrote and logged tells a slow probe from a lost write.
+    const logs = fs
+      .readdirSync(run.logsDir)
+      .map((name) => `${name}:\n${fs.readFileSync(path.join(run.logsDir, name), 'utf8').slice(-4000)}`);
+    throw new Error(
+      `The downloader's start-up writes did not settle\nsettings: ${JSON.stringify(settingsOf(run))}\n${logs.join('\n')}`,
+      { cause: error },
+    );
+  }
 }
 
 async function open(
