@@ -17,8 +17,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { assertNoLinks } from '../files/links';
 import { NimbraError } from '../log/errors';
-import { runPowerShell } from '../../platform/powershell';
-import { loadScript, type RuntimePlatform } from './scripts';
+import { loadScript, runPowerShellScript, type RuntimePlatform } from './scripts';
 
 export interface ProcessObservation {
   pid: number;
@@ -59,18 +58,13 @@ export async function runProcessScript(
 ): Promise<string> {
   if (signal.aborted) throw new Error(INSPECTION_STOPPED_EARLY);
   await assertNoLinks(folder);
-  const output = await runPowerShell(
-    { env: platform.env, runProcess: platform.runProcess },
-    {
-      script: await loadScript(platform.appDir, 'processes'),
-      variables: { NIMBRA_REAP_PID: '', NIMBRA_CHECK_ROOT: folder, ...extra },
-      timeoutMs: PROCESS_SCRIPT_TIMEOUT_MS,
-      maxOutputBytes: PROCESS_SCRIPT_MAX_OUTPUT,
-      noLogo: true,
-      signal,
-    },
-  );
-  return output.lines.join('\n');
+  return runPowerShellScript(platform, {
+    script: await loadScript(platform.appDir, 'processes'),
+    variables: { NIMBRA_REAP_PID: '', NIMBRA_CHECK_ROOT: folder, ...extra },
+    timeoutMs: PROCESS_SCRIPT_TIMEOUT_MS,
+    maxOutputBytes: PROCESS_SCRIPT_MAX_OUTPUT,
+    signal,
+  });
 }
 
 const OBSERVATION_LINE = /^(\d+)\|([A-Za-z0-9+/=]*)\|(\d+)\|(\d+)\|(\d+(?::\d+){5})\|([01])\|([01])$/;
