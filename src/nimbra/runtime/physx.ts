@@ -5,6 +5,7 @@
 // a detected loader's folder last, so normal Windows DLL resolution is preserved.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { assertNoLinks } from '../files/links';
 import { loadScript, runPowerShellScript, type RuntimePlatform } from './scripts';
 
 export type PhysXStatus = 'present' | 'missing' | 'unknown';
@@ -91,15 +92,8 @@ export async function probePeArchitecture(target: unknown): Promise<PeArchitectu
   if (!path.isAbsolute(target) || target.startsWith('\\\\') || target.startsWith('//')) return 'unknown';
   try {
     const absolute = path.resolve(target);
-    const root = path.parse(absolute).root;
-    let prefix = root;
-    for (const part of absolute
-      .slice(root.length)
-      .split(path.sep)
-      .filter((p) => p !== '')) {
-      prefix = path.join(prefix, part);
-      if ((await fsp.lstat(prefix)).isSymbolicLink()) return 'unknown';
-    }
+    // A link on the path fails the walk without an error code: "unknown", as any other trouble.
+    await assertNoLinks(absolute);
     const stat = await fsp.stat(absolute);
     if (!stat.isFile() || stat.size < 64) return 'other';
     const handle = await fsp.open(absolute, 'r');
