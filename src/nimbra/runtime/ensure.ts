@@ -73,12 +73,11 @@ export async function ensureRuntime(host: RuntimeHost, privateFolder: string): P
   const onProgress = (bytes: number) => host.emit({ completedBytes: host.completedBytes() + bytes });
 
   let restart = host.rebootRequired();
-  let vc80Ready = await tools.probeVc80(privateFolder);
-  if (!vc80Ready) {
-    const result = await installPrerequisite(tools, 'vc80', privateFolder, onProgress, host.signal);
-    vc80Ready = result.vc80Ready === true;
-    restart ||= result.restartRequired;
-  }
+  // The VC80 installation probes first and returns at once when the runtime already activates;
+  // a probe of its own here would run the probe script twice whenever VC80 is missing.
+  const vc80 = await installPrerequisite(tools, 'vc80', privateFolder, onProgress, host.signal);
+  const vc80Ready = vc80.vc80Ready === true;
+  restart ||= vc80.restartRequired;
 
   const folder = host.gameFolder();
   let physx = await host.inspectPhysX(folder);
