@@ -23,7 +23,7 @@ import { withOperationLock, type LockOptions } from '../files/lock';
 import { resolveReleasePath, validateGameFolder } from '../files/paths';
 import { assertNoInterruptedUpdate, readReceipt } from '../files/private';
 import { classifyError, errorText, NimbraTransferError } from '../log/errors';
-import { ensureRuntime, type RuntimeHost } from '../runtime/ensure';
+import { ensureRuntime, RESTART_BEFORE_PLAY_TEXT, type RuntimeHost } from '../runtime/ensure';
 import type { InstallerTools } from '../runtime/installers';
 import { inspectPhysX, physxUsable, type PhysXInspection } from '../runtime/physx';
 import { ProcessGuard, type ProcessGuardOptions } from '../runtime/process_guard';
@@ -54,7 +54,6 @@ import {
   CONFIGURATION_SAVED,
   LAUNCH_UNAVAILABLE,
   REPORTER_FINISHED,
-  RESTART_PENDING,
   SEPARATE_FOLDER_REQUIRED,
   SERVICE_BUSY,
   SERVICE_DISPOSED,
@@ -427,7 +426,7 @@ export class NimbraService {
     const text =
       (vc80Ready ? VC80_ACTIVATION_VERIFIED : VC80_ACTIVATION_MISSING) +
       physx.message +
-      (restart ? RESTART_PENDING : '');
+      (restart ? RESTART_BEFORE_PLAY_TEXT : '');
     this.emit({
       status: restart
         ? 'reboot-required'

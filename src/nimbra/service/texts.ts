@@ -8,7 +8,6 @@ export const CLIENT_UPDATE_REQUIRED = 'Client download/update required.';
 export const VC80_ACTIVATION_VERIFIED = 'Required x86 VC80 activation contexts verified. ';
 export const VC80_ACTIVATION_MISSING =
   'Required x86 VC80 activation is not available; use Install dependencies. ';
-export const RESTART_PENDING = ' Restart Windows and reopen the launcher before play.';
 export const REPORTER_FINISHED = 'Баг-репортер завершён. Можно повторить проверку или запуск.';
 export const DOWNLOAD_CANCELLED_BEFORE_APPLY = 'Download cancelled before apply.';
 export const STAGING_VERIFICATION_FAILED = 'Staging verification failed';
