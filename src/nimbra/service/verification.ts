@@ -6,7 +6,7 @@
 import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { assertNoLinks, isPlainFile, LINK_REFUSED, lookAt, readPlainFile } from '../files/links';
-import { PATH_ESCAPES, validateReleasePath } from '../files/paths';
+import { PATH_ESCAPES, PRIVATE_FOLDER, validateReleasePath } from '../files/paths';
 import { NimbraError } from '../log/errors';
 import {
   ensurePrivateFolder,
@@ -14,7 +14,6 @@ import {
   randomName,
   VERIFICATION_CACHE_FILE,
 } from '../files/private';
-import { PRIVATE_FOLDER } from '../files/paths';
 
 /** The part of a release file record the checks need. */
 export interface ReleaseFileRecord {
@@ -127,7 +126,6 @@ export class VerificationCache {
     }
   }
 
-  /** Whether the folder's copy of the file matches the record; `force` re-hashes it. */
   /** The release path inside the game folder, after the link walk on it. */
   private async resolve(releasePath: string): Promise<string> {
     validateReleasePath(releasePath);
@@ -150,6 +148,7 @@ export class VerificationCache {
     return target;
   }
 
+  /** Whether the folder's copy of the file matches the record; `force` re-hashes it. */
   async matches(file: ReleaseFileRecord, force = false): Promise<boolean> {
     await this.load();
     const local = await this.resolve(file.path);
