@@ -11,7 +11,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRig, publish, type Rig } from '../../../test/nimbra/service_rig';
+import { createRig, defaultMachine, publish, rigPaths, type Rig } from '../../../test/nimbra/service_rig';
 import { journalPath } from './apply';
 import { INITIAL_MESSAGE } from './state';
 import {
@@ -52,7 +52,6 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-import { defaultMachine, rigPaths } from '../../../test/nimbra/service_rig';
 const defaultMachineFor = (folder: string) => defaultMachine(rigPaths(folder));
 
 describe('state pushes', () => {
