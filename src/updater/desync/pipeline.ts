@@ -9,7 +9,7 @@ import type { DesyncManagedFile, DesyncManifest } from '../manifests';
 import { withTimestamp } from '../manifests';
 import { resolveUrl, type HashAlgorithm } from '../paths';
 import { finalizeWorkerCurrentFile, type WorkerProgressState } from '../progress';
-import type { TransferHost } from '../transfer_host';
+import { pauseUnlessStopped, type TransferHost } from '../transfer_host';
 import { updateHashCacheForFile, type HashCacheRecorder } from '../verify';
 import { runDesyncCommand, type CommandSession, type DesyncCommandHost } from './command';
 import { digestFile, followDigest, THREAD_DIGEST_MIN_BYTES, type FollowedDigest } from './digest';
@@ -62,21 +62,9 @@ export interface DesyncJob {
 }
 
 /** A stop (window closing, quitting, a new build) ends the transfer instead of retrying it. */
-export function isStopping(host: DesyncPipelineHost): boolean {
-  return host.isStopping();
-}
-
 function assertMayGoOn(host: DesyncPipelineHost): void {
   if (host.diskSpaceError) throw host.diskSpaceError;
-  if (isStopping(host)) throw new UpdaterError('TRANSFER_FAILED', TRANSFER_STOPPED);
-}
-
-/** Waits `ms`, or less when a stop or a disk error comes first. */
-export async function pause(ms: number, host: DesyncPipelineHost): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until && !isStopping(host) && !host.diskSpaceError) {
-    await new Promise((resolve) => setTimeout(resolve, Math.min(100, until - Date.now())));
-  }
+  if (host.isStopping()) throw new UpdaterError('TRANSFER_FAILED', TRANSFER_STOPPED);
 }
 
 function report(host: DesyncPipelineHost, job: DesyncJob): void {
@@ -98,7 +86,7 @@ export async function downloadDesyncIndex(
   const local = path.join(job.tempDir, 'indexes', ...file.index.split('/'));
   const url = resolveUrl(file.index, job.manifest.indexesBaseUrl);
   await fsp.mkdir(path.dirname(local), { recursive: true });
-  const sleep = job.sleep ?? pause;
+  const sleep = job.sleep ?? pauseUnlessStopped;
   let lastError: unknown;
   for (let attempt = 1; attempt <= INDEX_ATTEMPTS; attempt += 1) {
     assertMayGoOn(host);
@@ -373,7 +361,7 @@ export async function downloadDesyncFile(
   state.currentSpeedBytes = 0;
   report(host, job);
 
-  const sleep = job.sleep ?? pause;
+  const sleep = job.sleep ?? pauseUnlessStopped;
   let seed: string | null = null;
   let lastError: unknown;
   try {
@@ -418,7 +406,7 @@ export async function downloadDesyncFile(
         followed?.cancel();
         lastError = error;
         // Children killed by a stop did not fail: the run ends without a word about this file.
-        if (isStopping(host) && !host.diskSpaceError) break;
+        if (host.isStopping() && !host.diskSpaceError) break;
         host.logger.warn(`Desync file ${file.path} failed on attempt ${attempt}: ${errorMessage(error)}`);
         // A partial file that filled the volume goes at once, not after the pauses between attempts.
         if (host.diskSpaceError || isDiskFull(error)) await dropPartial(host, partial);
