@@ -5,10 +5,11 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../core/logger';
+import { BACKUP_SUFFIX, PARTIAL_SUFFIX, SEED_SUFFIX } from './desync/files';
 import { errorCode, UpdaterError } from './errors';
 
 /** The names the desync transfer keeps beside a game file while it replaces it. */
-const ARTIFACT_SUFFIXES = ['.lmpart', '.lmbackup', '.lmseed.caibx'];
+const ARTIFACT_SUFFIXES = [PARTIAL_SUFFIX, BACKUP_SUFFIX, SEED_SUFFIX];
 
 export const rootIsLinkMessage = (root: string) =>
   `The installation folder ${root} is a link to another place; choose a real folder for the game`;
