@@ -136,11 +136,13 @@ describe('DesyncFileQueue', () => {
 
   it('hands out nothing more once a worker has failed', async () => {
     const queue = new DesyncFileQueue(files(3, 2, 1));
-    const host = { diskSpaceError: null, downloadLifecycle: { stoppingOperation: null } } as never;
+    const host = { diskSpaceError: new Error('disk full'), isStopping: () => false } as never;
     const job = { root } as never;
-    // The first file fails before anything runs (its index cannot be named); the worker stops
+    // The first file taken fails before anything runs (the volume is full); the worker stops
     // the queue for every other worker.
-    await expect(runDesyncWorker(host, queue, job, createWorkerProgressState(0))).rejects.toThrow();
+    await expect(runDesyncWorker(host, queue, job, createWorkerProgressState(0))).rejects.toThrow(
+      'disk full',
+    );
     expect(queue.take()).toBeUndefined();
   });
 });
