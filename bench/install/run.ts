@@ -131,9 +131,7 @@ async function updateLine(rig: Rig) {
     await runTool('cp', ['-a', snapshot, first.dir]);
     const install = makeInstall(rig, { dir: first.dir });
     const requests = rig.mirror.requests.length;
-    const T0 = performance.now();
     times.launcher.push(await timed(() => install.controller.startDownload()));
-    if (run === REPEAT - 1) process.stderr.write(`T0 ${T0.toFixed(0)}\n${install.logger.text()}\n`);
     if (install.store.get('currentInfoHash') !== 'update-2')
       throw new Error('update: the run did not finish');
     fetchedRatios.push(rig.chunkBytesSince(requests) / changedCompressed);

@@ -2,7 +2,7 @@
 // 1 MiB, and a second version with 1% of its bytes overwritten in scattered 64 KiB pieces.
 import fs from 'node:fs';
 import path from 'node:path';
-import { decodeIndex } from '../../desync/src/caibx';
+import { chunkIdsOf, indexFiles } from '../../tools/demo/reference';
 import { seededBytes } from '../../tools/demo/sample_build';
 
 const PATCH_BYTES = 64 * 1024;
@@ -60,10 +60,5 @@ export function patchOnePercent(dir: string, names: string[]): number {
 }
 
 export function chunkIds(mirrorRoot: string, version: string, names: string[]): Set<string> {
-  const ids = new Set<string>();
-  for (const name of names) {
-    const index = path.join(mirrorRoot, 'desync', 'indexes', version, ...`${name}.caibx`.split('/'));
-    for (const chunk of decodeIndex(fs.readFileSync(index)).chunks) ids.add(chunk.id);
-  }
-  return ids;
+  return new Set(chunkIdsOf(indexFiles(mirrorRoot, version, names)));
 }
