@@ -61,7 +61,7 @@ export function getDownloadRootFolderName(url: string): string {
   const withoutAuthority = url.replace(/\/+$/, '').replace(/^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/]*/, '');
   const cut = withoutAuthority.lastIndexOf('/');
   const name = cut >= 0 ? withoutAuthority.slice(cut + 1) : '';
-  if (name === '' || name === '.' || !isUsableRelativePath(name)) {
+  if (!isUsableRelativePath(name)) {
     throw new UpdaterError('TRANSFER_FAILED', `${ROOT_FOLDER_UNKNOWN}${url}`);
   }
   return name;
