@@ -181,7 +181,7 @@ export async function runDesyncCommand(
   const sampler = startSampling(host, tracker, options);
   const session = options.session;
   // A command run in a batch is ended with the batch, which is registered for its whole life.
-  const child = session ? null : registerChild(host, abort);
+  const child = session ? null : registerTransferChild(host.workerDesyncs, abort);
   try {
     const result = session
       ? await session
@@ -207,11 +207,6 @@ export async function runDesyncCommand(
     if (options.trackDesyncOutput && tracker) updateTrackedDesyncChunks(tracker);
     child?.done();
   }
-}
-
-/** Registers a desync child for a stop to find; `done` marks its end. */
-function registerChild(host: DesyncCommandHost, abort: AbortController): DesyncChild & { done(): void } {
-  return registerTransferChild(host.workerDesyncs, abort);
 }
 
 const isRecordOrBar = (line: string) =>
