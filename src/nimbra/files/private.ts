@@ -93,14 +93,7 @@ export async function replacePrivateFile(
   const temporary = path.join(privateFolder, `${temporaryPrefix}${randomName()}`);
   const target = path.join(privateFolder, name);
   try {
-    await assertNoLinks(temporary);
-    const handle = await fsp.open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(content);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await createExclusiveFile(temporary, content);
     await assertNoLinks(target);
     await fsp.rename(temporary, target);
   } finally {
