@@ -139,12 +139,10 @@ export async function findDiskAlternatives(
       const plan = planSpace(candidate, fileSizes, [], runtime, temporaryFolder, windowsFolderOf(host));
       const requirements = await getVolumeRequirements(plan, host.probe, CHECK_RESERVE_BYTES);
       if (requirements.some((r) => r.available < r.required)) continue;
-      const capacity = await host.probe(candidate);
-      const own = requirements.find((r) => r.volume === capacity.volume);
+      // The plan names the candidate first, so the first volume listed is the candidate's own.
+      const own = requirements[0];
       if (!own) continue;
-      const available = Math.min(own.available, capacity.free);
-      if (available < own.required) continue;
-      found.push({ gamePath: candidate, requiredBytes: own.required, availableBytes: available });
+      found.push({ gamePath: candidate, requiredBytes: own.required, availableBytes: own.available });
     } catch {
       // A drive that cannot be looked at is simply not proposed.
     }
