@@ -99,17 +99,31 @@ export async function publishRelease(o: PublishReleaseOptions): Promise<Publishe
       const index = `indexes/${o.version}/${rel}.caibx`;
       const indexFile = path.join(first, ...index.split('/'));
       fs.mkdirSync(path.dirname(indexFile), { recursive: true });
+      // The tool hashes the file in the same read that chunks it, so the build is read once.
       const run = await runProcess(
         tool.command,
-        [...tool.args, 'make', '--chunk-size', CHUNK_SIZE, '--store', store, indexFile, source],
+        [
+          ...tool.args,
+          'make',
+          '--chunk-size',
+          CHUNK_SIZE,
+          '--store',
+          store,
+          '--print-digests',
+          'sha256',
+          indexFile,
+          source,
+        ],
         { timeoutMs: 30 * 60 * 1000, maxOutputBytes: 64 * 1024 },
       );
       if (run.code !== 0)
         throw new Error(`desync make failed for ${rel}: ${run.stderr.trim() || run.spawnError?.message}`);
+      const sha256 = /^sha256 ([0-9a-f]{64})$/m.exec(run.stdout)?.[1];
+      if (!sha256) throw new Error(`desync make gave no digest for ${rel}`);
       files[i] = {
         path: rel,
         size: fs.statSync(source).size,
-        sha256: await sha256File(source),
+        sha256,
         index,
         indexSha256: await sha256File(indexFile),
       };
