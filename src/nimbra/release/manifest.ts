@@ -9,12 +9,12 @@
 // Everything in it comes from the network, so every field is checked before anything uses it,
 // in a fixed order so that a broken manifest always fails with the same text.
 import { NimbraError } from '../log/errors';
-import { isReleasePath } from '../files/paths';
+import { UNSAFE_RELEASE_PATH, validateReleasePath } from '../files/paths';
 
 export const EXPECTED_MANIFEST = 'Expected Orvanta 2 DESYNC v2 manifest';
 export const INVALID_VERSION = 'Invalid release version';
 export const INVALID_HASH_SIZE = 'Invalid release hash/size';
-export const UNSAFE_PATH = 'Unsafe release path';
+export const UNSAFE_PATH = UNSAFE_RELEASE_PATH;
 export const INDEX_OUTSIDE = 'Index outside pinned release';
 export const PER_FILE_HTTP = 'Per-file HTTP delivery is unsupported';
 export const CASE_COLLISION = 'Case-colliding release paths';
@@ -64,7 +64,7 @@ export interface ReleasePin {
 }
 
 const fail = (message: string): never => {
-  throw new NimbraError(message === UNSAFE_PATH ? 'integrity' : 'unknown', message);
+  throw new NimbraError('unknown', message);
 };
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
@@ -120,7 +120,8 @@ export function validateManifest(value: unknown): ReleaseManifest {
     ) {
       return fail(INVALID_HASH_SIZE);
     }
-    if (!isReleasePath(record.path) || !isReleasePath(record.index)) fail(UNSAFE_PATH);
+    validateReleasePath(record.path);
+    validateReleasePath(record.index);
     const filePath = record.path as string;
     if (record.index !== `indexes/${version}/${filePath}.caibx`) fail(INDEX_OUTSIDE);
     if (record.url !== undefined) fail(PER_FILE_HTTP);
