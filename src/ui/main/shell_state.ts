@@ -257,16 +257,11 @@ export function mainActionFor(status: number): MainAction {
 }
 
 /**
- * What pressing the main action does. Any status outside the table sends Start download, as
- * the button's own rule says; a disabled button is never pressed, so that stays theoretical.
+ * What pressing the main action does: the table's action. Any status outside the table sends
+ * Start download, as the button's own rule says; a disabled button is never pressed, so that
+ * stays theoretical.
  */
-export function onLaunchAction(status: number): LaunchAction {
-  if (status === UpdaterStatus.WaitingForGameClose) return 'none';
-  if (status === UpdaterStatus.UpToDate) return 'startGame';
-  if (status === UpdaterStatus.Error) return 'checkIntegrity';
-  if (status === UpdaterStatus.Idle) return 'installDialog';
-  return 'startDownload';
-}
+export const onLaunchAction = (status: number): LaunchAction => ACTIONS[status]?.action ?? 'startDownload';
 
 /** The bar sweeps while Checking, and while Downloading until the first percent above 0. */
 export function isIndeterminate(state: Pick<ShellState, 'updaterStatus' | 'progressWidth'>): boolean {
