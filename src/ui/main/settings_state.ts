@@ -5,7 +5,7 @@
 // dialog writes nothing: a stored download location that the list lacks (the list may be empty
 // for a moment while the mirrors are probed) is shown as the automatic choice and kept as stored.
 import { LANGUAGES } from '../../i18n/languages';
-import type { BackgroundFeed } from './backgrounds';
+import { selectableBackgrounds, type BackgroundFeed } from './backgrounds';
 import type { Translate } from './shell_state';
 
 export interface SelectOption {
@@ -81,10 +81,9 @@ export const threadOptions = (): SelectOption[] =>
 
 /** The Auto option, then every enabled feed entry in feed order (date windows do not matter here). */
 export function backgroundOptions(feed: BackgroundFeed | null, autoLabel: string): SelectOption[] {
-  const entries = (feed?.backgrounds ?? []).filter((entry) => entry.enabled !== false);
   return [
     { label: autoLabel, value: 'auto' },
-    ...entries.map((entry) => ({ label: entry.label, value: entry.id })),
+    ...selectableBackgrounds(feed).map((entry) => ({ label: entry.label, value: entry.id })),
   ];
 }
 
