@@ -1,6 +1,6 @@
-// The settings store as the settings dialog and the accounts page use it: a read that gives
-// undefined when the main process refuses it, and a write whose refusal is logged in the
-// window's console (the choice then stays as it was in the file).
+// The settings store as the pages use it: a read that gives undefined when the main process
+// refuses it, and a write whose refusal is logged in the window's console (the choice then
+// stays as it was in the file).
 import { callRequest, type LauncherBridge } from '../../contracts/bridge';
 import { directCalls } from '../../contracts/messages';
 
