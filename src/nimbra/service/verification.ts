@@ -3,7 +3,7 @@
 // file was found to have together with the file's identity (size, modification and change time,
 // volume and file id); a file whose identity is unchanged is trusted without being read. A file
 // that changes while it is hashed is never cached. Cache trouble never fails an operation.
-import { promises as fsp, type Stats } from 'node:fs';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { assertNoLinks, isPlainFile, LINK_REFUSED, lookAt, readPlainFile } from '../files/links';
 import { PATH_ESCAPES, PRIVATE_FOLDER, validateReleasePath } from '../files/paths';
@@ -11,7 +11,7 @@ import { NimbraError } from '../log/errors';
 import {
   ensurePrivateFolder,
   MAX_STATE_FILE_BYTES,
-  randomName,
+  replacePrivateFile,
   VERIFICATION_CACHE_FILE,
 } from '../files/private';
 
@@ -179,7 +179,6 @@ export class VerificationCache {
       return entry === undefined ? [] : [[file.path, entry] as const];
     });
     if (pairs.length === 0) return;
-    let temporary: string | undefined;
     try {
       const folder = await ensurePrivateFolder(this.root);
       await assertNoLinks(this.file);
@@ -187,16 +186,9 @@ export class VerificationCache {
       if (existing !== undefined && !isPlainFile(existing)) return;
       const text = JSON.stringify({ schema: 1, root: this.root, entries: pairs });
       if (Buffer.byteLength(text, 'utf8') > MAX_STATE_FILE_BYTES) return;
-      temporary = path.join(folder, `.verification-${randomName()}`);
-      await assertNoLinks(temporary);
-      await fsp.writeFile(temporary, text, { flag: 'wx', mode: 0o600 });
-      await assertNoLinks(this.file);
-      await fsp.rename(temporary, this.file);
-      temporary = undefined;
+      await replacePrivateFile(folder, VERIFICATION_CACHE_FILE, '.verification-', text);
     } catch {
       // An unwritable cache is simply not saved.
-    } finally {
-      if (temporary !== undefined) await fsp.rm(temporary, { force: true }).catch(() => undefined);
     }
   }
 }
