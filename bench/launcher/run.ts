@@ -163,6 +163,18 @@ async function captureToExit(): Promise<number> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
+  // The launchers, browsers and captures of the rounds all make their folders in one temporary
+  // folder of the run's own, removed at the end.
+  const scratch = mkdtempSync(path.join(tmpdir(), 'lm-bench-launcher-'));
+  process.env.TMPDIR = scratch;
+  try {
+    await rounds();
+  } finally {
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+async function rounds(): Promise<void> {
   const executablePath = findChromium(process.env.PATH ?? '');
   if (executablePath === undefined) throw new Error('No Chromium on PATH');
   const results = {
