@@ -8,9 +8,9 @@
 // The task list can take seconds: a download or a second-game run may start meanwhile, so the busy
 // check is repeated just before the mode is stored, and a quit that the before-quit guard vetoes
 // puts the stored mode back, so that a later ordinary quit does not start the other game.
-import path from 'node:path';
 import { toMain } from '../contracts/messages';
 import { UpdaterStatus, isGameMode, type GameMode } from '../contracts/status';
+import { systemProgram } from '../platform/powershell';
 import type { ProcessRunner } from '../platform/process';
 import type { HandlerRegistrar, LauncherCore } from './startup';
 
@@ -48,7 +48,7 @@ export interface GameModeSwitchOptions {
 
 /** The system task list program, never found through the search path. */
 export function tasklistPath(systemRoot: string | undefined): string {
-  return path.join(systemRoot && systemRoot !== '' ? systemRoot : 'C:\\Windows', 'System32', 'tasklist.exe');
+  return systemProgram(systemRoot, 'tasklist.exe');
 }
 
 export class GameModeSwitch {

@@ -20,6 +20,7 @@ import {
   encodePowerShellScript,
   powerShellExecutable,
   runPowerShell,
+  systemProgram,
 } from '../platform/powershell';
 import type { ProcessRunner } from '../platform/process';
 import { gameBinaryPath, is64BitWindows, type PlatformFacts } from './runner';
@@ -119,11 +120,6 @@ export interface FolderRepairOptions {
 
 const win = path.win32;
 
-/** A program of the Windows system folder, found the way the PowerShell runner finds its own. */
-function systemProgram(env: PlatformFacts['env'], name: string): string {
-  return path.join(env.SystemRoot || DEFAULT_SYSTEM_ROOT, 'System32', name);
-}
-
 const sameOrInside = (child: string, parent: string): boolean => {
   const relative = win.relative(parent, child);
   return relative === '' || (!relative.startsWith('..') && !win.isAbsolute(relative));
@@ -199,7 +195,7 @@ export class FolderRepair {
     const program = this.clientPath(win.resolve(gamePath));
     await this.elevate(FIREWALL_DISPLAY_NAME, [
       {
-        file: systemProgram(platform.env, 'netsh.exe'),
+        file: systemProgram(platform.env.SystemRoot, 'netsh.exe'),
         args: [
           'advfirewall',
           'firewall',
@@ -231,7 +227,7 @@ export class FolderRepair {
     const folder = win.resolve(gamePath);
 
     const whoami = await runProcess(
-      systemProgram(platform.env, 'whoami.exe'),
+      systemProgram(platform.env.SystemRoot, 'whoami.exe'),
       ['/user', '/fo', 'csv', '/nh'],
       {
         env: platform.env,
@@ -242,8 +238,8 @@ export class FolderRepair {
     const sid = whoami.code === 0 ? parseUserSid(whoami.stdout) : null;
     if (sid === null) return this.refuse(REPAIR_NO_USER_SID);
 
-    const takeown = systemProgram(platform.env, 'takeown.exe');
-    const icacls = systemProgram(platform.env, 'icacls.exe');
+    const takeown = systemProgram(platform.env.SystemRoot, 'takeown.exe');
+    const icacls = systemProgram(platform.env.SystemRoot, 'icacls.exe');
     const steps: ElevatedStep[] = [
       { file: takeown, args: ['/F', folder, '/R', '/D', 'Y'] },
       { file: icacls, args: [folder, '/reset', '/T', '/C', '/Q'] },

@@ -47,6 +47,14 @@ export interface PowerShellOutput {
 
 export const DEFAULT_SYSTEM_ROOT = 'C:\\Windows';
 
+/**
+ * A program of the Windows system folder (`%SystemRoot%\System32`), named by its full path and
+ * never found through the search path, where a file of the same name could stand first.
+ */
+export function systemProgram(systemRoot: string | undefined, name: string): string {
+  return path.join(systemRoot || DEFAULT_SYSTEM_ROOT, 'System32', name);
+}
+
 export function powerShellExecutable(env: Record<string, string | undefined>, wow64 = false): string {
   const root = env.SystemRoot || DEFAULT_SYSTEM_ROOT;
   return path.join(root, wow64 ? 'SysWOW64' : 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');

@@ -19,6 +19,7 @@ import { constants as fsConstants, lstatSync } from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { parseUserSid } from '../game/repair';
+import { systemProgram } from '../platform/powershell';
 import type { ProcessRunner } from '../platform/process';
 
 /** Not offered on every system; where it is missing the checks after opening still hold. */
@@ -225,15 +226,9 @@ export interface PrivateFolderPlatform extends PathFacts {
 const TOOL_TIMEOUT_MS = 5000;
 const TOOL_OUTPUT_BYTES = 16384;
 
-/** The Windows `System32` folder, where whoami and icacls are run from (never the search path). */
-export function system32(systemRoot: string | undefined): string {
-  return path.join(systemRoot && systemRoot !== '' ? systemRoot : 'C:\\Windows', 'System32');
-}
-
 async function restrictToCurrentUser(folder: string, platform: PrivateFolderPlatform): Promise<boolean> {
-  const tools = system32(platform.systemRoot);
   const run = (tool: string, args: string[]) =>
-    platform.run(path.join(tools, tool), args, {
+    platform.run(systemProgram(platform.systemRoot, tool), args, {
       timeoutMs: TOOL_TIMEOUT_MS,
       maxOutputBytes: TOOL_OUTPUT_BYTES,
     });
