@@ -23,7 +23,7 @@ import {
   systemProgram,
 } from '../platform/powershell';
 import type { ProcessRunner } from '../platform/process';
-import { gameBinaryPath, is64BitWindows, type PlatformFacts } from './runner';
+import { clientExecutable, is64BitWindows, type PlatformFacts } from './runner';
 
 export const FIREWALL_RULE_NAME = 'Lumetra executable';
 export const FIREWALL_DISPLAY_NAME = 'Lumetra fix firewall';
@@ -173,12 +173,11 @@ export class FolderRepair {
 
   private clientPath(folder: string): string {
     const { platform, environments } = this.options;
-    const relative = gameBinaryPath({
+    return clientExecutable(folder, {
       os: 'win32',
       is64BitWindows: is64BitWindows(platform),
       testing: environments.isTesting(),
     });
-    return win.join(folder, ...relative.split('/'));
   }
 
   private async refuse(message: string): Promise<void> {

@@ -55,6 +55,12 @@ export function gameBinaryPath(options: BinaryPathOptions): string {
   return options.os === 'darwin' ? 'TessaroClient.app' : 'TessaroClient';
 }
 
+/** The client executable inside a game folder, by the path rules of the game's system. */
+export function clientExecutable(gamePath: string, options: BinaryPathOptions): string {
+  const paths = options.os === 'win32' ? path.win32 : path.posix;
+  return paths.resolve(gamePath, gameBinaryPath(options));
+}
+
 export function is64BitWindows(platform: Pick<PlatformFacts, 'is64BitProcess' | 'env'>): boolean {
   return platform.is64BitProcess || platform.env.PROCESSOR_ARCHITEW6432 !== undefined;
 }
@@ -80,8 +86,11 @@ export interface LaunchPlan {
 export function buildLaunchPlan(input: LaunchPlanInput): LaunchPlan {
   const testing = input.configName === 'testing';
   const paths = input.os === 'win32' ? path.win32 : path.posix;
-  const relative = gameBinaryPath({ os: input.os, is64BitWindows: input.is64BitWindows, testing });
-  const executable = paths.resolve(input.gamePath, relative);
+  const executable = clientExecutable(input.gamePath, {
+    os: input.os,
+    is64BitWindows: input.is64BitWindows,
+    testing,
+  });
   const musicFolder = paths
     .resolve(input.gamePath, testing ? 'testing' : 'debug', 'Music')
     .replace(/\\/g, '/');

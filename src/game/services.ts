@@ -1,7 +1,6 @@
 // Builds the main game's launch-and-accounts services for a composition root: the game API
 // client, the launcher accounts and the game runner, sharing one store view and one logger.
 import { statSync } from 'node:fs';
-import path from 'node:path';
 import { toMain, toMainWindow } from '../contracts/messages';
 import type { Environments } from '../core/environments';
 import type { HandlerRegistrar } from '../core/startup';
@@ -18,7 +17,7 @@ import { GameApiClient } from './api';
 import { LauncherAccounts } from './accounts';
 import { registerGameHandlers, type GameHandlerServices } from './handlers';
 import { FolderRepair } from './repair';
-import { GameRunner, gameBinaryPath, is64BitWindows, type PlatformFacts } from './runner';
+import { GameRunner, clientExecutable, is64BitWindows, type PlatformFacts } from './runner';
 
 export interface GameServicesOptions {
   store: StoreHandle;
@@ -118,19 +117,18 @@ export function gameRegistrar(options: GameRegistrarOptions): HandlerRegistrar {
     const secondGame = openNimbraSettings(core.userDataDir, (copy) =>
       core.logger.warn(brokenNimbraSettingsLine(copy)),
     );
-    const flavour = isWindows ? path.win32 : path.posix;
     services.gameFolder = {
       store: core.store,
       logger: core.logger,
       isWindows,
-      holdsInstallation: (folder) => {
-        const relative = gameBinaryPath({
-          os: platform.os,
-          is64BitWindows: is64BitWindows(platform),
-          testing: core.environments.isTesting(),
-        });
-        return fileExists(flavour.join(folder, ...relative.split('/')));
-      },
+      holdsInstallation: (folder) =>
+        fileExists(
+          clientExecutable(folder, {
+            os: platform.os,
+            is64BitWindows: is64BitWindows(platform),
+            testing: core.environments.isTesting(),
+          }),
+        ),
       folderExists: (folder) => {
         try {
           return statSync(folder).isDirectory();
