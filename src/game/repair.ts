@@ -9,7 +9,6 @@
 // quotes, "&", "%", "^" and a trailing backslash reach each tool as one unchanged value.
 //
 // Inputs come from the settings store when the notice arrives, never from the page.
-import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { Environments } from '../core/environments';
 import type { Dialogs } from '../core/host_services';
@@ -23,6 +22,7 @@ import {
   systemProgram,
 } from '../platform/powershell';
 import type { ProcessRunner } from '../platform/process';
+import { isRegularFile } from '../platform/search_path';
 import { clientExecutable, is64BitWindows, type PlatformFacts } from './runner';
 
 export const FIREWALL_RULE_NAME = 'Lumetra executable';
@@ -160,15 +160,7 @@ export class FolderRepair {
   private readonly fileExists: (file: string) => boolean;
 
   constructor(private readonly options: FolderRepairOptions) {
-    this.fileExists =
-      options.fileExists ??
-      ((file) => {
-        try {
-          return statSync(file).isFile();
-        } catch {
-          return false;
-        }
-      });
+    this.fileExists = options.fileExists ?? isRegularFile;
   }
 
   private clientPath(folder: string): string {
