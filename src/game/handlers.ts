@@ -3,7 +3,7 @@
 // outside input), call the services and hand back summaries only.
 import { toMain } from '../contracts/messages';
 import { UpdaterStatus } from '../contracts/status';
-import type { Environments } from '../core/environments';
+import { isLaunchProfileName, type Environments } from '../core/environments';
 import type { Dialogs } from '../core/host_services';
 import type { Logger } from '../core/logger';
 import type { Router } from '../core/router';
@@ -12,7 +12,7 @@ import type { AccountSummary } from '../contracts/records';
 import { AccountsError, INVALID_ACCOUNT_REQUEST, type LauncherAccounts } from './accounts';
 import { changeGameFolder, openGameFolder, type GameFolderOptions } from './game_folder';
 import type { FolderRepair } from './repair';
-import { LAUNCH_PROFILE_PATTERN, type GameRunner } from './runner';
+import type { GameRunner } from './runner';
 
 /** Shown when Start game arrives while the files are not known to be complete and current. */
 export const GAME_NOT_READY =
@@ -75,7 +75,7 @@ export function gameHandlers(services: GameHandlerServices): GameHandlers {
         }
         if (profile !== undefined && profile !== null && profile !== '') {
           // The name becomes part of the game's saved-data folder and of its command line.
-          if (!isText(profile) || !LAUNCH_PROFILE_PATTERN.test(profile)) {
+          if (!isLaunchProfileName(profile)) {
             logger.warn('Start game ignored: invalid launch profile name');
             return;
           }

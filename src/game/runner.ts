@@ -9,7 +9,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { LAUNCH_PROFILE_PATTERN, type Environments } from '../core/environments';
+import { isLaunchProfileName, type Environments } from '../core/environments';
 import type { Dialogs } from '../core/host_services';
 import type { Logger } from '../core/logger';
 import type { StoreHandle } from '../core/store';
@@ -23,8 +23,6 @@ export const REDACTED_TICKET_ARGUMENT = `-${TICKET_KEY}=${REDACTED}`;
 export const LAUNCHER_AUTH_FAILED = 'Launcher authentication failed';
 /** What Windows reports for a program that could not be found when starting it. */
 export const EXECUTABLE_NOT_FOUND_EXIT_CODE = -4058;
-
-export { LAUNCH_PROFILE_PATTERN } from '../core/environments';
 
 export interface PlatformFacts {
   /** `process.platform` of the launcher. */
@@ -173,7 +171,7 @@ export class GameRunner {
     const t = translator.t;
     const gamePath = String(store.get('gamePath') ?? '.');
     const profile = environments.selectedProfile();
-    if (!LAUNCH_PROFILE_PATTERN.test(profile)) {
+    if (!isLaunchProfileName(profile)) {
       // The name becomes part of the game's saved-data folder: never let it walk out of it.
       logger.error('Refusing to start the game with an invalid launch profile name');
       await dialogs.messageBox({

@@ -18,8 +18,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { LOGS_FOLDER, MAIN_LOG, RENDERER_LOG, RENDERER_OLD_LOG } from '../core/logging';
 import type { StoreHandle } from '../core/store';
-import type { EnvironmentKey } from '../core/environments';
-import { LAUNCH_PROFILE_PATTERN } from '../game/runner';
+import { isLaunchProfileName, type EnvironmentKey } from '../core/environments';
 import { redactSecrets } from '../platform/redact';
 import {
   ancestorChain,
@@ -128,10 +127,7 @@ export function storedProfiles(store: Pick<StoreHandle, 'get'>, environment: Env
   let list: unknown = isRecord(byEnvironment) ? byEnvironment[environment] : undefined;
   if (!Array.isArray(list) && environment === 'production') list = store.get('profiles');
   const names = Array.isArray(list) ? list : [];
-  const valid = names.filter(
-    (name): name is string => typeof name === 'string' && LAUNCH_PROFILE_PATTERN.test(name),
-  );
-  return [...new Set(['default', ...valid])];
+  return [...new Set(['default', ...names.filter(isLaunchProfileName)])];
 }
 
 /** The game's saved-data folders to look in, in the order they get the budget. */
