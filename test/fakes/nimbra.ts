@@ -4,20 +4,14 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import os from 'node:os';
 import path from 'node:path';
 import { runProcess } from '../../src/platform/process';
+import type { ProcessObservation } from '../../src/nimbra/runtime/process_guard';
 import type { RuntimePlatform } from '../../src/nimbra/runtime/scripts';
 
 const TOOL_SCRIPT = path.join(import.meta.dirname, 'nimbra-windows.mjs');
 export const REPO_DIR = path.resolve(import.meta.dirname, '../..');
 
-export interface FakeObservation {
-  pid: number;
-  executable: string;
-  created: string;
-  cpu: string;
-  io: string;
-  visible: boolean;
-  desktopVerified: boolean;
-}
+/** A process the fake machine runs, as the process guard reads it back. */
+export type FakeObservation = ProcessObservation;
 
 export interface FakeInstaller {
   exitCode?: number;
