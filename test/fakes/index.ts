@@ -7,17 +7,30 @@ import path from 'node:path';
 
 const TOOL_SCRIPT = path.join(import.meta.dirname, 'windows-tools.mjs');
 
-function installTool(binDir: string, name: string, stateDir: string): string {
+/**
+ * A tiny launcher at `binDir/name` that runs a fake (the shared one by default) as this tool,
+ * with our own Node; the fake gets the launcher's path and the state folder first.
+ */
+export function installTool(binDir: string, name: string, stateDir: string, script = TOOL_SCRIPT): string {
   mkdirSync(binDir, { recursive: true });
   const target = path.join(binDir, name);
-  // A tiny launcher that runs the shared fake as this tool, with our own Node.
   const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
   writeFileSync(
     target,
-    `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(TOOL_SCRIPT)} ${quote(name)} ${quote(stateDir)} "$@"\n`,
+    `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(script)} ${quote(target)} ${quote(stateDir)} "$@"\n`,
   );
   chmodSync(target, 0o755);
   return target;
+}
+
+/** The calls the fakes recorded in a state folder (one JSON line each), in order. */
+export function recordedCalls<T>(stateDir: string): T[] {
+  const file = path.join(stateDir, 'calls.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as T);
 }
 
 export interface FakeToolCall {
@@ -130,12 +143,7 @@ export function createFakeWindows(): FakeWindows {
       writeFileSync(path.join(stateDir, 'tasklist.json'), JSON.stringify(fault));
     },
     calls(tool) {
-      const file = path.join(stateDir, 'calls.jsonl');
-      if (!existsSync(file)) return [];
-      const all = readFileSync(file, 'utf8')
-        .split('\n')
-        .filter((line) => line !== '')
-        .map((line) => JSON.parse(line) as FakeToolCall);
+      const all = recordedCalls<FakeToolCall>(stateDir);
       return tool ? all.filter((call) => call.tool === tool) : all;
     },
     cleanup() {

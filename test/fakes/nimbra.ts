@@ -1,11 +1,12 @@
 // The fake Windows of the second game's scripts (see nimbra-windows.mjs): a SystemRoot with both
 // PowerShells, whoami.exe and icacls.exe, a machine description the tests set, and the calls made.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runProcess } from '../../src/platform/process';
 import type { ProcessObservation } from '../../src/nimbra/runtime/process_guard';
 import type { RuntimePlatform } from '../../src/nimbra/runtime/scripts';
+import { installTool as installFakeTool, recordedCalls } from './index';
 
 const TOOL_SCRIPT = path.join(import.meta.dirname, 'nimbra-windows.mjs');
 export const REPO_DIR = path.resolve(import.meta.dirname, '../..');
@@ -67,16 +68,8 @@ export interface NimbraWindows {
   cleanup(): void;
 }
 
-function installTool(folder: string, name: string, stateDir: string): void {
-  mkdirSync(folder, { recursive: true });
-  const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
-  const target = path.join(folder, name);
-  writeFileSync(
-    target,
-    `#!/bin/sh\nexec ${quote(process.execPath)} ${quote(TOOL_SCRIPT)} ${quote(target)} ${quote(stateDir)} "$@"\n`,
-  );
-  chmodSync(target, 0o755);
-}
+const installTool = (folder: string, name: string, stateDir: string) =>
+  installFakeTool(folder, name, stateDir, TOOL_SCRIPT);
 
 export function createNimbraWindows(options: { wow64?: boolean; root?: string } = {}): NimbraWindows {
   const root = options.root ?? mkdtempSync(path.join(os.tmpdir(), 'nimbra-windows-'));
@@ -103,12 +96,7 @@ export function createNimbraWindows(options: { wow64?: boolean; root?: string } 
     machine: () =>
       existsSync(machineFile) ? (JSON.parse(readFileSync(machineFile, 'utf8')) as FakeMachine) : {},
     calls(tool) {
-      const file = path.join(stateDir, 'calls.jsonl');
-      if (!existsSync(file)) return [];
-      const all = readFileSync(file, 'utf8')
-        .split('\n')
-        .filter((line) => line !== '')
-        .map((line) => JSON.parse(line) as FakeCall);
+      const all = recordedCalls<FakeCall>(stateDir);
       return tool ? all.filter((call) => call.tool === tool) : all;
     },
     cleanup: () => rmSync(root, { recursive: true, force: true }),

@@ -1,11 +1,11 @@
 // One program for every fake Windows tool; it learns which one it is from its own file name.
-// Its launcher passes the tool's name and the state folder (answers, recorded calls) first.
+// Its launcher passes its own path and the state folder (answers, recorded calls) first.
 import { spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseCommandLine } from './command_line.mjs';
 
-const self = (process.argv[2] ?? '').toLowerCase();
+const self = path.basename(process.argv[2] ?? '').toLowerCase();
 const stateDir = process.argv[3] ?? '';
 const args = process.argv.slice(4);
 const readJson = (file, fallback) => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : fallback);
