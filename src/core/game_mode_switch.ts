@@ -59,10 +59,6 @@ export class GameModeSwitch {
     private readonly options: GameModeSwitchOptions,
   ) {}
 
-  get inProgress(): boolean {
-    return this.switching;
-  }
-
   private busy(): boolean {
     const status = this.core.store.get('updaterStatus');
     if (this.core.mode === 'lumetra' && typeof status === 'number' && BUSY_STATUSES.includes(status))
