@@ -27,17 +27,8 @@ export function parseSettingsText(text: string): Record<string, unknown> | null 
     : null;
 }
 
-/**
- * Writes the whole file through a flushed temporary file and a rename; throws on any failure.
- * With `stillCurrent`, asked once the data is flushed, a false answer drops the temporary file
- * and leaves the target alone; the answer is then false.
- */
-export function writeFileAtomically(
-  file: string,
-  data: string,
-  mode = 0o666,
-  stillCurrent?: () => boolean,
-): boolean {
+/** Writes the whole file through a flushed temporary file and a rename; throws on any failure. */
+export function writeFileAtomically(file: string, data: string, mode = 0o666): void {
   const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   let fd: number | undefined;
   try {
@@ -48,10 +39,6 @@ export function writeFileAtomically(
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
-    if (stillCurrent && !stillCurrent()) {
-      fs.rmSync(temporary, { force: true });
-      return false;
-    }
     fs.renameSync(temporary, file);
   } catch (error) {
     if (fd !== undefined) {
@@ -65,7 +52,77 @@ export function writeFileAtomically(
     throw error;
   }
   syncFolder(path.dirname(file));
-  return true;
+}
+
+// A write takes milliseconds; a lock older than this was left by a part that died in its write.
+const LOCK_STALE_MS = 2_000;
+const LOCK_WAIT_MS = 5_000;
+const LOCK_POLL_MS = 2;
+const heldLocks = new Set<string>();
+
+/**
+ * Runs `work` while holding the write lock of `file`: the folder `<file>.lock`, which only one
+ * part can make at a time. Parts that rewrite a whole shared file from what they read lose each
+ * other's changes when their writes overlap, and the flushes of two writes tend to end at the
+ * same moment, so overlaps are common. A lock left by a part that died in its write is taken
+ * over once it is stale; a lock that cannot be had in time, or made at all, lets the work go on
+ * without it, the last writer winning as it would without the lock.
+ */
+export function withWriteLock<T>(file: string, work: () => T): T {
+  const lock = `${file}.lock`;
+  // A write inside a write (a broken file found and reset during a change) already holds it.
+  if (heldLocks.has(lock)) return work();
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  let held = false;
+  while (!held) {
+    try {
+      fs.mkdirSync(lock);
+      held = true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || Date.now() >= deadline) break;
+      if (isStale(lock)) removeLock(lock);
+      else pause(LOCK_POLL_MS);
+    }
+  }
+  if (held) heldLocks.add(lock);
+  try {
+    return work();
+  } finally {
+    if (held) {
+      heldLocks.delete(lock);
+      removeLock(lock);
+    }
+  }
+}
+
+function isStale(lock: string): boolean {
+  try {
+    return Date.now() - fs.statSync(lock).mtimeMs > LOCK_STALE_MS;
+  } catch {
+    // Released meanwhile: try again at once.
+    return false;
+  }
+}
+
+function removeLock(lock: string): void {
+  try {
+    fs.rmdirSync(lock);
+  } catch {
+    // Released or taken over already.
+  }
+}
+
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+/** Waits without giving up the thread: the store's writes are synchronous. */
+function pause(ms: number): void {
+  try {
+    Atomics.wait(sleeper, 0, 0, ms);
+  } catch {
+    // A page's main thread may not wait: spin instead, for the few milliseconds of a write.
+    const until = Date.now() + ms;
+    while (Date.now() < until);
+  }
 }
 
 /** Makes the rename itself durable where the platform allows a folder to be flushed. */
@@ -144,6 +201,6 @@ export function openSmallStore(
   };
   return {
     read,
-    write: (next) => void writeFileAtomically(file, JSON.stringify(next, undefined, '\t')),
+    write: (next) => writeFileAtomically(file, JSON.stringify(next, undefined, '\t')),
   };
 }

@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs, { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { canMount } from '../../test/updater/harness';
 import { clampDownloadThreads, defaultGamePath } from './settings';
 import { openSettingsStore } from './store';
@@ -37,29 +37,28 @@ describe('settings store shared by the parts', () => {
     expect(JSON.parse(readFileSync(main.path, 'utf8')).updaterStatus).toBe(5);
   });
 
-  it("keeps another part's write that lands while its own write is being flushed", () => {
+  it('loses no write when four parts write the file at the same time', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lm-store-'));
-    const main = open(dir);
-    const downloader = open(dir);
-    // The downloader's write is placed inside the main handle's write, between its flush and
-    // its rename, where two processes meet when the disk is slow.
-    const flush = fs.fsyncSync;
-    let placed = false;
-    const spy = vi.spyOn(fs, 'fsyncSync').mockImplementation((fd) => {
-      flush(fd);
-      if (placed) return;
-      placed = true;
-      downloader.set('downloadLocationAvailabilityChecked', true);
-    });
-    try {
-      main.set('locale', 'en');
-    } finally {
-      spy.mockRestore();
-    }
-    expect(placed).toBe(true);
-    const onDisk = JSON.parse(readFileSync(main.path, 'utf8'));
-    expect(onDisk).toMatchObject({ locale: 'en', downloadLocationAvailabilityChecked: true });
-    expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    const writer = path.join(import.meta.dirname, '../../test/helpers/settings_writer.ts');
+    const parts = ['a', 'b', 'c', 'd'];
+    await Promise.all(
+      parts.map(
+        (name) =>
+          new Promise<void>((resolve, reject) => {
+            const child = spawn(process.execPath, ['--import', 'tsx', writer, dir, name, '40'], {
+              stdio: ['ignore', 'ignore', 'inherit'],
+            });
+            child.once('error', reject);
+            child.once('exit', (code) =>
+              code === 0 ? resolve() : reject(new Error(`writer ${name}: ${code}`)),
+            );
+          }),
+      ),
+    );
+    const onDisk = JSON.parse(readFileSync(path.join(dir, 'config.json'), 'utf8'));
+    const written = Object.keys(onDisk).filter((key) => /^[abcd]_\d+$/.test(key));
+    expect(written).toHaveLength(160);
+    expect(readdirSync(dir).sort()).toEqual(['config.json']);
   });
 
   it('reports changes made through the main handle', () => {

@@ -1,20 +1,19 @@
 // One handle per part on the shared settings file. Reads go to the file's current content every
 // time (another part may have written it), and every write rewrites the whole file from what is
-// on disk at that moment: there is no lock between the parts, the last writer of a key wins. A
-// write that finds, once its data is flushed, that another part has replaced the file meanwhile
-// starts again from the new content, so that the other part's keys are not lost with it.
+// on disk at that moment, under a write lock, so that one part's write never undoes another's;
+// of two writes of one key the last wins.
 //
 // A settings file that does not hold a settings object (a crash of an older writer, a hand edit)
 // is moved aside to a dated copy and the handle goes on from the defaults; the owner of the
 // handle is told the copy's name so that it can say so in its log.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import Conf from 'conf';
 import { settingsDefaults, type Settings, type SettingsKey } from './settings';
-import { parseSettingsText, setAsideBrokenFile, writeFileAtomically } from './settings_file';
+import { parseSettingsText, setAsideBrokenFile, withWriteLock, writeFileAtomically } from './settings_file';
 
 export const SETTINGS_FILE_NAME = 'config';
-const CHANGE_ATTEMPTS = 5;
 
 /** The warning a part logs when it found the settings file broken and moved it aside. */
 export function brokenSettingsLine(copy: string): string {
@@ -74,22 +73,20 @@ class SharedFileConf extends Conf<Settings> {
   }
 
   /**
-   * One change applied to the content on disk. The flush before the rename takes milliseconds,
-   * long enough for another part to write in between: its write would be undone by ours, keys
-   * it alone changed included. So the file is looked at again right before the rename, and a
-   * change is applied afresh to a file replaced meanwhile (a few times at most; then the last
-   * writer wins, as without the check).
+   * One change applied to the content on disk, read and written under the write lock. With
+   * `onlyIfChanged`, content the change leaves as it was is not written again.
    */
-  change(apply: (data: Settings) => void): void {
+  change(apply: (data: Settings) => void, onlyIfChanged = false): void {
     fs.mkdirSync(path.dirname(this.path), { recursive: true });
-    for (let attempt = 1; ; attempt += 1) {
-      const before = this.stamp();
-      const data = { ...this.current() };
+    const written = withWriteLock(this.path, () => {
+      const before = this.current();
+      const data = { ...before };
       apply(data);
-      const check = attempt < CHANGE_ATTEMPTS ? () => this.stamp() === before : undefined;
-      const written = writeFileAtomically(this.path, JSON.stringify(data, undefined, '\t'), 0o666, check);
-      if (written) break;
-    }
+      if (onlyIfChanged && isDeepStrictEqual({ ...before }, data)) return false;
+      writeFileAtomically(this.path, JSON.stringify(data, undefined, '\t'));
+      return true;
+    });
+    if (!written) return;
     this.parsed = undefined;
     this.events.dispatchEvent(new Event('change'));
   }
@@ -120,7 +117,7 @@ class SharedFileConf extends Conf<Settings> {
   override set store(value: Settings) {
     this.parsed = undefined;
     fs.mkdirSync(path.dirname(this.path), { recursive: true });
-    writeFileAtomically(this.path, JSON.stringify(value, undefined, '\t'));
+    withWriteLock(this.path, () => writeFileAtomically(this.path, JSON.stringify(value, undefined, '\t')));
     this.events.dispatchEvent(new Event('change'));
   }
 }
@@ -144,10 +141,11 @@ export function openSettingsStore(options: OpenStoreOptions): StoreHandle {
   const file = path.join(options.userDataDir, `${SETTINGS_FILE_NAME}.json`);
   const brokenAtOpen = setAsideIfBroken(file, now());
   if (brokenAtOpen !== null) report(brokenAtOpen);
+  // The defaults are written below, under the write lock: the library would write them from a
+  // read taken before the lock, undoing what another part wrote meanwhile.
   const conf = new SharedFileConf({
     cwd: options.userDataDir,
     configName: SETTINGS_FILE_NAME,
-    defaults,
     accessPropertiesByDotNotation: false,
     clearInvalidConfig: false,
     watch: false,
@@ -165,8 +163,13 @@ export function openSettingsStore(options: OpenStoreOptions): StoreHandle {
     }
     return { ...defaults };
   };
-  // A location that no longer exists falls back to letting the updater choose.
-  if (conf.get('currentDownloadURL') === 'asia1') conf.set('currentDownloadURL', 'random');
+  // Defaults for what the file lacks, and a location that no longer exists falls back to letting
+  // the updater choose.
+  conf.change((data) => {
+    for (const key of Object.keys(defaults) as SettingsKey[])
+      if (!(key in data)) Object.assign(data, { [key]: defaults[key] });
+    if (data.currentDownloadURL === 'asia1') data.currentDownloadURL = 'random';
+  }, true);
   return {
     // A copy, so a caller that changes what it read cannot change what later reads see.
     get: (key) => {
