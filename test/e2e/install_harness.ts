@@ -177,6 +177,20 @@ export function processesUsing(dir: string): number[] {
   });
 }
 
+/**
+ * The processes still naming the folder once they have had a moment to end. A killed child closes
+ * its pipes, which ends the run that waited for it, a moment before the kernel marks it as ended.
+ */
+export async function processesLeftUsing(dir: string, limitMs = 2000): Promise<number[]> {
+  const until = Date.now() + limitMs;
+  let left = processesUsing(dir);
+  while (left.length > 0 && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    left = processesUsing(dir);
+  }
+  return left;
+}
+
 export interface Install {
   controller: UpdaterController;
   store: StoreHandle;

@@ -22,7 +22,7 @@ import {
   bytes,
   folderDigests,
   makeInstall,
-  processesUsing,
+  processesLeftUsing,
   until,
   useRig,
   type BuildFiles,
@@ -248,7 +248,7 @@ describe('rsync transfer interrupted', () => {
     const spawned = rsyncCommands(install).length;
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(rsyncCommands(install)).toHaveLength(spawned);
-    expect(processesUsing(install.dir)).toEqual([]);
+    expect(await processesLeftUsing(install.dir)).toEqual([]);
   });
 
   it('goes on when the daemon goes away in the middle and comes back within the retries', async () => {

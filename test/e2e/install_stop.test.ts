@@ -10,6 +10,7 @@ import {
   bytes,
   folderDigests,
   makeInstall,
+  processesLeftUsing,
   processesUsing,
   type BuildFiles,
   useRig,
@@ -48,7 +49,7 @@ describe('a stop during a transfer', () => {
     expect(install.store.get('currentInfoHash')).toBe('stop-1');
     expect(install.logger.lines.filter((line) => line.level === 'error')).toEqual([]);
     expect(install.controller.workerDesyncs.size).toBe(0);
-    expect(processesUsing(install.dir)).toEqual([]);
+    expect(await processesLeftUsing(install.dir)).toEqual([]);
     // The retries after 3 s and 6 s would start new children; a stop gives up instead.
     expect(stopMs).toBeLessThan(3000);
     await new Promise((resolve) => setTimeout(resolve, 500));

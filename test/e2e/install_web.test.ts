@@ -17,6 +17,7 @@ import {
   buildDigests,
   bytes,
   folderDigests,
+  processesLeftUsing,
   processesUsing,
   startRig,
   type BuildFiles,
@@ -255,7 +256,7 @@ describe('install, update and repair through the web adapter', () => {
       expect(processesUsing(run.home).length).toBeGreaterThan(0);
       const exit = await run.stop();
       expect(exit.signal ?? exit.code).toBe(0);
-      expect(processesUsing(run.home)).toEqual([]);
+      expect(await processesLeftUsing(run.home)).toEqual([]);
       expect(fs.existsSync(path.join(gameDir, 'debug', 'data', 'big.pak'))).toBe(false);
       // The stop was the launcher's own: the run stays Downloading and nothing is a failure.
       const settings = () => JSON.parse(fs.readFileSync(path.join(run.userDataDir, 'config.json'), 'utf8'));

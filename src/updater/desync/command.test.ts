@@ -175,15 +175,19 @@ describe('runDesyncCommand', () => {
     expect(await running).toBe('desync extract for f failed with exit code null');
     expect(controller.workerDesyncs.size).toBe(0);
     // A killed process may linger as a zombie until its new parent reaps it; that counts as ended.
-    const alive = (() => {
+    // The run ends once the grandchild has closed its end of the output pipes, which the kernel does
+    // a moment before it marks the process as ended, so its state is looked at for a short while.
+    const alive = () => {
       try {
         const stat = fs.readFileSync(`/proc/${grandchild}/stat`, 'utf8');
         return !/^\d+ \(.*\) [ZX]/.test(stat);
       } catch {
         return false;
       }
-    })();
-    expect(alive).toBe(false);
+    };
+    const until = Date.now() + 2000;
+    while (alive() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(alive()).toBe(false);
   });
 
   it('counts an exited or already killed child as stopped', async () => {
