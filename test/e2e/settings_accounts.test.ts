@@ -221,13 +221,15 @@ describe('the settings dialog', () => {
     const dir = tempDir('lm-settings-');
     rig.folders.push(dir);
     const nimbraDir = path.join(dir, 'Games', 'Nimbra');
-    // The chunk tool as the launcher finds it on the search path, recording its command lines.
+    // The chunk tool as the launcher finds it on the search path, recording its command lines and
+    // the commands a batch reads from its input.
     const tools = path.join(dir, 'tools');
     const commandLines = path.join(dir, 'desync-calls.txt');
     fs.mkdirSync(tools);
     fs.writeFileSync(
       path.join(tools, 'desync'),
-      `#!/bin/sh\necho "$@" >> '${commandLines}'\nexec '${path.join(REPO, 'node_modules/.bin/desync')}' "$@"\n`,
+      `#!/bin/sh\necho "$@" >> '${commandLines}'\n` +
+        `tee -a '${commandLines}' | '${path.join(REPO, 'node_modules/.bin/desync')}' "$@"\n`,
       { mode: 0o755 },
     );
     const { run, page } = await open(
@@ -341,12 +343,12 @@ describe('the settings dialog', () => {
     expect(refusals).toEqual([GAME_FOLDER_BUSY, GAME_FOLDER_BUSY]);
     expect(settingsOf(run).gamePath).toBe(gameDir);
 
-    // The chunk tool runs with the chosen threads (two transfers per thread), in its batch or its
-    // one-file form.
+    // The chunk tool fetches with two transfers per chosen thread, whether a batch reads the
+    // extract or it comes on a command line of its own.
     await expect
       .poll(() => (fs.existsSync(commandLines) ? fs.readFileSync(commandLines, 'utf8') : ''), {
         timeout: 30_000,
       })
-      .toMatch(/--(?:threads|concurrency) 8\b/);
+      .toMatch(/"extract",(?:"[^"]*",)*"--concurrency","8"|^extract .*--concurrency 8\b/m);
   }, 120_000);
 });
