@@ -113,6 +113,7 @@ export class SupportReporter {
     const { options } = this;
     let staging: string | undefined;
     let stage: SupportStage = 'collecting';
+    let outcome: SupportReportStatus | undefined;
     try {
       const choice = await options.dialogs.messageBox({
         type: 'warning',
@@ -199,15 +200,18 @@ export class SupportReporter {
           options.sendStatus({ state: 'uploading', percent });
         },
       });
-      options.sendStatus({ state: 'done', publicId });
+      outcome = { state: 'done', publicId };
     } catch (error) {
       const failure = classifyFailure(error, stage);
       options.fileLog.error(LOG_MARKER, failure.diagnostic, failure.reason);
-      options.sendStatus({ state: 'error', reason: failure.reason, diagnostic: failure.diagnostic });
+      outcome = { state: 'error', reason: failure.reason, diagnostic: failure.diagnostic };
     } finally {
-      this.running = false;
+      // The end state goes out once the staging folder is gone, so nothing of the report is left
+      // on disk by the time the player is told it ended.
       if (staging !== undefined) await removeStaging(staging);
+      this.running = false;
     }
+    if (outcome !== undefined) options.sendStatus(outcome);
   }
 }
 

@@ -41,6 +41,8 @@ interface Rig {
   core: LauncherCore;
   server: GameApiServer;
   statuses: SupportReportStatus[];
+  /** What the temporary folder held each time the report told its end state. */
+  leftAtEnd: string[][];
   boxes: MessageBoxOptions[];
   tempDir: string;
   userDataDir: string;
@@ -116,13 +118,18 @@ async function makeRig(
   core.store.set('currentInfoHash', 'build-77');
   plantFiles(local, gamePath, core.userDataDir);
   const statuses: SupportReportStatus[] = [];
+  // What the temporary folder holds when the player is told the report ended.
+  const leftAtEnd: string[][] = [];
   const boxes: MessageBoxOptions[] = [];
   const port = { exists: () => true, send() {} };
   const shell: HostShell = {
     mainWindow: {
       exists: () => true,
       send: (name, args) => {
-        if (name === toMainWindow.supportReportStatus.name) statuses.push(args[0] as SupportReportStatus);
+        if (name !== toMainWindow.supportReportStatus.name) return;
+        const status = args[0] as SupportReportStatus;
+        statuses.push(status);
+        if (status.state === 'done' || status.state === 'error') leftAtEnd.push(fs.readdirSync(tempDir));
       },
       minimize() {},
       requestClose() {},
@@ -147,6 +154,7 @@ async function makeRig(
     core,
     server,
     statuses,
+    leftAtEnd,
     boxes,
     tempDir,
     userDataDir: core.userDataDir,
@@ -232,7 +240,7 @@ describe('support report through the router', () => {
 
     const unpacked = entries.map((entry) => entry.bytes.toString('latin1')).join('\n');
     for (const secret of [PASSWORD, TOKEN, TICKET, CONFIG_SECRET]) expect(unpacked).not.toContain(secret);
-    expect(fs.readdirSync(rig.tempDir)).toEqual([]);
+    expect(rig.leftAtEnd).toEqual([[]]);
   });
 
   it('declined consent sends "idle", creates no staging folder and asks the server nothing', async () => {
@@ -327,7 +335,7 @@ describe('support report through the router', () => {
       expect(rig.statuses.at(-1)).toEqual({ state: 'error', ...expected });
       expect(rig.server.supportReports).toEqual([]);
       expect(mainLog(rig)).toContain(`${LOG_MARKER} ${expected.diagnostic} ${expected.reason}`);
-      expect(fs.readdirSync(rig.tempDir)).toEqual([]);
+      expect(rig.leftAtEnd).toEqual([[]]);
     },
   );
 
