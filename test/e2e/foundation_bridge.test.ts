@@ -40,7 +40,7 @@ describe('the bridge of the web adapter', () => {
     writeFileSync(path.join(userData, 'experimental-mode.json'), JSON.stringify({ mode: 'orvanta2-nimbra' }));
 
     const run = await startLauncherRun({ home });
-    const origin = await run.origin();
+    const origin = await run.pageOrigin();
     const page = await pageClient(origin, run.instance().secret);
 
     expect(await page.call('query', 'game-mode:query')).toMatchObject({ ok: true, value: 'orvanta2-nimbra' });

@@ -24,42 +24,27 @@ interface Frame {
 }
 
 /**
- * The main window's end of the loopback channel. The launcher's own headless page connects a
- * moment after it loads, and the hub keeps only the newest page connection: when ours is the one
- * replaced, it connects again (the real page does not) and sends what is still unanswered.
+ * The main window's end of the loopback channel, taken once the launcher's own headless page has
+ * connected: the hub keeps only the newest page connection, and the real page does not come back.
  */
 async function connectAsPage(run: LauncherRun) {
-  const origin = await run.origin();
+  const origin = await run.pageOrigin();
   const { secret } = run.instance();
   const frames: string[] = [];
-  const waiting = new Map<number, { text: string; resolve: (frame: Frame) => void }>();
-  let socket: WebSocket;
-  let closed = false;
-  const connect = () =>
-    new Promise<void>((resolve, reject) => {
-      const next = new WebSocket(`${origin.replace('http', 'ws')}/__bridge`, {
-        headers: { origin, cookie: `lm_secret=${secret}` },
-      });
-      next.on('message', (data) => {
-        const text = String(data);
-        frames.push(text);
-        const frame = JSON.parse(text) as Frame;
-        if (frame.t === 'result' && frame.id !== undefined) {
-          waiting.get(frame.id)?.resolve(frame);
-          waiting.delete(frame.id);
-        }
-      });
-      next.once('open', () => {
-        socket = next;
-        for (const entry of waiting.values()) next.send(entry.text);
-        resolve();
-      });
-      next.once('error', reject);
-      next.once('close', () => {
-        if (!closed && socket === next) void connect();
-      });
-    });
-  await connect();
+  const waiting = new Map<number, (frame: Frame) => void>();
+  const socket = new WebSocket(`${origin.replace('http', 'ws')}/__bridge`, {
+    headers: { origin, cookie: `lm_secret=${secret}` },
+  });
+  socket.on('message', (data) => {
+    const text = String(data);
+    frames.push(text);
+    const frame = JSON.parse(text) as Frame;
+    if (frame.t === 'result' && frame.id !== undefined) {
+      waiting.get(frame.id)?.(frame);
+      waiting.delete(frame.id);
+    }
+  });
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   let nextId = 1;
   return {
     frames,
@@ -68,7 +53,7 @@ async function connectAsPage(run: LauncherRun) {
       const text = JSON.stringify({ t: 'request', id, name, args });
       frames.push(text);
       return new Promise((resolve) => {
-        waiting.set(id, { text, resolve });
+        waiting.set(id, resolve);
         socket.send(text);
       });
     },
@@ -77,10 +62,7 @@ async function connectAsPage(run: LauncherRun) {
       frames.push(text);
       socket.send(text);
     },
-    close: () => {
-      closed = true;
-      socket.close();
-    },
+    close: () => socket.close(),
   };
 }
 

@@ -18,6 +18,7 @@ export const CLI_ENTRY = path.join(REPO_DIR, 'src/host/web/cli.ts');
 export const BUNDLED_CLI_ENTRY = path.join(REPO_DIR, 'dist/web/start.mjs');
 export const USER_DATA_FOLDER = 'lumetra-launcher-experimental';
 export const MAIN_WINDOW_LOADED = /Main window loaded: (http:\/\/127\.0\.0\.1:\d+)/;
+const PAGE_CONNECTED = "The main window's page connected";
 
 export interface LauncherRunOptions {
   /** Extra environment (LAUNCHER_CAPTURE_*, PATH with fake tools, …). */
@@ -53,6 +54,12 @@ export interface LauncherRun {
   stop(timeoutMs?: number): Promise<LauncherExit>;
   /** The loopback origin once the main window has loaded. */
   origin(): Promise<string>;
+  /**
+   * The loopback origin once the launcher's own page holds the main window's channel. The hub
+   * keeps only the newest page connection, so a client that stands in for the page connects
+   * after this, or the page's own connection, coming a moment after the load, replaces it.
+   */
+  pageOrigin(): Promise<string>;
   /** The running launcher's port and per-run secret, from its owner-only lock file. */
   instance(): { pid: number; port: number; secret: string };
   /** Calls one of the launcher's own host calls (`dialogs`, `dialog-answer`, `focus`, `quit`). */
@@ -204,6 +211,11 @@ export async function startLauncherRun(options: LauncherRunOptions = {}): Promis
     },
     async origin() {
       const line = await waitForLine(MAIN_WINDOW_LOADED);
+      return MAIN_WINDOW_LOADED.exec(line)?.[1] ?? '';
+    },
+    async pageOrigin() {
+      const line = await waitForLine(MAIN_WINDOW_LOADED);
+      await waitForLine(PAGE_CONNECTED);
       return MAIN_WINDOW_LOADED.exec(line)?.[1] ?? '';
     },
     instance,

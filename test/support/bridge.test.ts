@@ -45,20 +45,12 @@ describe('support report over the page channel', () => {
       tables: tablesFor(server.url),
       env: { LOCALAPPDATA: local, TMPDIR: temp },
     });
-    const origin = await run.origin();
+    const origin = await run.pageOrigin();
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/__bridge`, {
+      headers: { origin, cookie: `lm_secret=${run.instance().secret}` },
+    });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const statuses: SupportReportStatus[] = [];
-    // The launcher serves one page: a connection made before its own page has connected is
-    // replaced by it. Ours is the page once it stays connected.
-    let socket: WebSocket | undefined;
-    for (let tries = 0; tries < 10 && socket === undefined; tries++) {
-      const candidate = new WebSocket(`${origin.replace('http', 'ws')}/__bridge`, {
-        headers: { origin, cookie: `lm_secret=${run.instance().secret}` },
-      });
-      await new Promise((resolve, reject) => candidate.once('open', resolve).once('error', reject));
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      if (candidate.readyState === WebSocket.OPEN) socket = candidate;
-    }
-    if (socket === undefined) throw new Error('the page channel was never ours');
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data)) as { t: string; name?: string; args?: unknown[] };
       if (frame.t === 'notice' && frame.name === 'support:status') {

@@ -50,6 +50,8 @@ function findAppDir(start: string): string {
 const APP_DIR = findAppDir(path.dirname(fileURLToPath(import.meta.url)));
 export const MAIN_PAGE_PATH = '/dist/pages/main/index.html';
 export const MAIN_WINDOW_LOADED_LINE = 'Main window loaded';
+/** Logged when a page takes the main window's channel: at the start, and after each reload. */
+export const PAGE_CONNECTED_LINE = "The main window's page connected";
 export const HANDED_OVER_LINE = 'Another launcher is running; its window was brought to the front';
 const MAX_QUEUED_FRAMES = 1_000;
 /** The main window's local storage, kept between starts inside the user-data folder. */
@@ -296,6 +298,7 @@ async function main(): Promise<void> {
     },
     preferredPort: readPreferredPort(userDataDir),
     onPageConnected() {
+      logger.info(PAGE_CONNECTED_LINE);
       while (queued.length > 0) {
         const frame = queued.shift();
         if (frame !== undefined) server?.send(frame);
