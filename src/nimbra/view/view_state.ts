@@ -1,6 +1,7 @@
 // The rules of the second game's screen, as pure functions of the service's record and the
 // view's own few flags, so each can be tested without a window. The component only binds them.
 import type { NimbraState } from '../../contracts/records';
+import { initialState } from '../service/state';
 
 /** What the view knows besides the service's record. */
 export interface ViewFlags {
@@ -14,24 +15,9 @@ export interface ViewFlags {
   folder: string;
 }
 
-/** The record the view shows before the service has answered. */
+/** The record the view shows before the service has answered: the service's first, without its texts. */
 export function initialViewState(): NimbraState {
-  return {
-    status: 'idle',
-    message: '',
-    completedBytes: 0,
-    totalBytes: 0,
-    installedVersion: '',
-    availableVersion: '',
-    canLaunch: false,
-    busy: false,
-    settings: { gamePath: '' },
-    runtimeReady: false,
-    vc80Ready: false,
-    physxReady: false,
-    rebootRequired: false,
-    runtimeMessage: '',
-  };
+  return { ...initialState(''), message: '', runtimeMessage: '' };
 }
 
 export interface Derived {
