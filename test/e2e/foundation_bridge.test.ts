@@ -6,16 +6,12 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { startLauncherRun, USER_DATA_FOLDER } from '../helpers/launcher';
+import { startLauncherRun, USER_DATA_FOLDER, type LauncherRun } from '../helpers/launcher';
 
 type Result = { t: 'result'; id: number; ok: boolean; value?: unknown; error?: string };
 
-async function pageClient(origin: string, secret: string) {
-  const socket = new WebSocket(`${origin.replace('http', 'ws')}/__bridge`, {
-    headers: { origin, cookie: `lm_secret=${secret}` },
-  });
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+async function pageClient(run: LauncherRun) {
+  const socket = await run.pageSocket();
   const results = new Map<number, (frame: Result) => void>();
   const notices: { name: string; args: unknown[] }[] = [];
   socket.on('message', (data) => {
@@ -40,8 +36,7 @@ describe('the bridge of the web adapter', () => {
     writeFileSync(path.join(userData, 'experimental-mode.json'), JSON.stringify({ mode: 'orvanta2-nimbra' }));
 
     const run = await startLauncherRun({ home });
-    const origin = await run.pageOrigin();
-    const page = await pageClient(origin, run.instance().secret);
+    const page = await pageClient(run);
 
     expect(await page.call('query', 'game-mode:query')).toMatchObject({ ok: true, value: 'orvanta2-nimbra' });
     expect(await page.call('request', 'account:list')).toMatchObject({

@@ -5,7 +5,6 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { FileSecretStorage } from '../../src/host/web/secret_storage';
 import { UpdaterStatus } from '../../src/contracts/status';
 import { GAME_API_PATHS, startGameApi, type GameApiServer } from '../../tools/game-api/server';
@@ -23,18 +22,11 @@ interface Frame {
   error?: string;
 }
 
-/**
- * The main window's end of the loopback channel, taken once the launcher's own headless page has
- * connected: the hub keeps only the newest page connection, and the real page does not come back.
- */
+/** The main window's end of the loopback channel, with the frames it saw and sent. */
 async function connectAsPage(run: LauncherRun) {
-  const origin = await run.pageOrigin();
-  const { secret } = run.instance();
+  const socket = await run.pageSocket();
   const frames: string[] = [];
   const waiting = new Map<number, (frame: Frame) => void>();
-  const socket = new WebSocket(`${origin.replace('http', 'ws')}/__bridge`, {
-    headers: { origin, cookie: `lm_secret=${secret}` },
-  });
   socket.on('message', (data) => {
     const text = String(data);
     frames.push(text);
@@ -44,7 +36,6 @@ async function connectAsPage(run: LauncherRun) {
       waiting.delete(frame.id);
     }
   });
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   let nextId = 1;
   return {
     frames,

@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
 
 export const REPO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const CLI_ENTRY = path.join(REPO_DIR, 'src/host/web/cli.ts');
@@ -55,11 +56,11 @@ export interface LauncherRun {
   /** The loopback origin once the main window has loaded. */
   origin(): Promise<string>;
   /**
-   * The loopback origin once the launcher's own page holds the main window's channel. The hub
-   * keeps only the newest page connection, so a client that stands in for the page connects
-   * after this, or the page's own connection, coming a moment after the load, replaces it.
+   * An open connection that stands in for the main window's page, made once the launcher's own
+   * page holds the channel: the hub keeps only the newest page connection, so one made earlier is
+   * replaced by the page's own, which comes a moment after the load.
    */
-  pageOrigin(): Promise<string>;
+  pageSocket(): Promise<WebSocket>;
   /** The running launcher's port and per-run secret, from its owner-only lock file. */
   instance(): { pid: number; port: number; secret: string };
   /** Calls one of the launcher's own host calls (`dialogs`, `dialog-answer`, `focus`, `quit`). */
@@ -213,10 +214,14 @@ export async function startLauncherRun(options: LauncherRunOptions = {}): Promis
       const line = await waitForLine(MAIN_WINDOW_LOADED);
       return MAIN_WINDOW_LOADED.exec(line)?.[1] ?? '';
     },
-    async pageOrigin() {
-      const line = await waitForLine(MAIN_WINDOW_LOADED);
+    async pageSocket() {
+      const origin = MAIN_WINDOW_LOADED.exec(await waitForLine(MAIN_WINDOW_LOADED))?.[1] ?? '';
       await waitForLine(PAGE_CONNECTED);
-      return MAIN_WINDOW_LOADED.exec(line)?.[1] ?? '';
+      const socket = new WebSocket(`${origin.replace('http', 'ws')}/__bridge`, {
+        headers: { origin, cookie: `lm_secret=${instance().secret}` },
+      });
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      return socket;
     },
     instance,
     async hostCall(name, body) {

@@ -6,7 +6,6 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { SupportReportStatus } from '../../src/contracts/records';
 import { CONSENT_TITLE } from '../../src/support/report';
 import { startGameApi, type GameApiServer } from '../../tools/game-api/server';
@@ -45,11 +44,7 @@ describe('support report over the page channel', () => {
       tables: tablesFor(server.url),
       env: { LOCALAPPDATA: local, TMPDIR: temp },
     });
-    const origin = await run.pageOrigin();
-    const socket = new WebSocket(`${origin.replace('http', 'ws')}/__bridge`, {
-      headers: { origin, cookie: `lm_secret=${run.instance().secret}` },
-    });
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const socket = await run.pageSocket();
     const statuses: SupportReportStatus[] = [];
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data)) as { t: string; name?: string; args?: unknown[] };
