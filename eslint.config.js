@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import prettier from 'eslint-config-prettier/flat';
 
 // Where code may run is decided by its folder: page code never reaches Node, shared contracts
 // stay platform-free, and only the Electron adapter touches Electron.
@@ -34,7 +35,20 @@ const nodeSideFolders = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'desync/dist/', '.demo/', '.bench/', 'coverage/'] },
+  {
+    // What the demo, the benchmarks and the README's recipes write into the checkout.
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'desync/dist/',
+      '.demo/',
+      '.demo-play/',
+      '.bench/',
+      '.mirror/',
+      '.nimbra/',
+      'coverage/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -42,6 +56,10 @@ export default tseslint.config(
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
   },
+  // Prettier formats every file (\`npm run lint\` and the test script check it), so the stylistic
+  // rules of the configs above, eslint-plugin-vue's template layout among them, are switched off
+  // here instead of fighting it: what the linter then warns about is worth reading.
+  prettier,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
