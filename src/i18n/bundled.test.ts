@@ -5,59 +5,34 @@ import { bundledCatalogues } from './bundled';
 import { flattenCatalogue, placeholdersOf } from './catalogue';
 import { LANGUAGE_NAMES, LANGUAGES } from './languages';
 
-const PARTIAL = ['uk', 'vi', 'zh', 'pt_br', 'tr'] as const;
-
-// The keys the five partial catalogues do not carry; they show the Russian text instead.
-const LACKING_GROUPS = [
-  'install.',
-  'progress.',
-  'settings.supportReport.',
-  'settings.downloadMethod.',
-  'settings.launcherBackground.',
-];
-const LACKING_KEYS = [
-  'torrentWindow.downloadRetry',
-  ...[
-    'probingDownloadMethod',
-    'desyncUnavailableFallback',
-    'recoveringDesyncArtifacts',
-    'patchingFilesProgress',
-    'downloadingDesyncIndex',
-    'preparingDesyncSeed',
-    'extractingDesyncFile',
-    'verifyingDesyncFile',
-    'replacingDesyncFile',
-  ].map((name) => `progressStatus.${name}`),
-];
-const PROFILE_KEYS_KEPT = [
-  'title',
-  'hint',
-  'newProfilePlaceholder',
-  'add',
-  'errorEmpty',
-  'errorInvalid',
-  'errorExists',
-];
-
-const lacksInPartial = (key: string): boolean =>
-  LACKING_GROUPS.some((group) => key.startsWith(group)) ||
-  LACKING_KEYS.includes(key) ||
-  (key.startsWith('profiles.') && !PROFILE_KEYS_KEPT.includes(key.slice('profiles.'.length)));
+// The five catalogues that were once partial: each must now carry every key itself.
+const TRANSLATED = ['uk', 'vi', 'zh', 'pt_br', 'tr'] as const;
 
 const flat = Object.fromEntries(LANGUAGES.map((code) => [code, flattenCatalogue(bundledCatalogues[code])]));
 const ruKeys = [...flat.ru.keys()];
 
 describe('catalogue completeness', () => {
-  it('gives en and ru the same 139 keys', () => {
-    expect(ruKeys).toHaveLength(139);
+  it('gives en and ru the same keys', () => {
     expect([...flat.en.keys()].sort()).toEqual([...ruKeys].sort());
   });
 
-  it.each(PARTIAL)('gives %s exactly the 79 keys of ru that partial catalogues keep', (code) => {
-    const expected = ruKeys.filter((key) => !lacksInPartial(key));
-    expect(expected).toHaveLength(79);
-    expect(ruKeys.length - expected.length).toBe(60);
-    expect([...flat[code].keys()].sort()).toEqual([...expected].sort());
+  // A key one language lacks would show another language's text (Russian) in its place; a key
+  // only one language holds is a text no screen can rely on.
+  it.each(LANGUAGES)('gives %s exactly the keys of every other catalogue', (code) => {
+    const keys = [...flat[code].keys()].sort();
+    for (const other of LANGUAGES) {
+      const otherKeys = [...flat[other].keys()].sort();
+      expect({ code, other, lacking: otherKeys.filter((key) => !flat[code].has(key)) }).toEqual({
+        code,
+        other,
+        lacking: [],
+      });
+      expect({ code, other, extra: keys.filter((key) => !flat[other].has(key)) }).toEqual({
+        code,
+        other,
+        extra: [],
+      });
+    }
   });
 
   it.each(LANGUAGES.filter((code) => code !== 'ru'))(
@@ -66,7 +41,7 @@ describe('catalogue completeness', () => {
       for (const [key, text] of flat[code]) {
         expect({ key, placeholders: placeholdersOf(text).sort() }).toEqual({
           key,
-          placeholders: placeholdersOf(flat.ru.get(key)!).sort(),
+          placeholders: placeholdersOf(flat.ru.get(key) ?? '').sort(),
         });
       }
     },
@@ -93,7 +68,7 @@ describe('texts that are easy to get wrong', () => {
       '3. Проверьте что у вас обновлены драйвера на видеокарту',
       '4. Проверьте, что ваш антивирус не заблокировал игру',
     ]);
-    for (const code of PARTIAL)
+    for (const code of TRANSLATED)
       expect(flat[code].get('errors.0x7b.description')!.split('\n')).toHaveLength(4);
   });
 

@@ -152,15 +152,12 @@ describe('the shipped catalogues through the translator', () => {
     );
   });
 
-  it('shows Russian for keys a partial catalogue lacks and its own text for the rest', () => {
+  it('shows the Portuguese texts of the install dialog and the support report', () => {
     const page = createTranslator({ catalogues: bundledCatalogues, locale: 'pt_br', fallbackLocale: 'ru' });
-    expect(page.t('install.title')).toBe('Установка игры');
-    expect(page.t('settings.supportReport.errors.network')).toBe(
-      'Соединение с сервером прервано или недоступно. Проверьте интернет и повторите отправку.',
-    );
-    expect(page.t('profiles.add')).toBe('Adicionar');
+    expect(page.t('install.title')).toBe('Instalação do jogo');
+    expect(page.t('profiles.level', { level: 7 })).toBe('Nível 7');
     expect(page.t('language')).toBe('Português');
-    expect(page.has('install.title')).toBe(false);
+    expect(page.has('settings.supportReport.errors.network')).toBe(true);
   });
 });
 
@@ -168,8 +165,18 @@ describe('chooseInterfaceLanguage', () => {
   it.each([
     [undefined, 'en-US', { locale: 'en', save: true }],
     ['', 'zh-TW', { locale: 'zh', save: true }],
-    [undefined, 'pt-BR', { locale: 'pt', save: true }],
+    [undefined, 'pt-BR', { locale: 'pt_br', save: true }],
+    [undefined, 'pt-PT', { locale: 'pt_br', save: true }],
+    [undefined, 'zh-CN', { locale: 'zh', save: true }],
+    [undefined, 'zh-Hant-HK', { locale: 'zh', save: true }],
+    [undefined, 'uk_UA', { locale: 'uk', save: true }],
+    [undefined, 'TR-tr', { locale: 'tr', save: true }],
+    [undefined, 'vi-VN', { locale: 'vi', save: true }],
     [undefined, 'ru', { locale: 'ru', save: true }],
+    [undefined, 'kk-KZ', { locale: 'ru', save: true }],
+    [undefined, 'de-DE', { locale: 'en', save: true }],
+    // What an earlier launcher saved for a Brazilian system is read as the catalogue it meant.
+    ['pt', 'ru-RU', { locale: 'pt_br', save: true }],
     ['uk', 'en-US', { locale: 'uk', save: false }],
     ['pt_br', 'tr-TR', { locale: 'pt_br', save: false }],
     [undefined, '', { locale: 'ru', save: false }],

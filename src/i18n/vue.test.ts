@@ -43,7 +43,7 @@ describe('createCatalogueI18n', () => {
     expect(t('updaterStatus.5')).toBe('Error');
     expect(t('settings.downloadServer.saint-petersburg')).toBe('Saint Petersburg');
     i18n.global.locale.value = 'tr';
-    expect(t('install.title')).toBe('Установка игры');
+    expect(t('install.title')).toBe('Oyun kurulumu');
     expect(t('settings.gameConfigName.proxy_s4')).toBe('Proxy: Avrupa');
     expect(t('progressStatus.unknownStep')).toBe('progressStatus.unknownStep');
     expect(t('progressStatus.constructor')).toBe('progressStatus.constructor');
@@ -52,10 +52,10 @@ describe('createCatalogueI18n', () => {
   });
 
   it('tests a key in the current or a named language without falling back', () => {
-    const i18n = createCatalogueI18n({ catalogues: bundledCatalogues, locale: 'pt_br' });
+    const i18n = createCatalogueI18n({ catalogues: bundledCatalogues, locale: 'pt' });
     expect(hasCatalogueKey(i18n, 'settings.supportReport.errors.network')).toBe(false);
     expect(hasCatalogueKey(i18n, 'settings.supportReport.errors.network', 'en')).toBe(true);
-    expect(hasCatalogueKey(i18n, 'settings.title')).toBe(true);
+    expect(hasCatalogueKey(i18n, 'settings.title', 'pt_br')).toBe(true);
     expect(hasCatalogueKey(i18n, 'settings.supportReport.errors.UNKNOWN', 'en')).toBe(false);
   });
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { LauncherBridge } from '../../contracts/bridge';
 import { startPage } from './page_start';
 
-function fakeBridge(stored: Record<string, unknown>, systemLocale: string) {
+function fakeBridge(stored: Record<string, unknown>, systemLocale: string, mode = 'orvanta2-nimbra') {
   const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
   const calls: string[] = [];
   const emit = (name: string, ...args: unknown[]) =>
@@ -22,7 +22,7 @@ function fakeBridge(stored: Record<string, unknown>, systemLocale: string) {
     },
     async query(name) {
       calls.push(`query ${name}`);
-      return name === 'game-mode:query' ? 'orvanta2-nimbra' : undefined;
+      return name === 'game-mode:query' ? mode : undefined;
     },
     on(name, listener) {
       listeners.set(name, [...(listeners.get(name) ?? []), listener]);
@@ -45,6 +45,20 @@ describe('page start', () => {
     expect(start.locale.value).toBe('en');
     expect(start.i18n.global.locale.value).toBe('en');
     expect(fake.stored.locale).toBe('en');
+  });
+
+  it('maps a Brazilian system to the Portuguese catalogue and gives the page its language', async () => {
+    const fake = fakeBridge({}, 'pt-BR', 'lumetra');
+    const start = await startPage(fake.bridge, document, console);
+    expect(document.documentElement.lang).toBe('ru');
+    await settle();
+    expect(start.i18n.global.t('install.title')).toBe('Instalação do jogo');
+    expect(fake.stored.locale).toBe('pt_br');
+    expect(document.documentElement.lang).toBe('pt-BR');
+    // The settings dialog changes the same locale; the page's language follows it.
+    start.i18n.global.locale.value = 'zh';
+    await settle();
+    expect(document.documentElement.lang).toBe('zh-Hant');
   });
 
   it('keeps a saved locale and writes nothing', async () => {

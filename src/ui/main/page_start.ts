@@ -2,7 +2,7 @@
 // until the system locale is known), the locale detection with its reply, the Console lines of
 // the main process printed at their level, and the link guard: the window never navigates, and
 // absolute web addresses open in the default browser.
-import { ref, type Ref } from 'vue';
+import { ref, watch, type Ref } from 'vue';
 import {
   callQuery,
   callRequest,
@@ -14,7 +14,7 @@ import {
 import { directCalls, toMain, toMainWindow } from '../../contracts/messages';
 import { isGameMode, type GameMode } from '../../contracts/status';
 import { bundledCatalogues } from '../../i18n/bundled';
-import { chooseInterfaceLanguage } from '../../i18n/languages';
+import { chooseInterfaceLanguage, languageTag } from '../../i18n/languages';
 import { createCatalogueI18n, type CatalogueI18n } from '../../i18n/vue';
 import { runCaptureSteps } from './capture_steps';
 import { installLinkGuard } from './links';
@@ -40,6 +40,17 @@ export async function startPage(
 
   const i18n = createCatalogueI18n({ catalogues: bundledCatalogues });
   const locale = ref('ru');
+  // The page's own language follows the interface language, whoever changes it (the locale
+  // reply, the settings dialog). The second game's screen is written in Russian only.
+  if (mode === 'lumetra') {
+    watch(
+      i18n.global.locale,
+      (code) => {
+        target.documentElement.lang = languageTag(code);
+      },
+      { immediate: true },
+    );
+  }
   onReply(bridge, toMain.localeDetection, (systemLocale) => {
     void (async () => {
       const saved = await callRequest(bridge, directCalls.storeGet, 'locale').catch(() => undefined);
