@@ -1,11 +1,17 @@
 // The launcher's file logs in `<userData>/logs`: "main.log" for the main process and
 // "renderer.log" for the windows, whose previous run is kept as "renderer.old.log". The main
 // process's own lines are also mirrored to both windows as Console lines.
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+//
+// The logs are opened without following links: a `logs` folder or a log file that is a link
+// (or a second name of another file) would have the launcher append to whatever it points at.
+// Such a name is replaced by a real folder or file before the first line, and every line is
+// appended through an open that refuses a final link.
+import { constants as fsConstants, lstatSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import electronLog from 'electron-log/node';
 import type { ConsoleLevel } from '../contracts/records';
 import type { Logger, LogLevel } from './logger';
+import { setAsideWrongFile } from './settings_file';
 
 export const LOGS_FOLDER = 'logs';
 export const MAIN_LOG = 'main.log';
@@ -27,21 +33,65 @@ export interface LogOptions {
   echo?: boolean;
 }
 
+// Appends, creating the file when missing, and refuses a final link where the system can.
+const APPEND_NO_LINK =
+  fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
+
+/** The logs folder as a real folder: a link or a file at its name is moved aside first. */
+function realLogsFolder(folder: string): void {
+  try {
+    const status = lstatSync(folder);
+    if (status.isDirectory()) return;
+    setAsideWrongFile(folder, new Date(), status);
+  } catch {
+    // Not there yet.
+  }
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+}
+
+/**
+ * Leaves at `file` nothing or a plain file of its own: a link, or a second name of a file that
+ * lives elsewhere, loses its name here (what it points at is untouched); a folder is moved aside.
+ * Answers whether a plain file is there.
+ */
+export function ownLogFile(file: string): boolean {
+  let status;
+  try {
+    status = lstatSync(file);
+  } catch {
+    return false;
+  }
+  if (status.isFile() && status.nlink === 1) return true;
+  if (status.isDirectory()) setAsideWrongFile(file, new Date(), status);
+  else unlinkSync(file);
+  return false;
+}
+
 export function openLauncherLogs(options: LogOptions): LauncherLogs {
   const logsDir = path.join(options.userDataDir, LOGS_FOLDER);
-  mkdirSync(logsDir, { recursive: true, mode: 0o700 });
+  realLogsFolder(logsDir);
   const rendererPath = path.join(logsDir, RENDERER_LOG);
   const oldPath = path.join(logsDir, RENDERER_OLD_LOG);
   // Each run of the windows starts a fresh renderer log; the previous one is kept once.
-  if (existsSync(rendererPath)) renameSync(rendererPath, oldPath);
+  ownLogFile(oldPath);
+  if (ownLogFile(rendererPath)) renameSync(rendererPath, oldPath);
+  for (const name of [MAIN_LOG, 'main.old.log']) ownLogFile(path.join(logsDir, name));
 
   const fileLogger = (logId: string, file: string, echo: boolean): Logger => {
     const log = electronLog.create({ logId });
     log.transports.file.resolvePathFn = () => file;
     log.transports.file.maxSize = MAX_LOG_BYTES;
+    // The library's types know only the text flags; its writes pass the flag on to Node's own.
+    log.transports.file.writeOptions = {
+      flag: APPEND_NO_LINK as unknown as 'a',
+      mode: 0o600,
+      encoding: 'utf8',
+    };
     log.transports.file.archiveLogFn = (current) => {
       const name = current.toString();
-      renameSync(name, name.replace(/\.log$/, '.old.log'));
+      const old = name.replace(/\.log$/, '.old.log');
+      ownLogFile(old);
+      renameSync(name, old);
     };
     log.transports.console.level = echo ? 'silly' : false;
     return {

@@ -3,7 +3,8 @@
 // on disk at that moment, under a write lock, so that one part's write never undoes another's;
 // of two writes of one key the last wins.
 //
-// A settings file that does not hold a settings object (a crash of an older writer, a hand edit)
+// A settings file that does not hold a settings object (a crash of an older writer, a hand edit),
+// or that is no plain file of a settings file's size (a folder, a link, hundreds of megabytes),
 // is moved aside to a dated copy and the handle goes on from the defaults; the owner of the
 // handle is told the copy's name so that it can say so in its log.
 import fs from 'node:fs';
@@ -11,7 +12,16 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import Conf from 'conf';
 import { settingsDefaults, type Settings, type SettingsKey } from './settings';
-import { parseSettingsText, setAsideBrokenFile, withWriteLock, writeFileAtomically } from './settings_file';
+import {
+  parseSettingsText,
+  readStoreFile,
+  readStoreObject,
+  setAsideBrokenFile,
+  setAsideWrongFile,
+  withWriteLock,
+  writeFileAtomically,
+  type StoreFileRead,
+} from './settings_file';
 
 export const SETTINGS_FILE_NAME = 'config';
 
@@ -49,7 +59,7 @@ export interface OpenStoreOptions {
 class SharedFileConf extends Conf<Settings> {
   private parsed?: { stamp: string; data: Settings };
   /** What a read does with a broken file once the handle is open (before, the open fails). */
-  recover?: (brokenText: string) => Settings;
+  recover?: (broken: Exclude<StoreFileRead, { kind: 'missing' }>) => Settings;
 
   /** Which version of the file is on disk; undefined while there is none. */
   private stamp(): string | undefined {
@@ -92,19 +102,14 @@ class SharedFileConf extends Conf<Settings> {
   }
 
   private read(): Settings {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null) as Settings;
-      throw error;
-    }
-    const data = parseSettingsText(text);
+    const found = readStoreFile(this.path);
+    if (found.kind === 'missing') return Object.create(null) as Settings;
+    const data = found.kind === 'text' ? parseSettingsText(found.text) : null;
     if (data !== null) return Object.assign(Object.create(null), data) as Settings;
     if (this.recover === undefined)
       throw new Error(`The settings file ${this.path} holds no settings object`);
     this.parsed = undefined;
-    return this.recover(text);
+    return this.recover(found as Exclude<StoreFileRead, { kind: 'missing' }>);
   }
 
   // A shallow copy: callers of the base class only replace top-level members before writing.
@@ -122,16 +127,17 @@ class SharedFileConf extends Conf<Settings> {
   }
 }
 
-/** Moves the settings file aside when it holds no settings object; answers the copy or null. */
+/**
+ * Moves the settings file aside when it holds no settings object, or is no plain file of a
+ * settings file's size; answers the copy or null.
+ */
 function setAsideIfBroken(file: string, now: Date): string | null {
-  let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    return readStoreObject(file, () => now).copy ?? null;
   } catch {
-    // Missing (a first start), or unreadable: the open reports the latter itself.
+    // Unreadable: the open reports it itself.
     return null;
   }
-  return parseSettingsText(text) === null ? setAsideBrokenFile(file, text, now) : null;
 }
 
 export function openSettingsStore(options: OpenStoreOptions): StoreHandle {
@@ -152,8 +158,11 @@ export function openSettingsStore(options: OpenStoreOptions): StoreHandle {
   });
   // Broken while the launcher runs: the same recovery, and the defaults written at once, as the
   // open writes them, so that every part goes on from the same content.
-  conf.recover = (brokenText) => {
-    const copy = setAsideBrokenFile(conf.path, brokenText, now());
+  conf.recover = (broken) => {
+    const copy =
+      broken.kind === 'text'
+        ? setAsideBrokenFile(conf.path, broken.text, now())
+        : setAsideWrongFile(conf.path, now(), broken.status);
     if (copy === null) return { ...defaults };
     report(copy);
     try {

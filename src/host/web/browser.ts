@@ -3,9 +3,10 @@
 // cookie, so the page's every request and its WebSocket carry it. Capture uses the page's own
 // screenshot and PDF printing. The protocol is spoken directly rather than through a browser
 // automation library: loading one costs the first paint a few hundred milliseconds.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { renameSync, writeFileSync } from 'node:fs';
 import type { Logger } from '../../core/logger';
 import { writeRendererLine } from '../../core/logging';
+import { readStoreObject } from '../../core/settings_file';
 import type { CapturePort } from '../../core/shell';
 import { launchChromium, WINDOW_SIZE, type CdpPipe, type ChromiumProcess } from './chromium';
 import { SECRET_COOKIE } from './server';
@@ -36,10 +37,11 @@ export interface BrowserWindowOptions {
 type StoredOrigin = { origin: string; localStorage: { name: string; value: string }[] };
 type StorageState = { cookies: []; origins: StoredOrigin[] };
 
+/** The kept storage; a file that is none (a folder, a link, far too large, cut short) is moved aside. */
 function readStorage(file: string | undefined): StoredOrigin[] {
   if (file === undefined) return [];
   try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<StorageState>;
+    const parsed = (readStoreObject(file, () => new Date()).data ?? {}) as Partial<StorageState>;
     if (!Array.isArray(parsed.origins)) return [];
     return parsed.origins.filter(
       (entry): entry is StoredOrigin =>
