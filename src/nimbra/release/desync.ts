@@ -64,6 +64,8 @@ export const locateDesync = (
   const win = path.win32;
   const exeDir = win.dirname(platform.execPath);
   const resources = platform.resourcesPath;
+  // Only the launcher's own folders: the folder it was started from is not one of them, since a
+  // desync.exe planted there would run with the launcher's rights.
   const candidates = [
     win.join(exeDir, 'src', 'bin', 'x64', 'desync.exe'),
     win.join(exeDir, 'src', 'bin', 'desync.exe'),
@@ -76,7 +78,6 @@ export const locateDesync = (
       : []),
     win.join(platform.appDir, 'src', 'bin', 'x64', 'desync.exe'),
     win.join(platform.appDir, 'desync.exe'),
-    win.join(platform.cwd, 'src', 'bin', 'x64', 'desync.exe'),
   ];
   const hit = candidates.find(exists);
   if (!hit) throw new NimbraError('unknown', DESYNC_MISSING);

@@ -49,7 +49,7 @@ describe('fileMatches', () => {
 });
 
 describe('locateDesync on Windows', () => {
-  it('looks beside the launcher, in its resources and program folders, in this order', () => {
+  it('looks beside the launcher, in its resources and program folders, in this order, never in the working folder', () => {
     const platform = {
       isWindows: true,
       execPath: 'C:\\L\\launcher.exe',
@@ -68,8 +68,9 @@ describe('locateDesync on Windows', () => {
       'C:\\L\\resources\\src\\bin\\x64\\desync.exe',
       'C:\\L\\resources\\app\\src\\bin\\x64\\desync.exe',
       'C:\\L\\resources\\app\\desync.exe',
-      'C:\\work\\src\\bin\\x64\\desync.exe',
     ]);
     expect(locateDesync(platform, (file) => file === tried[4])).toBe(tried[4]);
+    // A desync.exe planted below the folder the launcher was started from is never run.
+    expect(() => locateDesync(platform, (file) => file.startsWith('C:\\work\\'))).toThrow(DESYNC_MISSING);
   });
 });
