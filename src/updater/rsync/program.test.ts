@@ -4,7 +4,14 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../../core/logger';
 import { findDesyncPath } from '../desync';
-import { getDownloadRootFolderName, getRsyncPath, ROOT_FOLDER_UNKNOWN, toRsyncPath } from './program';
+import { workerArguments } from './command';
+import {
+  getDownloadRootFolderName,
+  getRsyncPath,
+  ROOT_FOLDER_UNKNOWN,
+  RSYNC_PATH_UNSUPPORTED,
+  toRsyncPath,
+} from './program';
 
 describe('rsync program and paths', () => {
   const where = (present: string[]) => {
@@ -68,11 +75,29 @@ describe('rsync program and paths', () => {
     }
   });
 
-  it('writes drive paths in the cygwin form on Windows only', () => {
+  it('writes drive paths and network shares in the cygwin form on Windows only', () => {
     expect(toRsyncPath('C:\\Games\\Lumetra', true)).toBe('/cygdrive/c/Games/Lumetra');
     expect(toRsyncPath('d:/x', true)).toBe('/cygdrive/d/x');
+    expect(toRsyncPath('E:\\', true)).toBe('/cygdrive/e/');
+    expect(toRsyncPath('\\\\nas\\games\\Lumetra', true)).toBe('//nas/games/Lumetra');
+    expect(toRsyncPath('\\\\nas\\games', true)).toBe('//nas/games');
+    expect(
+      workerArguments(
+        'rsync://m.example/lumetra-client/debug',
+        'C:\\T\\chunk-1.files',
+        '\\\\nas\\g\\debug',
+        true,
+      ).slice(-3),
+    ).toEqual(['/cygdrive/c/T/chunk-1.files', 'rsync://m.example/lumetra-client/debug', '//nas/g/debug']);
     expect(toRsyncPath('/srv/game', false)).toBe('/srv/game');
   });
+
+  it.each(['\\\\?\\C:\\Games', '\\\\.\\PhysicalDrive0', 'C:Games', 'Games\\Lumetra', '\\\\nas'])(
+    'refuses %s on Windows rather than guess what rsync would read',
+    (folder) => {
+      expect(() => toRsyncPath(folder, true)).toThrow(`${RSYNC_PATH_UNSUPPORTED}${folder}`);
+    },
+  );
 
   it.each([
     ['rsync://mirror.example/lumetra-client/debug', 'debug'],

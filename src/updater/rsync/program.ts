@@ -43,12 +43,23 @@ export function getRsyncPath(where: RsyncLocation): string {
   return candidates[2] as string;
 }
 
-/** rsync on Windows reads drive paths in its cygwin form: C:\Games becomes /cygdrive/c/Games. */
+export const RSYNC_PATH_UNSUPPORTED =
+  'rsync cannot use this folder; choose a folder on a local drive or a network share (\\\\server\\share\\folder): ';
+
+/**
+ * rsync on Windows reads paths in their cygwin form: a drive path C:\Games becomes
+ * /cygdrive/c/Games, and a network share \\server\share\Games becomes //server/share/Games. Any
+ * other form (relative, drive-relative, a \\?\ or \\.\ device path) would be read as something
+ * else, so it is refused rather than guessed at.
+ */
 export function toRsyncPath(value: string, isWindows: boolean): string {
   if (!isWindows) return value;
   const slashed = value.replace(/\\/g, '/');
-  const letter = slashed.charAt(0).toLowerCase();
-  return `/cygdrive/${letter}${slashed.slice(2)}`;
+  const drive = /^([A-Za-z]):(\/.*)?$/.exec(slashed);
+  if (drive) return `/cygdrive/${(drive[1] as string).toLowerCase()}${drive[2] ?? ''}`;
+  const share = /^\/\/([^/?.][^/]*)\/([^/]+)(\/.*)?$/.exec(slashed);
+  if (share) return `//${share[1] as string}/${share[2] as string}${share[3] ?? ''}`;
+  throw new UpdaterError('TRANSFER_FAILED', `${RSYNC_PATH_UNSUPPORTED}${value}`);
 }
 
 /**
