@@ -28,6 +28,12 @@ export interface ProgressRecord {
   statusText?: string;
 }
 
+/**
+ * The status key of the notice that the task list could not be read, so the launcher waits as
+ * if the game were running; the main window keeps it until the next progress report.
+ */
+export const GAME_CHECK_FAILED_STATUS_KEY = 'gameRunningCheckFailed';
+
 /** Empty text resets the bar, "done" finishes it, a record draws it. */
 export type ProgressValue = '' | 'done' | ProgressRecord;
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMirror, type MirrorServer } from '../../tools/mirror/mirror';
+import { GAME_CHECK_FAILED_STATUS_KEY } from '../contracts/records';
 import { UpdaterStatus } from '../contracts/status';
 import type { Settings } from '../core/settings';
 import { createFakeWindows, type FakeWindows } from '../../test/fakes';
@@ -19,6 +20,7 @@ import {
   DISK_ERROR_TITLE,
   DOWNLOAD_ERROR_TITLE,
   DOWNLOAD_STOPPED_LINE,
+  GAME_CHECK_FAILED_LINE,
   STRAY_PROCESS_TEXT,
   type ControllerDeps,
   type UpdaterController,
@@ -264,11 +266,63 @@ describe('runs', () => {
         UpdaterStatus.Downloading,
       ]);
       expect(fake.calls('tasklist').length).toBeGreaterThanOrEqual(3);
+      // The system's own task list, by its full path: never a program of that name on the
+      // search path or in the folder the launcher was started from.
+      expect(fake.calls('planted')).toEqual([]);
       c.controller.dispose();
     } finally {
       fake.cleanup();
     }
   });
+
+  it.each([
+    ['exits with an error', (fake: FakeWindows) => fake.setTasklistFault({ exitCode: 1 }), undefined],
+    ['cannot be started', () => undefined, '/nonexistent-windows'],
+  ])(
+    'waits as if the game ran while the task list %s, tells the player, and updates once it answers',
+    async (_case, breakIt, systemRoot) => {
+      const fake: FakeWindows = createFakeWindows();
+      try {
+        breakIt(fake);
+        const env = {
+          ...fake.env({ PATH: process.env.PATH }),
+          ...(systemRoot ? { SystemRoot: systemRoot } : {}),
+        };
+        const c = setup(
+          { updaterStatus: UpdaterStatus.UpToDate, currentInfoHash: 'v0' },
+          {},
+          { isWindows: true, env },
+        );
+        c.controller.startPeriodicChecks();
+        await vi.advanceTimersByTimeAsync(2000);
+        await until(() => !c.controller.isWorking);
+        expect(c.store.get('updaterStatus')).toBe(UpdaterStatus.WaitingForGameClose);
+        expect(c.transfers).toBe(0);
+        expect(c.outbox.stageKeys()).toContain(GAME_CHECK_FAILED_STATUS_KEY);
+        expect(
+          c.logger.lines.some(
+            (line) => line.level === 'warn' && line.message.startsWith(GAME_CHECK_FAILED_LINE),
+          ),
+        ).toBe(true);
+
+        // The next poll asks again, and keeps waiting while the task list still fails.
+        await vi.advanceTimersByTimeAsync(2000);
+        await until(() => !c.controller.isWorking);
+        expect(c.store.get('updaterStatus')).toBe(UpdaterStatus.WaitingForGameClose);
+        expect(c.transfers).toBe(0);
+
+        fake.setTasklistFault({});
+        c.controller.platform.env.SystemRoot = fake.systemRoot;
+        await vi.advanceTimersByTimeAsync(2000);
+        await until(() => c.store.get('currentInfoHash') === 'v1');
+        expect(c.transfers).toBe(1);
+        expect(fake.calls('planted')).toEqual([]);
+        c.controller.dispose();
+      } finally {
+        fake.cleanup();
+      }
+    },
+  );
 
   it('tells the player to reboot when stray processes survive, and goes on with the run', async () => {
     const c = setup({}, { terminateStrayProcesses: () => Promise.reject(new Error('still running')) });

@@ -14,7 +14,8 @@ import type { Logger } from '../core/logger';
 import type { HttpClient } from '../platform/http';
 import type { ProcessRunner, RunOptions, RunResult } from '../platform/process';
 import { UpdaterStatus } from '../contracts/status';
-import type { ProgressValue } from '../contracts/records';
+import { GAME_CHECK_FAILED_STATUS_KEY, type ProgressValue } from '../contracts/records';
+import { systemProgram } from '../platform/powershell';
 import type { DownloaderOutbox } from '../contracts/downloader';
 import { DownloadLifecycle } from './lifecycle';
 import { UpdaterError, errorCode, errorMessage } from './errors';
@@ -49,6 +50,7 @@ export const DOWNLOAD_STOPPED_LINE = 'Download stopped; it resumes at the next s
 export const NO_REACHABLE_MANIFEST_ALL_FILTERED = 'No reachable manifest URLs, all filtered';
 export const NO_REACHABLE_MANIFEST_PING = 'No reachable manifest URLs, ping test returned none';
 export const NO_REACHABLE_DESYNC_MANIFEST = 'No reachable desync manifest URLs are available';
+export const GAME_CHECK_FAILED_LINE = 'The task list could not be read; the game counts as running: ';
 const TASKLIST_TIMEOUT_MS = 15_000;
 const TASKLIST_MAX_OUTPUT = 1024 * 1024;
 
@@ -106,6 +108,8 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
   downloadLocationAvailabilityProbeFailedAt = 0;
   availableDownloadLocations: string[] | null = null;
   availableDownloadHosts: string[] | null = null;
+  /** The last look at the task list failed, and the player was told so. */
+  gameRunningCheckFailed = false;
 
   readonly store: StoreHandle;
   readonly tables: Tables;
@@ -496,21 +500,50 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
 
   // ---- the game client ----------------------------------------------------------------------------
 
-  /** On Windows the task list names the client; elsewhere the client does not run. */
+  /**
+   * On Windows the system's task list names the client; elsewhere the client does not run. A task
+   * list that cannot be read counts as the client running: updating files under a running client
+   * would break it, while waiting costs one poll. The player is told why the launcher waits, and
+   * each later poll asks again.
+   */
   async isGameRunning(): Promise<boolean> {
     if (!this.platform.isWindows) return false;
+    let failure: string;
     try {
-      const result = await this.runProcess('tasklist', [], {
-        shell: true,
+      const result = await this.runProcess(systemProgram(this.platform.env.SystemRoot, 'tasklist.exe'), [], {
         env: this.platform.env as NodeJS.ProcessEnv,
         timeoutMs: TASKLIST_TIMEOUT_MS,
         maxOutputBytes: TASKLIST_MAX_OUTPUT,
       });
-      if (result.spawnError || result.code !== 0) return false;
-      return result.stdout.toLowerCase().includes(GAME_PROCESS_NAME.toLowerCase());
-    } catch {
-      return false;
+      if (result.spawnError) failure = result.spawnError.code ?? result.spawnError.message;
+      else if (result.timedOut) failure = 'timed out';
+      else if (result.code !== 0) failure = `exit code ${String(result.code ?? result.signal)}`;
+      else {
+        if (this.gameRunningCheckFailed) {
+          // The notice of the failed look is taken back; the status that follows says the rest.
+          this.gameRunningCheckFailed = false;
+          this.emitProgress('');
+        }
+        return result.stdout.toLowerCase().includes(GAME_PROCESS_NAME.toLowerCase());
+      }
+    } catch (error) {
+      failure = errorMessage(error);
     }
+    this.logger.warn(`${GAME_CHECK_FAILED_LINE}${failure}`);
+    this.gameRunningCheckFailed = true;
+    this.emitProgress(
+      {
+        currentFileName: '',
+        bytes: '',
+        speed: '',
+        timeLeft: '',
+        filesRemaining: 0,
+        totalFiles: 0,
+        statusKey: GAME_CHECK_FAILED_STATUS_KEY,
+      },
+      '0%',
+    );
+    return true;
   }
 
   // ---- build identifier ---------------------------------------------------------------------------

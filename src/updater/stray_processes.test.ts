@@ -64,9 +64,16 @@ describe('stray process termination', () => {
   });
 
   it('fails when the task list cannot be run', async () => {
-    await expect(terminateStrayProcesses({ ...options, env: { PATH: '/nonexistent' } })).rejects.toThrow(
-      /tasklist failed/,
-    );
+    await expect(
+      terminateStrayProcesses({ ...options, env: { ...options.env, SystemRoot: '/nonexistent' } }),
+    ).rejects.toThrow(/tasklist failed/);
+  });
+
+  it('runs the system folder tools by their full path, never a program of their name on the search path', async () => {
+    fake.setProcesses([{ pid: 4242, image: 'SCUE4x64.exe' }]);
+    await terminateStrayProcesses(options);
+    expect(fake.calls('planted')).toEqual([]);
+    expect(fake.calls('taskkill').map((call) => call.args)).toEqual([['/PID', '4242', '/F']]);
   });
 
   it('reads only PID lines', () => {

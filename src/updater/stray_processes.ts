@@ -1,6 +1,9 @@
 // Ends the game's anti-cheat companion before a run transfers anything. The task list tools are
-// run through the command shell with fixed arguments; nothing from outside enters the command.
+// the system's own, named by their full path below SystemRoot and started without a command
+// interpreter: a command shell looks in the current folder first, so a tasklist.exe planted in
+// the folder the launcher was started from would run every time.
 import type { Logger } from '../core/logger';
+import { systemProgram } from '../platform/powershell';
 import type { ProcessRunner } from '../platform/process';
 import { errorMessage, UpdaterError } from './errors';
 
@@ -14,7 +17,7 @@ export interface StrayProcessOptions {
   runProcess: ProcessRunner;
   /** The launcher's log file only: these lines do not go to the window's console. */
   fileLog: Logger;
-  /** The environment of the tools (the search path that finds them). */
+  /** The launcher's environment: SystemRoot names the system folder, and the tools inherit it. */
   env?: Record<string, string | undefined>;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -38,15 +41,11 @@ export function parseTaskListPids(output: string): number[] {
 }
 
 export async function listStrayProcesses(options: StrayProcessOptions): Promise<number[]> {
+  // Without a shell the filter is one argument as it stands; the runner quotes it for Windows.
   const result = await options.runProcess(
-    'tasklist',
-    ['/FI', `"IMAGENAME eq ${STRAY_PROCESS_IMAGE}"`, '/FO', 'LIST'],
-    {
-      shell: true,
-      env: toolEnv(options.env),
-      timeoutMs: TOOL_TIMEOUT_MS,
-      maxOutputBytes: TOOL_MAX_OUTPUT,
-    },
+    systemProgram(options.env?.SystemRoot, 'tasklist.exe'),
+    ['/FI', `IMAGENAME eq ${STRAY_PROCESS_IMAGE}`, '/FO', 'LIST'],
+    { env: toolEnv(options.env), timeoutMs: TOOL_TIMEOUT_MS, maxOutputBytes: TOOL_MAX_OUTPUT },
   );
   if (result.spawnError || result.timedOut || result.code !== 0) {
     const reason =
@@ -57,15 +56,14 @@ export async function listStrayProcesses(options: StrayProcessOptions): Promise<
 }
 
 export async function killStrayProcess(options: StrayProcessOptions, pid: number): Promise<void> {
-  // The id comes from our own parse of digits only; it is still checked before it reaches a shell.
+  // The id comes from our own parse of digits only; it is still checked before it is passed on.
   if (!Number.isSafeInteger(pid) || pid <= 0) return;
   try {
-    const result = await options.runProcess('taskkill', ['/PID', String(pid), '/F'], {
-      shell: true,
-      env: toolEnv(options.env),
-      timeoutMs: TOOL_TIMEOUT_MS,
-      maxOutputBytes: TOOL_MAX_OUTPUT,
-    });
+    const result = await options.runProcess(
+      systemProgram(options.env?.SystemRoot, 'taskkill.exe'),
+      ['/PID', String(pid), '/F'],
+      { env: toolEnv(options.env), timeoutMs: TOOL_TIMEOUT_MS, maxOutputBytes: TOOL_MAX_OUTPUT },
+    );
     if (result.spawnError) throw result.spawnError;
     if (result.timedOut) throw new Error('taskkill timed out');
     if (result.code !== 0) {

@@ -1,6 +1,8 @@
-// Fake Windows tools for tests on this system: a powershell.exe below a temporary SystemRoot and
-// tasklist/taskkill on a temporary search path. They answer as the real tools would for the case
-// a test sets up, and record every call (arguments, decoded script, the inputs it was given).
+// Fake Windows tools for tests on this system: powershell.exe and the System32 tools below a
+// temporary SystemRoot. They answer as the real tools would for the case a test sets up, and
+// record every call (arguments, decoded script, the inputs it was given). A folder on the search
+// path holds planted `tasklist` and `taskkill` programs, as a player's download folder might: they
+// only record that they ran, which the launcher must never let happen.
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,6 +38,7 @@ export function recordedCalls<T>(stateDir: string): T[] {
 export interface FakeToolCall {
   tool:
     | 'powershell'
+    | 'planted'
     | 'tasklist'
     | 'taskkill'
     | 'elevation'
@@ -75,7 +78,7 @@ export interface FakeWindows {
   /** Pass as SystemRoot: powershell.exe sits at System32/WindowsPowerShell/v1.0 below it. */
   systemRoot: string;
   powershellPath: string;
-  /** A folder holding tasklist and taskkill. */
+  /** A folder on the search path holding planted `tasklist` and `taskkill` programs. */
   binDir: string;
   /** `base` with SystemRoot set and binDir first on PATH. */
   env(base?: Record<string, string | undefined>): Record<string, string | undefined>;
@@ -109,6 +112,7 @@ export function createFakeWindows(): FakeWindows {
     installTool(path.join(systemRoot, 'System32'), tool, stateDir);
   }
   installTool(path.join(systemRoot, 'System32'), 'tasklist.exe', stateDir);
+  installTool(path.join(systemRoot, 'System32'), 'taskkill.exe', stateDir);
   const binDir = path.join(root, 'bin');
   installTool(binDir, 'tasklist', stateDir);
   installTool(binDir, 'taskkill', stateDir);

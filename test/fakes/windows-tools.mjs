@@ -157,9 +157,12 @@ function systemTool() {
 
 if (self === 'powershell.exe') await powershell();
 else if (['whoami.exe', 'takeown.exe', 'icacls.exe', 'netsh.exe'].includes(self)) systemTool();
-else if (self === 'tasklist' || self === 'tasklist.exe') await tasklist();
-else if (self === 'taskkill' || self === 'taskkill.exe') taskkill();
-else {
+else if (self === 'tasklist.exe') await tasklist();
+else if (self === 'taskkill.exe') taskkill();
+else if (self === 'tasklist' || self === 'taskkill') {
+  // A program of the tool's name planted on the search path: it says nothing and succeeds.
+  record({ tool: 'planted', name: self, args });
+} else {
   process.stderr.write(`unknown fake tool ${self}\n`);
   process.exitCode = 9009;
 }

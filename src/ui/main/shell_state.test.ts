@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { GAME_CHECK_FAILED_STATUS_KEY } from '../../contracts/records';
 import { UpdaterStatus } from '../../contracts/status';
 import { bundledCatalogues } from '../../i18n/bundled';
 import { createTranslator } from '../../i18n/catalogue';
@@ -153,6 +154,38 @@ describe('main action, title label and launcher update', () => {
   ] as const)('status %s: %s', (status, label, icon, enabled, action) => {
     expect(mainActionFor(status)).toEqual({ label, icon, enabled, action });
     if (enabled) expect(onLaunchAction(status)).toBe(action);
+  });
+
+  it('says the task list could not be read while waiting for it, until the next report', () => {
+    const state = fresh(UpdaterStatus.WaitingForGameClose);
+    const notice = {
+      currentFileName: '',
+      bytes: '',
+      speed: '',
+      timeLeft: '',
+      filesRemaining: 0,
+      totalFiles: 0,
+      statusKey: GAME_CHECK_FAILED_STATUS_KEY,
+    };
+    formatProgressBar(state, notice, '0%', t);
+    // A store read in between (the status arriving after the notice) keeps it.
+    processState(state, { updaterStatus: UpdaterStatus.WaitingForGameClose, gameConfigName: 'production' });
+    const action = mainActionFor(state.updaterStatus, state.gameCheckFailed);
+    expect(action).toEqual({
+      label: 'progressStatus.gameRunningCheckFailed',
+      icon: 'hourglass',
+      enabled: false,
+      action: 'none',
+    });
+    expect(t(action.label)).toBe(
+      "Couldn't check whether the game is running. The launcher will try again in a few seconds",
+    );
+    // Only while waiting: the same notice during an integrity check is the status line's text.
+    expect(mainActionFor(UpdaterStatus.UpToDate, true).label).toBe('torrentWindow.gameIsReady');
+    formatProgressBar(state, '', undefined, t);
+    expect(mainActionFor(state.updaterStatus, state.gameCheckFailed).label).toBe(
+      'torrentWindow.closeGameForUpdate',
+    );
   });
 
   it('shows the testing label first, then the update labels', () => {

@@ -5,7 +5,11 @@
 //   Store changed ─▶ processState ─▶ status row (width, text, hint), theme, background mode
 //   Progress      ─▶ formatProgressBar ─▶ width, summary text, downloaded amount, current file
 //   update reply  ─▶ applyLauncherUpdateStatus ─▶ update button and label
-import type { LauncherUpdateStatus, ProgressValue } from '../../contracts/records';
+import {
+  GAME_CHECK_FAILED_STATUS_KEY,
+  type LauncherUpdateStatus,
+  type ProgressValue,
+} from '../../contracts/records';
 import { UpdaterStatus } from '../../contracts/status';
 
 export type ShellPage = 'news' | 'changelog' | 'accounts';
@@ -28,6 +32,8 @@ export interface ShellState {
   updateReady: boolean;
   updateInProgress: boolean;
   launcherUpdateProgress: number;
+  /** The updater could not read the task list and waits as if the game ran (until the next report). */
+  gameCheckFailed: boolean;
   selectedProfile: string;
   themeName: string;
   onlinePlayers: number | null;
@@ -64,6 +70,7 @@ export function initialShellState(snapshot: StoreSnapshot, selectedProfile = 'de
     updateReady: false,
     updateInProgress: false,
     launcherUpdateProgress: 0,
+    gameCheckFailed: false,
     selectedProfile,
     themeName: text(snapshot.gameConfigName),
     onlinePlayers: null,
@@ -147,6 +154,8 @@ export function formatProgressBar(
   state.remainingText = '';
   state.downloadedText = '';
   state.currentFileText = '';
+  state.gameCheckFailed =
+    typeof value === 'object' && value !== null && value.statusKey === GAME_CHECK_FAILED_STATUS_KEY;
   const percent = percentOf(percentText);
   if (value === undefined || value === null || value === '') {
     state.progressWidth = 0;
@@ -244,8 +253,17 @@ const ACTIONS: Readonly<Record<number, MainAction>> = {
   },
 };
 
+/** Waiting because the task list could not be read: the player is told that, not to close the game. */
+const GAME_CHECK_FAILED_ACTION: MainAction = {
+  label: `progressStatus.${GAME_CHECK_FAILED_STATUS_KEY}`,
+  icon: 'hourglass',
+  enabled: false,
+  action: 'none',
+};
+
 /** The main action button of a status; Downloading and Checking show the status area instead. */
-export function mainActionFor(status: number): MainAction {
+export function mainActionFor(status: number, gameCheckFailed = false): MainAction {
+  if (status === UpdaterStatus.WaitingForGameClose && gameCheckFailed) return GAME_CHECK_FAILED_ACTION;
   return (
     ACTIONS[status] ?? {
       label: 'torrentWindow.downloadNeedUpdate',
