@@ -8,12 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { folderLauncherOptions } from '../../test/helpers/folder_launcher';
-import {
-  brokenNimbraSettingsLine,
-  DEFAULT_NIMBRA_GAME_PATH,
-  openNimbraSettings,
-} from '../nimbra/service/registrar';
 import { brokenGameModeLine } from './game_mode';
+import { brokenNimbraSettingsLine, DEFAULT_NIMBRA_GAME_PATH, openNimbraSettings } from './game_folders';
 import { LOGS_FOLDER, MAIN_LOG } from './logging';
 import { defaultGamePath } from './settings';
 import { BROKEN_COPY_INFIX } from './settings_file';

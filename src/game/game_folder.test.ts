@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { GAME_FOLDER_BUSY, UpdaterStatus } from '../contracts/status';
 import { MemoryLogger } from '../core/logger';
-import { foldersOverlap } from '../nimbra/files/paths';
+import { foldersOverlap } from '../core/game_folders';
 import {
   GAME_FOLDER_MISSING,
   GAME_FOLDER_NOT_ABSOLUTE,

@@ -23,6 +23,7 @@ import {
 } from '../platform/powershell';
 import type { ProcessRunner } from '../platform/process';
 import { isRegularFile } from '../platform/search_path';
+import { parseUserSid } from '../platform/windows_user';
 import { clientExecutable, is64BitWindows, type PlatformFacts } from './runner';
 
 export const FIREWALL_RULE_NAME = 'Lumetra executable';
@@ -149,11 +150,6 @@ export function unsafeRepairFolder(
     }
   }
   return clientExists(folder) ? null : REPAIR_NO_CLIENT;
-}
-
-/** The first security identifier of `whoami /user /fo csv /nh`, or null. */
-export function parseUserSid(output: string): string | null {
-  return /S-1-5-\d+(?:-\d+)*/.exec(output)?.[0] ?? null;
 }
 
 export class FolderRepair {

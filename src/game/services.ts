@@ -3,14 +3,13 @@
 import { statSync } from 'node:fs';
 import { toMain, toMainWindow } from '../contracts/messages';
 import type { Environments } from '../core/environments';
+import { brokenNimbraSettingsLine, foldersOverlap, openNimbraSettings } from '../core/game_folders';
 import type { HandlerRegistrar } from '../core/startup';
 import type { Dialogs, SecretStorage } from '../core/host_services';
 import type { Logger } from '../core/logger';
 import type { StoreHandle } from '../core/store';
 import type { Translator } from '../i18n/catalogue';
 import { createHttpClient, type HttpClient } from '../platform/http';
-import { foldersOverlap } from '../nimbra/files/paths';
-import { brokenNimbraSettingsLine, openNimbraSettings } from '../nimbra/service/registrar';
 import { runProcess as defaultRunProcess, type ProcessRunner } from '../platform/process';
 import { isRegularFile } from '../platform/search_path';
 import { GameApiClient } from './api';

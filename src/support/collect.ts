@@ -27,7 +27,7 @@ import {
   verifiedRead,
   writeExclusive,
   type PrivateFolderPlatform,
-} from './files';
+} from '../platform/checked_files';
 import { detectIdentity, type Identity } from './identity';
 import {
   CRASH_FOLDERS_PER_ROOT,

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ZipFile } from 'yazl';
-import { verifiedRead, type PathFacts } from './files';
+import { verifiedRead, type PathFacts } from '../platform/checked_files';
 import { ARCHIVE_BYTES, ARCHIVE_ENTRIES, ARCHIVE_INPUT_FILES, PACK_TIMEOUT_MS } from './limits';
 import { SupportError } from './errors';
 

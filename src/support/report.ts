@@ -18,7 +18,7 @@ import type { StoreHandle } from '../core/store';
 import type { GameApiClient } from '../game/api';
 import { collectReport, writeReportJson, type CollectPlatform } from './collect';
 import { SupportError, classifyFailure, type SupportStage } from './errors';
-import { makePrivateFolder, verifiedRead } from './files';
+import { makePrivateFolder, verifiedRead } from '../platform/checked_files';
 import { chooseIdentity, type Identity } from './identity';
 import { ARCHIVE_BYTES } from './limits';
 import { packReport } from './pack';

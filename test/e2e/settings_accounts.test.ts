@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { GAME_FOLDER_BUSY, UpdaterStatus } from '../../src/contracts/status';
 import { GAME_FOLDER_OVERLAPS_SECOND_GAME } from '../../src/game/game_folder';
-import { NIMBRA_SETTINGS_STORE } from '../../src/nimbra/service/registrar';
+import { NIMBRA_SETTINGS_STORE } from '../../src/core/game_folders';
 import { CONSENT_BUTTONS } from '../../src/support/report';
 import { bundledCatalogues } from '../../src/i18n/bundled';
 import { createTranslator } from '../../src/i18n/catalogue';

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { foldersOverlap } from '../../src/nimbra/files/paths';
+import { foldersOverlap } from '../../src/core/game_folders';
 import { NimbraError, NimbraTransferError } from '../../src/nimbra/log/errors';
 import { fileMatches } from '../../src/nimbra/release/match';
 import type { PinnedRelease } from '../../src/nimbra/service/apply';

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   AMBIGUOUS_FOLDER_NAME,
   CHOOSE_ABSOLUTE_FOLDER,
-  foldersOverlap,
   NO_DRIVE_ROOT,
   resolveReleasePath,
   USE_LOCAL_DRIVE,
@@ -118,21 +117,5 @@ describe('links', () => {
     const { handle, stat } = await openVerified(path.join(root, 'file'));
     expect(stat.size).toBe(1);
     await handle.close();
-  });
-
-  it('foldersOverlap compares the real folders behind the names', async () => {
-    fs.mkdirSync(path.join(root, 'games', 'main'), { recursive: true });
-    fs.symlinkSync(path.join(root, 'games'), path.join(root, 'alias'));
-    const posix = { isWindows: false };
-    expect(
-      await foldersOverlap(
-        path.join(root, 'alias', 'main', 'nimbra'),
-        path.join(root, 'games', 'main'),
-        posix,
-      ),
-    ).toBe(true);
-    expect(
-      await foldersOverlap(path.join(root, 'games', 'main'), path.join(root, 'games', 'main2'), posix),
-    ).toBe(false);
   });
 });

@@ -3,8 +3,8 @@
 // release paths of the published files (harmless relative names that Windows maps to exactly one
 // file of the folder). Names that Windows silently rewrites ("name." and "name " lose their
 // tail, "PROGRA~1" is another folder's short form) are refused, because a text comparison of such
-// a name says nothing about the folder it reaches; overlap tests compare resolved real paths.
-import { promises as fsp } from 'node:fs';
+// a name says nothing about the folder it reaches; overlap tests (in the core's game folder rules)
+// compare resolved real paths.
 import path from 'node:path';
 import { NimbraError } from '../log/errors';
 import { assertNoLinks } from './links';
@@ -96,33 +96,4 @@ export async function resolveReleasePath(gameFolder: string, releasePath: string
   if (!target.startsWith(root + path.sep)) throw new NimbraError('unknown', PATH_ESCAPES);
   await assertNoLinks(target);
   return target;
-}
-
-/**
- * The real path of a folder that may not exist yet: the nearest existing ancestor resolved
- * through the file system, followed by the missing tail.
- */
-export async function realPathOf(target: string): Promise<string> {
-  let current = path.resolve(target);
-  const tail: string[] = [];
-  for (;;) {
-    try {
-      return path.join(await fsp.realpath(current), ...tail.reverse());
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-      const parent = path.dirname(current);
-      if (parent === current) throw error;
-      tail.push(path.basename(current));
-      current = parent;
-    }
-  }
-}
-
-/** Whether one folder is, or lies inside, the other, judged by their real paths. */
-export async function foldersOverlap(a: string, b: string, platform: FolderPlatform): Promise<boolean> {
-  const fold = (text: string) => (platform.isWindows ? text.toLowerCase() : text);
-  const [left, right] = (await Promise.all([realPathOf(a), realPathOf(b)])).map(fold) as [string, string];
-  const inside = (inner: string, outer: string) =>
-    inner === outer || inner.startsWith(outer.endsWith(path.sep) ? outer : outer + path.sep);
-  return inside(left, right) || inside(right, left);
 }

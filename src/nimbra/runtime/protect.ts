@@ -3,7 +3,7 @@
 // other local users: a folder made below a drive root inherits their modify rights on Windows.
 // The support report's private folder protection does the work, with the two system accounts
 // granted beside the user.
-import { makePrivateFolder } from '../../support/files';
+import { makePrivateFolder } from '../../platform/checked_files';
 import type { RuntimePlatform } from './scripts';
 
 export const PROTECT_FAILED = 'The installer folder could not be restricted to this user; elevation refused';

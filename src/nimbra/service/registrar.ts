@@ -3,18 +3,16 @@
 // and registers the request layer. The close and quit guards get the service through the
 // `SecondGameBusy` handle, which exists before the service does (the lifecycle is made first).
 import os from 'node:os';
-import path from 'node:path';
 import { PACKAGE_VERSION } from '../../contracts/app';
 import { toMainWindow } from '../../contracts/messages';
 import type { SecretStorage } from '../../core/host_services';
-import { openSmallStore } from '../../core/settings_file';
+import { brokenNimbraSettingsLine, foldersOverlap, openNimbraSettings } from '../../core/game_folders';
 import type { SecondGameBusy } from '../../core/lifecycle';
 import type { HandlerRegistrar } from '../../core/startup';
 import type { ProcessRunner } from '../../platform/process';
 import { runProcess as defaultRunProcess } from '../../platform/process';
 import { createCapacityProbe } from '../../updater/disk_space';
 import { powerShellProcessStartTime } from '../files/lock';
-import { foldersOverlap } from '../files/paths';
 import { findDiskAlternatives, planSpace } from '../files/space';
 import { createLaunchStep } from '../launch/launch';
 import { LoginStore } from '../launch/login';
@@ -24,10 +22,7 @@ import { VENDOR_INSTALLERS } from '../runtime/installers';
 import type { RuntimePlatform } from '../runtime/scripts';
 import { registerNimbraHandlers } from './requests';
 import { NimbraService, type NimbraServiceDeps } from './service';
-import type { NimbraSettings } from './state';
 
-export const NIMBRA_SETTINGS_STORE = 'orvanta2-nimbra';
-export const DEFAULT_NIMBRA_GAME_PATH = 'C:\\Games\\Orvanta 2 Nimbra';
 /**
  * SHA-256 of the release's BugReporter.exe. It belongs to the game's release and is entered from
  * that file; until then it is zeros, which no file has, so a hung reporter is waited for and
@@ -65,32 +60,6 @@ export interface NimbraRegistration {
   /** What the close and quit guards ask; idle until the registrar has run. */
   secondGame: SecondGameBusy;
   service(): NimbraService | undefined;
-}
-
-export function brokenNimbraSettingsLine(copy: string): string {
-  return `The second game's settings file could not be read; it was moved to ${copy} and the default game folder is used`;
-}
-
-/**
- * The second game's folder store, read at each use. A broken file is moved aside rather than stopping
- * the launcher's start; a write leaves the old folder or the new one, never a half-written file.
- */
-export function openNimbraSettings(
-  userDataDir: string,
-  onBrokenFile?: (copy: string) => void,
-): {
-  get(): Partial<NimbraSettings>;
-  set(settings: NimbraSettings): void;
-} {
-  const store = openSmallStore(path.join(userDataDir, `${NIMBRA_SETTINGS_STORE}.json`), { onBrokenFile });
-  return {
-    get: () => {
-      const stored = store.read();
-      const gamePath = Object.hasOwn(stored, 'gamePath') ? stored.gamePath : DEFAULT_NIMBRA_GAME_PATH;
-      return typeof gamePath === 'string' ? { gamePath } : {};
-    },
-    set: (settings) => store.write({ ...store.read(), gamePath: settings.gamePath }),
-  };
 }
 
 export function nimbraRegistrar(options: NimbraRegistrarOptions): NimbraRegistration {

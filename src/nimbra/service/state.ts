@@ -13,28 +13,8 @@ export type { DiskAlternative, NimbraSettings, NimbraState, NimbraStatus } from 
 
 export type NimbraStateChange = Partial<Omit<NimbraState, 'busy'>>;
 
-export const INITIAL_MESSAGE = 'Выберите папку Orvanta 2 Nimbra.';
-export const INITIAL_RUNTIME_MESSAGE =
-  'Check/install the audited Microsoft VC++ 2005 SP1 x86 and NVIDIA PhysX 9.19.0218 dependencies.';
-
-export function initialState(gamePath: string): NimbraState {
-  return {
-    status: 'idle',
-    message: INITIAL_MESSAGE,
-    completedBytes: 0,
-    totalBytes: 0,
-    installedVersion: '',
-    availableVersion: '',
-    canLaunch: false,
-    busy: false,
-    settings: { gamePath },
-    runtimeReady: false,
-    vc80Ready: false,
-    physxReady: false,
-    rebootRequired: false,
-    runtimeMessage: INITIAL_RUNTIME_MESSAGE,
-  };
-}
+// The first record is shared with the view, which shows it before the service's first push.
+export { INITIAL_MESSAGE, INITIAL_RUNTIME_MESSAGE, initialState } from '../../contracts/nimbra_initial';
 
 /** Statuses an operation decides at its end; pushed only with the operation's last change. */
 export const HELD_STATUSES: ReadonlySet<string> = new Set([

@@ -1,7 +1,7 @@
 // The rules of the second game's screen, as pure functions of the service's record and the
 // view's own few flags, so each can be tested without a window. The component only binds them.
 import type { NimbraState } from '../../contracts/records';
-import { initialState } from '../service/state';
+import { initialState } from '../../contracts/nimbra_initial';
 
 /** What the view knows besides the service's record. */
 export interface ViewFlags {

@@ -16,7 +16,7 @@ import { isGameMode, type GameMode } from '../../contracts/status';
 import { bundledCatalogues } from '../../i18n/bundled';
 import { chooseInterfaceLanguage, languageTag } from '../../i18n/languages';
 import { createCatalogueI18n, type CatalogueI18n } from '../../i18n/vue';
-import { runCaptureSteps } from './capture_steps';
+import { runCaptureSteps } from '../capture_steps';
 import { installLinkGuard } from './links';
 
 export interface PageStart {

@@ -1,12 +1,18 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import fs, { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { DEFAULT_NIMBRA_GAME_PATH, NIMBRA_SETTINGS_STORE, openNimbraSettings } from './registrar';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import {
+  DEFAULT_NIMBRA_GAME_PATH,
+  foldersOverlap,
+  NIMBRA_SETTINGS_STORE,
+  openNimbraSettings,
+} from './game_folders';
 
 describe("the second game's settings store", () => {
   it('starts on the default folder from a file cut short, moving it aside, and keeps what is set', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lm-nimbra-settings-'));
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
     const file = path.join(dir, `${NIMBRA_SETTINGS_STORE}.json`);
     expect(openNimbraSettings(dir).get()).toEqual({ gamePath: DEFAULT_NIMBRA_GAME_PATH });
     writeFileSync(file, '{"gamePath": "C:\\\\Ga');
@@ -20,5 +26,25 @@ describe("the second game's settings store", () => {
     settings.set({ gamePath: 'D:\\Games\\Orvanta2' });
     expect(other.get()).toEqual({ gamePath: 'D:\\Games\\Orvanta2' });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ gamePath: 'D:\\Games\\Orvanta2' });
+  });
+});
+
+describe("the two games' folders", () => {
+  it('foldersOverlap compares the real folders behind the names', async () => {
+    const root = fs.mkdtempSync(path.join(tmpdir(), 'lm-game-folders-'));
+    onTestFinished(() => fs.rmSync(root, { recursive: true, force: true }));
+    fs.mkdirSync(path.join(root, 'games', 'main'), { recursive: true });
+    fs.symlinkSync(path.join(root, 'games'), path.join(root, 'alias'));
+    const posix = { isWindows: false };
+    expect(
+      await foldersOverlap(
+        path.join(root, 'alias', 'main', 'nimbra'),
+        path.join(root, 'games', 'main'),
+        posix,
+      ),
+    ).toBe(true);
+    expect(
+      await foldersOverlap(path.join(root, 'games', 'main'), path.join(root, 'games', 'main2'), posix),
+    ).toBe(false);
   });
 });

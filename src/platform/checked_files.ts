@@ -1,6 +1,7 @@
-// File access of the support report. A report copies files that other programs (the game, its
-// crash reporter, anything the player runs) may be changing or replacing while we read, into a
-// folder that is then uploaded. So every read and write is checked:
+// Checked file access, for the support report and the second game's private folder. A report
+// copies files that other programs (the game, its crash reporter, anything the player runs) may
+// be changing or replacing while we read, into a folder that is then uploaded. So every read and
+// write is checked:
 //
 //   ancestor chain   every folder from the file up to the file system's root is a real folder,
 //                    remembered by device and inode, and the path does not leave its root
@@ -18,9 +19,9 @@
 import { constants as fsConstants, lstatSync } from 'node:fs';
 import fsp, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { parseUserSid } from '../game/repair';
-import { systemProgram } from '../platform/powershell';
-import type { ProcessRunner } from '../platform/process';
+import { parseUserSid } from './windows_user';
+import { systemProgram } from './powershell';
+import type { ProcessRunner } from './process';
 
 /** Not offered on every system; where it is missing the checks after opening still hold. */
 const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;

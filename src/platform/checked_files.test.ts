@@ -2,9 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runProcess } from '../platform/process';
+import { runProcess } from './process';
 import { createFakeWindows, type FakeWindows } from '../../test/fakes';
-import { ancestorChain, makePrivateFolder, verifiedRead, writeExclusive, UNSAFE_STAGING_PATH } from './files';
+import {
+  ancestorChain,
+  makePrivateFolder,
+  verifiedRead,
+  writeExclusive,
+  UNSAFE_STAGING_PATH,
+} from './checked_files';
 
 const facts = { isWindows: false };
 let dir: string;
