@@ -99,27 +99,30 @@ describe('withOperationLock', () => {
     expect(fs.existsSync(lockDir())).toBe(false);
   });
 
-  it('refuses a private folder without our mark, and an interrupted update unless asked', async () => {
-    fs.mkdirSync(path.join(game, '.nimbra-launcher'), { recursive: true });
-    await expect(withOperationLock(game, async () => 1)).rejects.toMatchObject({ code: 'ENOENT' });
+  it('refuses a private folder that is not ours, and an interrupted update unless asked', async () => {
+    fs.mkdirSync(path.join(game, '.nimbra-launcher', 'saves'), { recursive: true });
+    await expect(withOperationLock(game, async () => 1)).rejects.toMatchObject({
+      playerCode: 'unknown',
+      message: NOT_OWNED,
+    });
+    fs.rmdirSync(path.join(game, '.nimbra-launcher', 'saves'));
     fs.writeFileSync(path.join(game, '.nimbra-launcher', 'owner'), 'someone-else');
     await expect(withOperationLock(game, async () => 1)).rejects.toThrow(NOT_OWNED);
     fs.writeFileSync(path.join(game, '.nimbra-launcher', 'owner'), OWNER_MARK);
-    fs.writeFileSync(path.join(game, '.nimbra-launcher', 'incomplete.json'), '{}');
+    fs.writeFileSync(
+      path.join(game, '.nimbra-launcher', 'incomplete.json'),
+      JSON.stringify({ version: '1', stage: `stage-${'0'.repeat(24)}`, files: [{ path: 'a.pak' }] }),
+    );
     await expect(withOperationLock(game, async () => 1)).rejects.toThrow(INTERRUPTED_UPDATE);
     expect(fs.existsSync(lockDir())).toBe(false);
     await expect(withOperationLock(game, async () => 2, { skipGuard: true })).resolves.toBe(2);
   });
 
-  it.each<[string, Record<string, unknown> | string]>([
+  it.each<[string, Record<string, unknown>]>([
     ['another host', { schema: 1, pid: 1, host: 'elsewhere', token: 'a'.repeat(32) }],
-    ['a malformed record', '{"schema":1'],
     ['a bad token', { schema: 1, pid: 1, host: os.hostname(), token: 'XYZ' }],
   ])('never breaks a lock with %s', async (_name, owner) => {
-    if (typeof owner === 'string') {
-      plantOwner({});
-      fs.writeFileSync(path.join(lockDir(), 'owner.json'), owner);
-    } else plantOwner(owner);
+    plantOwner(owner);
     await expect(withOperationLock(game, async () => 1)).rejects.toMatchObject({
       playerCode: 'recovery',
       message: LEGACY_LOCK,

@@ -1,19 +1,21 @@
 // The inter-process operation lock of a game folder: the folder `.nimbra-launcher/operation.lock`
-// holding `owner.json` ({schema, pid, host, token, started}). Creating the folder is the atomic
-// acquisition. A launcher that died holding it leaves the record behind; the next one on the
-// same machine sees the holder gone and takes the lock over:
+// holding `owner.json` ({schema, pid, host, token, started}). The lock folder is made aside with
+// its record inside and renamed into place, so it never stands without a complete record; the
+// rename is the atomic acquisition. A launcher that died holding it leaves the record behind; the
+// next one on the same machine sees the holder gone and takes the lock over:
 //
-//   mkdir L ──ok──────────────────────────────────────────────► write owner.json (exclusive)
-//     │EEXIST                                                          │
-//     ▼                                                                ▼
-//   read owner ──unreadable/other host──► "recovery" (a person looks)   body
-//     │holder alive ──► "locked"                                       │
-//     ▼dead                                                            ▼
-//   create recovery.claim (exclusive) ──taken──► "locked"          release (own token only)
+//   make .lock-X/owner.json, rename .lock-X to L ──ok──────────────────────────────► body
+//     │L exists                                                                       │
+//     ▼                                                                               ▼
+//   read owner ──another host / not ours──► "recovery" (a person looks)     release (own token
+//     │holder alive ──► "locked"                                              only): rename L
+//     │never completed (empty folder, empty or cut-short record) = dead holder   to a tombstone
+//     ▼dead
+//   create recovery.claim (exclusive; a claim whose breaker died is set aside) ──taken──► "locked"
 //     ▼
 //   read owner again ──changed/alive──► "locked"
 //     ▼
-//   rename L to a tombstone (atomic: one breaker only) ─► mkdir L (exclusive) ─► write owner
+//   rename L to a tombstone (atomic: one breaker only) ─► rename a fresh .lock-X to L
 //
 // A process id alone is not an identity: ids are reused, and a lock whose holder's id now
 // belongs to some other program would stay "alive" for ever. The record therefore carries the
@@ -24,8 +26,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { runPowerShell, type PowerShellHost } from '../../platform/powershell';
 import { NimbraError } from '../log/errors';
-import { assertNoLinks, readPlainFile } from './links';
-import { assertNoInterruptedUpdate, ensurePrivateFolder, randomName } from './private';
+import { assertNoLinks, lookAt, readPlainFile } from './links';
+import {
+  assertNoInterruptedUpdate,
+  createExclusiveFile,
+  ensurePrivateFolder,
+  randomName,
+  type RecordNotice,
+} from './private';
 
 export const LOCK_FOLDER = 'operation.lock';
 export const LOCK_OWNER_FILE = 'owner.json';
@@ -39,6 +47,10 @@ export const LOCK_OWNED = 'Another launcher owns this game folder.';
 export const LOCK_RECOVERING = 'Another launcher is recovering the operation lock.';
 export const LOCK_OWNER_CHANGED = 'Operation lock owner changed.';
 export const LOCK_RELEASE_REFUSED = 'Refusing to release another operation lock.';
+export const UNFINISHED_LOCK_IGNORED =
+  'Operation lock was never completed (no complete owner record; its maker died); treated as absent';
+export const STALE_CLAIM_IGNORED =
+  'Recovery claim of the operation lock was left by a launcher that died; set aside';
 
 export interface LockOwner {
   schema: 1;
@@ -61,6 +73,8 @@ export interface LockOptions {
   pid?: number;
   processStartTime?: ProcessStartTime;
   isProcessAlive?: (pid: number) => boolean;
+  /** Receives the log line when a record that was never completed is treated as absent. */
+  notice?: RecordNotice;
 }
 
 /** Whether a process with this id runs on this machine. */
@@ -165,6 +179,8 @@ async function holderAlive(
 const removeQuietly = (target: string) =>
   fsp.rm(target, { recursive: true, force: true }).catch(() => undefined);
 
+type Liveness = Required<Pick<LockOptions, 'isProcessAlive' | 'processStartTime'>>;
+
 /** Runs the body while this process holds the game folder's operation lock. */
 export async function withOperationLock<T>(
   gameFolder: string,
@@ -173,33 +189,23 @@ export async function withOperationLock<T>(
 ): Promise<T> {
   const hostname = options.hostname ?? os.hostname();
   const pid = options.pid ?? process.pid;
-  const liveness = {
+  const liveness: Liveness = {
     isProcessAlive: options.isProcessAlive ?? isProcessAlive,
     processStartTime: options.processStartTime ?? defaultProcessStartTime,
   };
-  // Asked before the lock folder exists, so the folder stands without its record only for
-  // the moment of one write.
   const started = await liveness.processStartTime(pid);
-  const privateFolder = await ensurePrivateFolder(gameFolder);
+  const privateFolder = await ensurePrivateFolder(gameFolder, options.notice);
   const lock = path.join(privateFolder, LOCK_FOLDER);
   await assertNoLinks(lock);
-  await acquireLockFolder(privateFolder, lock, hostname, liveness);
-
   const token = crypto.randomBytes(16).toString('hex');
   const owner: LockOwner = { schema: 1, pid, host: hostname, token };
   if (started !== undefined) owner.started = started;
-  try {
-    const ownerFile = path.join(lock, LOCK_OWNER_FILE);
-    await assertNoLinks(ownerFile);
-    await fsp.writeFile(ownerFile, JSON.stringify(owner), { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    await fsp.rmdir(lock).catch(() => undefined);
-    throw error;
-  }
+  await acquireLockFolder(privateFolder, lock, owner, liveness, options.notice);
+  await removeLeftovers(privateFolder);
 
   let outcome: { ok: true; value: T } | { ok: false; error: unknown };
   try {
-    if (!options.skipGuard) await assertNoInterruptedUpdate(gameFolder);
+    if (!options.skipGuard) await assertNoInterruptedUpdate(gameFolder, options.notice);
     outcome = { ok: true, value: await body(privateFolder) };
   } catch (error) {
     outcome = { ok: false, error };
@@ -207,86 +213,208 @@ export async function withOperationLock<T>(
   // A failed release replaces the body's outcome: the folder is then in a state to look at.
   const current = await readLockOwner(lock, hostname);
   if (current.token !== token) throw new NimbraError('locked', LOCK_RELEASE_REFUSED);
-  await fsp.unlink(path.join(lock, LOCK_OWNER_FILE));
-  await fsp.rmdir(lock);
+  // One rename gives the lock up whole; a kill after it leaves only a tombstone, removed later.
+  const tombstone = path.join(privateFolder, `${TOMBSTONE_PREFIX}${randomName()}`);
+  await fsp.rename(lock, tombstone);
+  await removeQuietly(tombstone);
   if (!outcome.ok) throw outcome.error;
   return outcome.value;
 }
 
-// Another launcher writes its record a moment after creating the folder, and removes it a
-// moment before removing the folder: a missing or unreadable record is only judged after it
-// stayed so for this long, so a plain race for the lock ends as "locked", not as a lock that
-// needs a person to look at it.
+const TOMBSTONE_PREFIX = '.stale-lock-';
+const ASIDE_PREFIX = '.lock-';
+
+/**
+ * The lock folder with its record, made aside and renamed to the lock's name. Gives whether it
+ * is now in place; false when a lock folder is already there.
+ */
+async function publishLockFolder(privateFolder: string, lock: string, owner: LockOwner): Promise<boolean> {
+  const aside = path.join(privateFolder, `${ASIDE_PREFIX}${randomName()}`);
+  await assertNoLinks(aside);
+  await fsp.mkdir(aside, { mode: 0o700 });
+  try {
+    await createExclusiveFile(path.join(aside, LOCK_OWNER_FILE), JSON.stringify(owner));
+    // Some systems rename a folder over an empty one: only an absent lock is taken this way.
+    if ((await lookAt(lock)) !== undefined) return false;
+    await fsp.rename(aside, lock);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'ENOTEMPTY' || code === 'EPERM') return false;
+    throw error;
+  } finally {
+    await removeQuietly(aside);
+  }
+}
+
+// Temporary names of the private folder's records: tombstones and lock folders made aside by a
+// launcher that died in between, and records written aside and never renamed. An old one is
+// nobody's any more; a young one may belong to another launcher at work (a check writes the
+// cache outside the lock).
+const LEFTOVER = /^\.(stale-lock|lock|receipt|verification|journal|owner)-[0-9a-f]{24}$/;
+const LEFTOVER_AGE_MS = 60_000;
+
+async function removeLeftovers(privateFolder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(privateFolder);
+  } catch {
+    return;
+  }
+  const now = Date.now();
+  for (const name of names) {
+    if (!LEFTOVER.test(name)) continue;
+    const target = path.join(privateFolder, name);
+    try {
+      const stat = await fsp.lstat(target);
+      if (now - stat.mtimeMs >= LEFTOVER_AGE_MS || name.startsWith(TOMBSTONE_PREFIX)) await removeQuietly(target);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
+// An older launcher writes its record a moment after creating the folder, and every launcher
+// moves the folder away when it breaks or releases it: a missing or unreadable record is only
+// judged after it stayed so for this long, so a plain race for the lock ends as "locked", not
+// as a lock that needs a person to look at it.
 const RECORD_GRACE_MS = 500;
 const RECORD_RETRY_MS = 20;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A record that was never completed: none at all, empty, or cut short (not JSON). */
+const isUnfinishedRecord = (error: unknown) =>
+  (error as NodeJS.ErrnoException).code === 'ENOENT' || error instanceof SyntaxError;
+
+/** The owner record, or `undefined` for one that was never completed. */
+async function readOwnerOrUnfinished(lock: string, hostname: string): Promise<LockOwner | undefined> {
+  try {
+    return await readLockOwner(lock, hostname);
+  } catch (error) {
+    if (isUnfinishedRecord(error)) return undefined;
+    throw error;
+  }
+}
+
 async function acquireLockFolder(
   privateFolder: string,
   lock: string,
-  hostname: string,
-  liveness: Required<Pick<LockOptions, 'isProcessAlive' | 'processStartTime'>>,
+  owner: LockOwner,
+  liveness: Liveness,
+  notice: RecordNotice | undefined,
 ): Promise<void> {
   const deadline = Date.now() + RECORD_GRACE_MS;
-  for (;;) {
-    try {
-      await fsp.mkdir(lock, { mode: 0o700 });
-      return;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-    let first: LockOwner;
+  for (let vanished = 0; ; ) {
+    if (await publishLockFolder(privateFolder, lock, owner)) return;
     let judged: Stats;
     try {
       judged = await fsp.lstat(lock);
-      first = await readLockOwner(lock, hostname);
     } catch (error) {
-      // A record in motion (being written, or the folder being renamed or removed) reads as
-      // missing, empty, or as another file than the one looked at: look again for a while.
+      // Released or broken between the two looks: try to take it again, a bounded number of times.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' && vanished++ < 50) continue;
+      throw error;
+    }
+    let first: LockOwner | undefined;
+    try {
+      first = await readLockOwner(lock, owner.host);
+    } catch (error) {
+      // A record in motion (being written by an older launcher, or the folder being renamed
+      // away) reads as missing, empty, or as another file than the one looked at: look again
+      // for a while.
       if (Date.now() < deadline) {
         await sleep(RECORD_RETRY_MS);
         continue;
       }
-      throw new NimbraError('recovery', LEGACY_LOCK, { cause: error });
+      // A record that was never completed names no holder: its maker died between making the
+      // folder and writing the record, and it is broken like the lock of a dead holder. A
+      // complete record of another machine or kind stays for a person to look at.
+      if (!isUnfinishedRecord(error))
+        throw new NimbraError('recovery', LEGACY_LOCK, { cause: error });
+      first = undefined;
     }
-    await breakStaleLock(privateFolder, lock, hostname, liveness, first, judged);
+    await breakStaleLock(privateFolder, lock, owner, liveness, first, judged, notice);
     return;
+  }
+}
+
+/** Creates the recovery claim; a claim left by a breaker that died is set aside once. */
+async function claimRecovery(lock: string, judged: Stats, liveness: Liveness, notice?: RecordNotice) {
+  const claim = path.join(lock, RECOVERY_CLAIM_FILE);
+  await assertNoLinks(claim);
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      // The claim belongs in the folder whose record was judged, not in a newer one that
+      // another launcher made meanwhile.
+      const now = await fsp.lstat(lock);
+      if (now.dev !== judged.dev || now.ino !== judged.ino) throw new Error('lock folder replaced');
+      // Created exclusively and closed at once: the file itself is the claim, and Windows could
+      // not rename the lock folder while a file in it is open.
+      await fsp.writeFile(claim, String(process.pid), { flag: 'wx', mode: 0o600 });
+      return claim;
+    } catch (error) {
+      if (attempt > 0 || (error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (!(await setAsideDeadClaim(lock, claim, liveness))) throw error;
+      notice?.(STALE_CLAIM_IGNORED);
+    }
+  }
+}
+
+/**
+ * Moves a claim whose breaker is gone (its process dead, or a claim that stayed empty past the
+ * grace) to a name of its own inside the lock folder; gives whether it did.
+ */
+async function setAsideDeadClaim(lock: string, claim: string, liveness: Liveness): Promise<boolean> {
+  try {
+    const seen = await fsp.lstat(claim);
+    const text = (await fsp.readFile(claim, 'utf8')).trim();
+    const pid = /^\d+$/.test(text) ? Number(text) : undefined;
+    const dead =
+      pid !== undefined
+        ? pid !== process.pid && !liveness.isProcessAlive(pid)
+        : Date.now() - seen.mtimeMs >= RECORD_GRACE_MS;
+    if (!dead) return false;
+    const aside = path.join(lock, `.stale-claim-${randomName()}`);
+    await fsp.rename(claim, aside);
+    const moved = await fsp.lstat(aside);
+    // Another breaker's fresh claim taken by mistake goes back at once.
+    if (moved.ino !== seen.ino || moved.dev !== seen.dev) {
+      await fsp.rename(aside, claim).catch(() => undefined);
+      return false;
+    }
+    return true;
+  } catch {
+    return false;
   }
 }
 
 async function breakStaleLock(
   privateFolder: string,
   lock: string,
-  hostname: string,
-  liveness: Required<Pick<LockOptions, 'isProcessAlive' | 'processStartTime'>>,
-  first: LockOwner,
+  owner: LockOwner,
+  liveness: Liveness,
+  first: LockOwner | undefined,
   judged: Stats,
+  notice: RecordNotice | undefined,
 ): Promise<void> {
-  if (await holderAlive(first, liveness)) throw new NimbraError('locked', LOCK_OWNED);
+  if (first !== undefined && (await holderAlive(first, liveness))) throw new NimbraError('locked', LOCK_OWNED);
 
-  const claim = path.join(lock, RECOVERY_CLAIM_FILE);
-  await assertNoLinks(claim);
+  let claim: string;
   try {
-    // The claim belongs in the folder whose record was judged, not in a newer one that another
-    // launcher made meanwhile.
-    const now = await fsp.lstat(lock);
-    if (now.dev !== judged.dev || now.ino !== judged.ino) throw new Error('lock folder replaced');
-    // Created exclusively and closed at once: the file itself is the claim, and Windows could
-    // not rename the lock folder while a file in it is open.
-    await fsp.writeFile(claim, String(process.pid), { flag: 'wx', mode: 0o600 });
+    claim = await claimRecovery(lock, judged, liveness, notice);
   } catch (error) {
     throw new NimbraError('locked', LOCK_RECOVERING, { cause: error });
   }
-  const tombstone = path.join(privateFolder, `.stale-lock-${randomName()}`);
+  const tombstone = path.join(privateFolder, `${TOMBSTONE_PREFIX}${randomName()}`);
   let moved = false;
   try {
-    const second = await readLockOwner(lock, hostname).catch((error: unknown) => {
-      // Gone or half-written since the first reading: it is not the record that was judged.
-      const moving = (error as NodeJS.ErrnoException).code === 'ENOENT' || error instanceof SyntaxError;
-      throw moving ? new NimbraError('locked', LOCK_OWNER_CHANGED, { cause: error }) : error;
+    const second = await readOwnerOrUnfinished(lock, owner.host).catch((error: unknown) => {
+      throw new NimbraError('locked', LOCK_OWNER_CHANGED, { cause: error });
     });
-    if (second.token !== first.token || (await holderAlive(second, liveness))) {
+    // Gone, half-written or rewritten since the first reading: it is not the record that was
+    // judged.
+    const same = first === undefined ? second === undefined : second?.token === first.token;
+    if (!same || (second !== undefined && (await holderAlive(second, liveness)))) {
       throw new NimbraError('locked', LOCK_OWNER_CHANGED);
     }
     // The rename moves the stale record and our claim away in one step; a second breaker that
@@ -297,11 +425,7 @@ async function breakStaleLock(
   } finally {
     if (!moved) await fsp.unlink(claim).catch(() => undefined);
   }
+  if (first === undefined) notice?.(UNFINISHED_LOCK_IGNORED);
   await removeQuietly(tombstone);
-  try {
-    await fsp.mkdir(lock, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new NimbraError('locked', LOCK_OWNED);
-    throw error;
-  }
+  if (!(await publishLockFolder(privateFolder, lock, owner))) throw new NimbraError('locked', LOCK_OWNED);
 }

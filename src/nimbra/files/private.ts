@@ -16,7 +16,7 @@ import crypto from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { NimbraError } from '../log/errors';
-import { assertNoLinks, readPlainFile } from './links';
+import { assertNoLinks, lookAt, readPlainFile } from './links';
 import { PRIVATE_FOLDER } from './paths';
 
 export const OWNER_FILE = 'owner';
@@ -42,29 +42,52 @@ export function privateFolderOf(gameFolder: string): string {
   return path.join(path.resolve(gameFolder), PRIVATE_FOLDER);
 }
 
-const ignoreExists = (error: unknown) => {
-  if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-};
+/**
+ * Where the private folder's records say that one of them was never completed and is treated as
+ * absent: the service writes these to its diagnostic log.
+ */
+export type RecordNotice = (text: string) => void;
 
-/** Creates (or adopts, when it carries our mark) the private folder and gives back its path. */
-export async function ensurePrivateFolder(gameFolder: string): Promise<string> {
+export const UNMARKED_FOLDER_ADOPTED =
+  'Private launcher folder was left without its owner mark (interrupted first install); it is empty and adopted';
+export const INCOMPLETE_JOURNAL_IGNORED =
+  'Update journal was never completed (an interrupted write; no game file was touched); treated as absent';
+
+/** The mark, or a mark a kill cut short: an empty file or the first characters of the text. */
+const isUnfinishedMark = (bytes: Buffer) => OWNER_MARK.startsWith(bytes.toString('utf8'));
+
+/**
+ * Whether a mark-less private folder is one this launcher began and never finished: nothing in
+ * it but, at most, an owner file cut short. Anything else is someone else's folder.
+ */
+async function isUnfinishedPrivateFolder(folder: string): Promise<boolean> {
+  const names = await fsp.readdir(folder);
+  if (names.length === 0) return true;
+  if (names.length !== 1 || names[0] !== OWNER_FILE) return false;
+  try {
+    return isUnfinishedMark(await readPlainFile(path.join(folder, OWNER_FILE), 256, () => new Error('mark')));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Creates (or adopts, when it carries our mark) the private folder and gives back its path. A
+ * new folder is made aside with its mark inside and renamed into place, so the folder never
+ * stands without its mark; one that a kill left empty (an older launcher made the folder first
+ * and the mark after) is adopted, and the log says so.
+ */
+export async function ensurePrivateFolder(gameFolder: string, notice?: RecordNotice): Promise<string> {
   const root = path.resolve(gameFolder);
   await assertNoLinks(root);
   await fsp.mkdir(root, { recursive: true });
   const folder = privateFolderOf(root);
   await assertNoLinks(folder);
-  let created = false;
-  await fsp.mkdir(folder, { mode: 0o700 }).then(
-    () => (created = true),
-    (error: unknown) => ignoreExists(error),
-  );
   const ownerFile = path.join(folder, OWNER_FILE);
-  // A folder that was already there without a mark is never adopted: only our own fresh one
-  // gets the mark.
-  if (created) await fsp.writeFile(ownerFile, OWNER_MARK, { flag: 'wx', mode: 0o600 }).catch(ignoreExists);
-  // Another launcher that made the folder a moment ago writes its mark right after: a mark that
-  // is missing, still being written or not yet the full text is looked at again for a short
-  // while before the folder is refused.
+  if ((await lookAt(folder)) === undefined) await publishPrivateFolder(root, folder);
+  // Another launcher of an older kind makes the folder first and writes its mark right after: a
+  // mark that is missing or not yet the full text is looked at again for a short while before
+  // the folder is judged.
   const deadline = Date.now() + MARK_GRACE_MS;
   for (;;) {
     try {
@@ -72,13 +95,39 @@ export async function ensurePrivateFolder(gameFolder: string): Promise<string> {
       if (mark.toString('utf8') !== OWNER_MARK) throw new NimbraError('unknown', NOT_OWNED);
       return folder;
     } catch (error) {
-      if (created || Date.now() >= deadline) throw error;
+      if (Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        continue;
+      }
+      if (await isUnfinishedPrivateFolder(folder).catch(() => false)) {
+        await replacePrivateFile(folder, OWNER_FILE, '.owner-', OWNER_MARK);
+        notice?.(UNMARKED_FOLDER_ADOPTED);
+        continue;
+      }
+      // A folder that was already there without our mark is never adopted.
+      if (error instanceof NimbraError) throw error;
+      throw new NimbraError('unknown', NOT_OWNED, { cause: error });
     }
-    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
 const MARK_GRACE_MS = 500;
+
+/** Makes the private folder beside its place, marks it, and renames it in; a folder that won the race stays. */
+async function publishPrivateFolder(root: string, folder: string): Promise<void> {
+  const aside = path.join(root, `${PRIVATE_FOLDER}-${randomName()}`);
+  await assertNoLinks(aside);
+  await fsp.mkdir(aside, { mode: 0o700 });
+  try {
+    await createExclusiveFile(path.join(aside, OWNER_FILE), OWNER_MARK);
+    await fsp.rename(aside, folder);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST' && code !== 'ENOTEMPTY' && code !== 'EPERM') throw error;
+  } finally {
+    await fsp.rm(aside, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
 
 /**
  * Writes a private file by renaming a fresh, exclusively created temporary file (prefix plus 24
@@ -156,14 +205,45 @@ export async function readReceipt(gameFolder: string): Promise<InstalledReceipt 
   }
 }
 
-export async function assertNoInterruptedUpdate(gameFolder: string): Promise<void> {
-  const journal = path.join(privateFolderOf(gameFolder), JOURNAL_FILE);
-  await assertNoLinks(journal);
+/**
+ * What is at the journal's place: nothing; a journal that was never completed (empty, cut short,
+ * or naming no file: a kill between creating and writing it, before any game file was touched);
+ * or a journal. Something that is not a plain file there counts as a journal, for a person to
+ * look at.
+ */
+export type JournalLook =
+  | { kind: 'absent' }
+  | { kind: 'unfinished' }
+  | { kind: 'journal'; value: unknown; error?: unknown };
+
+export async function lookAtJournal(file: string): Promise<JournalLook> {
+  await assertNoLinks(file);
+  if ((await lookAt(file)) === undefined) return { kind: 'absent' };
+  let text: string;
   try {
-    await fsp.lstat(journal);
+    text = (await readPlainFile(file, MAX_STATE_FILE_BYTES, () => new Error('Invalid journal'))).toString('utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'absent' };
+    return { kind: 'journal', value: undefined, error };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { kind: 'unfinished' };
+  }
+  const files = (value as { files?: unknown } | null)?.files;
+  if (typeof value !== 'object' || value === null || !Array.isArray(files) || files.length === 0)
+    return { kind: 'unfinished' };
+  return { kind: 'journal', value };
+}
+
+export async function assertNoInterruptedUpdate(gameFolder: string, notice?: RecordNotice): Promise<void> {
+  const look = await lookAtJournal(path.join(privateFolderOf(gameFolder), JOURNAL_FILE));
+  if (look.kind === 'absent') return;
+  if (look.kind === 'unfinished') {
+    notice?.(INCOMPLETE_JOURNAL_IGNORED);
+    return;
   }
   throw new NimbraError('recovery', INTERRUPTED_UPDATE);
 }

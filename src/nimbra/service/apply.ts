@@ -12,9 +12,16 @@
 // release is reported as needing an update, which the next update delivers.
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { assertNoLinks, isPlainFile, lookAt, readPlainFile } from '../files/links';
+import { assertNoLinks, isPlainFile, lookAt } from '../files/links';
 import { isReleasePath, resolveReleasePath } from '../files/paths';
-import { createExclusiveFile, JOURNAL_FILE, MAX_STATE_FILE_BYTES, writeReceipt } from '../files/private';
+import {
+  INCOMPLETE_JOURNAL_IGNORED,
+  JOURNAL_FILE,
+  lookAtJournal,
+  replacePrivateFile,
+  writeReceipt,
+  type RecordNotice,
+} from '../files/private';
 import { NimbraError } from '../log/errors';
 import {
   DESTINATION_NOT_PLAIN,
@@ -159,7 +166,8 @@ export async function applyStaged(input: ApplyInput): Promise<boolean> {
       sha256: file.sha256,
     })),
   };
-  await createExclusiveFile(journalPath(privateFolder), JSON.stringify(journal));
+  // Written aside, flushed and renamed in: a kill never leaves a journal cut short at its name.
+  await replacePrivateFile(privateFolder, JOURNAL_FILE, '.journal-', JSON.stringify(journal));
   await hook?.('journal', -1);
   for (const [index, file] of delivered.entries()) {
     const target = targets[index] as string;
@@ -223,18 +231,19 @@ export async function recoverInterrupted(
   privateFolder: string,
   pin: PinnedRelease,
   fileMatches: FileMatches,
+  notice?: RecordNotice,
 ): Promise<boolean> {
   const file = journalPath(privateFolder);
-  await assertNoLinks(file);
-  if ((await lookAt(file)) === undefined) return false;
-  let journal: Journal;
-  try {
-    journal = readJournal(
-      JSON.parse((await readPlainFile(file, MAX_STATE_FILE_BYTES, () => recoveryFailure())).toString('utf8')),
-    );
-  } catch (error) {
-    throw error instanceof NimbraError ? error : recoveryFailure(error);
+  const look = await lookAtJournal(file);
+  if (look.kind === 'absent') return false;
+  if (look.kind === 'unfinished') {
+    // Written before the first game file is touched: one never completed names nothing to finish.
+    await fsp.rm(file, { force: true });
+    notice?.(INCOMPLETE_JOURNAL_IGNORED);
+    return false;
   }
+  if (look.error !== undefined) throw recoveryFailure(look.error);
+  const journal = readJournal(look.value);
   const ownDigests = typeof journal.identity === 'string' && HEX64.test(journal.identity);
   const ofCurrentRelease = ownDigests
     ? journal.identity === pin.identity

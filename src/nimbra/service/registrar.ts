@@ -147,6 +147,7 @@ export function nimbraRegistrar(options: NimbraRegistrarOptions): NimbraRegistra
             fetchStream(url, origin, timeoutMs, { ca: options.ca, signal }),
         },
         guard: { reporterSha256: PINNED_REPORTER_SHA256 },
+        notice: (message) => log.event('record', { message }),
         launch: createLaunchStep({ isWindows: platform.isWindows }),
         // Without a start time beside the pid, a Windows lock whose holder died and whose pid was
         // reused by another program would look held for good.

@@ -21,7 +21,7 @@ import {
 import { isPlainFile, lookAt } from '../files/links';
 import { withOperationLock, type LockOptions } from '../files/lock';
 import { resolveReleasePath, validateGameFolder } from '../files/paths';
-import { assertNoInterruptedUpdate, readReceipt } from '../files/private';
+import { assertNoInterruptedUpdate, readReceipt, type RecordNotice } from '../files/private';
 import { classifyError, errorText, NimbraTransferError } from '../log/errors';
 import { ensureRuntime, RESTART_BEFORE_PLAY_TEXT, type RuntimeHost } from '../runtime/ensure';
 import type { InstallerTools } from '../runtime/installers';
@@ -112,6 +112,8 @@ export interface NimbraServiceDeps {
   chunkCacheLimit?: number;
   /** Test seam of the apply: called after the journal and each rename. */
   applyHook?: ApplyStepHook;
+  /** The log line of a private record that was never completed and is treated as absent. */
+  notice?: RecordNotice;
   now?: () => number;
 }
 
@@ -298,7 +300,7 @@ export class NimbraService {
       await withOperationLock(
         folder,
         (privateFolder) => this.updateInternal(pin, privateFolder),
-        this.deps.lock,
+        this.lockOptions(),
       );
     });
   }
@@ -315,7 +317,7 @@ export class NimbraService {
             await this.ready(this.manifest, await this.inspect(this.manifest, false), privateFolder);
           }
         },
-        this.deps.lock,
+        this.lockOptions(),
       );
     });
   }
@@ -331,7 +333,7 @@ export class NimbraService {
           await this.assertNotRunning();
           await this.launchInternal(pin, args);
         },
-        this.deps.lock,
+        this.lockOptions(),
       );
     });
   }
@@ -375,10 +377,14 @@ export class NimbraService {
     this.emit({ status: 'idle', errorCode: undefined, message: REPORTER_FINISHED, canLaunch: false });
   }
 
+  private lockOptions(extra: LockOptions = {}): LockOptions {
+    return { notice: this.deps.notice, ...this.deps.lock, ...extra };
+  }
+
   /** The verification cache of the configured folder, made on first use. */
   cache(gameFolder: string): VerificationCache {
     if (this.integrity?.root !== path.resolve(gameFolder))
-      this.integrity = new VerificationCache(gameFolder, this.deps.fileMatches);
+      this.integrity = new VerificationCache(gameFolder, this.deps.fileMatches, this.deps.notice);
     return this.integrity;
   }
 
@@ -465,13 +471,13 @@ export class NimbraService {
       await withOperationLock(
         folder,
         async (privateFolder) => {
-          if (await recoverInterrupted(folder, privateFolder, current, this.deps.fileMatches))
+          if (await recoverInterrupted(folder, privateFolder, current, this.deps.fileMatches, this.deps.notice))
             this.integrity = undefined;
         },
-        { ...this.deps.lock, skipGuard: true },
+        this.lockOptions({ skipGuard: true }),
       );
     }
-    await assertNoInterruptedUpdate(folder);
+    await assertNoInterruptedUpdate(folder, this.deps.notice);
     const verified = await this.inspect(pin.manifest, force);
     const probeFolder = await fsp.mkdtemp(path.join(this.deps.platform.tempDir, 'nimbra-probe-'));
     try {

@@ -11,10 +11,10 @@ import {
   WATCH_RESERVE_BYTES,
 } from '../../updater/disk_space';
 import { assertNoLinks, isPlainFile, lookAt } from '../files/links';
-import { createStageFolder, probeWritable } from '../files/private';
+import { createStageFolder, lookAtJournal, probeWritable } from '../files/private';
 import { NimbraError } from '../log/errors';
 import { DEFAULT_SYSTEM_ROOT } from '../../platform/powershell';
-import { applyStaged, type PinnedRelease } from './apply';
+import { applyStaged, journalPath, removeStages, type PinnedRelease } from './apply';
 import { pruneChunkCache } from './chunk_cache';
 import type { NimbraService } from './service';
 import { DOWNLOAD_CANCELLED_BEFORE_APPLY, UNSAFE_SEED_FILE } from './texts';
@@ -85,6 +85,15 @@ async function deliverAll(
   if (failure !== undefined) throw failure.error;
 }
 
+/** Whether a journal (or something that must be taken for one) stands in the private folder. */
+async function journalPending(privateFolder: string): Promise<boolean> {
+  try {
+    return (await lookAtJournal(journalPath(privateFolder))).kind === 'journal';
+  } catch {
+    return true;
+  }
+}
+
 export async function updateInternal(
   service: NimbraService,
   pin: PinnedRelease,
@@ -117,6 +126,10 @@ export async function updateInternal(
     deps.platform.tempDir,
     windowsDir,
   );
+  // No journal is pending here (the lock's guard saw to it), so no staging folder is still
+  // needed: those of failed or interrupted attempts are the launcher's own leftovers and must
+  // not hold the space this attempt needs.
+  await removeStages(privateFolder);
   await probeWritable(folder);
   await checkDiskSpace(plan, deps.capacityProbe, CHECK_RESERVE_BYTES);
   // The watch raises the operation's cancellation; its recorded failure then wins over it.
@@ -128,6 +141,7 @@ export async function updateInternal(
     stopDeliveries,
     { probe: deps.capacityProbe, reserve: WATCH_RESERVE_BYTES, intervalMs: WATCH_INTERVAL_MS },
   );
+  let stage: string | undefined;
   try {
     service.emit({
       status: 'downloading',
@@ -138,7 +152,7 @@ export async function updateInternal(
       totalFiles: delivered.length,
     });
     if (delivered.length > 0) {
-      const stage = await createStageFolder(privateFolder);
+      stage = await createStageFolder(privateFolder);
       await deliverAll(service, pin, delivered, folder, stage, privateFolder, controller.signal);
       monitor.check();
       if (controller.signal.aborted) throw new NimbraError('cancelled', DOWNLOAD_CANCELLED_BEFORE_APPLY);
@@ -165,6 +179,9 @@ export async function updateInternal(
     await service.ready(manifest, await service.inspect(manifest, false), privateFolder);
     monitor.check();
   } catch (error) {
+    // A failed attempt's staging goes at once, unless a journal now refers to it: then its
+    // payloads and backups are what the recovery finishes the apply with.
+    if (stage !== undefined && !(await journalPending(privateFolder))) await removeStages(privateFolder);
     monitor.check();
     throw error;
   } finally {

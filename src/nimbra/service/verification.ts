@@ -13,6 +13,7 @@ import {
   MAX_STATE_FILE_BYTES,
   replacePrivateFile,
   VERIFICATION_CACHE_FILE,
+  type RecordNotice,
 } from '../files/private';
 
 /** The part of a release file record the checks need. */
@@ -95,6 +96,7 @@ export class VerificationCache {
   constructor(
     gameFolder: string,
     private readonly fileMatches: FileMatches,
+    private readonly notice?: RecordNotice,
   ) {
     this.root = path.resolve(gameFolder);
   }
@@ -180,7 +182,7 @@ export class VerificationCache {
     });
     if (pairs.length === 0) return;
     try {
-      const folder = await ensurePrivateFolder(this.root);
+      const folder = await ensurePrivateFolder(this.root, this.notice);
       await assertNoLinks(this.file);
       const existing = await lookAt(this.file);
       if (existing !== undefined && !isPlainFile(existing)) return;
