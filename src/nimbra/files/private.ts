@@ -166,23 +166,31 @@ export interface InstalledReceipt {
   schemaVersion: 1;
   version: string;
   executable: string;
+  /**
+   * The release paths of the installed release, so the next apply can remove the files that a
+   * release no longer lists. Receipts of older launchers have none.
+   */
+  files?: string[];
 }
 
 export async function writeReceipt(
   privateFolder: string,
-  manifest: { version: string; executable: string },
+  manifest: { version: string; executable: string; files?: readonly { path: string }[] },
 ): Promise<void> {
   const receipt: InstalledReceipt = {
     schemaVersion: 1,
     version: manifest.version,
     executable: manifest.executable,
   };
+  if (manifest.files) receipt.files = manifest.files.map((file) => file.path);
   await replacePrivateFile(privateFolder, RECEIPT_FILE, '.receipt-', JSON.stringify(receipt));
 }
 
 /**
- * The receipt of the last apply, or nothing when there is none or it cannot be trusted. It is
- * read so that a stale mirror can never bring an installed folder back to an older release.
+ * The receipt of the last apply, or nothing when there is none or it cannot be trusted (an
+ * empty or cut-short one included). It is read so that a stale mirror can never bring an
+ * installed folder back to an older release, and so an apply knows what the last release put in
+ * the folder.
  */
 export async function readReceipt(gameFolder: string): Promise<InstalledReceipt | undefined> {
   try {
@@ -199,7 +207,10 @@ export async function readReceipt(gameFolder: string): Promise<InstalledReceipt 
     ) {
       return undefined;
     }
-    return { schemaVersion: 1, version: parsed.version, executable: parsed.executable };
+    const receipt: InstalledReceipt = { schemaVersion: 1, version: parsed.version, executable: parsed.executable };
+    if (Array.isArray(parsed.files) && parsed.files.every((item) => typeof item === 'string'))
+      receipt.files = parsed.files;
+    return receipt;
   } catch {
     return undefined;
   }

@@ -210,6 +210,10 @@ describe('DesyncDelivery', () => {
     const error = await failure(deliver(source, pin, BIG).done);
     expect(error.message).toContain(PINNED_RELEASE_UNAVAILABLE);
     expect(error).toMatchObject({ playerCode: 'network', transferFile: BIG, transferPhase: 'extract' });
+    // The player's record carries the tool's last words, not its debug output; the log keeps that.
+    expect(error.message).not.toContain('level=debug');
+    expect(error.message.length).toBeLessThan(800);
+    expect(error.stack).toContain('level=debug');
     expect(fs.existsSync(path.join(stage, 'payload', ...BIG.split('/')))).toBe(false);
     expect(fs.readdirSync(game)).toEqual(['.nimbra-launcher']);
   });

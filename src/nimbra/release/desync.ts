@@ -9,6 +9,7 @@ import { runProcess, type ProcessRunner } from '../../platform/process';
 import { findOnSearchPath } from '../../platform/search_path';
 import { NimbraError } from '../log/errors';
 import { assertNoLinks } from '../files/links';
+import { toolFailure, toolFailureSummary } from './tool_output';
 
 export const DESYNC_MISSING =
   'DESYNC is missing. Reinstall the launcher with its bundled desync.exe; no alternative game download is supported.';
@@ -184,5 +185,5 @@ export async function runDesync(
   if (result.spawnError) throw result.spawnError;
   if (reason) throw reason;
   if (result.code === 0) return;
-  throw new Error(`${DESYNC_FAILED}${result.code ?? result.signal}): ${kept}`);
+  throw toolFailure(`${DESYNC_FAILED}${result.code ?? result.signal}): ${toolFailureSummary(kept)}`, kept);
 }

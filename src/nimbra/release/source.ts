@@ -28,7 +28,7 @@ export interface ReleaseSourceOptions {
 export interface LatestOptions {
   /**
    * The version of the installed receipt: a mirror serving an older release is passed over, so
-   * a stale mirror cannot take an installed folder back. Leave it out for a repair.
+   * a stale mirror cannot take an installed folder back, in a check or a repair.
    */
   notOlderThan?: string;
 }
@@ -147,6 +147,7 @@ export class ReleaseSource {
     const order = [...pin.mirrors, ...this.mirrors.filter((mirror) => !pin.mirrors.includes(mirror))];
     const problems: string[] = [];
     let stall: NimbraError | undefined;
+    let last: unknown;
     for (const mirror of order) {
       try {
         await this.admitted(pin, mirror);
@@ -156,11 +157,15 @@ export class ReleaseSource {
         if (code === 'security-blocked' || (error instanceof NimbraError && code === 'cancelled'))
           throw error;
         if (error instanceof NimbraError && code === 'download-stalled') stall = error;
+        last = error;
         problems.push(`${hostOf(mirror)}: ${errorText(error)}`);
       }
     }
     if (stall) throw stall;
-    throw new Error(`${PINNED_RELEASE_UNAVAILABLE}${problems.join('; ')}`);
+    const failure = new Error(`${PINNED_RELEASE_UNAVAILABLE}${problems.join('; ')}`);
+    // The short texts are the message; the last mirror's whole failure stays for the log.
+    if (last instanceof Error && last.stack) failure.stack = `${failure.stack}\nCaused by: ${last.stack}`;
+    throw failure;
   }
 
   /** A file's index from the first mirror that serves it with the expected digest. */

@@ -18,11 +18,13 @@ import {
   INCOMPLETE_JOURNAL_IGNORED,
   JOURNAL_FILE,
   lookAtJournal,
+  readReceipt,
   replacePrivateFile,
   writeReceipt,
   type RecordNotice,
 } from '../files/private';
 import { NimbraError } from '../log/errors';
+import { removeUnlisted } from './unlisted';
 import {
   DESTINATION_NOT_PLAIN,
   MANUAL_RECOVERY,
@@ -188,16 +190,20 @@ export async function applyStaged(input: ApplyInput): Promise<boolean> {
     return ok;
   });
   if (!deliveredOk) throw new Error(POST_APPLY_VERIFICATION_FAILED);
-  await finish(privateFolder, pin.manifest, complete);
+  await finish(gameFolder, privateFolder, pin.manifest, complete);
   return complete;
 }
 
 async function finish(
+  gameFolder: string,
   privateFolder: string,
   manifest: ReleaseManifestLike,
   complete: boolean,
 ): Promise<void> {
   if (complete) {
+    // Before the receipt: until it names the new release, the old receipt still tells what the
+    // last release put in the folder, so an interruption here is finished by the next apply.
+    await removeUnlisted(gameFolder, manifest.files, await readReceipt(gameFolder));
     await assertNoLinks(path.join(privateFolder, 'installed.json'));
     await writeReceipt(privateFolder, manifest);
   }
@@ -303,7 +309,7 @@ export async function recoverInterrupted(
       (await wholeReleaseMatches(pin.manifest.files, async (item) =>
         installedMatches(await resolveReleasePath(gameFolder, item.path), item, fileMatches),
       ));
-    await finish(privateFolder, pin.manifest, complete);
+    await finish(gameFolder, privateFolder, pin.manifest, complete);
     return true;
   } catch (error) {
     throw error instanceof NimbraError && error.playerCode === 'recovery' ? error : recoveryFailure(error);

@@ -106,7 +106,7 @@ const cases: Case[] = [
   {
     name: 'an empty operation.lock folder',
     installed: true,
-    plant: () => mkdirSync(lock()),
+    plant: () => void mkdirSync(lock()),
     notice: UNFINISHED_LOCK_IGNORED,
     gone: lock,
   },
@@ -156,7 +156,7 @@ const cases: Case[] = [
   {
     name: 'an empty private folder (a kill during the first install)',
     installed: false,
-    plant: () => mkdirSync(privateFolder(), { recursive: true }),
+    plant: () => void mkdirSync(privateFolder(), { recursive: true }),
     notice: UNMARKED_FOLDER_ADOPTED,
   },
   {
@@ -184,7 +184,7 @@ const cases: Case[] = [
   {
     name: 'an empty staging folder',
     installed: true,
-    plant: () => mkdirSync(inPrivate(`stage-${'a'.repeat(24)}`)),
+    plant: () => void mkdirSync(inPrivate(`stage-${'a'.repeat(24)}`)),
     gone: () => inPrivate(`stage-${'a'.repeat(24)}`),
   },
   ...['.receipt-', '.verification-', '.journal-', '.lock-', '.stale-lock-'].map(

@@ -117,6 +117,7 @@ describe('check, install, update and repair', () => {
       schemaVersion: 1,
       version: 'v1',
       executable: 'Orvanta2.exe',
+      files: Object.keys(RELEASE).sort(),
     });
     // The journal is gone and so is the stage with its backups.
     expect(
@@ -244,6 +245,17 @@ describe('folder configuration', () => {
 });
 
 describe('links in the game folder', () => {
+  it('a game folder that is itself a link fails every operation with the link text, not a process check', async () => {
+    const real = path.join(root, 'real-game');
+    mkdirSync(real);
+    symlinkSync(real, rig.paths.game);
+    for (const operation of [() => rig.service.check(), () => rig.service.install(), () => rig.service.repair()]) {
+      await expect(operation()).rejects.toThrow(`Symlink/junction paths are not allowed: ${rig.paths.game}`);
+      expect(rig.service.getState()).toMatchObject({ status: 'error', errorCode: 'integrity' });
+    }
+    expect(readdirSync(real)).toEqual([]);
+  });
+
   it('a folder of the release that is a link fails the check as an integrity fault, and nothing is written through it', async () => {
     await rig.service.install();
     const outside = path.join(root, 'outside');

@@ -18,7 +18,7 @@ import {
   type CapacityProbe,
   type DiskSpaceEntry,
 } from '../../updater/disk_space';
-import { isPlainFile, lookAt } from '../files/links';
+import { assertNoLinks, isPlainFile, lookAt } from '../files/links';
 import { withOperationLock, type LockOptions } from '../files/lock';
 import { resolveReleasePath, validateGameFolder } from '../files/paths';
 import { assertNoInterruptedUpdate, readReceipt, type RecordNotice } from '../files/private';
@@ -249,6 +249,9 @@ export class NimbraService {
     if (this.game !== undefined) throw new Error(CLOSE_GAME_FIRST);
     const folder = this.configuredFolder();
     if (this.deps.platform.isWindows && folder !== '' && path.win32.isAbsolute(folder)) {
+      // A folder reached through a link is refused by every step anyway; refused here, the player
+      // is told that, rather than that the process inspection of the link's target failed.
+      await assertNoLinks(folder);
       await this.processGuard.inspect(folder);
     }
   }
@@ -458,9 +461,9 @@ export class NimbraService {
     const folder = await this.gameFolder();
     let pin = this.pin;
     if (force || pin === undefined || this.now() - this.pinCheckedAt >= PIN_REUSE_MS) {
-      // A repair may go back to any published release; other checks never take an installed
-      // folder back to an older one served by a stale mirror.
-      const receipt = force ? undefined : await readReceipt(folder);
+      // No check, a repair included, takes an installed folder back to an older release that a
+      // stale mirror still serves: the mirrors that serve the installed one or a newer are asked.
+      const receipt = await readReceipt(folder);
       pin = await this.deps.release.latest(receipt ? { notOlderThan: receipt.version } : {});
       this.pinCheckedAt = this.now();
     }
