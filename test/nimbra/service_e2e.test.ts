@@ -241,4 +241,49 @@ describe('second game end to end through the handlers', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     expect((await state()).value).toMatchObject({ status: 'idle', canLaunch: false, busy: false });
   }, 30_000);
+
+  it('a repair stays on the newest release while one mirror is stale, and an apply leaves one release', async () => {
+    const v3 = {
+      ...V1,
+      'Orvanta2.exe': crypto.randomBytes(200 * 1024),
+      'data/new.pak': crypto.randomBytes(64 * 1024),
+      'maps/old.map': crypto.randomBytes(8 * 1024),
+    };
+    writeBuild('v3', v3);
+    await publishRelease({ buildDir: build('v3'), mirrorDirs: trees, version: '1.0.2' });
+    // A repair asks the mirrors again (a plain check reuses the release it saw 30 s long).
+    expect(await send(toMain.nimbraRepair.name)).toMatchObject({ ok: true });
+    expect(await send(toMain.nimbraInstall.name)).toMatchObject({ ok: true });
+    expect((await state()).value).toMatchObject({ status: 'ready', installedVersion: '1.0.2' });
+    expect(gameFile('data/new.pak').equals(v3['data/new.pak'])).toBe(true);
+
+    // The first mirror goes back to the older release; the others still serve 1.0.2.
+    await publishRelease({ buildDir: build('v2'), mirrorDirs: [trees[0] as string], version: '1.0.1' });
+    expect(await send(toMain.nimbraRepair.name)).toMatchObject({ ok: true });
+    expect((await state()).value).toMatchObject({
+      status: 'ready',
+      installedVersion: '1.0.2',
+      availableVersion: '1.0.2',
+    });
+
+    // A release that no longer lists two files: they go, the player's own files stay.
+    const own = ['notes.txt', 'Screenshots/shot.png'];
+    for (const name of own) {
+      fs.mkdirSync(path.dirname(path.join(gameFolder(), name)), { recursive: true });
+      fs.writeFileSync(path.join(gameFolder(), name), 'mine');
+    }
+    fs.writeFileSync(path.join(gameFolder(), 'data', 'stray.bin'), 'not in any release');
+    const v4 = { ...V1, 'Orvanta2.exe': crypto.randomBytes(200 * 1024) };
+    writeBuild('v4', v4);
+    await publishRelease({ buildDir: build('v4'), mirrorDirs: trees, version: '1.0.3' });
+    expect(await send(toMain.nimbraRepair.name)).toMatchObject({ ok: true });
+    expect(await send(toMain.nimbraInstall.name)).toMatchObject({ ok: true });
+    expect((await state()).value).toMatchObject({ status: 'ready', installedVersion: '1.0.3' });
+    for (const name of ['data/new.pak', 'maps/old.map', 'maps', 'data/stray.bin'])
+      expect(fs.existsSync(path.join(gameFolder(), name))).toBe(false);
+    for (const name of own) expect(gameFile(name).toString()).toBe('mine');
+    for (const [name, content] of Object.entries(v4))
+      if (name !== 'optionsetting.ini') expect(gameFile(name).equals(Buffer.from(content))).toBe(true);
+    expect(gameFile('optionsetting.ini').toString()).toBe('quality=low\n');
+  }, 90_000);
 });

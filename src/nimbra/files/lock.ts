@@ -267,7 +267,8 @@ async function removeLeftovers(privateFolder: string): Promise<void> {
     const target = path.join(privateFolder, name);
     try {
       const stat = await fsp.lstat(target);
-      if (now - stat.mtimeMs >= LEFTOVER_AGE_MS || name.startsWith(TOMBSTONE_PREFIX)) await removeQuietly(target);
+      if (now - stat.mtimeMs >= LEFTOVER_AGE_MS || name.startsWith(TOMBSTONE_PREFIX))
+        await removeQuietly(target);
     } catch {
       // Gone meanwhile.
     }
@@ -305,7 +306,7 @@ async function acquireLockFolder(
   notice: RecordNotice | undefined,
 ): Promise<void> {
   const deadline = Date.now() + RECORD_GRACE_MS;
-  for (let vanished = 0; ; ) {
+  for (let vanished = 0; ;) {
     if (await publishLockFolder(privateFolder, lock, owner)) return;
     let judged: Stats;
     try {
@@ -329,8 +330,7 @@ async function acquireLockFolder(
       // A record that was never completed names no holder: its maker died between making the
       // folder and writing the record, and it is broken like the lock of a dead holder. A
       // complete record of another machine or kind stays for a person to look at.
-      if (!isUnfinishedRecord(error))
-        throw new NimbraError('recovery', LEGACY_LOCK, { cause: error });
+      if (!isUnfinishedRecord(error)) throw new NimbraError('recovery', LEGACY_LOCK, { cause: error });
       first = undefined;
     }
     await breakStaleLock(privateFolder, lock, owner, liveness, first, judged, notice);
@@ -397,7 +397,8 @@ async function breakStaleLock(
   judged: Stats,
   notice: RecordNotice | undefined,
 ): Promise<void> {
-  if (first !== undefined && (await holderAlive(first, liveness))) throw new NimbraError('locked', LOCK_OWNED);
+  if (first !== undefined && (await holderAlive(first, liveness)))
+    throw new NimbraError('locked', LOCK_OWNED);
 
   let claim: string;
   try {

@@ -207,7 +207,11 @@ export async function readReceipt(gameFolder: string): Promise<InstalledReceipt 
     ) {
       return undefined;
     }
-    const receipt: InstalledReceipt = { schemaVersion: 1, version: parsed.version, executable: parsed.executable };
+    const receipt: InstalledReceipt = {
+      schemaVersion: 1,
+      version: parsed.version,
+      executable: parsed.executable,
+    };
     if (Array.isArray(parsed.files) && parsed.files.every((item) => typeof item === 'string'))
       receipt.files = parsed.files;
     return receipt;
@@ -223,16 +227,16 @@ export async function readReceipt(gameFolder: string): Promise<InstalledReceipt 
  * look at.
  */
 export type JournalLook =
-  | { kind: 'absent' }
-  | { kind: 'unfinished' }
-  | { kind: 'journal'; value: unknown; error?: unknown };
+  { kind: 'absent' } | { kind: 'unfinished' } | { kind: 'journal'; value: unknown; error?: unknown };
 
 export async function lookAtJournal(file: string): Promise<JournalLook> {
   await assertNoLinks(file);
   if ((await lookAt(file)) === undefined) return { kind: 'absent' };
   let text: string;
   try {
-    text = (await readPlainFile(file, MAX_STATE_FILE_BYTES, () => new Error('Invalid journal'))).toString('utf8');
+    text = (await readPlainFile(file, MAX_STATE_FILE_BYTES, () => new Error('Invalid journal'))).toString(
+      'utf8',
+    );
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'absent' };
     return { kind: 'journal', value: undefined, error };

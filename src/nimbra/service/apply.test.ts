@@ -6,12 +6,15 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRig, defaultMachine, publish, rigPaths, type Rig } from '../../../test/nimbra/service_rig';
+import { CHECK_RESERVE_BYTES } from '../../updater/disk_space';
+import { NimbraTransferError } from '../log/errors';
 import { journalPath } from './apply';
 import { pruneChunkCache } from './chunk_cache';
 import { MANUAL_RECOVERY } from './texts';
@@ -113,6 +116,80 @@ describe('journalled apply after a crash of the launcher', () => {
     await expect(fresh().service.repair()).rejects.toThrow(MANUAL_RECOVERY);
     expect(existsSync(journalPath(privateFolder()))).toBe(true);
     expect(rig.service.getState()).toMatchObject({ errorCode: 'recovery' });
+  });
+});
+
+describe("the launcher's own leftovers", () => {
+  /** Bytes of every file below a folder. */
+  const bytesBelow = (folder: string): number =>
+    readdirSync(folder, { withFileTypes: true }).reduce((sum, entry) => {
+      const full = path.join(folder, entry.name);
+      return sum + (entry.isDirectory() ? bytesBelow(full) : statSync(full).size);
+    }, 0);
+
+  it('a failed update leaves no staging behind, so a disk that fits one attempt fits the next', async () => {
+    const big = (text: string) => text.repeat(30_000);
+    const V2BIG = {
+      'Orvanta2.exe': big('e'),
+      'data/a.pak': big('a'),
+      'data/b.pak': 'b v1',
+      'c.dat': big('c'),
+    };
+    publish(rig.paths, 'v2', V2BIG);
+    const delivered = 3 * 30_000;
+    // The disk: room for the reserve and one attempt's plan, less what the private folder holds.
+    const room = CHECK_RESERVE_BYTES + 2 * delivered + 40_000;
+    let failing = 3;
+    const base = rig.service.deps.delivery;
+    const restart = () => {
+      rig.service.dispose();
+      rig = createRig(
+        root,
+        {
+          capacityProbe: async () => ({ volume: 'rig', free: room - bytesBelow(privateFolder()) }),
+          delivery: {
+            async stage(pin, file, game, stage, own, onProgress, signal) {
+              if (failing > 0 && file.path === 'c.dat') {
+                await new Promise((resolve) => setTimeout(resolve, 50));
+                throw new NimbraTransferError(
+                  new Error('DESYNC failed (1): mirror gone'),
+                  file.path,
+                  'extract',
+                );
+              }
+              await base.stage(pin, file, game, stage, own, onProgress, signal);
+            },
+          },
+        },
+        rig.windows,
+      );
+    };
+    for (; failing > 0; failing -= 1) {
+      restart();
+      await expect(rig.service.install()).rejects.toThrow('DESYNC failed');
+      expect(rig.service.getState()).toMatchObject({ status: 'error', errorCode: 'network' });
+      expect(readdirSync(privateFolder()).filter((name) => name.startsWith('stage-'))).toEqual([]);
+    }
+    restart();
+    await rig.service.install();
+    expect(rig.service.getState()).toMatchObject({ status: 'ready', installedVersion: 'v2' });
+    expect(readAll(V2BIG)).toEqual(V2BIG);
+  });
+
+  it('staging left by an attempt that died is removed before the next one counts its space', async () => {
+    const stale = path.join(privateFolder(), `stage-${'e'.repeat(24)}`);
+    mkdirSync(path.join(stale, 'payload'), { recursive: true });
+    writeFileSync(path.join(stale, 'payload', 'c.dat'), Buffer.alloc(200_000));
+    const room = CHECK_RESERVE_BYTES + 100_000;
+    rig.service.dispose();
+    rig = createRig(
+      root,
+      { capacityProbe: async () => ({ volume: 'rig', free: room - bytesBelow(privateFolder()) }) },
+      rig.windows,
+    );
+    await rig.service.install();
+    expect(rig.service.getState()).toMatchObject({ status: 'ready', installedVersion: 'v2' });
+    expect(existsSync(stale)).toBe(false);
   });
 });
 

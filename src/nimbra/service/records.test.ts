@@ -8,12 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRig, defaultMachine, publish, rigPaths, type Rig } from '../../../test/nimbra/service_rig';
-import {
-  LOCK_OWNED,
-  STALE_CLAIM_IGNORED,
-  UNFINISHED_LOCK_IGNORED,
-  procStartTime,
-} from '../files/lock';
+import { LOCK_OWNED, STALE_CLAIM_IGNORED, UNFINISHED_LOCK_IGNORED, procStartTime } from '../files/lock';
 import {
   INCOMPLETE_JOURNAL_IGNORED,
   INTERRUPTED_UPDATE,
@@ -54,7 +49,8 @@ const ownerRecord = async (pid: number) =>
   });
 
 /** Makes a file look as old as a left-over one. */
-const age = (file: string) => utimesSync(file, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+const age = (file: string) =>
+  utimesSync(file, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
 
 beforeEach(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'nimbra-records-'));
@@ -187,19 +183,17 @@ const cases: Case[] = [
     plant: () => void mkdirSync(inPrivate(`stage-${'a'.repeat(24)}`)),
     gone: () => inPrivate(`stage-${'a'.repeat(24)}`),
   },
-  ...['.receipt-', '.verification-', '.journal-', '.lock-', '.stale-lock-'].map(
-    (prefix): Case => ({
-      name: `a left-over ${prefix} record written aside`,
-      installed: true,
-      plant: () => {
-        const leftover = inPrivate(`${prefix}${'b'.repeat(24)}`);
-        if (prefix.includes('lock')) mkdirSync(leftover);
-        else writeFileSync(leftover, '');
-        age(leftover);
-      },
-      gone: () => inPrivate(`${prefix}${'b'.repeat(24)}`),
-    }),
-  ),
+  ...['.receipt-', '.verification-', '.journal-', '.lock-', '.stale-lock-'].map((prefix): Case => ({
+    name: `a left-over ${prefix} record written aside`,
+    installed: true,
+    plant: () => {
+      const leftover = inPrivate(`${prefix}${'b'.repeat(24)}`);
+      if (prefix.includes('lock')) mkdirSync(leftover);
+      else writeFileSync(leftover, '');
+      age(leftover);
+    },
+    gone: () => inPrivate(`${prefix}${'b'.repeat(24)}`),
+  })),
 ];
 
 describe('records that were never written', () => {

@@ -249,7 +249,11 @@ describe('links in the game folder', () => {
     const real = path.join(root, 'real-game');
     mkdirSync(real);
     symlinkSync(real, rig.paths.game);
-    for (const operation of [() => rig.service.check(), () => rig.service.install(), () => rig.service.repair()]) {
+    for (const operation of [
+      () => rig.service.check(),
+      () => rig.service.install(),
+      () => rig.service.repair(),
+    ]) {
       await expect(operation()).rejects.toThrow(`Symlink/junction paths are not allowed: ${rig.paths.game}`);
       expect(rig.service.getState()).toMatchObject({ status: 'error', errorCode: 'integrity' });
     }

@@ -474,7 +474,9 @@ export class NimbraService {
       await withOperationLock(
         folder,
         async (privateFolder) => {
-          if (await recoverInterrupted(folder, privateFolder, current, this.deps.fileMatches, this.deps.notice))
+          if (
+            await recoverInterrupted(folder, privateFolder, current, this.deps.fileMatches, this.deps.notice)
+          )
             this.integrity = undefined;
         },
         this.lockOptions({ skipGuard: true }),

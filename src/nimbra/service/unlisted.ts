@@ -23,7 +23,8 @@ export async function removeUnlisted(
 ): Promise<string[]> {
   const listed = new Set(files.map((file) => key(file.path)));
   const candidates = new Set<string>();
-  for (const item of previous?.files ?? []) if (isReleasePath(item) && !listed.has(key(item)) && key(item) !== MUTABLE_SETTING) candidates.add(item);
+  for (const item of previous?.files ?? [])
+    if (isReleasePath(item) && !listed.has(key(item)) && key(item) !== MUTABLE_SETTING) candidates.add(item);
   // The folders that hold release files, the game folder's top excepted.
   const folders = new Set<string>();
   for (const file of files) {

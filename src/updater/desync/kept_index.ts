@@ -4,6 +4,7 @@
 // long as the file is still that version, which the hash cache tells from its size and time.
 // A kept index is only a hint: the tool checks every seed chunk against its id before using it,
 // so a wrong one can cost downloads, never a wrong file.
+import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { DesyncManagedFile } from '../manifests';
@@ -35,13 +36,22 @@ export async function keepIndex(
     ? keptIndexPath(cacheDir, chunkSize, file.preferredHashAlgorithm, hash.toLowerCase())
     : null;
   if (!kept) return;
+  // Copied aside and renamed in: a kill in the copy must not leave an index cut short under the
+  // name the next update seeds from.
+  const aside = `${kept}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
     await fsp.mkdir(path.dirname(kept), { recursive: true });
-    await fsp.copyFile(index, kept);
+    await fsp.copyFile(index, aside);
+    await fsp.rename(aside, kept);
   } catch {
     // Without it the next update makes the seed index from the file itself.
+    await fsp.rm(aside, { force: true }).catch(() => undefined);
   }
 }
+
+// A chunk index is a 48-byte header, a 16-byte table header, 40 bytes per chunk and a 40-byte
+// tail; anything else at a kept name (an empty or cut-short copy of an older launcher) is no index.
+const isIndexShaped = (size: number) => size >= 104 && (size - 104) % 40 === 0;
 
 /**
  * The kept index of the file at `target` when the hash cache knows its content (same size and
@@ -60,7 +70,7 @@ export async function findKeptIndex(
   const kept = keptIndexPath(cacheDir, chunkSize, entry.algorithm, entry.hash);
   if (!kept) return null;
   return fsp.stat(kept).then(
-    (found) => (found.isFile() ? kept : null),
+    (found) => (found.isFile() && isIndexShaped(found.size) ? kept : null),
     () => null,
   );
 }
