@@ -1,244 +1,453 @@
-// Install and publish benchmark: the launcher's desync transfer and publisher against Debian's
-// casync doing the same work one run per file, in the same run, from the same loopback mirror
-// and store (medians of BENCH_INSTALL_REPEAT runs, 3 by default):
-//   1. first install of the demo build, casync extracting each file, 5 at a time; and the
-//      transfer limit: every chunk of the build fetched with 20 plain parallel requests;
-//   2. the same for a build of 1000 files of 300 KiB;
-//   3. the update of the update benchmark's build (1 GiB, 1% changed; BENCH_INSTALL_UPDATE_MIB)
-//      against casync with the old files as seeds, 5 at a time, and the bytes it fetched against
-//      the compressed size of the chunks that changed;
-//   4. publishing the demo build against `casync make`, one run per file, 15 at a time.
+// Install and publish benchmark. Debian's nginx, started here on a loopback port with a prefix
+// folder of its own, is the mirror of every line; each reference runs as a small process of its
+// own (one shell that starts its programs itself and times them by its own clock), so that the
+// benchmark's large Node process handicaps neither side. The launcher's side is the product
+// path: the built web entry (`npm start`'s) with `--headless --tables FILE`, timed from its
+// downloader's start to UpToDate in its settings file; where named, the in-process path (the
+// updater controller inside this process) is timed beside it. Lines (medians of
+// BENCH_INSTALL_REPEAT rounds, 3 by default; the sides take turns in each round):
+//   demo    first install of the demo build (353 files, 311 MiB) against the transfer limit
+//           (every chunk fetched once by `curl --parallel`, 20 at a time) and against casync
+//           (per file: curl fetches the index, `casync extract` rebuilds the file; 5 at a time);
+//   small   first install of 5000 files of 64 KiB against the same casync reference;
+//   big     first install of one 4 GiB file (BENCH_INSTALL_BIG_MIB) against `cp -r` of it;
+//   update  the update of a 1 GiB build with 1% changed (BENCH_INSTALL_UPDATE_MIB) against
+//           casync seeded by the old files, and the bytes it fetched against the compressed
+//           size of the chunks that changed;
+//   publish the publisher (its command-line tool, bundled, in a process of its own) against
+//           `casync make` one run per file, 15 at a time.
 //
 //   npm run bench:install
-//   BENCH_INSTALL_LINES=update npm run bench:install    (some of: demo, small, update, publish)
+//   BENCH_INSTALL_LINES=demo,update npm run bench:install    (some of the line names above)
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { build } from 'esbuild';
 import { publishBuild } from '../../tools/publish/publish';
 import { seededBytes, writeSampleBuild } from '../../tools/demo/sample_build';
+import { makeInstall, type Rig } from '../../test/e2e/install_harness';
+import { patchOnePercent, writeBigBuild, writeFile } from '../update/build';
+import { INSTALL_NGINX, haveNginx, startNginx, type Nginx } from '../lib/nginx';
+import { mirrorTables, productInstall, writeSettings } from '../lib/product';
 import {
   casyncExtract,
   casyncMake,
-  chunkIdsOf,
+  copyFolder,
   fetchAllChunks,
-  haveCasync,
-  indexFiles,
-  median,
-  runTool,
-} from '../../tools/demo/reference';
-import { makeInstall, startRig, type Rig } from '../../test/e2e/install_harness';
-import { chunkIds, patchOnePercent, writeBigBuild, writeFile } from '../update/build';
+  publishedFiles,
+  versionChunkIds,
+  type PublishedEntry,
+} from '../lib/references';
+import { load, median, settle, timedShell } from '../lib/standalone';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const WORK = path.join(REPO, '.bench', 'install');
 const REPEAT = Math.max(1, Number(process.env.BENCH_INSTALL_REPEAT ?? 3));
 const UPDATE_MIB = Number(process.env.BENCH_INSTALL_UPDATE_MIB ?? 1024);
+const BIG_MIB = Number(process.env.BENCH_INSTALL_BIG_MIB ?? 4096);
 const CHUNK_SIZE = '128:512:2048';
-const LINES = new Set((process.env.BENCH_INSTALL_LINES ?? 'demo,small,update,publish').split(','));
+const LINES = new Set((process.env.BENCH_INSTALL_LINES ?? 'demo,small,big,update,publish').split(','));
 const MiB = 1024 * 1024;
 
 const say = (text: string) => process.stdout.write(`${text}\n`);
 const secs = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-/**
- * Writes still in flight from one step (a publish writes a gigabyte) would slow the next, and a
- * slow loopback answer can even fail the launcher's mirror probe: each timed step starts after a
- * sync, which is not timed.
- */
-const settle = () => runTool('sync', []);
+/** One line of the closing table: the launcher's figure against its reference. */
+interface Figure {
+  line: string;
+  launcher: { name: string; ms: number[] };
+  reference: { name: string; ms: number[] };
+  goal: string;
+  loads: number[];
+}
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
+const figures: Figure[] = [];
+
+function figure(line: string, launcher: string, reference: string, goal: string): Figure {
+  const made = {
+    line,
+    launcher: { name: launcher, ms: [] },
+    reference: { name: reference, ms: [] },
+    goal,
+    loads: [],
+  };
+  figures.push(made);
+  return made;
+}
+
+/** Times one side after a sync (not timed) and notes the load average beside it. */
+async function side(into: { ms: number[] }, loads: number[], work: () => Promise<number>): Promise<void> {
   await settle();
+  loads.push(os.loadavg()[0] as number);
+  into.ms.push(await work());
+}
+
+async function wallMs(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await work();
   return performance.now() - started;
 }
 
-interface InstallLine {
-  label: string;
-  launcher: number;
-  casync: number;
-  limit: number;
+function printRound(...lines: Figure[]): void {
+  for (const f of lines)
+    say(
+      `  ${f.line}: ${f.launcher.name} ${secs(f.launcher.ms.at(-1) as number)}, ${f.reference.name} ${secs(f.reference.ms.at(-1) as number)} (${load()})`,
+    );
 }
 
-/** First installs of a published version: the launcher, casync and the bare transfer, in turns. */
-async function installLine(rig: Rig, label: string, version: string, paths: string[]): Promise<InstallLine> {
-  const storeUrl = `${rig.mirror.url}desync/store/`;
-  const ids = chunkIdsOf(indexFiles(rig.mirrorRoot, version, paths));
-  const times = { launcher: [] as number[], casync: [] as number[], limit: [] as number[] };
-  for (let run = 0; run < REPEAT; run += 1) {
-    const install = makeInstall(rig);
-    times.launcher.push(await timed(() => install.controller.startDownload()));
-    if (install.store.get('currentInfoHash') !== version)
-      throw new Error(`${label}: the install did not finish`);
-    fs.rmSync(install.dir, { recursive: true, force: true });
-    const outDir = path.join(WORK, 'casync-out');
-    await settle();
-    times.casync.push(await casyncExtract({ mirrorRoot: rig.mirrorRoot, version, paths, storeUrl, outDir }));
-    fs.rmSync(outDir, { recursive: true, force: true });
-    await settle();
-    times.limit.push(await fetchAllChunks(storeUrl, ids, 20));
+/** What the mirror sent for chunk requests since the given count of logged requests. */
+function chunkBytesSince(nginx: Nginx, count: number): number {
+  return nginx
+    .requests()
+    .slice(count)
+    .filter((request) => request.path.endsWith('.cacnk'))
+    .reduce((sum, request) => sum + request.bytes, 0);
+}
+
+interface Bench {
+  nginx: Nginx;
+  url: string;
+  mirrorRoot: string;
+  tablesFile: string;
+  /** The in-process path's view of the mirror. */
+  rig: Rig;
+}
+
+function publish(bench: Bench, buildDir: string, version: string) {
+  return publishBuild({ buildDir, mirrorDir: bench.mirrorRoot, version, chunkSize: CHUNK_SIZE });
+}
+
+/** A fresh home for the product path whose settings name its game folder. */
+function freshHome(name: string): string {
+  const home = path.join(WORK, name);
+  fs.rmSync(home, { recursive: true, force: true });
+  writeSettings(home, { gamePath: path.join(home, 'game') });
+  return home;
+}
+
+async function productFirstInstall(bench: Bench, version: string): Promise<number> {
+  const home = freshHome('home');
+  try {
+    return (await productInstall({ home, tablesFile: bench.tablesFile, version })).ms;
+  } finally {
+    fs.rmSync(home, { recursive: true, force: true });
   }
-  const line = {
-    label: `${label} (${paths.length} files, ${ids.length} chunks)`,
-    launcher: median(times.launcher),
-    casync: median(times.casync),
-    limit: median(times.limit),
-  };
-  say(
-    `  ${line.label}: launcher ${times.launcher.map(secs).join(', ')}; casync ${times.casync.map(secs).join(', ')}`,
+}
+
+async function inProcessFirstInstall(bench: Bench, version: string): Promise<number> {
+  const install = makeInstall(bench.rig, { dir: path.join(WORK, 'in-process') });
+  try {
+    const ms = await wallMs(() => install.controller.startDownload());
+    if (install.store.get('currentInfoHash') !== version)
+      throw new Error(`${version}: the install did not finish`);
+    return ms;
+  } finally {
+    install.controller.dispose();
+    fs.rmSync(install.dir, { recursive: true, force: true });
+  }
+}
+
+async function casyncFirstInstall(bench: Bench, version: string, files: readonly PublishedEntry[]) {
+  const outDir = path.join(WORK, 'casync-out');
+  try {
+    return (
+      await casyncExtract({
+        mirrorUrl: bench.url,
+        version,
+        files,
+        workDir: path.join(WORK, 'casync-work'),
+        outDir,
+      })
+    ).ms;
+  } finally {
+    fs.rmSync(outDir, { recursive: true, force: true });
+    fs.rmSync(path.join(WORK, 'casync-work'), { recursive: true, force: true });
+  }
+}
+
+async function demoLine(bench: Bench, demoDir: string): Promise<void> {
+  await publish(bench, demoDir, 'demo');
+  const files = publishedFiles(bench.mirrorRoot, 'demo');
+  const ids = versionChunkIds(bench.mirrorRoot, 'demo', files);
+  const mib = files.reduce((sum, file) => sum + file.size, 0) / MiB;
+  const name = `first install, demo build (${files.length} files, ${mib.toFixed(0)} MiB, ${ids.length} chunks)`;
+  const limit = figure(`${name}, against the transfer limit`, 'launcher', 'curl --parallel', '<= 4');
+  const casync = figure(`${name}, against casync`, 'launcher', 'casync x5', '<= 0.5');
+  const inProcess = figure(`${name}, in-process path, against casync`, 'in-process', 'casync x5', '');
+  for (let round = 0; round < REPEAT; round += 1) {
+    await side(limit.launcher, limit.loads, () => productFirstInstall(bench, 'demo'));
+    casync.launcher.ms.push(limit.launcher.ms.at(-1) as number);
+    await side(
+      limit.reference,
+      limit.loads,
+      async () => (await fetchAllChunks({ mirrorUrl: bench.url, ids, workDir: path.join(WORK, 'limit') })).ms,
+    );
+    await side(casync.reference, casync.loads, () => casyncFirstInstall(bench, 'demo', files));
+    inProcess.reference.ms.push(casync.reference.ms.at(-1) as number);
+    await side(inProcess.launcher, inProcess.loads, () => inProcessFirstInstall(bench, 'demo'));
+    printRound(limit, casync, inProcess);
+  }
+  casync.loads.push(...limit.loads);
+}
+
+async function smallLine(bench: Bench): Promise<void> {
+  const dir = path.join(WORK, 'small');
+  for (let n = 0; n < 5000; n += 1)
+    writeFile(dir, `Data/${n % 50}/file${n}.bin`, seededBytes(64 * 1024, `small-${n}`));
+  await publish(bench, dir, 'small');
+  fs.rmSync(dir, { recursive: true, force: true });
+  const files = publishedFiles(bench.mirrorRoot, 'small');
+  const line = figure(
+    'first install, 5000 files of 64 KiB, against casync',
+    'launcher',
+    'casync x5',
+    '<= 0.25',
   );
-  return line;
+  for (let round = 0; round < REPEAT; round += 1) {
+    await side(line.launcher, line.loads, () => productFirstInstall(bench, 'small'));
+    await side(line.reference, line.loads, () => casyncFirstInstall(bench, 'small', files));
+    printRound(line);
+  }
 }
 
-function publishFolder(rig: Rig, buildDir: string, version: string) {
-  return publishBuild({ buildDir, mirrorDir: rig.mirrorRoot, version, chunkSize: CHUNK_SIZE });
+async function bigLine(bench: Bench): Promise<void> {
+  const dir = path.join(WORK, 'big');
+  fs.mkdirSync(path.join(dir, 'Content'), { recursive: true });
+  await timedShell(`head -c ${BIG_MIB * MiB} /dev/urandom > "$1"`, [path.join(dir, 'Content', 'big.pak')]);
+  await publish(bench, dir, 'big');
+  const line = figure(
+    `first install, one ${BIG_MIB / 1024} GiB file, against cp -r of it`,
+    'launcher',
+    'cp -r',
+    '<= 1.5',
+  );
+  const copy = path.join(WORK, 'big-copy');
+  for (let round = 0; round < REPEAT; round += 1) {
+    await side(line.launcher, line.loads, () => productFirstInstall(bench, 'big'));
+    await side(line.reference, line.loads, async () => (await copyFolder(dir, copy)).ms);
+    fs.rmSync(copy, { recursive: true, force: true });
+    printRound(line);
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 
-async function updateLine(rig: Rig) {
+async function updateLine(bench: Bench): Promise<void> {
   const v1 = path.join(WORK, 'update-v1');
   const v2 = path.join(WORK, 'update-v2');
   const names = writeBigBuild(v1, UPDATE_MIB);
-  await publishFolder(rig, v1, 'update-1');
-  const first = makeInstall(rig);
-  await settle();
-  await first.controller.startDownload();
-  // The installed first version, with its settings, hash cache and chunk cache, restored before
-  // each timed update; casync's seeds are the same old files. The copies keep the files' times
-  // to the nanosecond, as an untouched installed folder has them: Node's copy rounds them to the
-  // microsecond, which no hash cache entry matches, and the update would read the whole build.
-  const snapshot = path.join(WORK, 'update-snapshot');
-  fs.rmSync(snapshot, { recursive: true, force: true });
-  await runTool('cp', ['-a', first.dir, snapshot]);
+  await publish(bench, v1, 'update-1');
   fs.rmSync(v2, { recursive: true, force: true });
   fs.cpSync(v1, v2, { recursive: true });
   patchOnePercent(v2, names);
-  await publishFolder(rig, v2, 'update-2');
-  const before = chunkIds(rig.mirrorRoot, 'update-1', names);
-  const newIds = [...chunkIds(rig.mirrorRoot, 'update-2', names)].filter((id) => !before.has(id));
+
+  // The installed first version of each path, with its settings, hash cache and chunk cache,
+  // restored before each timed update; casync's seeds are the same old files. The copies keep
+  // the files' times to the nanosecond, as an untouched installed folder has them: Node's copy
+  // rounds them to the microsecond, which no hash cache entry matches.
+  const productHome = freshHome('update-home');
+  await productInstall({ home: productHome, tablesFile: bench.tablesFile, version: 'update-1' });
+  const productSnapshot = path.join(WORK, 'update-home-snapshot');
+  await timedShell('cp -a "$1" "$2"', [productHome, productSnapshot]);
+  const inProcessDir = path.join(WORK, 'update-in-process');
+  const first = makeInstall(bench.rig, { dir: inProcessDir });
+  await first.controller.startDownload();
+  first.controller.dispose();
+  const inProcessSnapshot = path.join(WORK, 'update-in-process-snapshot');
+  await timedShell('cp -a "$1" "$2"', [inProcessDir, inProcessSnapshot]);
+
+  await publish(bench, v2, 'update-2');
+  const oldFiles = new Map(publishedFiles(bench.mirrorRoot, 'update-1').map((file) => [file.path, file]));
+  const newFiles = publishedFiles(bench.mirrorRoot, 'update-2');
+  const before = new Set(versionChunkIds(bench.mirrorRoot, 'update-1', [...oldFiles.values()]));
+  const newIds = versionChunkIds(bench.mirrorRoot, 'update-2', newFiles).filter((id) => !before.has(id));
   const changedCompressed = newIds.reduce(
     (sum, id) =>
-      sum + fs.statSync(path.join(rig.mirrorRoot, 'desync', 'store', id.slice(0, 4), `${id}.cacnk`)).size,
+      sum + fs.statSync(path.join(bench.mirrorRoot, 'desync', 'store', id.slice(0, 4), `${id}.cacnk`)).size,
     0,
   );
-  const changedFiles = names.filter(
-    (name) => !fs.readFileSync(path.join(v1, name)).equals(fs.readFileSync(path.join(v2, name))),
+  const changed = newFiles.filter(
+    (file) => !fs.readFileSync(path.join(v1, file.path)).equals(fs.readFileSync(path.join(v2, file.path))),
   );
-  const times = { launcher: [] as number[], casync: [] as number[] };
-  const fetchedRatios: number[] = [];
-  for (let run = 0; run < REPEAT; run += 1) {
-    fs.rmSync(first.dir, { recursive: true, force: true });
-    await runTool('cp', ['-a', snapshot, first.dir]);
-    const install = makeInstall(rig, { dir: first.dir });
-    const requests = rig.mirror.requests.length;
-    times.launcher.push(await timed(() => install.controller.startDownload()));
-    if (install.store.get('currentInfoHash') !== 'update-2')
-      throw new Error('update: the run did not finish');
-    fetchedRatios.push(rig.chunkBytesSince(requests) / changedCompressed);
-    await settle();
-    times.casync.push(
-      await casyncExtract({
-        mirrorRoot: rig.mirrorRoot,
+  fs.rmSync(v1, { recursive: true, force: true });
+  fs.rmSync(v2, { recursive: true, force: true });
+
+  const name = `update of ${UPDATE_MIB} MiB, 1% changed (${changed.length} of ${newFiles.length} files, ${newIds.length} new chunks)`;
+  const line = figure(`${name}, against casync seeded`, 'launcher', 'casync x5 seeded', '<= 0.6');
+  const inProcess = figure(
+    `${name}, in-process path, against casync seeded`,
+    'in-process',
+    'casync x5 seeded',
+    '',
+  );
+  const fetched: number[] = [];
+  const seedsDir = path.join(productSnapshot, 'game', 'debug');
+  for (let round = 0; round < REPEAT; round += 1) {
+    fs.rmSync(productHome, { recursive: true, force: true });
+    await timedShell('cp -a "$1" "$2"', [productSnapshot, productHome]);
+    const requests = bench.nginx.requests().length;
+    await side(
+      line.launcher,
+      line.loads,
+      async () =>
+        (await productInstall({ home: productHome, tablesFile: bench.tablesFile, version: 'update-2' })).ms,
+    );
+    fetched.push(chunkBytesSince(bench.nginx, requests) / changedCompressed);
+    const outDir = path.join(WORK, 'casync-out');
+    await side(line.reference, line.loads, async () => {
+      const run = await casyncExtract({
+        mirrorUrl: bench.url,
         version: 'update-2',
-        paths: changedFiles,
-        storeUrl: `${rig.mirror.url}desync/store/`,
-        outDir: path.join(WORK, 'casync-out'),
-        seedsDir: path.join(snapshot, 'game', 'debug'),
-      }),
+        files: changed,
+        workDir: path.join(WORK, 'casync-work'),
+        outDir,
+        seedsDir,
+      });
+      return run.ms;
+    });
+    fs.rmSync(outDir, { recursive: true, force: true });
+    inProcess.reference.ms.push(line.reference.ms.at(-1) as number);
+    fs.rmSync(inProcessDir, { recursive: true, force: true });
+    await timedShell('cp -a "$1" "$2"', [inProcessSnapshot, inProcessDir]);
+    const install = makeInstall(bench.rig, { dir: inProcessDir });
+    await side(inProcess.launcher, inProcess.loads, async () => {
+      const ms = await wallMs(() => install.controller.startDownload());
+      if (install.store.get('currentInfoHash') !== 'update-2')
+        throw new Error('update: the run did not finish');
+      return ms;
+    });
+    install.controller.dispose();
+    printRound(line, inProcess);
+    say(
+      `    bytes fetched by the launcher / compressed size of the changed chunks: ${fetched.at(-1)?.toFixed(3)}`,
     );
   }
-  say(
-    `  update: launcher ${times.launcher.map(secs).join(', ')}; casync ${times.casync.map(secs).join(', ')}`,
-  );
-  fs.rmSync(snapshot, { recursive: true, force: true });
-  return {
-    label: `update of ${UPDATE_MIB} MiB, 1% changed (${changedFiles.length} files, ${newIds.length} new chunks)`,
-    launcher: median(times.launcher),
-    casync: median(times.casync),
-    fetched: median(fetchedRatios),
-  };
+  line.line += `; launcher fetched ${median(fetched).toFixed(3)}x the changed chunks' bytes`;
+  for (const folder of [productHome, productSnapshot, inProcessDir, inProcessSnapshot])
+    fs.rmSync(folder, { recursive: true, force: true });
 }
 
-async function publishLine(buildDir: string, paths: string[]) {
-  const times = { launcher: [] as number[], casync: [] as number[] };
-  for (let run = 0; run < REPEAT; run += 1) {
-    const mirrorDir = path.join(WORK, 'publish-mirror');
+/** The publisher's command-line tool bundled, as a studio runs a built tool. */
+async function bundlePublisher(): Promise<string> {
+  // In the work folder, two levels below the repository as the tool's own file is, so that the
+  // chunk tool it starts is found at the same relative place.
+  const outfile = path.join(WORK, 'publish.mjs');
+  await build({
+    entryPoints: [path.join(REPO, 'tools/publish/cli.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile,
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+async function publishLine(demoDir: string): Promise<void> {
+  const publisher = await bundlePublisher();
+  const paths = publishedFilesOfBuild(demoDir);
+  const line = figure(
+    `publish of the demo build (${paths.length} files), against casync make`,
+    'publisher',
+    'casync make x15',
+    '<= 0.5',
+  );
+  const mirrorDir = path.join(WORK, 'publish-mirror');
+  for (let round = 0; round < REPEAT; round += 1) {
     fs.rmSync(mirrorDir, { recursive: true, force: true });
-    times.launcher.push(
-      await timed(() => publishBuild({ buildDir, mirrorDir, version: 'p', chunkSize: CHUNK_SIZE })),
-    );
+    await side(line.launcher, line.loads, async () => {
+      const run = await timedShell(
+        `exec "$1" "$2" --build "$3" --mirror "$4" --version p --chunk-size ${CHUNK_SIZE} >/dev/null`,
+        [process.execPath, publisher, demoDir, mirrorDir],
+        { cwd: REPO },
+      );
+      return run.ms;
+    });
     fs.rmSync(mirrorDir, { recursive: true, force: true });
-    await settle();
-    times.casync.push(
-      await casyncMake({
-        buildDir,
-        paths,
-        workDir: path.join(WORK, 'casync-make'),
-        chunkSizeKiB: CHUNK_SIZE,
-      }),
+    await side(line.reference, line.loads, async () => {
+      const work = path.join(WORK, 'casync-make');
+      const run = await casyncMake({ buildDir: demoDir, paths, workDir: work, chunkSizeKiB: CHUNK_SIZE });
+      fs.rmSync(work, { recursive: true, force: true });
+      return run.ms;
+    });
+    printRound(line);
+  }
+}
+
+/** The files the publisher publishes: every regular file but the preserved ones. */
+function publishedFilesOfBuild(dir: string): string[] {
+  const list = spawnSync('find', [dir, '-type', 'f', '-printf', '%P\\n'], { encoding: 'utf8' }).stdout;
+  return list
+    .split('\n')
+    .filter((name) => name !== '' && !/\.txt$/i.test(name) && !/^(saved|music)(\/|$)/i.test(name));
+}
+
+function printTable(): void {
+  say('');
+  say(`Results (medians of ${REPEAT}; ratio = launcher / reference in this run; nginx as the mirror)`);
+  for (const f of figures) {
+    const ours = median(f.launcher.ms);
+    const theirs = median(f.reference.ms);
+    const ratio = ours / theirs;
+    const loads = `${Math.min(...f.loads).toFixed(1)}–${Math.max(...f.loads).toFixed(1)}`;
+    say(
+      `  ${f.line}: ${f.launcher.name} ${secs(ours)}, ${f.reference.name} ${secs(theirs)}: ratio ${ratio.toFixed(2)}` +
+        `${f.goal ? ` (goal ${f.goal})` : ''}; load average ${loads} on ${os.availableParallelism()} cores`,
     );
   }
-  say(
-    `  publish: launcher ${times.launcher.map(secs).join(', ')}; casync ${times.casync.map(secs).join(', ')}`,
+}
+
+function requireTools(): void {
+  const missing = ['casync', 'curl', 'xargs', 'find'].filter(
+    (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
   );
-  return { launcher: median(times.launcher), casync: median(times.casync) };
+  if (missing.length > 0) throw new Error(`missing ${missing.join(', ')} (scripts/setup.sh installs casync)`);
+  if (!haveNginx()) throw new Error(INSTALL_NGINX);
 }
 
 async function main(): Promise<void> {
-  if (!(await haveCasync())) throw new Error('casync is not installed (scripts/setup.sh installs it)');
+  requireTools();
+  // The launcher and the chunk tool it starts are the project's own, built from this tree.
+  process.env.PATH = `${path.join(REPO, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH ?? ''}`;
+  const built = spawnSync('flock', ['/tmp/lumetra-build.lock', 'bash', 'scripts/build.sh'], {
+    cwd: REPO,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the build failed');
   fs.rmSync(WORK, { recursive: true, force: true });
-  fs.mkdirSync(WORK, { recursive: true });
-  const rig = await startRig();
+  const mirrorRoot = path.join(WORK, 'mirror');
+  fs.mkdirSync(mirrorRoot, { recursive: true });
+  const nginx = await startNginx([{ root: mirrorRoot }]);
   try {
-    say(`Runs (each line is timed ${REPEAT} times, in turns)`);
+    const url = nginx.urls[0] as string;
+    const tablesFile = path.join(WORK, 'tables.json');
+    fs.writeFileSync(tablesFile, JSON.stringify(mirrorTables(url)));
+    const rig = { mirror: { url }, mirrorRoot, work: WORK, folders: [] } as unknown as Rig;
+    const bench: Bench = { nginx, url, mirrorRoot, tablesFile, rig };
+    say(`nginx at ${url}; each line is timed ${REPEAT} times, the sides in turns`);
+    say(
+      "The launcher: the built web entry, headless, from its downloader's start to UpToDate in its settings file;",
+    );
+    say(
+      "it fetches the manifest and each changed file's index, verifies the folder, assembles and checks each file.",
+    );
+    say(
+      'casync: one shell; per file curl fetches the index over HTTP and casync extract assembles the file, in the',
+    );
+    say("launcher's file order; the transfer limit: one curl --parallel fetching every chunk once.");
     const demoDir = path.join(WORK, 'demo');
-    const demoFiles = writeSampleBuild(demoDir);
-    const demoBytes = demoFiles.reduce((sum, file) => sum + file.size, 0);
-    let demoPaths = demoFiles.map((file) => file.path);
-    let demoLine: InstallLine | undefined;
-    if (LINES.has('demo')) {
-      demoPaths = (await publishFolder(rig, demoDir, 'demo')).files.map((file) => file.path);
-      demoLine = await installLine(rig, `demo build, ${(demoBytes / MiB).toFixed(0)} MiB`, 'demo', demoPaths);
-    }
-
-    let smallLine: InstallLine | undefined;
-    if (LINES.has('small')) {
-      const smallDir = path.join(WORK, 'small');
-      const smallPaths: string[] = [];
-      for (let n = 0; n < 1000; n += 1) {
-        const name = `Data/${n % 20}/file${n}.bin`;
-        writeFile(smallDir, name, seededBytes(300 * 1024, `small-${n}`));
-        smallPaths.push(name);
-      }
-      await publishFolder(rig, smallDir, 'small');
-      smallLine = await installLine(rig, '1000 files of 300 KiB', 'small', smallPaths);
-      fs.rmSync(smallDir, { recursive: true, force: true });
-    }
-
-    const update = LINES.has('update') ? await updateLine(rig) : undefined;
-    const publish = LINES.has('publish') ? await publishLine(demoDir, demoPaths) : undefined;
-
-    const ratio = (a: number, b: number) => (a / b).toFixed(2);
-    say('');
-    say(`Results (medians of ${REPEAT}; ratio = launcher / casync in this run, goal <= 1.00)`);
-    for (const line of [demoLine, smallLine]) {
-      if (!line) continue;
-      say(
-        `  first install, ${line.label}: launcher ${secs(line.launcher)}, casync ${secs(line.casync)}: ratio ${ratio(line.launcher, line.casync)}; ` +
-          `transfer limit ${secs(line.limit)} (all chunks, 20 parallel): launcher at ${ratio(line.launcher, line.limit)}x the limit`,
-      );
-    }
-    if (update)
-      say(
-        `  ${update.label}: launcher ${secs(update.launcher)}, casync with the old files as seeds ${secs(update.casync)}: ratio ${ratio(update.launcher, update.casync)}; ` +
-          `bytes fetched / changed chunks ${update.fetched.toFixed(3)} (goal <= 1.05)`,
-      );
-    if (publish)
-      say(
-        `  publish of the demo build: launcher's publisher ${secs(publish.launcher)}, casync make 15 at a time ${secs(publish.casync)}: ratio ${ratio(publish.launcher, publish.casync)}`,
-      );
+    if (LINES.has('demo') || LINES.has('publish')) writeSampleBuild(demoDir);
+    if (LINES.has('demo')) await demoLine(bench, demoDir);
+    if (LINES.has('small')) await smallLine(bench);
+    if (LINES.has('big')) await bigLine(bench);
+    if (LINES.has('update')) await updateLine(bench);
+    if (LINES.has('publish')) await publishLine(demoDir);
+    printTable();
   } finally {
-    await rig.close();
+    await nginx.stop();
     fs.rmSync(WORK, { recursive: true, force: true });
   }
 }

@@ -1,18 +1,21 @@
-// The second game's check against sha256sum over the same release (~1 GiB in 400 files by
-// default): the first, forced check hashes every file; a check of the unchanged folder must
-// decide from the verification cache alone, and its cost per 10,000 files is set against a
-// plain stat of the same files.
+// The second game's check against parallel `openssl dgst -sha256` over the same release (~1 GiB
+// in 400 files by default), as many processes at once as the main game's verification walk has
+// hash workers, started by a small shell of their own; both sides read from a warm page cache.
+// The first, forced check hashes every file; a check of the unchanged folder must decide from
+// the verification cache alone, and its cost over 10,000 files is set against a native walk of
+// the same files (`find -printf` of path, size, modification time and inode).
 //
 //   npm run bench:nimbra-check     (BENCH_NIMBRA_MIB=1024 BENCH_NIMBRA_FILES=400 by default)
-import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileMatches } from '../../src/nimbra/release/match';
 import { VerificationCache, type ReleaseFileRecord } from '../../src/nimbra/service/verification';
+import { getHashCheckConcurrency } from '../../src/updater/verify';
+import { findWalk, parallelOpenssl, warm } from '../lib/references';
+import { load } from '../lib/standalone';
 
 const APP_DIR = path.resolve(import.meta.dirname, '../..');
 const WORK = path.join(APP_DIR, '.bench', 'nimbra-check');
@@ -68,10 +71,10 @@ async function main(): Promise<void> {
     rmSync(path.join(folder, '.nimbra-launcher'), { recursive: true, force: true });
 
   const list = bigFiles.map((file) => path.join(big, ...file.path.split('/')));
-  const sha256sum = await time(async () => {
-    const result = spawnSync('sha256sum', list, { maxBuffer: 64 * 1024 * 1024 });
-    if (result.status !== 0) throw new Error('sha256sum failed');
-  });
+  const lanes = getHashCheckConcurrency();
+  await warm(list, WORK);
+  const openssl = (await parallelOpenssl(list, lanes, WORK)).ms;
+  await warm(list, WORK);
   const forced = await time(() => checkAll(new VerificationCache(big, fileMatches), bigFiles, true));
   const cached = await time(() => checkAll(new VerificationCache(big, fileMatches), bigFiles, false));
 
@@ -79,23 +82,29 @@ async function main(): Promise<void> {
   const smallCached = await time(() =>
     checkAll(new VerificationCache(small, fileMatches), smallFiles, false),
   );
-  const smallStat = await time(async () => {
-    for (const file of smallFiles) await fsp.lstat(path.join(small, ...file.path.split('/')));
-  });
+  const smallStat = Math.min((await findWalk(small)).ms, (await findWalk(small)).ms);
 
   const mib = (bytesEach * FILES) / 1024 / 1024;
   const line = (name: string, ms: number, extra = '') =>
     console.log(`${name.padEnd(44)} ${ms.toFixed(0).padStart(7)} ms${extra}`);
   console.log(`release: ${FILES} files, ${mib.toFixed(0)} MiB; cached check over ${SMALL_FILES} small files`);
-  line('sha256sum (reference)', sha256sum, `  ${(mib / (sha256sum / 1000)).toFixed(0)} MiB/s`);
-  line('forced check (every file hashed)', forced, `  ratio ${(forced / sha256sum).toFixed(2)} x sha256sum`);
+  line(
+    `openssl dgst -sha256, ${lanes} at once (reference)`,
+    openssl,
+    `  ${(mib / (openssl / 1000)).toFixed(0)} MiB/s`,
+  );
+  line(
+    'forced check (every file hashed)',
+    forced,
+    `  ratio ${(forced / openssl).toFixed(2)} x parallel openssl (goal <= 1.0; ${load()})`,
+  );
   line('check of the unchanged folder (cache)', cached, `  ratio ${(cached / forced).toFixed(4)} x forced`);
   line(
     `cached check, ${SMALL_FILES} files`,
     smallCached,
-    `  ratio ${(smallCached / smallStat).toFixed(2)} x lstat`,
+    `  ratio ${(smallCached / smallStat).toFixed(2)} x find -printf (${load()})`,
   );
-  line(`lstat of the same ${SMALL_FILES} files (reference)`, smallStat);
+  line(`find -printf of the same ${SMALL_FILES} files (reference)`, smallStat);
 }
 
 await main();

@@ -1,11 +1,12 @@
 // Delivery benchmark of the second game: a release of about 1 GiB (the executable and eight
-// archives) is published to two loopback HTTPS mirrors, then delivered into an empty game
-// folder by the launcher's per-file delivery (index fetch with digest check, extract from both
-// mirrors and the persistent chunk cache, verify-index, SHA-256, chunk harvest, promotion), up
-// to five files at once as an update runs them. The reference is `desync extract` of the same
-// indexes from the same two mirrors, called directly with the same concurrency, five at once,
-// in the same run. Rounds alternate; each side's output is removed after it is timed; the
-// medians are compared (goal: at most 1.5x).
+// archives) is published to two mirror trees served over HTTPS by Debian's nginx on loopback
+// ports, then delivered into an empty game folder by the launcher's per-file delivery (index
+// fetch with digest check, extract from both mirrors and the persistent chunk cache,
+// verify-index, SHA-256, chunk harvest, promotion), up to five files at once as an update runs
+// them. The reference is a small shell of its own that, per file, fetches the same index over
+// HTTPS with curl and runs `desync extract` of it from the same two mirrors with the same
+// concurrency, five files at once, in the same run. Rounds alternate; each side's output is
+// removed after it is timed; the medians are compared (goal: at most 1.0x).
 //
 //   npm run bench:nimbra          (BENCH_NIMBRA_MIB=1024, BENCH_NIMBRA_ROUNDS=3 by default)
 import fs from 'node:fs';
@@ -14,12 +15,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { seededBytes } from '../../tools/demo/sample_build';
 import { publishRelease } from '../../tools/nimbra/publish';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { runProcess } from '../../src/platform/process';
+import { createTestAuthority, type TestAuthority } from '../../tools/nimbra/mirrors';
+import { MIRROR_BASE_PATH } from '../../tools/nimbra/publish';
 import { findOnSearchPath } from '../../src/platform/search_path';
 import { DesyncDelivery } from '../../src/nimbra/release/delivery';
 import { ReleaseSource } from '../../src/nimbra/release/source';
-import type { ReleaseFile } from '../../src/nimbra/release/manifest';
+import { startNginx, type Nginx } from '../lib/nginx';
+import { inLanes, load, writeJobs, timedShell } from '../lib/standalone';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const WORK = path.join(REPO, '.bench', 'nimbra');
@@ -59,18 +61,6 @@ async function pool<T>(items: readonly T[], work: (item: T) => Promise<void>): P
   );
 }
 
-function serverAnswer(child: ChildProcess): Promise<{ bases: string[]; caFile: string }> {
-  return new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const end = text.indexOf('\n');
-      if (end >= 0) resolve(JSON.parse(text.slice(0, end)) as { bases: string[]; caFile: string });
-    });
-    child.once('exit', (code) => reject(new Error(`mirror process ended with ${code}`)));
-  });
-}
-
 async function main(): Promise<void> {
   process.env.PATH = `${path.join(REPO, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH ?? ''}`;
   const tool = fs.realpathSync(findOnSearchPath('desync', process.env.PATH).path);
@@ -96,18 +86,14 @@ async function main(): Promise<void> {
   });
   say(`  ${release.manifest.files.length} files in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-  // The mirrors run in a process of their own, as real mirrors would: serving TLS on this
+  // The mirrors are nginx's, in processes of their own as real mirrors are: serving TLS on this
   // process's thread would compete with what is measured.
-  const server = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(REPO, 'tools/nimbra/cli.ts'), 'serve', ...trees],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const mirrors = await serverAnswer(server);
-  const env = { ...process.env, NODE_EXTRA_CA_CERTS: mirrors.caFile };
+  const authority: TestAuthority = await createTestAuthority();
+  let nginx: Nginx | undefined;
   try {
+    nginx = await startNginx(trees.map((root) => ({ root, tls: authority.server })));
+    const mirrors = { bases: nginx.urls.map((url) => `${url}${MIRROR_BASE_PATH}`), caFile: authority.caFile };
+    const env = { ...process.env, NODE_EXTRA_CA_CERTS: mirrors.caFile };
     const source = new ReleaseSource({ mirrors: mirrors.bases, ca: fs.readFileSync(mirrors.caFile) });
     const delivery = new DesyncDelivery({
       source,
@@ -117,29 +103,24 @@ async function main(): Promise<void> {
 
     const reference = async (round: number) => {
       const out = path.join(WORK, `reference-${round}`);
-      fs.mkdirSync(out, { recursive: true });
-      await pool(files, async (file: ReleaseFile) => {
-        const target = path.join(out, ...file.path.split('/'));
-        fs.mkdirSync(path.dirname(target), { recursive: true });
-        const args = [
-          'extract',
-          '--concurrency',
-          '8',
-          '--error-retry',
-          '2',
-          '--error-retry-base-interval',
-          '500ms',
-        ];
-        for (const base of mirrors.bases) args.push('--store', `${base}store/`);
-        args.push(path.join(release.bases[0] as string, ...file.index.split('/')), target);
-        const run = await runProcess(tool, args, {
-          env,
-          timeoutMs: 30 * 60 * 1000,
-          maxOutputBytes: 64 * 1024,
-        });
-        if (run.code !== 0) throw new Error(`reference extract failed: ${run.stderr}`);
+      const jobs = path.join(WORK, 'reference-jobs');
+      writeJobs(
+        jobs,
+        files.map((file) => [
+          new URL(file.index, mirrors.bases[0]).href,
+          path.join(WORK, 'reference-indexes', ...file.index.split('/')),
+          path.join(out, ...file.path.split('/')),
+        ]),
+      );
+      const stores = mirrors.bases.map((base) => `--store '${base}store/'`).join(' ');
+      const job =
+        'curl -sfS --cacert "$CA" --create-dirs -o "$2" "$1" && mkdir -p "${3%/*}" && ' +
+        `exec "$TOOL" extract --concurrency 8 --error-retry 2 --error-retry-base-interval 500ms ${stores} "$2" "$3"`;
+      const run = await timedShell(inLanes(jobs, 3, PARALLEL, job), [], {
+        env: { ...env, CA: mirrors.caFile, TOOL: tool },
       });
-      return out;
+      fs.rmSync(path.join(WORK, 'reference-indexes'), { recursive: true, force: true });
+      return { out, ms: run.ms };
     };
 
     const launcher = async (round: number) => {
@@ -158,13 +139,12 @@ async function main(): Promise<void> {
     const cpu = { reference: [] as number[], launcher: [] as number[] };
     for (let round = 0; round < ROUNDS; round += 1) {
       let cpuBefore = cpuSeconds();
-      started = performance.now();
       const extracted = await reference(round);
-      times.reference.push(performance.now() - started);
+      times.reference.push(extracted.ms);
       cpu.reference.push(cpuSeconds() - cpuBefore);
       // Clearing a side's output is not part of its delivery, and is far dearer for the
       // launcher, whose game folder also holds the chunk cache the delivery filled.
-      fs.rmSync(extracted, { recursive: true, force: true });
+      fs.rmSync(extracted.out, { recursive: true, force: true });
       cpuBefore = cpuSeconds();
       started = performance.now();
       const delivered = await launcher(round);
@@ -174,7 +154,7 @@ async function main(): Promise<void> {
       say(
         `  round ${round + 1}: desync extract ${(times.reference.at(-1)! / 1000).toFixed(2)} s ` +
           `(${cpu.reference.at(-1)!.toFixed(1)} CPU s), launcher delivery ${(times.launcher.at(-1)! / 1000).toFixed(2)} s ` +
-          `(${cpu.launcher.at(-1)!.toFixed(1)} CPU s)`,
+          `(${cpu.launcher.at(-1)!.toFixed(1)} CPU s; ${load()})`,
       );
     }
     const ratio = median(times.launcher) / median(times.reference);
@@ -183,13 +163,13 @@ async function main(): Promise<void> {
     say(
       `Delivery of ${TOTAL_MIB} MiB into an empty folder: ${(median(times.launcher) / 1000).toFixed(2)} s, ` +
         `desync extract ${(median(times.reference) / 1000).toFixed(2)} s (medians of ${ROUNDS}); ` +
-        `ratio ${ratio.toFixed(2)} (goal at most 1.50) ${ratio <= 1.5 ? 'MET' : 'MISSED'}; ` +
+        `ratio ${ratio.toFixed(2)} (goal at most 1.00) ${ratio <= 1 ? 'MET' : 'MISSED'}; ` +
         `fastest rounds ${(Math.min(...times.launcher) / 1000).toFixed(2)} s and ${(Math.min(...times.reference) / 1000).toFixed(2)} s, ratio ${best.toFixed(2)}; ` +
         `CPU ratio ${(median(cpu.launcher) / median(cpu.reference)).toFixed(2)}; load average ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`,
     );
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
+    await nginx?.stop();
+    authority.dispose();
     fs.rmSync(WORK, { recursive: true, force: true });
   }
 }

@@ -1,11 +1,13 @@
-// Verification walk against parallel sha256sum over the same ~2 GiB in 500 files, then a
-// second walk over the unchanged folder: it must read no file content (shown from
-// /proc/PID/io of the hash workers) and its cost per 10,000 files is set against plain stat.
+// Verification walk against parallel `openssl dgst -sha256` (OpenSSL uses the processor's SHA
+// instructions, which Debian's sha256sum does not) over the same ~2 GiB in 500 files, as many
+// processes at once as the walk has hash workers, started by a small shell of their own; both
+// sides read from a warm page cache (every file is read once before each side). Then a second
+// walk over the unchanged folder: it must read no file content (shown from /proc/PID/io of the
+// hash workers), and its cost is set against a native walk of the same files (`find -printf` of
+// path, size, modification time and inode).
 //
 //   npm run bench:verify            (BENCH_VERIFY_MIB=2048 BENCH_VERIFY_FILES=500 by default)
-import { spawn } from 'node:child_process';
 import { createReadStream, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -23,6 +25,8 @@ import {
   type HashPool,
   type VerifyContext,
 } from '../../src/updater/verify';
+import { findWalk, parallelOpenssl } from '../lib/references';
+import { load } from '../lib/standalone';
 
 const APP_DIR = path.resolve(import.meta.dirname, '../..');
 const WORK = path.join(APP_DIR, '.bench', 'verify');
@@ -96,26 +100,6 @@ async function readAll(paths: string[]): Promise<void> {
   }
 }
 
-/** sha256sum with `lanes` processes at once, files dealt round-robin. */
-async function parallelSha256sum(paths: string[], lanes: number): Promise<number> {
-  const groups: string[][] = Array.from({ length: lanes }, () => []);
-  paths.forEach((file, index) => groups[index % lanes]?.push(file));
-  const started = performance.now();
-  await Promise.all(
-    groups.map(
-      (group) =>
-        new Promise<void>((resolve, reject) => {
-          const child = spawn('sha256sum', group, { stdio: ['ignore', 'ignore', 'inherit'] });
-          child.on('error', reject);
-          child.on('exit', (code) =>
-            code === 0 ? resolve() : reject(new Error(`sha256sum exited with ${code}`)),
-          );
-        }),
-    ),
-  );
-  return performance.now() - started;
-}
-
 interface WalkRun {
   ms: number;
   changed: number;
@@ -182,17 +166,12 @@ async function idleWorkerIo(count: number): Promise<IoSample[]> {
   return samples;
 }
 
-async function statAll(paths: string[]): Promise<number> {
-  const started = performance.now();
-  await Promise.all(paths.map((file) => fsp.stat(file)));
-  return performance.now() - started;
-}
-
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 async function main(): Promise<void> {
-  if (os.platform() !== 'linux') throw new Error('This benchmark reads /proc and runs sha256sum: Linux only');
+  if (os.platform() !== 'linux')
+    throw new Error('This benchmark reads /proc and runs openssl and find: Linux only');
   await ensureWorkerBundle();
   const workers = getHashCheckConcurrency();
   const bytesEach = Math.floor((TOTAL_MIB * 1024 * 1024) / FILES);
@@ -202,7 +181,6 @@ async function main(): Promise<void> {
   );
   const files = await makeFiles(bigRoot, FILES, bytesEach);
   const paths = files.map((file) => path.join(bigRoot, file.path));
-  await readAll(paths); // both sides read from the page cache
 
   const rounds = Number(process.env.BENCH_VERIFY_ROUNDS ?? 3);
   let bestSum = Infinity;
@@ -210,7 +188,9 @@ async function main(): Promise<void> {
   let second: WalkRun | undefined;
   let firstWorkers: { pid: number; io: IoSample }[] = [];
   for (let round = 0; round < rounds; round += 1) {
-    const sumMs = await parallelSha256sum(paths, workers);
+    await readAll(paths);
+    const sumMs = (await parallelOpenssl(paths, workers, WORK)).ms;
+    await readAll(paths);
     const userDir = path.join(WORK, `user-${round}`);
     rmSync(userDir, { recursive: true, force: true });
     const first = await walk(files, bigRoot, userDir, workers);
@@ -220,7 +200,7 @@ async function main(): Promise<void> {
     if (second.changed !== 0) throw new Error(`second walk found ${second.changed} changed files`);
     await second.workers;
     console.log(
-      `round ${round + 1}: sha256sum x${workers} ${fmt(sumMs)}, walk ${fmt(first.ms)}, cached walk ${fmt(second.ms)}`,
+      `round ${round + 1}: openssl dgst -sha256 x${workers} ${fmt(sumMs)}, walk ${fmt(first.ms)}, cached walk ${fmt(second.ms)} (${load()})`,
     );
     bestSum = Math.min(bestSum, sumMs);
     bestWalk = Math.min(bestWalk, first.ms);
@@ -228,9 +208,14 @@ async function main(): Promise<void> {
   const mib = (bytesEach * FILES) / 1048576;
   console.log('');
   console.log(`hash workers: ${workers}`);
-  console.log(`parallel sha256sum: ${fmt(bestSum)} (${(mib / (bestSum / 1000)).toFixed(0)} MiB/s)`);
+  console.log(
+    `parallel openssl dgst -sha256 (${workers} at once): ${fmt(bestSum)} (${(mib / (bestSum / 1000)).toFixed(0)} MiB/s)`,
+  );
   console.log(`verification walk: ${fmt(bestWalk)} (${(mib / (bestWalk / 1000)).toFixed(0)} MiB/s)`);
-  console.log(`ratio walk / sha256sum throughput: ${(bestSum / bestWalk).toFixed(2)}x (goal >= 2x)`);
+  console.log(
+    `verification walk, ${mib.toFixed(0)} MiB, against parallel openssl dgst -sha256: ${(bestSum / bestWalk).toFixed(2)}x as fast ` +
+      `(fastest of ${rounds} rounds each; goal >= 1.0; ${load()})`,
+  );
 
   const idle = await idleWorkerIo(workers);
   const cached = second as WalkRun;
@@ -253,15 +238,14 @@ async function main(): Promise<void> {
   console.log(`  file content read by all workers: ${contentRead} bytes (one file is ${bytesEach})`);
   if (contentRead >= bytesEach) throw new Error('the cached walk read file content');
 
-  const statMs = Math.min(await statAll(paths), await statAll(paths));
+  const statMs = Math.min((await findWalk(bigRoot)).ms, (await findWalk(bigRoot)).ms);
   console.log(
-    `  cached walk: ${fmt(cached.ms)} for ${FILES} files = ${fmt((cached.ms / FILES) * 10_000)} per 10,000 files; plain stat ${fmt((statMs / FILES) * 10_000)} per 10,000 files`,
+    `  cached walk: ${fmt(cached.ms)} for ${FILES} files = ${fmt((cached.ms / FILES) * 10_000)} per 10,000 files; find -printf ${fmt((statMs / FILES) * 10_000)} per 10,000 files`,
   );
 
   // The same cached walk over 10,000 small files, where per-file costs dominate.
   const smallRoot = path.join(WORK, 'small');
   const small = await makeFiles(smallRoot, SMALL_FILES, 1024);
-  const smallPaths = small.map((file) => path.join(smallRoot, file.path));
   const smallUser = path.join(WORK, 'user-small');
   rmSync(smallUser, { recursive: true, force: true });
   await (
@@ -269,9 +253,9 @@ async function main(): Promise<void> {
   ).workers;
   const smallCached = await walk(small, smallRoot, smallUser, workers);
   await smallCached.workers;
-  const smallStat = Math.min(await statAll(smallPaths), await statAll(smallPaths));
+  const smallStat = Math.min((await findWalk(smallRoot)).ms, (await findWalk(smallRoot)).ms);
   console.log(
-    `  cached walk over ${SMALL_FILES} small files: ${fmt(smallCached.ms)}; plain stat of the same files ${fmt(smallStat)} (${(smallCached.ms / smallStat).toFixed(1)}x)`,
+    `  cached walk over ${SMALL_FILES} small files: ${fmt(smallCached.ms)}; find -printf of the same files ${fmt(smallStat)} (${(smallCached.ms / smallStat).toFixed(1)}x; ${load()})`,
   );
 }
 
