@@ -1,6 +1,6 @@
 // Start-up cost of the web adapter against a bare Chromium page load measured in the same run.
 // The reference starts the same Chromium, with the launcher's own switches, as a bare process
-// given the address of a small page on a plain loopback server, and times it from the process's
+// given the address of a small page served by nginx on a loopback port, and times it from the process's
 // start to that page's first contentful paint (read back over a debugging port once it is over).
 // The launcher runs go from the process's start to the first contentful paint of the shell (the
 // page paints nothing before the shell mounts), to "Main window loaded", and a passive PNG capture
@@ -8,10 +8,8 @@
 // entry, as `npm start` does after its build. A second bare load times the same page through
 // playwright-core's own launch in this warm process (its modules already loaded, the launch call
 // as the start); it is often the faster of the two, so the ratios are taken against whichever of
-// the two is faster in the run. The shell's first paint should stay within 2x of it.
+// the two is faster in the run. The shell's first paint should stay within 1.3x of it.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,6 +17,8 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumArguments, findChromium, WINDOW_SIZE } from '../../src/host/web/chromium';
 import { startLauncherRun, USER_DATA_FOLDER } from '../../test/helpers/launcher';
 import { startLauncherWithPage } from '../../test/helpers/page';
+import { startNginx } from '../lib/nginx';
+import { load } from '../lib/standalone';
 
 const ROUNDS = 5;
 
@@ -40,14 +40,14 @@ async function firstPaintAt(page: Page): Promise<number> {
 }
 
 async function withPageServer<T>(run: (url: string) => Promise<T>): Promise<T> {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>reference</p>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const root = mkdtempSync(path.join(tmpdir(), 'lm-bench-page-'));
+  writeFileSync(path.join(root, 'index.html'), '<!doctype html><p>reference</p>');
+  const nginx = await startNginx([{ root }]);
   try {
-    return await run(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    return await run(nginx.urls[0] as string);
   } finally {
-    server.close();
+    await nginx.stop();
+    rmSync(root, { recursive: true, force: true });
   }
 }
 
@@ -208,7 +208,8 @@ async function rounds(): Promise<void> {
   row('passive PNG capture start to exit', results.capture);
   const ratio = median(results.paint) / ref;
   console.log(
-    `shell first paint: ${ratio.toFixed(2)}x the reference (${ratio <= 2 ? 'within' : 'beyond'} 2x)`,
+    `launcher start to the shell's first paint, against a bare Chromium page: ${ratio.toFixed(2)}x ` +
+      `(goal <= 1.3, ${ratio <= 1.3 ? 'met' : 'missed'}; ${load()})`,
   );
 }
 
