@@ -28,7 +28,8 @@ export function isUpdaterStatus(value: unknown): value is UpdaterStatus {
 export const folderChangeAllowed = (status: unknown): boolean =>
   status !== UpdaterStatus.Checking && status !== UpdaterStatus.Downloading;
 
-export const GAME_FOLDER_BUSY = 'Папку игры нельзя сменить во время проверки или загрузки файлов.';
+/** Catalogue key of the refusal; the main process sends its text in the player's language. */
+export const GAME_FOLDER_BUSY = 'gameFolder.busy';
 
 export const GAME_MODES = ['lumetra', 'orvanta2-nimbra'] as const;
 export type GameMode = (typeof GAME_MODES)[number];

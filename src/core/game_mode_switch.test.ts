@@ -6,16 +6,18 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { toMain } from '../contracts/messages';
 import { UpdaterStatus } from '../contracts/status';
+import { bundledCatalogues } from '../i18n/bundled';
+import { createTranslator } from '../i18n/catalogue';
 import { runProcess } from '../platform/process';
 import { createFakeWindows } from '../../test/fakes';
 import { folderLauncherOptions } from '../../test/helpers/folder_launcher';
 import {
-  SWITCH_BUSY_TEXT,
-  SWITCH_CAPTURE_TEXT,
-  SWITCH_CLIENT_RUNNING_TEXT,
-  SWITCH_INVALID_TEXT,
-  SWITCH_TASKLIST_TEXT,
-  SWITCH_WINDOWS_ONLY_TEXT,
+  SWITCH_BUSY_KEY,
+  SWITCH_CAPTURE_KEY,
+  SWITCH_CLIENT_RUNNING_KEY,
+  SWITCH_INVALID_KEY,
+  SWITCH_TASKLIST_KEY,
+  SWITCH_WINDOWS_ONLY_KEY,
   gameModeRegistrar,
   tasklistPath,
 } from './game_mode_switch';
@@ -24,6 +26,7 @@ import type { HostShell } from './shell';
 import { startLauncher } from './startup';
 import { BUILTIN_TABLES } from './tables';
 
+const RU = createTranslator({ catalogues: bundledCatalogues, locale: 'ru', fallbackLocale: 'ru' });
 const windows = createFakeWindows();
 afterAll(() => windows.cleanup());
 
@@ -91,43 +94,52 @@ const tick = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('game mode switch refusals, in the order they are checked', () => {
   it.each<[string, Setup, unknown, string]>([
-    ['a target that is no mode', {}, 'quake', SWITCH_INVALID_TEXT],
+    ['a target that is no mode', {}, 'quake', SWITCH_INVALID_KEY],
     [
       'a capture override in force',
       { capture: { path: '/tmp/x.png', auto: '1', mode: 'lumetra' } },
       'orvanta2-nimbra',
-      SWITCH_CAPTURE_TEXT,
+      SWITCH_CAPTURE_KEY,
     ],
-    ['the updater checking', { status: UpdaterStatus.Checking }, 'orvanta2-nimbra', SWITCH_BUSY_TEXT],
-    ['the updater downloading', { status: UpdaterStatus.Downloading }, 'orvanta2-nimbra', SWITCH_BUSY_TEXT],
+    ['the updater checking', { status: UpdaterStatus.Checking }, 'orvanta2-nimbra', SWITCH_BUSY_KEY],
+    ['the updater downloading', { status: UpdaterStatus.Downloading }, 'orvanta2-nimbra', SWITCH_BUSY_KEY],
     [
       'the updater waiting for the game',
       { status: UpdaterStatus.WaitingForGameClose },
       'orvanta2-nimbra',
-      SWITCH_BUSY_TEXT,
+      SWITCH_BUSY_KEY,
     ],
-    ['the second game busy', { secondGameBusy: () => true }, 'orvanta2-nimbra', SWITCH_BUSY_TEXT],
-    ['a system other than Windows', { windows: false }, 'orvanta2-nimbra', SWITCH_WINDOWS_ONLY_TEXT],
-    ['a failing task list', { fault: { exitCode: 1 } }, 'orvanta2-nimbra', SWITCH_TASKLIST_TEXT],
-    ['a task list past its time-out', { fault: { delayMs: 3_000 } }, 'orvanta2-nimbra', SWITCH_TASKLIST_TEXT],
+    ['the second game busy', { secondGameBusy: () => true }, 'orvanta2-nimbra', SWITCH_BUSY_KEY],
+    ['a system other than Windows', { windows: false }, 'orvanta2-nimbra', SWITCH_WINDOWS_ONLY_KEY],
+    ['a failing task list', { fault: { exitCode: 1 } }, 'orvanta2-nimbra', SWITCH_TASKLIST_KEY],
+    ['a task list past its time-out', { fault: { delayMs: 3_000 } }, 'orvanta2-nimbra', SWITCH_TASKLIST_KEY],
     [
       'the main game client running',
       { processes: [{ pid: 7, image: 'TessaroClient-Win64-Shipping.exe' }] },
       'orvanta2-nimbra',
-      SWITCH_CLIENT_RUNNING_TEXT,
+      SWITCH_CLIENT_RUNNING_KEY,
     ],
   ])('refuses with %s', async (_name, setup, target, text) => {
     const { ask, storedMode, events } = await launcher(setup);
-    expect(await ask(target)).toBe(text);
+    expect(await ask(target)).toBe(RU.t(text));
     await tick();
     expect(storedMode()).toBe('lumetra');
     expect(events).toEqual([]);
   });
 
+  it('refuses in the language the player chose, and in Russian on a Russian system before that', async () => {
+    const { ask, core } = await launcher({ windows: false });
+    expect(await ask('orvanta2-nimbra')).toBe('Переключение режима поддерживается только в Windows.');
+    core.store.set('locale', 'en');
+    expect(await ask('orvanta2-nimbra')).toBe('Switching modes is supported only on Windows.');
+    core.store.set('locale', 'pt_br');
+    expect(await ask('orvanta2-nimbra')).toBe('A troca de modo só é suportada no Windows.');
+  });
+
   it('refuses a request from the downloader, and does nothing for the current mode', async () => {
     const { ask, events } = await launcher();
     const before = windows.calls('tasklist').length;
-    expect(await ask('orvanta2-nimbra', 'downloader')).toBe(SWITCH_INVALID_TEXT);
+    expect(await ask('orvanta2-nimbra', 'downloader')).toBe(RU.t(SWITCH_INVALID_KEY));
     expect(await ask('lumetra')).toBe('ok');
     await tick();
     expect(events).toEqual([]);
@@ -153,7 +165,7 @@ describe('a switch that passes', () => {
     const { ask } = await launcher({ fault: { delayMs: 300 } });
     const first = ask('orvanta2-nimbra');
     await tick(50);
-    expect(await ask('orvanta2-nimbra')).toBe(SWITCH_BUSY_TEXT);
+    expect(await ask('orvanta2-nimbra')).toBe(RU.t(SWITCH_BUSY_KEY));
     expect(await first).toBe('ok');
   });
 
@@ -162,7 +174,7 @@ describe('a switch that passes', () => {
     const pending = ask('orvanta2-nimbra');
     await tick(50);
     core.store.set('updaterStatus', UpdaterStatus.Downloading);
-    expect(await pending).toBe(SWITCH_BUSY_TEXT);
+    expect(await pending).toBe(RU.t(SWITCH_BUSY_KEY));
     await tick();
     expect([storedMode(), events]).toEqual(['lumetra', []]);
   });
@@ -183,6 +195,6 @@ describe('a switch that passes', () => {
     // The switch is over: a later request is checked afresh.
     busy = false;
     core.store.set('updaterStatus', UpdaterStatus.Downloading);
-    expect(await ask('orvanta2-nimbra')).toBe(SWITCH_BUSY_TEXT);
+    expect(await ask('orvanta2-nimbra')).toBe(RU.t(SWITCH_BUSY_KEY));
   });
 });

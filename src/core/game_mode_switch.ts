@@ -14,12 +14,13 @@ import { systemProgram } from '../platform/powershell';
 import type { ProcessRunner } from '../platform/process';
 import type { HandlerRegistrar, LauncherCore } from './startup';
 
-export const SWITCH_INVALID_TEXT = 'Недопустимый режим.';
-export const SWITCH_CAPTURE_TEXT = 'Переключение недоступно во время автоматического снимка.';
-export const SWITCH_BUSY_TEXT = 'Дождитесь окончания операции и закройте игру перед переключением режима.';
-export const SWITCH_WINDOWS_ONLY_TEXT = 'Переключение режима поддерживается только в Windows.';
-export const SWITCH_TASKLIST_TEXT = 'Не удалось проверить запущенные игры. Закройте игру и повторите.';
-export const SWITCH_CLIENT_RUNNING_TEXT = 'Сначала закройте Lumetra.';
+// The refusals are catalogue keys: the page shows them in its banner in the player's language.
+export const SWITCH_INVALID_KEY = 'gameMode.invalid';
+export const SWITCH_CAPTURE_KEY = 'gameMode.capture';
+export const SWITCH_BUSY_KEY = 'gameMode.busy';
+export const SWITCH_WINDOWS_ONLY_KEY = 'gameMode.windowsOnly';
+export const SWITCH_TASKLIST_KEY = 'gameMode.tasklist';
+export const SWITCH_CLIENT_RUNNING_KEY = 'gameMode.clientRunning';
 
 export const TASKLIST_TIMEOUT_MS = 10_000;
 const TASKLIST_OUTPUT_LIMIT = 4 * 1024 * 1024;
@@ -59,6 +60,10 @@ export class GameModeSwitch {
     private readonly options: GameModeSwitchOptions,
   ) {}
 
+  private refusal(key: string): GameModeSwitchError {
+    return new GameModeSwitchError(this.core.translator.t(key));
+  }
+
   private busy(): boolean {
     const status = this.core.store.get('updaterStatus');
     if (this.core.mode === 'lumetra' && typeof status === 'number' && BUSY_STATUSES.includes(status))
@@ -78,16 +83,16 @@ export class GameModeSwitch {
   /** Resolves when the switch is stored and the restart scheduled, or when nothing is to do. */
   async request(sender: string, target: unknown): Promise<void> {
     if (!this.mainWindowExists() || sender !== 'mainWindow' || !isGameMode(target))
-      throw new GameModeSwitchError(SWITCH_INVALID_TEXT);
+      throw this.refusal(SWITCH_INVALID_KEY);
     if (target === this.core.mode) return;
     const override = this.core.options.capture.mode;
     if (this.core.passiveCapture && typeof override === 'string' && override !== '')
-      throw new GameModeSwitchError(SWITCH_CAPTURE_TEXT);
-    if (this.switching || this.busy()) throw new GameModeSwitchError(SWITCH_BUSY_TEXT);
+      throw this.refusal(SWITCH_CAPTURE_KEY);
+    if (this.switching || this.busy()) throw this.refusal(SWITCH_BUSY_KEY);
     this.switching = true;
     try {
       await this.checkNoClientRuns();
-      if (this.busy()) throw new GameModeSwitchError(SWITCH_BUSY_TEXT);
+      if (this.busy()) throw this.refusal(SWITCH_BUSY_KEY);
       const previous = this.core.gameModeStore.storedMode();
       this.core.gameModeStore.setMode(target);
       this.core.logger.info(`Game mode switch to ${target}: stored, restarting`);
@@ -100,7 +105,7 @@ export class GameModeSwitch {
   }
 
   private async checkNoClientRuns(): Promise<void> {
-    if (!this.options.isWindows) throw new GameModeSwitchError(SWITCH_WINDOWS_ONLY_TEXT);
+    if (!this.options.isWindows) throw this.refusal(SWITCH_WINDOWS_ONLY_KEY);
     const result = await this.options.runProcess(
       tasklistPath(this.options.systemRoot),
       ['/FO', 'CSV', '/NH'],
@@ -113,9 +118,9 @@ export class GameModeSwitch {
       const reason =
         result.spawnError?.code ?? (result.timedOut ? 'timed out' : `exit ${result.code ?? result.signal}`);
       this.core.logger.warn(`The task list could not be read for the game mode switch: ${reason}`);
-      throw new GameModeSwitchError(SWITCH_TASKLIST_TEXT);
+      throw this.refusal(SWITCH_TASKLIST_KEY);
     }
-    if (CLIENT_MARKER.test(result.stdout)) throw new GameModeSwitchError(SWITCH_CLIENT_RUNNING_TEXT);
+    if (CLIENT_MARKER.test(result.stdout)) throw this.refusal(SWITCH_CLIENT_RUNNING_KEY);
   }
 
   private async restart(target: GameMode, previous: unknown): Promise<void> {

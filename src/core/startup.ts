@@ -16,7 +16,7 @@ import {
 } from '../contracts/status';
 import { bundledCatalogues } from '../i18n/bundled';
 import { createTranslator, type Translator } from '../i18n/catalogue';
-import { FALLBACK_LANGUAGE } from '../i18n/languages';
+import { FALLBACK_LANGUAGE, chooseInterfaceLanguage } from '../i18n/languages';
 import { runCaptureSetup } from './capture';
 import { loadCatalogueFiles } from './catalogue_files';
 import { Environments } from './environments';
@@ -140,7 +140,8 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherC
     toBothWindows(toMainWindow.consoleLine.name, [message, level, ...values]),
   );
 
-  // 5. The main process's dialogs are always Russian.
+  // 5. The main process speaks the player's language: the stored choice, read at every lookup (the
+  // settings dialog may change it at any time), or before one is stored the system's.
   let catalogues = DEFAULT_CATALOGUES;
   try {
     catalogues = await loadCatalogueFiles(options.resourcesDir);
@@ -149,7 +150,11 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherC
   }
   const translator = createTranslator({
     catalogues,
-    locale: FALLBACK_LANGUAGE,
+    locale: () => {
+      const saved = store.get('locale');
+      return chooseInterfaceLanguage(typeof saved === 'string' ? saved : undefined, options.systemLocale)
+        .locale;
+    },
     fallbackLocale: FALLBACK_LANGUAGE,
   });
 
@@ -319,7 +324,8 @@ function registerCoreHandlers(core: LauncherCore, pageStore: StoreHandle): void 
   });
   router.handle(directCalls.storeSet, (key, value) => {
     refuseIf(settingsWriteProblem(key, value));
-    if (key === 'gamePath' && !folderChangeAllowed(store.get('updaterStatus'))) refuseIf(GAME_FOLDER_BUSY);
+    if (key === 'gamePath' && !folderChangeAllowed(store.get('updaterStatus')))
+      refuseIf(core.translator.t(GAME_FOLDER_BUSY));
     pageStore.set(key as SettingsKey, value as never);
   });
   router.handle(directCalls.storeDelete, (key) => {

@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { GAME_FOLDER_BUSY, UpdaterStatus } from '../contracts/status';
 import { MemoryLogger } from '../core/logger';
 import { foldersOverlap } from '../core/game_folders';
+import { bundledCatalogues } from '../i18n/bundled';
+import { createTranslator } from '../i18n/catalogue';
 import {
   GAME_FOLDER_MISSING,
   GAME_FOLDER_NOT_ABSOLUTE,
@@ -29,6 +31,7 @@ function setUp(status: number, options: { installed?: string[]; secondGame?: str
         void values.set(key, value)) as GameFolderOptions['store']['set'],
     },
     logger: new MemoryLogger(),
+    translator: RU,
     isWindows: false,
     holdsInstallation: (candidate) => (options.installed ?? []).includes(candidate),
     secondGameFolder: () => options.secondGame,
@@ -43,6 +46,8 @@ function setUp(status: number, options: { installed?: string[]; secondGame?: str
   };
   return { folder, values, events, opened };
 }
+
+const RU = createTranslator({ catalogues: bundledCatalogues, locale: 'ru', fallbackLocale: 'ru' });
 
 describe('changing the game folder', () => {
   it('is refused while files are checked or written, and allowed in every other status', async () => {
@@ -59,7 +64,7 @@ describe('changing the game folder', () => {
       const change = changeGameFolder(folder, '/games/new');
       if (allowed) await expect(change).resolves.toEqual({ gamePath: '/games/new', checking: false });
       else {
-        await expect(change).rejects.toThrow(GAME_FOLDER_BUSY);
+        await expect(change).rejects.toThrow(RU.t(GAME_FOLDER_BUSY));
         expect(values.get('gamePath')).toBe('/games/old');
         expect(values.get('updaterStatus')).toBe(status);
       }
@@ -99,7 +104,7 @@ describe('changing the game folder', () => {
       [path.join(second, 'Lumetra'), GAME_FOLDER_OVERLAPS_SECOND_GAME],
     ] as const) {
       const { folder, values } = setUp(UpdaterStatus.Idle, { secondGame: second });
-      await expect(changeGameFolder(folder, candidate)).rejects.toThrow(problem);
+      await expect(changeGameFolder(folder, candidate)).rejects.toThrow(RU.t(problem));
       expect(values.get('gamePath')).toBe('/games/old');
     }
     const beside = setUp(UpdaterStatus.Idle, { secondGame: second });
@@ -112,7 +117,7 @@ describe('changing the game folder', () => {
     openGameFolder(folder);
     expect(opened).toEqual(['/games/old']);
     values.set('gamePath', '/games/removed');
-    expect(() => openGameFolder(folder)).toThrow(GAME_FOLDER_MISSING);
+    expect(() => openGameFolder(folder)).toThrow(RU.t(GAME_FOLDER_MISSING));
     expect(opened).toEqual(['/games/old']);
   });
 });

@@ -10,15 +10,18 @@ import type { GameFolderChange } from '../contracts/records';
 import { GAME_FOLDER_BUSY, UpdaterStatus, folderChangeAllowed } from '../contracts/status';
 import type { Logger } from '../core/logger';
 import type { StoreHandle } from '../core/store';
+import type { Translator } from '../i18n/catalogue';
 
-export const GAME_FOLDER_NOT_ABSOLUTE = 'Выберите папку с полным путём.';
-export const GAME_FOLDER_MISSING = 'Папка игры не найдена. Выберите её в настройках.';
-export const GAME_FOLDER_OVERLAPS_SECOND_GAME =
-  'Эта папка пересекается с папкой игры Orvanta 2 Nimbra. Выберите другую папку.';
+// Refusals, as catalogue keys: the page shows the text in the player's language.
+export const GAME_FOLDER_NOT_ABSOLUTE = 'gameFolder.notAbsolute';
+export const GAME_FOLDER_MISSING = 'gameFolder.missing';
+export const GAME_FOLDER_OVERLAPS_SECOND_GAME = 'gameFolder.overlapsSecondGame';
 
 export interface GameFolderOptions {
   store: Pick<StoreHandle, 'get' | 'set'>;
   logger: Logger;
+  /** Speaks the player's language; the refusals' texts come from it. */
+  translator: Pick<Translator, 't'>;
   isWindows: boolean;
   /** Whether the game's client stands in a folder, so the folder holds an installation. */
   holdsInstallation(folder: string): boolean;
@@ -48,10 +51,10 @@ function isAbsoluteFolder(folder: unknown, isWindows: boolean): folder is string
   return typeof folder === 'string' && folder.trim() !== '' && flavour.isAbsolute(folder);
 }
 
-function refusal(logger: Logger, what: string) {
-  return (message: string): never => {
-    logger.warn(`${what} refused: ${message}`);
-    throw new GameFolderError(message);
+function refusal(options: Pick<GameFolderOptions, 'logger' | 'translator'>, what: string) {
+  return (key: string): never => {
+    options.logger.warn(`${what} refused: ${key}`);
+    throw new GameFolderError(options.translator.t(key));
   };
 }
 
@@ -60,7 +63,7 @@ export async function changeGameFolder(
   folder: unknown,
 ): Promise<GameFolderChange> {
   const { store, logger } = options;
-  const refuse = refusal(logger, 'Game folder change');
+  const refuse = refusal(options, 'Game folder change');
   if (!folderChangeAllowed(store.get('updaterStatus'))) refuse(GAME_FOLDER_BUSY);
   if (!isAbsoluteFolder(folder, options.isWindows)) return refuse(GAME_FOLDER_NOT_ABSOLUTE);
   const second = options.secondGameFolder();
@@ -86,6 +89,6 @@ export async function changeGameFolder(
 export function openGameFolder(options: GameFolderOptions): void {
   const folder = options.store.get('gamePath');
   if (!isAbsoluteFolder(folder, options.isWindows) || !options.folderExists(folder))
-    refusal(options.logger, 'Open game folder')(GAME_FOLDER_MISSING);
+    refusal(options, 'Open game folder')(GAME_FOLDER_MISSING);
   options.openFolder(folder as string);
 }

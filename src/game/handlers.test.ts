@@ -1,3 +1,5 @@
+import { bundledCatalogues } from '../i18n/bundled';
+import { createTranslator } from '../i18n/catalogue';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LUMETRA_MODE_INACTIVE } from '../contracts/messages';
 import { UpdaterStatus } from '../contracts/status';
@@ -7,6 +9,8 @@ import { makeHarness, PLAYERS, type Harness } from '../../test/game/harness';
 import { INVALID_ACCOUNT_REQUEST, LAUNCHER_AUTH_INVALID_CREDENTIALS } from './accounts';
 import { GAME_NOT_READY, registerGameHandlers } from './handlers';
 import { RecordingDialogs } from '../../test/game/harness';
+
+const RU = createTranslator({ catalogues: bundledCatalogues, locale: 'ru', fallbackLocale: 'ru' });
 
 describe('game handlers through the router', () => {
   let h: Harness;
@@ -26,6 +30,7 @@ describe('game handlers through the router', () => {
       store: h.store,
       dialogs,
       logger,
+      translator: RU,
       repair: {
         fixFirewall: async () => void repairs.push('firewall'),
         fixPermissions: async () => void repairs.push('permissions'),
@@ -103,7 +108,7 @@ describe('game handlers through the router', () => {
     expect(runs).toEqual([]);
     expect(h.environments.selectedProfile()).toBe('default');
     expect(dialogs.calls).toHaveLength(6);
-    expect(dialogs.calls[0]).toMatchObject({ kind: 'messageBox', message: GAME_NOT_READY });
+    expect(dialogs.calls[0]).toMatchObject({ kind: 'messageBox', message: RU.t(GAME_NOT_READY) });
     h.store.set('updaterStatus', UpdaterStatus.UpToDate);
     await send('game:start', 'alt');
     expect(runs).toEqual(['alt']);

@@ -8,15 +8,15 @@ import type { Dialogs } from '../core/host_services';
 import type { Logger } from '../core/logger';
 import type { Router } from '../core/router';
 import type { StoreHandle } from '../core/store';
+import type { Translator } from '../i18n/catalogue';
 import type { AccountSummary } from '../contracts/records';
 import { AccountsError, INVALID_ACCOUNT_REQUEST, type LauncherAccounts } from './accounts';
 import { changeGameFolder, openGameFolder, type GameFolderOptions } from './game_folder';
 import type { FolderRepair } from './repair';
 import type { GameRunner } from './runner';
 
-/** Shown when Start game arrives while the files are not known to be complete and current. */
-export const GAME_NOT_READY =
-  'Игра ещё не готова к запуску: дождитесь окончания проверки и обновления файлов.';
+/** Catalogue key of the box shown when Start game arrives while the files are not known to be current. */
+export const GAME_NOT_READY = 'launch.notReady';
 
 export interface GameHandlerServices {
   accounts: LauncherAccounts;
@@ -26,6 +26,8 @@ export interface GameHandlerServices {
   store: Pick<StoreHandle, 'get'>;
   dialogs: Pick<Dialogs, 'messageBox'>;
   logger: Logger;
+  /** Speaks the player's language. */
+  translator: Pick<Translator, 't'>;
   /** The settings dialog's folder change; left out where no folder can be chosen. */
   gameFolder?: GameFolderOptions;
 }
@@ -47,7 +49,7 @@ function invalid(): AccountsError {
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 export function gameHandlers(services: GameHandlerServices): GameHandlers {
-  const { accounts, runner, environments, store, dialogs, logger } = services;
+  const { accounts, runner, environments, store, dialogs, logger, translator } = services;
   return {
     accountList: () => accounts.list(),
     accountRefresh: () => accounts.refreshAll(),
@@ -70,7 +72,7 @@ export function gameHandlers(services: GameHandlerServices): GameHandlers {
         // leaves the selected profile as it was.
         if (store.get('updaterStatus') !== UpdaterStatus.UpToDate) {
           logger.warn('Start game refused: the game files are not up to date');
-          await dialogs.messageBox({ type: 'warning', message: GAME_NOT_READY });
+          await dialogs.messageBox({ type: 'warning', message: translator.t(GAME_NOT_READY) });
           return;
         }
         if (profile !== undefined && profile !== null && profile !== '') {

@@ -1,3 +1,5 @@
+import { bundledCatalogues } from '../i18n/bundled';
+import { createTranslator } from '../i18n/catalogue';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryLogger } from '../core/logger';
@@ -20,6 +22,8 @@ import {
 const HOSTILE_FOLDER = 'C:\\Games\\Lum & "Co" 100% ^x\\';
 const RESOLVED_FOLDER = 'C:\\Games\\Lum & "Co" 100% ^x';
 const SID = 'S-1-5-21-1004336348-1177238915-682003330-1001';
+
+const RU = createTranslator({ catalogues: bundledCatalogues, locale: 'ru', fallbackLocale: 'ru' });
 
 describe('Windows command lines', () => {
   it('reads back every argument unchanged through the C runtime rules', () => {
@@ -87,6 +91,7 @@ describe('the repairs on Windows, with fake system tools', () => {
       environments: { isTesting: () => false },
       dialogs,
       logger,
+      translator: RU,
       platform: {
         os: options.os ?? 'win32',
         is64BitProcess: options.is64Bit ?? true,
@@ -147,7 +152,7 @@ describe('the repairs on Windows, with fake system tools', () => {
     await root.repair.fixPermissions();
     expect(root.tools()).toEqual([]);
     expect(root.dialogs.calls).toEqual([
-      { kind: 'messageBox', type: 'warning', message: REPAIR_UNSAFE_FOLDER },
+      { kind: 'messageBox', type: 'warning', message: RU.t(REPAIR_UNSAFE_FOLDER) },
     ]);
     root.fake.cleanup();
 
@@ -186,8 +191,8 @@ describe('the repairs on Windows, with fake system tools', () => {
     await repair.fixPermissions();
     expect(tools()).toEqual([]);
     expect(dialogs.calls.map((call) => call.kind === 'messageBox' && call.message)).toEqual([
-      REPAIR_WINDOWS_ONLY,
-      REPAIR_WINDOWS_ONLY,
+      RU.t(REPAIR_WINDOWS_ONLY),
+      RU.t(REPAIR_WINDOWS_ONLY),
     ]);
   });
 });

@@ -14,6 +14,7 @@ import type { Environments } from '../core/environments';
 import type { Dialogs } from '../core/host_services';
 import type { Logger } from '../core/logger';
 import type { StoreHandle } from '../core/store';
+import type { Translator } from '../i18n/catalogue';
 import {
   DEFAULT_SYSTEM_ROOT,
   encodePowerShellScript,
@@ -30,13 +31,12 @@ export const FIREWALL_RULE_NAME = 'Lumetra executable';
 export const FIREWALL_DISPLAY_NAME = 'Lumetra fix firewall';
 export const PERMISSIONS_DISPLAY_NAME = 'Reset permissions';
 
-export const REPAIR_WINDOWS_ONLY = 'Это исправление доступно только в Windows.';
-export const REPAIR_NO_GAME_FOLDER = 'Папка с игрой не выбрана. Выберите её в настройках.';
-export const REPAIR_UNSAFE_FOLDER =
-  'Права на эту папку не будут изменены: это не папка с игрой, а системная, корневая или папка профиля пользователя.';
-export const REPAIR_NO_CLIENT =
-  'В выбранной папке нет клиента игры. Права меняются только у папки, в которую установлена игра.';
-export const REPAIR_NO_USER_SID = 'Не удалось определить учётную запись пользователя Windows.';
+// Refusals, as catalogue keys: the message box shows them in the player's language.
+export const REPAIR_WINDOWS_ONLY = 'repair.windowsOnly';
+export const REPAIR_NO_GAME_FOLDER = 'repair.noGameFolder';
+export const REPAIR_UNSAFE_FOLDER = 'repair.unsafeFolder';
+export const REPAIR_NO_CLIENT = 'repair.noClient';
+export const REPAIR_NO_USER_SID = 'repair.noUserSid';
 
 /** Printed by the request script when the person declines the consent prompt (Windows error 1223). */
 export const ELEVATION_DECLINED_MARKER = 'LAUNCHER_ELEVATION_DECLINED';
@@ -113,6 +113,8 @@ export interface FolderRepairOptions {
   environments: Pick<Environments, 'isTesting'>;
   dialogs: Pick<Dialogs, 'messageBox'>;
   logger: Logger;
+  /** Speaks the player's language; the refusals' texts come from it. */
+  translator: Pick<Translator, 't'>;
   platform: Pick<PlatformFacts, 'os' | 'is64BitProcess' | 'env'>;
   runProcess: ProcessRunner;
   /** Whether a regular file stands at the path; the file system by default. */
@@ -168,9 +170,9 @@ export class FolderRepair {
     });
   }
 
-  private async refuse(message: string): Promise<void> {
-    this.options.logger.warn(`Folder repair refused: ${message}`);
-    await this.options.dialogs.messageBox({ type: 'warning', message });
+  private async refuse(key: string): Promise<void> {
+    this.options.logger.warn(`Folder repair refused: ${key}`);
+    await this.options.dialogs.messageBox({ type: 'warning', message: this.options.translator.t(key) });
   }
 
   /** Adds an inbound rule that lets the client through; each use adds one more. */

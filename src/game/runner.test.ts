@@ -193,7 +193,12 @@ describe('GameRunner with the fake client', () => {
       accounts: h.accounts,
       dialogs,
       logger,
-      translator: russian,
+      // As the launcher's own: the player's stored language, read at each dialog.
+      translator: createTranslator({
+        catalogues: bundledCatalogues,
+        locale: () => String(h.store.get('locale') || 'ru'),
+        fallbackLocale: 'ru',
+      }),
       platform: { os: 'linux', is64BitProcess: true, env: process.env, cwd: h.dir },
     });
     return { client, dialogs, logger, runner };
@@ -235,10 +240,13 @@ describe('GameRunner with the fake client', () => {
   });
 
   it.each([
-    [3, 'Произошла критическая ошибка в игре'],
-    [5, 'Игра закрылась с кодом ошибки: 5'],
-  ])('explains exit code %s in Russian', async (exitCode, title) => {
+    [3, 'ru', 'Произошла критическая ошибка в игре'],
+    [5, 'ru', 'Игра закрылась с кодом ошибки: 5'],
+    [5, 'en', 'Game exited with error code: 5'],
+    [3, 'tr', 'Oyunda kritik bir hata oluştu'],
+  ])('explains exit code %s in the stored language %s', async (exitCode, locale, title) => {
     const { client, dialogs, runner } = await setUp({ exitCode });
+    h.store.set('locale', locale);
     const run = await runner.run();
     await run!.finished;
     // Unbound default profile: no ticket, no API request for one.
@@ -247,24 +255,20 @@ describe('GameRunner with the fake client', () => {
     expect(dialogs.calls).toEqual([{ kind: 'errorBox', title, message: expect.any(String) }]);
   });
 
-  it('reports a missing executable as a start error, then the not-found dialog', async () => {
+  it('reports a missing executable in one dialog, in words, and the system error in the log', async () => {
     const { dialogs, logger, runner } = await setUp({ install: false });
     const run = await runner.run();
     await run!.finished;
     expect(dialogs.calls).toEqual([
-      {
-        kind: 'messageBox',
-        type: 'error',
-        message: 'Game errored: Error',
-        detail: expect.stringContaining('ENOENT'),
-      },
       {
         kind: 'errorBox',
         title: 'Не найден исполняемый файл игры',
         message: russian.t('errors.missingGameExe.description'),
       },
     ]);
-    expect(logger.lines.find((line) => line.message === 'Game errored')?.level).toBe('error');
+    const errored = logger.lines.find((line) => line.message === 'Game errored');
+    expect(errored?.level).toBe('error');
+    expect(errored?.values.join(' ')).toContain('ENOENT');
   });
 
   it('does not start the game when the session expired: marks the account and warns', async () => {
@@ -307,6 +311,48 @@ describe('GameRunner with the fake client', () => {
     await expect(runner.run()).resolves.toBeNull();
     expect(client!.calls()).toEqual([]);
     expect(dialogs.calls).toHaveLength(1);
+  });
+});
+
+describe('GameRunner start failures', () => {
+  it.each([
+    ['a spawn that throws', 'uk', 'Не вдалося запустити гру. Причина: TypeError'],
+    ['a client that fails to run', 'en', 'Game errored: Error'],
+  ])('names %s in the stored language', async (what, locale, message) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lm-fail-'));
+    try {
+      const store = openSettingsStore({ userDataDir: dir, isWindows: false, cwd: dir });
+      store.set('gamePath', dir);
+      store.set('locale', locale);
+      const child = Object.assign(new EventEmitter(), { pid: 7, unref() {} });
+      const dialogs = new RecordingDialogs();
+      const runner = new GameRunner({
+        store,
+        environments: new Environments(store, BUILTIN_TABLES),
+        accounts: { createLaunchTicket: async () => null },
+        dialogs,
+        logger: new MemoryLogger(),
+        translator: createTranslator({
+          catalogues: bundledCatalogues,
+          locale: () => String(store.get('locale')),
+          fallbackLocale: 'ru',
+        }),
+        platform: { os: 'linux', is64BitProcess: true, env: {}, cwd: dir },
+        spawn: () => {
+          if (what === 'a spawn that throws') throw new TypeError('bad arguments');
+          return child as unknown as ChildProcess;
+        },
+      });
+      const run = await runner.run();
+      if (run !== null) {
+        child.emit('error', Object.assign(new Error('spawn EACCES'), { code: 'EACCES' }));
+        child.emit('close', -13, null);
+        await run.finished;
+      }
+      expect(dialogs.calls[0]).toMatchObject({ kind: 'messageBox', type: 'error', message });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // The game runner: works out the client executable and its command line from the store and the
 // active environment, asks the accounts for a launch ticket when the selected profile is bound,
 // starts the client detached (it outlives the launcher) and explains a failing exit in a
-// Russian dialog. Nothing is kept between runs; several clients may run side by side, each
+// dialog in the player's language. Nothing is kept between runs; several clients may run side by side, each
 // watched on its own.
 //
 // The ticket reaches the client as one argument and nowhere else: the "Running game" log line
@@ -21,6 +21,9 @@ import { LAUNCHER_AUTH_SESSION_EXPIRED } from './accounts';
 export const TICKET_KEY = 'launcher_ticket';
 export const REDACTED_TICKET_ARGUMENT = `-${TICKET_KEY}=${REDACTED}`;
 export const LAUNCHER_AUTH_FAILED = 'Launcher authentication failed';
+/** Catalogue keys of the start failures; `{reason}` is the error's name. */
+export const UNABLE_TO_START_KEY = 'launch.unableToStart';
+export const GAME_ERRORED_KEY = 'launch.gameErrored';
 /** What Windows reports for a program that could not be found when starting it. */
 export const EXECUTABLE_NOT_FOUND_EXIT_CODE = -4058;
 
@@ -144,7 +147,7 @@ export interface GameRunnerOptions {
   accounts: { createLaunchTicket(profile: string): Promise<string | null> };
   dialogs: Dialogs;
   logger: Logger;
-  /** A translator whose language is Russian: the main process's dialogs always are. */
+  /** Speaks the player's language; the dialogs' texts come from it. */
   translator: Translator;
   platform: PlatformFacts;
   spawn?: SpawnLike;
@@ -176,7 +179,7 @@ export class GameRunner {
       logger.error('Refusing to start the game with an invalid launch profile name');
       await dialogs.messageBox({
         type: 'error',
-        message: 'Unable to start game. Reason: InvalidLaunchProfile',
+        message: t(UNABLE_TO_START_KEY, { reason: 'InvalidLaunchProfile' }),
         detail: 'Invalid launch profile name',
       });
       return null;
@@ -234,7 +237,7 @@ export class GameRunner {
       logger.error('Unable to start game', name, message);
       await dialogs.messageBox({
         type: 'error',
-        message: `Unable to start game. Reason: ${name}`,
+        message: t(UNABLE_TO_START_KEY, { reason: name }),
         detail: message,
       });
       return null;
@@ -244,12 +247,17 @@ export class GameRunner {
     const shown: Promise<void>[] = [];
     const finished = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
       child.on('error', (error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT') notFound = true;
         const { name, message } = errorParts(error);
         logger.error('Game errored', name, message);
+        // A missing client is explained in words by the exit dialog that follows; a second box
+        // with the system's "spawn … ENOENT" under it would only say the same thing worse.
+        if (error.code === 'ENOENT') {
+          notFound = true;
+          return;
+        }
         shown.push(
           dialogs
-            .messageBox({ type: 'error', message: `Game errored: ${name}`, detail: message })
+            .messageBox({ type: 'error', message: t(GAME_ERRORED_KEY, { reason: name }), detail: message })
             .then(() => {}),
         );
       });

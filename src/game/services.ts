@@ -25,7 +25,7 @@ export interface GameServicesOptions {
   secrets: SecretStorage;
   dialogs: Dialogs;
   logger: Logger;
-  /** Russian: the main process's dialogs always are. */
+  /** Speaks the player's language: the dialogs' texts come from it. */
   translator: Translator;
   platform: PlatformFacts;
   runProcess?: ProcessRunner;
@@ -62,6 +62,7 @@ export function createGameServices(options: GameServicesOptions): GameServices {
     environments: options.environments,
     dialogs: options.dialogs,
     logger: options.logger,
+    translator: options.translator,
     platform: options.platform,
     runProcess: options.runProcess ?? defaultRunProcess,
     fileExists: options.fileExists,
@@ -75,6 +76,7 @@ export function createGameServices(options: GameServicesOptions): GameServices {
     store: options.store,
     dialogs: options.dialogs,
     logger: options.logger,
+    translator: options.translator,
   };
 }
 
@@ -119,6 +121,7 @@ export function gameRegistrar(options: GameRegistrarOptions): HandlerRegistrar {
     services.gameFolder = {
       store: core.store,
       logger: core.logger,
+      translator: core.translator,
       isWindows,
       holdsInstallation: (folder) =>
         fileExists(

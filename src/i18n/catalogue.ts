@@ -106,8 +106,12 @@ export function fillPlaceholders(text: string, params?: MessageParams): string {
 
 export interface TranslatorOptions {
   catalogues: Readonly<Record<string, Catalogue>>;
-  /** Current language; any code, one without a catalogue shows the fallback texts. */
-  locale: string;
+  /**
+   * Current language; any code, one without a catalogue shows the fallback texts. A function is
+   * asked at every lookup: the main process follows the player's stored choice, which the
+   * window may change at any moment.
+   */
+  locale: string | (() => string);
   fallbackLocale: string;
 }
 
@@ -129,6 +133,7 @@ export function createTranslator(options: TranslatorOptions): Translator {
     texts.set(code, flattenCatalogue(catalogue));
   const fallbackLocale = options.fallbackLocale;
   let locale = options.locale;
+  const current = (): string => (typeof locale === 'function' ? locale() : locale);
 
   const find = (language: string, key: string): string | undefined => texts.get(language)?.get(key);
   const lookup = (language: string, key: string, params?: MessageParams): string => {
@@ -137,11 +142,11 @@ export function createTranslator(options: TranslatorOptions): Translator {
   };
 
   return {
-    t: (key, params) => lookup(locale, key, params),
+    t: (key, params) => lookup(current(), key, params),
     tIn: (language, key, params) => lookup(language, key, params),
-    has: (key, language = locale) => find(language, key) !== undefined,
+    has: (key, language = current()) => find(language, key) !== undefined,
     get locale() {
-      return locale;
+      return current();
     },
     fallbackLocale,
     setLocale(next) {

@@ -158,7 +158,7 @@ describe('the profiles and accounts page', () => {
     await expect
       .poll(() => (settingsOf(run).profilesByEnvironment as Record<string, string[]>).production)
       .toEqual(['default', 'alt']);
-    await manager.getByRole('button', { name: '×', exact: true }).click();
+    await manager.getByRole('button', { name: t('close'), exact: true }).click();
 
     // Bind it in its pop-over; the card then shows the account.
     const card = page.getByRole('listitem', { name: 'alt', exact: true });
@@ -183,7 +183,7 @@ describe('the profiles and accounts page', () => {
     await page.getByRole('button', { name: t('profiles.accountsTitle') }).click();
     await saved.getByRole('button').click();
     await expect.poll(() => saved.count()).toBe(0);
-    await manager.getByRole('button', { name: '×', exact: true }).click();
+    await manager.getByRole('button', { name: t('close'), exact: true }).click();
     expect(await card.locator('.details').textContent()).toBe(t('profiles.manualLogin'));
     expect(await card.locator('.label').textContent()).toBe('alt');
     await expect.poll(() => settingsOf(run).profileAccountsByEnvironment).toEqual({ production: {} });
@@ -301,14 +301,18 @@ describe('the settings dialog', () => {
     };
     await dialog.getByRole('button', { name: t('settings.changeFolder') }).click();
     await choose(path.join(dir, 'Games'));
-    await expect.poll(() => dialog.getByRole('alert').textContent()).toBe(GAME_FOLDER_OVERLAPS_SECOND_GAME);
-    await dialog.getByRole('button', { name: '×' }).click();
+    await expect
+      .poll(() => dialog.getByRole('alert').textContent())
+      .toBe(t(GAME_FOLDER_OVERLAPS_SECOND_GAME));
+    await dialog.getByRole('button', { name: t('close'), exact: true }).click();
     await page.locator('.main-action').click();
     const install = page.getByRole('dialog', { name: t('install.title') });
     await install.getByRole('button', { name: t('install.browse') }).click();
     await choose(path.join(nimbraDir, 'Lumetra'));
     await install.getByRole('button', { name: t('install.next') }).click();
-    await expect.poll(() => install.getByRole('alert').textContent()).toBe(GAME_FOLDER_OVERLAPS_SECOND_GAME);
+    await expect
+      .poll(() => install.getByRole('alert').textContent())
+      .toBe(t(GAME_FOLDER_OVERLAPS_SECOND_GAME));
     await install.getByRole('button', { name: t('install.back') }).click();
     expect(settingsOf(run).gamePath).toBe(defaultFolder);
 
@@ -321,7 +325,7 @@ describe('the settings dialog', () => {
     expect(settingsOf(run)).toMatchObject({ gamePath: gameDir, updaterStatus: UpdaterStatus.Idle });
 
     // A run: the change is disabled in the dialog and refused by the main process, both ways in.
-    await dialog.getByRole('button', { name: '×' }).click();
+    await dialog.getByRole('button', { name: t('close'), exact: true }).click();
     await page.evaluate(() => window.launcher?.send('updater:start-download'));
     await expect
       .poll(() => settingsOf(run).updaterStatus, { timeout: 30_000 })
@@ -340,7 +344,7 @@ describe('the settings dialog', () => {
         await refused(bridge.request('store:set', 'gamePath', '/tmp/elsewhere')),
       ];
     });
-    expect(refusals).toEqual([GAME_FOLDER_BUSY, GAME_FOLDER_BUSY]);
+    expect(refusals).toEqual([t(GAME_FOLDER_BUSY), t(GAME_FOLDER_BUSY)]);
     expect(settingsOf(run).gamePath).toBe(gameDir);
 
     // The chunk tool fetches with two transfers per chosen thread, whether a batch reads the

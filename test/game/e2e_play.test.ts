@@ -78,7 +78,8 @@ describe('sign in, bind and play through the web adapter', () => {
 
   it('launches the fake client with its ticket and explains its exit, leaking no secret', async () => {
     server = await startGameApi({ accounts: PLAYERS });
-    run = await startLauncherRun({ tables: tablesFor(server.url) });
+    // A Russian system: the main process's dialogs speak the player's language.
+    run = await startLauncherRun({ tables: tablesFor(server.url), env: { LC_ALL: 'ru_RU.UTF-8' } });
     const gamePath = path.join(run.home, 'Games', 'Lumetra');
     mkdirSync(gamePath, { recursive: true });
     const client = installFakeGameClient(gamePath, {

@@ -203,9 +203,11 @@ describe('main action, title label and launcher update', () => {
       'Update completed, restart launcher to apply',
     );
     expect(statusLabel({ ...base, themeName: 'testing', updateReady: true }, t)).toEqual({
-      text: 'ТЕСТОВЫЙ СЕРВЕР',
+      text: 'TEST SERVER',
       framed: true,
     });
+    const russian = createTranslator({ catalogues: bundledCatalogues, locale: 'ru', fallbackLocale: 'ru' });
+    expect(statusLabel({ ...base, themeName: 'testing' }, russian.t)?.text).toBe('ТЕСТОВЫЙ СЕРВЕР');
   });
 
   it('takes the update record as flags and clamps its progress', () => {

@@ -205,14 +205,15 @@ export function statusLabel(
   state: Pick<ShellState, 'themeName' | 'updateReady' | 'updateInProgress' | 'launcherUpdateProgress'>,
   t: Translate,
 ): { text: string; framed: boolean } | null {
-  if (state.themeName === 'testing') return { text: TESTING_SERVER_LABEL, framed: true };
+  if (state.themeName === 'testing') return { text: t(TESTING_SERVER_KEY).toUpperCase(), framed: true };
   if (state.updateReady) return { text: t('torrentWindow.updateReady'), framed: false };
   if (state.updateInProgress)
     return { text: `${t('torrentWindow.updateInProgress')} ${state.launcherUpdateProgress}%`, framed: false };
   return null;
 }
 
-export const TESTING_SERVER_LABEL = 'ТЕСТОВЫЙ СЕРВЕР';
+/** The test-server label: the catalogue's name of the server, in capitals ("ТЕСТОВЫЙ СЕРВЕР"). */
+export const TESTING_SERVER_KEY = 'settings.testServer';
 
 export type ActionIcon = 'download' | 'play' | 'hourglass';
 export type LaunchAction = 'installDialog' | 'startDownload' | 'startGame' | 'checkIntegrity' | 'none';
