@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startMirror, type MirrorServer } from '../../tools/mirror/mirror';
 import { GAME_CHECK_FAILED_STATUS_KEY } from '../contracts/records';
 import { UpdaterStatus } from '../contracts/status';
@@ -63,7 +63,11 @@ interface Case extends Harness {
 const file = { path: 'bin/game.exe', size: 1, sha256: 'a'.repeat(64) };
 
 /** A controller over its own manifest folder on the mirror, with a transfer that finishes at once. */
-function setup(settings: Partial<Settings> = {}, overrides: Partial<ControllerDeps> = {}, extra = {}): Case {
+function setup(
+  settings: Partial<Settings> = {},
+  overrides: Partial<ControllerDeps> = {},
+  extra: { isWindows?: boolean; env?: Record<string, string | undefined> } = {},
+): Case {
   caseNo += 1;
   const folder = `case${caseNo}`;
   const tables = makeTables({
@@ -94,6 +98,14 @@ function setup(settings: Partial<Settings> = {}, overrides: Partial<ControllerDe
     makeOutbox: (store) => new MainProcessOutbox(store),
     ...extra,
   });
+  if (extra.isWindows) {
+    // A Windows controller resolves the game folder as a Windows path: this machine's folder
+    // becomes one without a drive, which the file system takes as relative to the working
+    // folder. The case works in its own folder, so nothing lands in the checkout.
+    const before = process.cwd();
+    process.chdir(harness.dir);
+    onTestFinished(() => process.chdir(before));
+  }
   const result: Case = {
     ...harness,
     folder,
