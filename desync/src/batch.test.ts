@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { main } from './cli.ts';
 import { parseJob } from './batch.ts';
@@ -82,14 +84,45 @@ describe('desync batch', () => {
   it.each([
     ['not json', 'a line that is not JSON'],
     [{ id: 'x', cwd: '/', args: [] }, 'a job without a whole-number id'],
-    [{ id: 1, cwd: 'rel', args: ['make'] }, 'job 1: cwd is not an absolute path'],
-    [{ id: 1, cwd: '/', args: ['batch'] }, 'job 1: "batch" cannot run in a batch'],
-    [{ id: 1, cwd: '/', args: ['--verbose', 'capabilities'] }, 'job 1: "capabilities" cannot run in a batch'],
-  ])('refuses the input %j and ends', async (line, reason) => {
+  ])('ends at the input %j, which names no command to answer', async (line, reason) => {
     expect(parseJob(typeof line === 'string' ? line : JSON.stringify(line))).toBe(reason);
     const r = await batch([line, { id: 9, cwd: dir, args: ['verify-index', 'a', 'b'] }]);
     expect(r.code).toBe(2);
     expect(r.done).toEqual([]);
+    expect(r.stderr).toContain(`batch input refused: ${reason}`);
+  });
+
+  it.each([
+    [{ id: 1, cwd: 'rel', args: ['make'] }, 'job 1: cwd is not an absolute path'],
+    [{ id: 1, cwd: '/', args: ['batch'] }, 'job 1: "batch" cannot run in a batch'],
+    [{ id: 1, cwd: '/', args: ['--verbose', 'capabilities'] }, 'job 1: "capabilities" cannot run in a batch'],
+  ])('answers the refused job %j with code 2 and goes on', async (line, reason) => {
+    expect(parseJob(JSON.stringify(line))).toBe(reason);
+    const r = await batch([line, { id: 9, cwd: dir, args: ['verify-index', 'a', 'b'] }]);
+    expect(r.code).toBe(0);
+    expect(r.done.map((d) => [d.id, d.code])).toEqual([
+      [1, 2],
+      [9, 1],
+    ]);
+    expect(r.stderr.indexOf(`batch input refused: ${reason}`)).toBeLessThan(r.stderr.indexOf('id=1 code=2'));
+  });
+
+  it('as a process, ends at a line it cannot answer even while its input stays open', async () => {
+    const bin = fileURLToPath(new URL('../bin/desync.mjs', import.meta.url));
+    const child = spawn(process.execPath, [bin, 'batch', '--root', dir, '--cache', path.join(dir, 'cache')], {
+      stdio: ['pipe', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    child.stdin.write(`${JSON.stringify({ id: 1, cwd: 'rel', args: ['make', 'a.caibx', 'a'] })}\n`);
+    child.stdin.write('not json\n');
+    const timer = setTimeout(() => child.kill(), 20_000);
+    const code = await exited;
+    clearTimeout(timer);
+    child.stdin.destroy();
+    expect(code).toBe(2);
+    expect(stderr).toMatch(/cwd is not an absolute path[\s\S]*id=1 code=2[\s\S]*a line that is not JSON/);
   });
 
   it('answers its capabilities and its version', async () => {

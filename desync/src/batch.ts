@@ -8,14 +8,16 @@
 // one record on standard error closes it (its standard output, when it wrote any, rides along):
 //     time="..." level=info msg="batch command done" id=7 code=0
 // Both go to the one stream so a reader knows exactly which output belonged to which command.
-// The batch ends with code 0 when its input closes, after the command in progress.
+// The batch ends with code 0 when its input closes, after the command in progress. A job line
+// that is refused is answered with code 2 when it carries an id; a line without one ends the
+// batch with code 2 at once.
 import path from 'node:path';
 import readline from 'node:readline';
+import type { CliIo, SharedRun } from './command-io.ts';
 import { DesyncError } from './errors.ts';
 import { createHttpClient, type HttpClient, type HttpClientOptions } from './http-client.ts';
 import { formatRecord, type Output } from './log.ts';
 import { createPool, InlinePool, type TaskPool } from './pool.ts';
-import type { CliIo, SharedRun } from './cli.ts';
 
 export const DONE_MESSAGE = 'batch command done';
 /** Standard output of one command kept for its closing record. */
@@ -64,6 +66,16 @@ export function parseJob(line: string): BatchJob | string {
   return job as BatchJob;
 }
 
+/** The id of a refused job line, when it carries a usable one. */
+function refusedId(line: string): number | undefined {
+  try {
+    const id = (JSON.parse(line) as { id?: unknown } | null)?.id;
+    return Number.isSafeInteger(id) && (id as number) >= 0 ? (id as number) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function runBatch(o: BatchOptions): Promise<number> {
   const root = path.resolve(o.root);
   const cache = path.resolve(o.cache);
@@ -99,7 +111,12 @@ export async function runBatch(o: BatchOptions): Promise<number> {
       const job = parseJob(line);
       if (typeof job === 'string') {
         stderr.write(`\ndesync: batch input refused: ${job}\n`);
-        return 2;
+        // A refused line that names its command is answered like a refused command, so its
+        // caller is not left waiting; one that names none ends the batch, input still open or not.
+        const id = refusedId(line);
+        if (id === undefined) return 2;
+        stderr.write(`\n${formatRecord(new Date(), 'info', DONE_MESSAGE, { id, code: 2 })}\n`);
+        continue;
       }
       let output = '';
       const stdout: Output = {

@@ -5,8 +5,9 @@ import { decodeIndex } from './caibx.ts';
 import { parseChunkSizeKiB, DEFAULT_CHUNK_SIZES } from './chunk-size.ts';
 import { DesyncError } from './errors.ts';
 import { extract, parseSeedArg, temporaryOutputs } from './extract.ts';
-import { createHttpClient, type HttpClient, type HttpClientOptions } from './http-client.ts';
-import { Logger, type Output } from './log.ts';
+import { createHttpClient } from './http-client.ts';
+import type { CliIo, SharedRun } from './command-io.ts';
+import { Logger } from './log.ts';
 import { makeIndex } from './make.ts';
 import { createPool, defaultThreadCount, type TaskPool } from './pool.ts';
 import { parseStore } from './stores.ts';
@@ -50,7 +51,8 @@ commands:
       run the command lines read from standard input, one JSON object a line:
       {"id": N, "cwd": "/abs/dir", "args": ["extract", ...]}; each ends with the record
       msg="batch command done" id=N code=C on standard error (its standard output, if any,
-      in output="..."); outputs must lie below --root, extracts use the --cache given here
+      in output="..."); outputs must lie below --root, extracts use the --cache given here;
+      a refused line is answered with code=2, or ends the batch when it has no id
   capabilities
       the features of this build beyond the commands above, one a line
 
@@ -126,27 +128,6 @@ function workSize(command: string, files: string[]): number | undefined {
 
 function need(positional: string[], n: number, command: string, names: string): void {
   if (positional.length !== n) throw new DesyncError('USAGE', `${command} needs ${names}`);
-}
-
-export interface CliIo {
-  stdout: Output;
-  stderr: Output;
-  cwd: string;
-  /** Standard input; only "batch" reads it. */
-  stdin?: NodeJS.ReadableStream;
-}
-
-/**
- * What the commands of one batch share instead of making their own: the thread pool, the HTTP
- * connections, and the bounds of what they may write.
- */
-export interface SharedRun {
-  pool(threads: number, workBytes: number | undefined): TaskPool;
-  http(options: HttpClientOptions): HttpClient;
-  /** Throws unless the command may write this file. */
-  checkOutput(file: string): void;
-  /** Throws unless this is the chunk cache the batch was given. */
-  checkCache(dir: string): void;
 }
 
 /** Runs one command line and answers the exit code. */
@@ -381,14 +362,18 @@ function stopOrphaned(): never {
 export async function run(options: { parentPid?: number } = {}): Promise<void> {
   installSignalCleanup();
   watchParent(stopOrphaned, options.parentPid);
+  let readsInput = false;
   const code = await main(process.argv.slice(2), {
     stdout: { write: (t) => process.stdout.write(t) },
     stderr: { write: (t) => process.stderr.write(t) },
     cwd: process.cwd(),
     // Taken only by "batch": opening standard input for every other command would cost time.
     get stdin() {
+      readsInput = true;
       return process.stdin;
     },
   });
   process.exitCode = code;
+  // A batch that ended before its input did (a line it refused) must not wait for the rest.
+  if (readsInput) process.stdin.destroy();
 }
