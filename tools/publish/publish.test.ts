@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishBuild, PublishError } from './publish.ts';
 import { startMirror, type MirrorServer } from '../mirror/mirror.ts';
@@ -168,6 +170,24 @@ describe('publishBuild', () => {
     expect((failure as PublishError).code).toBe('TOOL_FAILED');
     expect((failure as PublishError).message).toMatch(/^desync make failed for .+: desync: disk on fire$/);
     expect(fs.existsSync(path.join(other, 'desync', 'latest.json'))).toBe(false);
+  });
+
+  it("runs from the README's command line with folders relative to where it is started", async () => {
+    const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
+    const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
+    const child = spawn(tsx, [cli, '--build', 'build', '--mirror', '.mirror', '--version', 't1'], {
+      cwd: dir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const timer = setTimeout(() => child.kill(), 40_000);
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    clearTimeout(timer);
+    expect(code, output).toBe(0);
+    expect(JSON.parse(output)).toMatchObject({ version: 't1' });
+    expect(fs.existsSync(path.join(dir, '.mirror', 'desync', 'latest.json'))).toBe(true);
   });
 
   it.each(['../evil', 'a/b', '', 'v 1'])('refuses the version %j', async (version) => {

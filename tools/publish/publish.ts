@@ -226,6 +226,9 @@ function writeAtomic(file: string, text: string | Buffer): void {
  * The pointer is written last, so a reader never sees a version whose files are incomplete.
  */
 export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
+  // Absolute from here on: the chunk tool works in folders of its own and refuses relative ones.
+  const buildDir = path.resolve(o.buildDir);
+  const mirrorDir = path.resolve(o.mirrorDir);
   if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(o.version) || o.version.includes('..')) {
     throw new PublishError(
       'BAD_INPUT',
@@ -239,23 +242,23 @@ export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
   const chunkSize = o.chunkSize ?? DEFAULT_CHUNK_SIZE;
   if (!/^\d+:\d+:\d+$/.test(chunkSize))
     throw new PublishError('BAD_INPUT', `invalid chunk size "${chunkSize}"`);
-  if (!fs.existsSync(o.buildDir) || !fs.statSync(o.buildDir).isDirectory()) {
-    throw new PublishError('BAD_INPUT', `build folder ${o.buildDir} does not exist`);
+  if (!fs.existsSync(buildDir) || !fs.statSync(buildDir).isDirectory()) {
+    throw new PublishError('BAD_INPUT', `build folder ${buildDir} does not exist`);
   }
   const tool = o.tool ?? defaultChunkTool();
 
-  const desyncDir = path.join(o.mirrorDir, 'desync');
+  const desyncDir = path.join(mirrorDir, 'desync');
   const store = path.join(desyncDir, 'store');
   const indexDir = path.join(desyncDir, 'indexes', o.version);
   fs.mkdirSync(store, { recursive: true });
   const before = existingChunkIds(store);
 
-  const all = listBuild(o.buildDir);
+  const all = listBuild(buildDir);
   const skipped = all.filter(isPreservedPath);
   const paths = all.filter((p) => !isPreservedPath(p));
   const files: PublishedFile[] = new Array(paths.length);
   // Largest first, so the long files start at once and the short ones fill in around them.
-  const sizes = paths.map((rel) => fs.statSync(path.join(o.buildDir, ...rel.split('/'))).size);
+  const sizes = paths.map((rel) => fs.statSync(path.join(buildDir, ...rel.split('/'))).size);
   const order = paths.map((_path, n) => n).sort((a, b) => (sizes[b] as number) - (sizes[a] as number));
   const lanes = Math.max(1, Math.min(o.parallel ?? os.availableParallelism(), paths.length));
   fs.mkdirSync(indexDir, { recursive: true });
@@ -269,7 +272,7 @@ export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
       const index = `${rel}.caibx`;
       const indexFile = path.join(indexDir, ...index.split('/'));
       fs.mkdirSync(path.dirname(indexFile), { recursive: true });
-      const source = path.join(o.buildDir, ...rel.split('/'));
+      const source = path.join(buildDir, ...rel.split('/'));
       try {
         const digests = await makeFileIndex(session, { rel, source, indexFile, indexDir, store, chunkSize });
         files[i] = { path: rel, size: sizes[i] as number, ...digests, index };
@@ -305,15 +308,15 @@ export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
   writeAtomic(path.join(desyncDir, payloadRel), `${JSON.stringify(payload, null, 2)}\n`);
 
   // The module holds the new files before the rsync manifest names them.
-  writeRsyncModule(o.buildDir, o.mirrorDir, rootFolder, files, o.version);
+  writeRsyncModule(buildDir, mirrorDir, rootFolder, files, o.version);
   const rsyncFiles: Record<string, string> = {};
   for (const f of files) rsyncFiles[f.path] = `sha256:${f.sha256}`;
   writeAtomic(
-    path.join(o.mirrorDir, 'manifest.json'),
+    path.join(mirrorDir, 'manifest.json'),
     `${JSON.stringify({ version: o.version, files: rsyncFiles }, null, 2)}\n`,
   );
 
-  const probe = path.join(o.mirrorDir, '200kb.bin');
+  const probe = path.join(mirrorDir, '200kb.bin');
   if (!fs.existsSync(probe) || fs.statSync(probe).size !== PROBE_SIZE)
     writeAtomic(probe, crypto.randomBytes(PROBE_SIZE));
 
