@@ -31,7 +31,7 @@ import { BrowserWindow, findChromium } from './browser';
 import { dropEarlyBrowser, takeBrowser } from './chromium';
 import { PageDialogs } from './dialogs';
 import { FileSecretStorage } from './secret_storage';
-import { DownloaderChild } from './downloader_child';
+import { DownloaderChild, downloaderEntry } from './downloader_child';
 import { DownloaderSupervisor } from './downloader_supervisor';
 import { acquireInstanceLock, INSTANCE_LOCK_FILE, readInstance, type InstanceLock } from './instance_lock';
 import { SECRET_HEADER, startWebServer, type HubFrame, type WebServer } from './server';
@@ -396,7 +396,7 @@ async function main(): Promise<void> {
     // A downloader that dies is replaced (a few times a minute at most); the new one resumes.
     const startChild = (onEnded: (how: string) => void) =>
       new DownloaderChild({
-        entry: path.join(APP_DIR, 'src/host/web/downloader_entry.ts'),
+        entry: downloaderEntry(APP_DIR),
         cwd: APP_DIR,
         env: { ...env },
         renderer: launcher.logs.renderer,

@@ -2,11 +2,27 @@
 // notices both ways, and on close gives it a bounded time to finish stopping before the whole
 // group (the child and anything it started) is ended, so no process is left behind.
 import { fork, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { Logger } from '../../core/logger';
 import type { DownloaderPort } from '../../core/shell';
 import type { DownloaderInit, FromChild, ToChild } from './downloader_protocol';
 
 const KILL_GRACE_MS = 2_000;
+
+/** The downloader as the build bundles it, below the application's folder. */
+export const DOWNLOADER_BUNDLE = path.join('dist', 'web', 'downloader.mjs');
+/** Its source, run through tsx when no bundle was built (development only). */
+export const DOWNLOADER_SOURCE = path.join('src', 'host', 'web', 'downloader_entry.ts');
+
+/**
+ * The downloader's entry: the bundle, which starts at once, where the build made one; else the
+ * source, which tsx compiles at every start (about half a second).
+ */
+export function downloaderEntry(appDir: string): string {
+  const bundle = path.join(appDir, DOWNLOADER_BUNDLE);
+  return existsSync(bundle) ? bundle : path.join(appDir, DOWNLOADER_SOURCE);
+}
 
 export interface DownloaderChildOptions {
   entry: string;
@@ -31,7 +47,7 @@ export class DownloaderChild implements DownloaderPort {
     const child = fork(options.entry, [], {
       cwd: options.cwd,
       env: options.env,
-      execArgv: ['--import', 'tsx'],
+      execArgv: options.entry.endsWith('.ts') ? ['--import', 'tsx'] : [],
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       serialization: 'json',
@@ -59,7 +75,7 @@ export class DownloaderChild implements DownloaderPort {
         }
       });
     });
-    options.logger.info(`Downloader process started (pid ${child.pid})`);
+    options.logger.info(`Downloader process started (pid ${child.pid}): ${options.entry}`);
     this.post({ t: 'init', init: options.init });
   }
 
