@@ -19,6 +19,7 @@ import {
   folderDigests,
   processesLeftUsing,
   processesUsing,
+  REPO,
   startRig,
   type BuildFiles,
   type Rig,
@@ -126,7 +127,7 @@ afterAll(async () => {
 describe('install, update and repair through the web adapter', () => {
   it('installs into an empty folder, updates to the next build and repairs a damaged file', async () => {
     await rig.publish('web-1', V1);
-    const { page, dir } = await openLauncher(rig);
+    const { run, page, dir } = await openLauncher(rig);
     const events = () => page.evaluate(() => window.testEvents!);
     const stored = (key: string) => page.evaluate((name) => window.launcher!.request('store:get', name), key);
     await until(async () => (await stored('updaterStatus')) === UpdaterStatus.Idle, 30_000);
@@ -153,6 +154,11 @@ describe('install, update and repair through the web adapter', () => {
     );
     expect(keys).toContain('downloadingFilesProgress');
     expect(keys).toContain('checkingFilesProgress');
+    // The downloader and the chunk tool ran as the package runs them: from the build's bundles,
+    // the tool through the launcher's own executable (the search path's desync is that bundle).
+    const logOf = (name: string) => fs.readFileSync(path.join(run.logsDir, name), 'utf8');
+    expect(logOf('main.log')).toContain(`: ${path.join(REPO, 'dist', 'web', 'downloader.mjs')}`);
+    expect(logOf('renderer.log')).toContain(`Desync path: ${path.join(REPO, 'desync', 'bin', 'desync.mjs')}`);
 
     // A new build is found by the periodic check and installed without a request.
     await rig.publish('web-2', V2);

@@ -40,6 +40,9 @@ const platform = (): DesyncPlatform => ({
   env: { ...process.env, NODE_EXTRA_CA_CERTS: authority.caFile },
 });
 
+/** The tool's own arguments: the shipped tool runs as Node's executable and its script. */
+const toolArguments = (args: readonly string[]) => (args[0]?.endsWith('.mjs') ? args.slice(1) : [...args]);
+
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'nimbra-delivery-'));
   const build = path.join(root, 'build');
@@ -235,7 +238,7 @@ describe('DesyncDelivery', () => {
     const pin = await source.latest();
     const calls: string[][] = [];
     const recording: ProcessRunner = (command, args, options) => {
-      calls.push([...args]);
+      calls.push(toolArguments(args));
       return runProcess(command, args, options);
     };
     const delivery = new DesyncDelivery({ source, platform: platform(), runProcess: recording });
@@ -257,7 +260,7 @@ describe('DesyncDelivery', () => {
     const calls: string[][] = [];
     // A tool that trusted a bad cached chunk: its first output (built with the cache) is wrong.
     const spoiling: ProcessRunner = async (command, args, options) => {
-      calls.push([...args]);
+      calls.push(toolArguments(args));
       const result = await runProcess(command, args, options);
       if (args.includes('extract') && calls.filter((c) => c.includes('extract')).length === 1) {
         const part = path.join(options?.cwd as string, 'payload.part');

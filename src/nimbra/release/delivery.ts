@@ -72,6 +72,7 @@ export class DesyncDelivery {
       stallLimitMs: this.options.stallLimitMs,
       env: desyncEnvironment(args, this.options.env ?? this.options.platform.env),
       runProcess: this.options.runProcess,
+      execPath: this.options.platform.execPath,
       ...extra,
     });
   }

@@ -5,6 +5,7 @@
 // and becomes the run's failure.
 import { promises as fsp, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { bundledChunkTool, chunkToolAt } from '../../platform/chunk_tool';
 import { runProcess, type ProcessRunner } from '../../platform/process';
 import { findOnSearchPath } from '../../platform/search_path';
 import { NimbraError } from '../log/errors';
@@ -60,6 +61,8 @@ export const locateDesync = (
     // Programs on the search path are often links (package managers, npm's .bin): the run
     // walks the real file, so the link walk below applies to what actually runs.
     if (found.found) return realpathSync(found.path);
+    const bundled = bundledChunkTool(platform).file;
+    if (exists(bundled)) return bundled;
     throw new NimbraError('unknown', DESYNC_MISSING);
   }
   const win = path.win32;
@@ -80,7 +83,8 @@ export const locateDesync = (
     win.join(platform.appDir, 'src', 'bin', 'x64', 'desync.exe'),
     win.join(platform.appDir, 'desync.exe'),
   ];
-  const hit = candidates.find(exists);
+  // No executable placed beside the launcher: the tool it ships.
+  const hit = candidates.find(exists) ?? [bundledChunkTool(platform).file].find(exists);
   if (!hit) throw new NimbraError('unknown', DESYNC_MISSING);
   return hit;
 };
@@ -96,6 +100,8 @@ export interface DesyncRunOptions {
   onLine?: (line: string) => void;
   env?: Record<string, string | undefined>;
   runProcess?: ProcessRunner;
+  /** The launcher's executable, which runs the shipped tool's script as Node. */
+  execPath?: string;
 }
 
 /** One run of the tool: nothing on exit code 0, else the failure. */
@@ -163,11 +169,13 @@ export async function runDesync(
   );
 
   const fullArgs = args[0] === 'extract' ? ['--verbose', ...args] : [...args];
+  const program = chunkToolAt(tool, options.execPath ?? process.execPath);
   let result;
   try {
-    result = await (options.runProcess ?? runProcess)(tool, fullArgs, {
+    result = await (options.runProcess ?? runProcess)(program.command, [...program.args, ...fullArgs], {
       cwd,
-      env: options.env,
+      // The shipped tool's variable only where it runs through the launcher's executable.
+      env: program.command === tool ? options.env : { ...options.env, ...program.env },
       signal: stop.signal,
       // The limits above end the run; the runner's own limit is only a backstop.
       timeoutMs: timeLimit + 60_000,

@@ -68,6 +68,8 @@ describe('locateDesync on Windows', () => {
       'C:\\L\\resources\\src\\bin\\x64\\desync.exe',
       'C:\\L\\resources\\app\\src\\bin\\x64\\desync.exe',
       'C:\\L\\resources\\app\\desync.exe',
+      // No executable placed beside the launcher: the tool it ships, outside the archive.
+      'C:\\L\\resources\\app\\desync\\bin\\desync.mjs',
     ]);
     expect(locateDesync(platform, (file) => file === tried[4])).toBe(tried[4]);
     // A desync.exe planted below the folder the launcher was started from is never run.

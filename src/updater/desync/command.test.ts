@@ -76,28 +76,76 @@ describe('runDesyncCommand', () => {
     expect(logger.lines.filter((line) => line.message.startsWith('Desync path: '))).toHaveLength(1);
   });
 
-  it('on Windows, without the program in any of its four places, warns with them and uses the third', () => {
+  it('on Windows, with neither a desync executable nor the shipped tool, warns with every place and uses the third', () => {
     const harness = makeHarness({ tables: makeTables(), isWindows: true, env: {} });
     const platform = {
       ...harness.controller.platform,
       execPath: 'C:\\Launcher\\Lumetra.exe',
-      appDir: 'C:\\Launcher\\resources',
+      appDir: 'C:\\Launcher\\resources\\app.asar',
     };
     const location = findDesyncPath(platform);
-    expect(location).toEqual({
+    expect(location).toMatchObject({
       found: false,
-      path: 'C:\\Launcher\\resources\\src\\bin\\desync.exe',
+      path: 'C:\\Launcher\\resources\\app.asar\\src\\bin\\desync.exe',
       tried: [
         'C:\\Launcher\\src\\bin\\x64\\desync.exe',
         'C:\\Launcher\\src\\bin\\desync.exe',
-        'C:\\Launcher\\resources\\src\\bin\\desync.exe',
-        'C:\\Launcher\\resources\\src\\bin\\x64\\desync.exe',
+        'C:\\Launcher\\resources\\app.asar\\src\\bin\\desync.exe',
+        'C:\\Launcher\\resources\\app.asar\\src\\bin\\x64\\desync.exe',
+        // The shipped tool lies outside the archive, in its unpacked twin.
+        'C:\\Launcher\\resources\\app.asar.unpacked\\desync\\bin\\desync.mjs',
       ],
     });
     getDesyncLocation(harness.controller);
     expect(harness.logger.lines.filter((line) => line.level === 'warn')[0]?.message).toMatch(
-      /^Desync path not found\. Tried: .*desync\.exe, .*desync\.exe, .*desync\.exe, .*desync\.exe$/,
+      /^Desync path not found\. Tried: (.*desync\.exe, ){4}.*desync\.mjs$/,
     );
+  });
+
+  it("runs the shipped tool with the launcher's own executable as Node, unless another desync is on the search path", () => {
+    const root = tempDir('lm-shipped-desync-');
+    const appDir = path.join(root, 'resources', 'app.asar');
+    const script = path.join(`${appDir}.unpacked`, 'desync', 'bin', 'desync.mjs');
+    fs.mkdirSync(path.dirname(script), { recursive: true });
+    fs.writeFileSync(script, '');
+    // A search path entry that links to the shipped tool, as npm's .bin does, and one with a tool
+    // of its own.
+    const linked = path.join(root, 'linked');
+    fs.mkdirSync(linked);
+    fs.symlinkSync(script, path.join(linked, 'desync'));
+    const other = path.join(root, 'other');
+    fs.mkdirSync(other);
+    fs.writeFileSync(path.join(other, 'desync'), FAKE, { mode: 0o755 });
+    const execPath = path.join(root, 'Lumetra');
+    const shipped = {
+      found: true,
+      path: script,
+      command: execPath,
+      args: [script],
+      env: { ELECTRON_RUN_AS_NODE: '1' },
+    };
+    const cases = [
+      { PATH: '', expected: shipped },
+      { PATH: linked, expected: shipped },
+      {
+        PATH: `${other}:${linked}`,
+        expected: {
+          found: true,
+          path: path.join(other, 'desync'),
+          command: path.join(other, 'desync'),
+          args: [],
+          env: {},
+        },
+      },
+    ];
+    for (const { PATH, expected } of cases) {
+      const platform = { ...setup('ok').controller.platform, appDir, execPath, env: { PATH } };
+      expect(findDesyncPath(platform), PATH).toMatchObject(expected);
+    }
+    fs.rmSync(script);
+    expect(
+      findDesyncPath({ ...setup('ok').controller.platform, appDir, execPath, env: { PATH: '' } }).found,
+    ).toBe(false);
   });
 
   it('fails with the label, the exit code, the reason and then the rest of the kept output', async () => {

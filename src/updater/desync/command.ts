@@ -2,10 +2,11 @@
 // stop or the free-space watch can end it (with its own children: it runs in a process group of
 // its own), its output kept in bounded tails for the error text, and, while it assembles a
 // file, the partial file's size sampled every 50 ms for progress.
-import { statSync } from 'node:fs';
+import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Logger } from '../../core/logger';
+import { bundledChunkTool, executableChunkTool, type ChunkToolProgram } from '../../platform/chunk_tool';
 import type { ProcessRunner } from '../../platform/process';
 import { findOnSearchPath, isRegularFile } from '../../platform/search_path';
 import {
@@ -67,30 +68,57 @@ export type DesyncChild = TransferChild;
 
 // ---- where the program is -------------------------------------------------------------------
 
-export interface DesyncLocation {
+export interface DesyncLocation extends ChunkToolProgram {
+  /** The tool's file, as logged. */
   path: string;
   found: boolean;
   tried: string[];
 }
 
+const sameFile = (a: string, b: string): boolean => {
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return false;
+  }
+};
+
 /**
- * The desync program: beside the launcher on Windows, on the command search path elsewhere.
- * Never from the working folder, where a planted file would run as the launcher's own tool.
+ * The desync program. On Windows a desync executable placed beside the launcher, else the tool
+ * the launcher ships, run by the launcher's own executable. Elsewhere a `desync` on the command
+ * search path (a developer's or a test's own build), unless that is the shipped tool itself,
+ * which is then started as the package starts it; else the shipped tool. Never from the working
+ * folder, where a planted file would run as the launcher's own tool.
  */
 export function findDesyncPath(platform: UpdaterPlatform): DesyncLocation {
+  const bundled = bundledChunkTool(platform);
+  const located = (program: ChunkToolProgram, found: boolean, tried: string[]): DesyncLocation => ({
+    ...program,
+    path: program.file,
+    found,
+    tried,
+  });
   if (platform.isWindows) {
     const win = path.win32;
     const exeDir = win.dirname(platform.execPath);
-    const tried = [
+    const executables = [
       win.join(exeDir, 'src', 'bin', 'x64', 'desync.exe'),
       win.join(exeDir, 'src', 'bin', 'desync.exe'),
       win.join(platform.appDir, 'src', 'bin', 'desync.exe'),
       win.join(platform.appDir, 'src', 'bin', 'x64', 'desync.exe'),
     ];
-    const hit = tried.find(isRegularFile);
-    return { path: hit ?? (tried[2] as string), found: hit !== undefined, tried };
+    const tried = [...executables, bundled.file];
+    const hit = executables.find(isRegularFile);
+    if (hit !== undefined) return located(executableChunkTool(hit), true, tried);
+    if (isRegularFile(bundled.file)) return located(bundled, true, tried);
+    return located(executableChunkTool(executables[2] as string), false, tried);
   }
-  return findOnSearchPath('desync', platform.env.PATH);
+  const onPath = findOnSearchPath('desync', platform.env.PATH);
+  const tried = [...onPath.tried, bundled.file];
+  if (onPath.found && !sameFile(onPath.path, bundled.file))
+    return located(executableChunkTool(onPath.path), true, tried);
+  if (isRegularFile(bundled.file)) return located(bundled, true, tried);
+  return located(executableChunkTool(onPath.path), false, tried);
 }
 
 const remembered = new WeakMap<object, DesyncLocation>();
@@ -159,7 +187,7 @@ export async function runDesyncCommand(
   label: string,
   options: DesyncCommandOptions = {},
 ): Promise<void> {
-  const program = getDesyncPath(host);
+  const program = getDesyncLocation(host);
   const tracker = host.desyncTransferTracker as DesyncTransferTracker | null;
   const fullArgs = options.trackDesyncOutput && args[0] !== '--verbose' ? ['--verbose', ...args] : [...args];
   const stdout = new TextTail(OUTPUT_TAIL_CHARS);
@@ -187,9 +215,9 @@ export async function runDesyncCommand(
       ? await session
           .run(fullArgs, options.cwd ?? process.cwd(), (text) => onText(stderr.add(text), true))
           .then((done) => ({ ...done, output: stdout.add(done.output) }))
-      : await host.runProcess(program, fullArgs, {
+      : await host.runProcess(program.command, [...program.args, ...fullArgs], {
           cwd: options.cwd,
-          env: desyncEnvironment(fullArgs, host.platform.env) as NodeJS.ProcessEnv,
+          env: { ...desyncEnvironment(fullArgs, host.platform.env), ...program.env } as NodeJS.ProcessEnv,
           timeoutMs: DESYNC_TIMEOUT_MS,
           // The tails above keep what an error text needs; nothing more is gathered.
           maxOutputBytes: 0,

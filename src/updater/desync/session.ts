@@ -31,12 +31,16 @@ const remembered = new WeakMap<object, { path: string; capabilities: Promise<Rea
  * fails the question, or answers with anything but words, has none.
  */
 export function getDesyncCapabilities(host: DesyncCommandHost): Promise<ReadonlySet<string>> {
-  const program = getDesyncLocation(host).path;
+  const location = getDesyncLocation(host);
+  const program = location.path;
   const known = remembered.get(host);
   if (known && known.path === program) return known.capabilities;
   const capabilities = host
-    .runProcess(program, ['capabilities'], {
-      env: desyncEnvironment(['capabilities'], host.platform.env) as NodeJS.ProcessEnv,
+    .runProcess(location.command, [...location.args, 'capabilities'], {
+      env: {
+        ...desyncEnvironment(['capabilities'], host.platform.env),
+        ...location.env,
+      } as NodeJS.ProcessEnv,
       timeoutMs: CAPABILITIES_TIMEOUT_MS,
       maxOutputBytes: 4096,
     })
@@ -104,7 +108,11 @@ export class DesyncSession {
     private readonly root: string,
     private readonly cacheDir: string,
     /** The program and the arguments before its command; the launcher's desync by default. */
-    private readonly program?: { command: string; args: readonly string[] },
+    private readonly program?: {
+      command: string;
+      args: readonly string[];
+      env?: Readonly<Record<string, string>>;
+    },
     /** Worker threads of the batch; several batches at once share the processors. */
     private readonly threads?: number,
   ) {}
@@ -130,9 +138,10 @@ export class DesyncSession {
   /** Starts the process; answers a failure to start, which fails the command at hand. */
   private start(): SessionResult | null {
     const host = this.host;
-    const program = this.program?.command ?? getDesyncLocation(host).path;
+    const location = this.program ?? getDesyncLocation(host);
+    const program = location.command;
     const args = [
-      ...(this.program?.args ?? []),
+      ...location.args,
       ...(this.threads === undefined ? [] : ['--threads', String(this.threads)]),
       'batch',
       '--root',
@@ -149,7 +158,7 @@ export class DesyncSession {
       .runProcess(program, args, {
         cwd: this.root,
         // Extracts from https stores need the extra authorities; a batch may run any of them.
-        env: host.platform.env as NodeJS.ProcessEnv,
+        env: { ...host.platform.env, ...location.env } as NodeJS.ProcessEnv,
         timeoutMs: SESSION_LIFETIME_MS,
         maxOutputBytes: 0,
         signal: abort.signal,
