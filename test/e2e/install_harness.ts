@@ -230,8 +230,12 @@ export function makeInstall(rig: Rig, options: InstallOptions = {}): Install {
   const commands: string[][] = [];
   // Records every program started and every command fed to a batch of the chunk tool, each as
   // the command line it would have had as a run of its own.
+  // The shipped tool runs as Node's executable with its script; it is recorded by its script, as
+  // a desync executable is by its own path.
   const recordingRunner: ProcessRunner = (command, args, runOptions) => {
-    commands.push([command, ...args]);
+    const shipped = args[0]?.endsWith('desync.mjs') === true;
+    const tool = shipped ? (args[0] as string) : command;
+    commands.push([tool, ...(shipped ? args.slice(1) : args)]);
     const openInput = runOptions?.openInput;
     if (!openInput) return runProcess(command, args, runOptions);
     return runProcess(command, args, {
@@ -240,8 +244,7 @@ export function makeInstall(rig: Rig, options: InstallOptions = {}): Install {
         const write = stdin.write.bind(stdin) as (chunk: unknown, ...rest: unknown[]) => boolean;
         stdin.write = ((chunk: unknown, ...rest: unknown[]) => {
           for (const line of String(chunk).split('\n'))
-            if (line.trim() !== '')
-              commands.push([command, ...(JSON.parse(line) as { args: string[] }).args]);
+            if (line.trim() !== '') commands.push([tool, ...(JSON.parse(line) as { args: string[] }).args]);
           return write(chunk, ...rest);
         }) as typeof stdin.write;
         openInput(stdin);
