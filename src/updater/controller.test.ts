@@ -1,4 +1,7 @@
 import fs from 'node:fs';
+import { DISK_SPACE_TITLE_KEY } from './disk_space/errors';
+import { bundledCatalogues as DISK_CATALOGUES } from '../i18n/bundled';
+import { createTranslator as diskTranslator } from '../i18n/catalogue';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { startMirror, type MirrorServer } from '../../tools/mirror/mirror';
@@ -17,7 +20,6 @@ import {
 } from '../../test/updater/harness';
 import { startRsyncDaemon, type RsyncDaemon } from '../../tools/rsync/daemon';
 import {
-  DISK_ERROR_TITLE,
   DOWNLOAD_ERROR_TITLE,
   DOWNLOAD_STOPPED_LINE,
   GAME_CHECK_FAILED_LINE,
@@ -30,6 +32,13 @@ import { createDiskGuard } from './downloader';
 import { NO_MANAGED_FILES } from './manifests';
 import { runProcess } from '../platform/process';
 import type { Capacity } from './disk_space';
+
+// The box title a player with no language stored yet reads.
+const RUSSIAN_DISK_TITLE = diskTranslator({
+  catalogues: DISK_CATALOGUES,
+  locale: 'ru',
+  fallbackLocale: 'ru',
+}).t(DISK_SPACE_TITLE_KEY);
 
 let mirror: MirrorServer;
 let root: string;
@@ -416,7 +425,7 @@ describe('runs', () => {
     await expect(run).rejects.toThrow(/^Недостаточно места на диске D:\\/);
     expect(killed).toEqual(['desync']);
     expect(c.outbox.errorBoxes).toHaveLength(1);
-    expect(c.outbox.errorBoxes[0]?.title).toBe(DISK_ERROR_TITLE);
+    expect(c.outbox.errorBoxes[0]?.title).toBe(RUSSIAN_DISK_TITLE);
     expect(c.outbox.errorBoxes[0]?.message).toMatch(
       /^Недостаточно места на диске D:\\\. Требуется свободно: 0\.13 ГиБ, доступно: 0\.10 ГиБ\./,
     );
@@ -551,7 +560,7 @@ describe('errors', () => {
     });
     c.controller.setUpdaterError(disk);
     c.controller.setUpdaterError(Object.assign(new Error('again'), { code: 'ENOSPC' }));
-    expect(c.outbox.errorBoxes).toEqual([{ title: DISK_ERROR_TITLE, message: disk.message }]);
+    expect(c.outbox.errorBoxes).toEqual([{ title: RUSSIAN_DISK_TITLE, message: disk.message }]);
     c.controller.diskSpaceError = disk;
     c.controller.setUpdaterError(new Error('exit code null'), 'Integrity check download failed');
     c.controller.setUpdaterError(undefined, 'Startup update check failed');

@@ -35,6 +35,10 @@ import { HashCacheRecorder, hashWorkerPoolFactory, type VerifyContext } from './
 import type { DesyncTransferTracker } from './desync/tracker';
 import type { TransferHost, UpdaterPlatform, WorkerProcess } from './transfer_host';
 import type { DiskSpaceEntry, FreeSpaceWatch } from './disk_space';
+import { diskSpaceNotice } from './disk_space/errors';
+import { bundledCatalogues } from '../i18n/bundled';
+import { createTranslator, type Translator } from '../i18n/catalogue';
+import { FALLBACK_LANGUAGE, chooseInterfaceLanguage } from '../i18n/languages';
 import { ProgressReporter, type StatusKey, type StatusParams, type WorkerProgressState } from './progress';
 
 export const DOWNLOAD_FAILED_TITLE = 'Download failed';
@@ -44,7 +48,6 @@ export const DOWNLOAD_ERROR_TITLE = 'Download error';
 export const STRAY_PROCESS_TEXT = 'Unable to stop anticheat process. Reboot your PC.';
 export const NO_DOWNLOAD_URL = 'No download URL';
 export const GAME_PATH_NOT_SET = 'The game folder is not set; choose a folder for the game';
-export const DISK_ERROR_TITLE = 'Недостаточно места или диск недоступен';
 export const GAME_PROCESS_NAME = 'TessaroClient';
 export const DOWNLOAD_STOPPED_LINE = 'Download stopped; it resumes at the next start';
 export const NO_REACHABLE_MANIFEST_ALL_FILTERED = 'No reachable manifest URLs, all filtered';
@@ -121,6 +124,8 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
   /** Builds and sends every progress report; it reads this controller's flag and worker states. */
   readonly progress: ProgressReporter;
   private readonly deps: ControllerDeps;
+  /** The player's stored language, for the one box the player reads in words (a full disk). */
+  private readonly translator: Translator;
 
   constructor(deps: ControllerDeps) {
     this.deps = deps;
@@ -131,6 +136,14 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
     this.platform = deps.platform;
     this.http = deps.http;
     this.runProcess = deps.runProcess;
+    this.translator = createTranslator({
+      catalogues: bundledCatalogues,
+      locale: () => {
+        const saved = deps.store.get('locale');
+        return chooseInterfaceLanguage(typeof saved === 'string' ? saved : undefined, '').locale;
+      },
+      fallbackLocale: FALLBACK_LANGUAGE,
+    });
     this.progress = new ProgressReporter({
       emit: (value, percent, done, buildId) => this.emitProgress(value, percent, done, buildId),
       now: () => this.now(),
@@ -415,7 +428,8 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
     const code = errorCode(effective);
     if (!this.diskSpaceMessageShown && (code === 'ENOSPC' || code === 'EDISKCHECK')) {
       this.diskSpaceMessageShown = true;
-      this.outbox.errorBox(DISK_ERROR_TITLE, message);
+      const notice = diskSpaceNotice(effective, this.translator.t);
+      this.outbox.errorBox(notice.title, notice.text);
     }
     this.logger.error(`${title}: ${message}`);
     this.setUpdaterStatus(UpdaterStatus.Error);

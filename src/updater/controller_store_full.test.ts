@@ -3,6 +3,9 @@
 // children, show the disk box once, tell the main process and end the run with the disk error,
 // without throwing out of the watch's callback. Once on a real full tmpfs (where this machine
 // lets the test mount one), once with a store whose writes fail the way a full disk makes them.
+import { DISK_SPACE_TITLE_KEY } from './disk_space/errors';
+import { bundledCatalogues as DISK_CATALOGUES } from '../i18n/bundled';
+import { createTranslator as diskTranslator } from '../i18n/catalogue';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,9 +25,16 @@ import {
   runDesyncChildUntilKilled,
   tempDir,
 } from '../../test/updater/harness';
-import { DISK_ERROR_TITLE, UpdaterController, type ControllerDeps } from './controller';
+import { UpdaterController, type ControllerDeps } from './controller';
 import { createDiskGuard } from './downloader';
 import type { Capacity, CapacityProbe } from './disk_space';
+
+// The box title a player with no language stored yet reads.
+const RUSSIAN_DISK_TITLE = diskTranslator({
+  catalogues: DISK_CATALOGUES,
+  locale: 'ru',
+  fallbackLocale: 'ru',
+}).t(DISK_SPACE_TITLE_KEY);
 
 let mirror: MirrorServer;
 let mirrorRoot: string;
@@ -185,7 +195,7 @@ describe.each(volumes)('settings file on $name', ({ open, skip }) => {
         expect(unhandled).toEqual([]);
         expect(killed).toEqual(['desync']);
         expect(failure?.message).toMatch(/^Недостаточно места на диске D:\\/);
-        expect(outbox.errorBoxes.map((box) => box.title)).toEqual([DISK_ERROR_TITLE]);
+        expect(outbox.errorBoxes.map((box) => box.title)).toEqual([RUSSIAN_DISK_TITLE]);
         // The main process records the status itself when the message reaches it.
         expect(outbox.statuses.at(-1)).toBe(UpdaterStatus.Error);
         // The settings file still holds what was written before the volume filled up.

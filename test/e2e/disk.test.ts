@@ -2,13 +2,15 @@
 // one error box is shown, the status is Error and no old file is lost or torn. Once on a real
 // small file system (a tmpfs, where this machine lets the test mount one), once with a capacity
 // probe whose answer the test changes.
+import { DISK_SPACE_TITLE_KEY } from '../../src/updater/disk_space/errors';
+import { bundledCatalogues as DISK_CATALOGUES } from '../../src/i18n/bundled';
+import { createTranslator as diskTranslator } from '../../src/i18n/catalogue';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { UpdaterStatus } from '../../src/contracts/status';
 import { runProcess } from '../../src/platform/process';
-import { DISK_ERROR_TITLE } from '../../src/updater/controller';
 import { createDiskGuard } from '../../src/updater/downloader';
 import type { Capacity } from '../../src/updater/disk_space';
 import {
@@ -21,6 +23,13 @@ import {
   useRig,
 } from './install_harness';
 import { canMount, tempDir } from '../updater/harness';
+
+// The box title a player with no language stored yet reads.
+const RUSSIAN_DISK_TITLE = diskTranslator({
+  catalogues: DISK_CATALOGUES,
+  locale: 'ru',
+  fallbackLocale: 'ru',
+}).t(DISK_SPACE_TITLE_KEY);
 
 // Slow chunk answers keep the transfer running past the watch's next look at the disk.
 const rig = useRig([{ path: '/desync/store/*', delayMs: 300 }]);
@@ -56,7 +65,7 @@ async function updateWhileDiskFills(
 
   expect(error?.message).toMatch(/./);
   expect((error as { code?: string }).code).toBe('ENOSPC');
-  expect(install.outbox.errorBoxes).toEqual([{ title: DISK_ERROR_TITLE, message: error?.message }]);
+  expect(install.outbox.errorBoxes).toEqual([{ title: RUSSIAN_DISK_TITLE, message: error?.message }]);
   expect(install.store.get('updaterStatus')).toBe(UpdaterStatus.Error);
   expect(install.store.get('currentInfoHash')).toBe(`${version}-1`);
   expect(install.controller.workerDesyncs.size).toBe(0);

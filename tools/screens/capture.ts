@@ -103,7 +103,8 @@ function captureOnce(file: string, state: ScreenState, tables: string, root: str
         ...process.env,
         HOME: home,
         XDG_CONFIG_HOME: config,
-        LC_ALL: 'ru_RU.UTF-8',
+        // The system language the launcher starts in; SCREENS_LOCALE (such as pt_BR) shows another.
+        LC_ALL: `${process.env.SCREENS_LOCALE ?? 'ru_RU'}.UTF-8`,
         LAUNCHER_CAPTURE_PATH: file,
         LAUNCHER_CAPTURE_AUTO: '1',
         LAUNCHER_CAPTURE_PAGE: state.page ?? 'news',

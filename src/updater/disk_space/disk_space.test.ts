@@ -5,6 +5,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeWindows, type FakeWindows } from '../../../test/fakes';
 import { encodePowerShellScript } from '../../platform/powershell';
 import { runProcess } from '../../platform/process';
+import { bundledCatalogues } from '../../i18n/bundled';
+import { createTranslator } from '../../i18n/catalogue';
+import { diskSpaceNotice } from './errors';
 import {
   checkDiskSpace,
   createCapacityProbe,
@@ -289,5 +292,32 @@ describe('free-space watch', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the full-disk box in the player language', () => {
+  const translator = (locale: string) =>
+    createTranslator({ catalogues: bundledCatalogues, locale, fallbackLocale: 'ru' }).t;
+  const shortage = DiskSpaceError.shortage('D:', 2 * 1073741824, 536870912);
+  const unreadable = DiskSpaceError.checkFailed('E:\\Games');
+
+  it('says the same in Russian as the error the log and the second game see', () => {
+    for (const error of [shortage, unreadable])
+      expect(diskSpaceNotice(error, translator('ru'))).toEqual({
+        title: 'Недостаточно места или диск недоступен',
+        text: error.message,
+      });
+  });
+
+  it('fills the figures into the chosen language, and keeps a bare system error as it is', () => {
+    expect(diskSpaceNotice(shortage, translator('en')).text).toBe(
+      'Not enough space on disk D:. Required free: 2.00 GiB, available: 0.50 GiB. Free up space or choose another game folder and start the download again.',
+    );
+    expect(diskSpaceNotice(unreadable, translator('tr')).text).toContain('E:\\Games için boş alan');
+    const bare = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    expect(diskSpaceNotice(bare, translator('uk'))).toEqual({
+      title: 'Недостатньо місця або диск недоступний',
+      text: bare.message,
+    });
   });
 });

@@ -1,5 +1,6 @@
-// The disk guard's one error class. ENOSPC and EDISKCHECK carry the Russian texts both games
-// show to the player; the other codes are technical and end up as EDISKCHECK or as a log line.
+// The disk guard's one error class. ENOSPC and EDISKCHECK carry the Russian texts of the logs and
+// of the second game; the main game's box is built in the player's language from their fields
+// (`diskSpaceNotice`). The other codes are technical and end up as EDISKCHECK or as a log line.
 export type DiskSpaceErrorCode =
   | 'ENOSPC'
   | 'EDISKCHECK'
@@ -62,4 +63,29 @@ export class DiskSpaceError extends Error {
 
 export function isDiskSpaceError(error: unknown): error is DiskSpaceError {
   return error instanceof DiskSpaceError;
+}
+
+/** Catalogue keys of the box that tells the player about a full or unreadable disk. */
+export const DISK_SPACE_TITLE_KEY = 'diskSpace.title';
+export const DISK_SPACE_SHORTAGE_KEY = 'diskSpace.shortage';
+export const DISK_SPACE_CHECK_FAILED_KEY = 'diskSpace.checkFailed';
+
+/**
+ * The box for a disk error in the player's language. The error's own message stays the Russian
+ * text of the log and of the second game's classification; the box is built from its fields.
+ * An ENOSPC raised by the file system itself has no fields and keeps its message.
+ */
+export function diskSpaceNotice(
+  error: unknown,
+  t: (key: string, params?: Readonly<Record<string, unknown>>) => string,
+): { title: string; text: string } {
+  const title = t(DISK_SPACE_TITLE_KEY);
+  if (isDiskSpaceError(error) && error.code === 'ENOSPC' && error.volume !== '') {
+    const required = (error.required / GIB).toFixed(2);
+    const available = (error.available / GIB).toFixed(2);
+    return { title, text: t(DISK_SPACE_SHORTAGE_KEY, { volume: error.volume, required, available }) };
+  }
+  if (isDiskSpaceError(error) && error.code === 'EDISKCHECK' && error.path !== '')
+    return { title, text: t(DISK_SPACE_CHECK_FAILED_KEY, { path: error.path }) };
+  return { title, text: error instanceof Error ? error.message : String(error) };
 }
