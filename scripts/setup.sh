@@ -10,6 +10,8 @@ for pair in rsync:rsync casync:casync zstd:zstd chromium:chromium openssl:openss
   pkg=${pair##*:}
   command -v "$cmd" >/dev/null 2>&1 || need+=("$pkg")
 done
+# The Chinese catalogue's characters, for the pages' captures (Chromium has no font for them).
+fc-list :lang=zh 2>/dev/null | grep -q . || need+=(fonts-wqy-zenhei)
 if [ ${#need[@]} -gt 0 ]; then
   echo "setup: installing Debian packages: ${need[*]}"
   sudo_cmd=()
