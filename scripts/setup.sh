@@ -1,11 +1,12 @@
 #!/usr/bin/env bash
 # Brings a fresh machine to what the launcher's build, demo and tests need: Debian's real peers
-# (rsync, casync, zstd, chromium), the npm packages, and the builds of the chunk tool and pages.
+# (rsync, casync, zstd, chromium, and osslsigncode to sign test installers), the npm packages,
+# and the builds of the chunk tool and pages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
-for pair in rsync:rsync casync:casync zstd:zstd chromium:chromium openssl:openssl zip:zip; do
+for pair in rsync:rsync casync:casync zstd:zstd chromium:chromium openssl:openssl zip:zip osslsigncode:osslsigncode; do
   cmd=${pair%%:*}
   pkg=${pair##*:}
   command -v "$cmd" >/dev/null 2>&1 || need+=("$pkg")

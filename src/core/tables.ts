@@ -33,6 +33,73 @@ export interface Tables {
   website?: string;
   /** The second game's three release mirror base URLs (https, ending in "/orvanta2/desync/"). */
   nimbraMirrors?: string[];
+  /** What the second game proves its vendor installers and crash reporter by (`tools/nimbra/pins.ts`). */
+  nimbraPins?: Partial<NimbraPins>;
+}
+
+/** A vendor installer as the launcher proves it: its size, SHA-256 and its signer's certificate. */
+export interface InstallerPin {
+  size: number;
+  /** 64 lower-case hexadecimal digits; unset until a studio has taken it from the vendor's file. */
+  sha256?: string;
+  /** SHA-1 of the signer's certificate, 40 upper-case hexadecimal digits; unset likewise. */
+  thumbprint?: string;
+}
+
+export interface NimbraPins {
+  vc80: InstallerPin;
+  physx: InstallerPin;
+  /** SHA-256 of the release's BugReporter.exe; unset until taken from the release's file. */
+  reporterSha256?: string;
+}
+
+/**
+ * The one place of the built-in pins: the installers' published sizes, and no digest or
+ * thumbprint, since those are values of the vendors' files that a studio takes from them. While a
+ * value is unset the launcher never runs that installer and tells the player where to get it.
+ */
+export const BUILTIN_NIMBRA_PINS: NimbraPins = {
+  vc80: { size: 2_710_520 },
+  physx: { size: 29_580_368 },
+};
+
+/** The pins of these tables: each member of the tables file's own, else the built-in one. */
+export function nimbraPinsOf(tables: Tables): NimbraPins {
+  const own = tables.nimbraPins ?? {};
+  const pins: NimbraPins = {
+    vc80: { ...(own.vc80 ?? BUILTIN_NIMBRA_PINS.vc80) },
+    physx: { ...(own.physx ?? BUILTIN_NIMBRA_PINS.physx) },
+  };
+  const reporter = own.reporterSha256 ?? BUILTIN_NIMBRA_PINS.reporterSha256;
+  if (reporter !== undefined) pins.reporterSha256 = reporter;
+  return pins;
+}
+
+const SHA256_TEXT = /^[0-9a-fA-F]{64}$/;
+const THUMBPRINT_TEXT = /^[0-9a-fA-F]{40}$/;
+
+function checkInstallerPin(name: string, value: unknown): InstallerPin {
+  const fault = `nimbraPins.${name} must hold the installer's size, sha256 (64 hexadecimal digits) and thumbprint (40)`;
+  if (!isObject(value)) throw new TablesError(fault);
+  const { size, sha256, thumbprint } = value;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size <= 0) throw new TablesError(fault);
+  if (typeof sha256 !== 'string' || !SHA256_TEXT.test(sha256)) throw new TablesError(fault);
+  if (typeof thumbprint !== 'string' || !THUMBPRINT_TEXT.test(thumbprint)) throw new TablesError(fault);
+  return { size, sha256: sha256.toLowerCase(), thumbprint: thumbprint.toUpperCase() };
+}
+
+function checkNimbraPins(value: unknown): Partial<NimbraPins> {
+  if (!isObject(value)) throw new TablesError('nimbraPins must be an object');
+  const pins: Partial<NimbraPins> = {};
+  for (const [name, member] of Object.entries(value)) {
+    if (name === 'vc80' || name === 'physx') pins[name] = checkInstallerPin(name, member);
+    else if (name === 'reporterSha256') {
+      if (typeof member !== 'string' || !SHA256_TEXT.test(member))
+        throw new TablesError('nimbraPins.reporterSha256 must be 64 hexadecimal digits');
+      pins.reporterSha256 = member.toLowerCase();
+    } else throw new TablesError(`nimbraPins has no member "${name}"`);
+  }
+  return pins;
 }
 
 /** The second game's built-in release mirrors, in the order they are asked. */
@@ -229,6 +296,7 @@ export function parseTables(text: string, source = 'tables file'): Tables {
   }
   const tables: Tables = { environments, downloadLocations: downloadLocations as DownloadLocationTable };
   if (parsed.nimbraMirrors !== undefined) tables.nimbraMirrors = checkNimbraMirrors(parsed.nimbraMirrors);
+  if (parsed.nimbraPins !== undefined) tables.nimbraPins = checkNimbraPins(parsed.nimbraPins);
   if (parsed.website !== undefined) {
     if (typeof parsed.website !== 'string' || !/^https?:\/\/[^/]/i.test(parsed.website))
       throw new TablesError(`${source}: website must be an http(s) address`);
