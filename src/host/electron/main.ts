@@ -27,7 +27,7 @@ import { writeRendererLine } from '../../core/logging';
 import type { HostShell } from '../../core/shell';
 import type { Sender } from '../../core/router';
 import { startLauncher, USER_DATA_FOLDER, WINDOW_TITLE } from '../../core/startup';
-import { BUILTIN_TABLES, nimbraMirrorsOf } from '../../core/tables';
+import { BUILTIN_TABLES, nimbraMirrorsOf, nimbraPinsOf } from '../../core/tables';
 import { nimbraRegistrar } from '../../nimbra/service/registrar';
 import { APP_SCHEME, AppSchemeResolver } from '../app_scheme';
 import { gameRegistrar } from '../../game/services';
@@ -89,6 +89,7 @@ async function main(): Promise<void> {
     },
     secrets: () => new ElectronSecretStorage(safeStorage),
     mirrors: nimbraMirrorsOf(BUILTIN_TABLES),
+    pins: nimbraPinsOf(BUILTIN_TABLES),
   });
   const core = await startLauncher({
     appDataDir,

@@ -19,7 +19,7 @@ import type { Logger } from '../../core/logger';
 import type { HostShell } from '../../core/shell';
 import { isPassiveCapture } from '../../core/game_mode';
 import { startLauncher, USER_DATA_FOLDER, WINDOW_TITLE, type LauncherCore } from '../../core/startup';
-import { BUILTIN_TABLES, nimbraMirrorsOf, parseTables, type Tables } from '../../core/tables';
+import { BUILTIN_TABLES, nimbraMirrorsOf, nimbraPinsOf, parseTables, type Tables } from '../../core/tables';
 import { gameModeRegistrar } from '../../core/game_mode_switch';
 import { gameRegistrar } from '../../game/services';
 import { nimbraRegistrar } from '../../nimbra/service/registrar';
@@ -202,6 +202,7 @@ async function main(): Promise<void> {
     },
     secrets: (userDataDir) => new FileSecretStorage({ userDataDir }),
     mirrors: nimbraMirrorsOf(tables),
+    pins: nimbraPinsOf(tables),
     overrides:
       values['nimbra-windows'] === undefined
         ? undefined

@@ -20,6 +20,8 @@ export type NimbraPlayerCode =
   | 'process-check'
   | 'game-running'
   | 'reporter-running'
+  // A prerequisite the player installs from its vendor's page; the message says which and where.
+  | 'runtime-manual'
   | 'unknown';
 
 /** Delivery phases a failure can happen in (see release/delivery.ts). */

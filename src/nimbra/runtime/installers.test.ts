@@ -20,7 +20,9 @@ import {
   type InstallerTools,
   type PrerequisiteKind,
   type VendorInstallers,
+  vendorInstallers,
 } from './installers';
+import { BUILTIN_TABLES, nimbraPinsOf } from '../../core/tables';
 import { fileMatches } from '../release/match';
 import { probeVc80 } from './vc80';
 
@@ -136,6 +138,27 @@ describe('vendor installers', () => {
     });
     expect(vendor.requests.length).toBe(before);
   });
+
+  it.each(['vc80', 'physx'] as const)(
+    'tells the player to install %s from the vendor while the built-in pins are unset, downloading nothing',
+    async (kind) => {
+      machine({});
+      const [before, installersRun] = [vendor.requests.length, windows.calls('installer').length];
+      // The launcher's own records under its built-in pins, served from this vendor host.
+      const builtIn = vendorInstallers(nimbraPinsOf(BUILTIN_TABLES));
+      const records = { ...installers(), [kind]: { ...builtIn[kind], url: installers()[kind].url } };
+      const failure = installPrerequisite(tools({ installers: records }), kind, privateFolder, () => {});
+      await expect(failure).rejects.toMatchObject({
+        playerCode: 'runtime-manual',
+        message: INSTALLER_TEXTS[kind].unpinned,
+      });
+      expect(INSTALLER_TEXTS[kind].unpinned).toContain(
+        kind === 'vc80' ? 'страницы загрузки Microsoft' : 'сайта NVIDIA',
+      );
+      expect(vendor.requests.length).toBe(before);
+      expect(windows.calls('installer')).toHaveLength(installersRun);
+    },
+  );
 
   it.each([
     ['vc80', { exitCode: 3010 }, { vc80Ready: true, restartRequired: true }],

@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { BUILTIN_NIMBRA_PINS, type NimbraPins } from '../../core/tables';
 import { assertNoLinks } from '../files/links';
 import { createStageFolder } from '../files/private';
 import { NimbraError } from '../log/errors';
@@ -22,40 +23,55 @@ export interface VendorInstaller {
   /** The file name the installer is saved under. */
   path: string;
   size: number;
-  sha256: string;
+  /** Unset until a studio has pinned it (`nimbraPins` of the tables file). */
+  sha256?: string;
   url: string;
   organisation: string;
-  thumbprint: string;
+  /** Unset until a studio has pinned it, like the digest. */
+  thumbprint?: string;
   vendor: string;
 }
 
+/** An installer whose digest and signer are pinned: the only kind the launcher downloads and runs. */
+export type PinnedInstaller = VendorInstaller & { sha256: string; thumbprint: string };
+
 export type VendorInstallers = Record<PrerequisiteKind, VendorInstaller>;
 
-/**
- * The pinned installers. The digests and signer thumbprints are values of the vendors' published
- * files and certificates, entered by the release engineer from those files; until then they are
- * zeros, which no file matches, so an installer is refused rather than run unproven.
- */
-export const VENDOR_INSTALLERS: VendorInstallers = {
+/** Where each installer comes from and who signs it; what proves the file is configuration. */
+const VENDOR_SOURCES: Record<PrerequisiteKind, Omit<VendorInstaller, 'size' | 'sha256' | 'thumbprint'>> = {
   vc80: {
     path: 'vcredist_x86.exe',
-    size: 2_710_520,
-    sha256: '0'.repeat(64),
     url: 'https://download.microsoft.com/download/8/b/4/8b42259f-5d70-43f4-ac2e-4b208fd8d66a/vcredist_x86.EXE',
     organisation: 'O=Microsoft Corporation',
-    thumbprint: '0'.repeat(40),
     vendor: 'Microsoft',
   },
   physx: {
     path: 'PhysX-9.19.0218-SystemSoftware.exe',
-    size: 29_580_368,
-    sha256: '0'.repeat(64),
     url: 'https://us.download.nvidia.com/Windows/9.19.0218/PhysX-9.19.0218-SystemSoftware.exe',
     organisation: 'O=NVIDIA Corporation',
-    thumbprint: '0'.repeat(40),
     vendor: 'NVIDIA',
   },
 };
+
+/** The installer records under the given pins (a tables file's, `nimbraPinsOf`). */
+export function vendorInstallers(pins: NimbraPins): VendorInstallers {
+  const record = (kind: PrerequisiteKind): VendorInstaller => {
+    const pin = pins[kind];
+    return {
+      ...VENDOR_SOURCES[kind],
+      size: pin.size,
+      ...(pin.sha256 === undefined ? {} : { sha256: pin.sha256 }),
+      ...(pin.thumbprint === undefined ? {} : { thumbprint: pin.thumbprint }),
+    };
+  };
+  return { vc80: record('vc80'), physx: record('physx') };
+}
+
+/** The installers under the built-in pins: published sizes, digests and signers not yet pinned. */
+export const VENDOR_INSTALLERS: VendorInstallers = vendorInstallers(BUILTIN_NIMBRA_PINS);
+
+export const isPinned = (record: VendorInstaller): record is PinnedInstaller =>
+  record.sha256 !== undefined && record.thumbprint !== undefined;
 
 export const INSTALLERS_TOTAL_BYTES = (records: VendorInstallers) => records.vc80.size + records.physx.size;
 
@@ -76,6 +92,8 @@ export const INSTALLER_TEXTS: Record<
     requiresWindows: string;
     hashFailed: string;
     signatureFailed: string;
+    /** The player's way while the installer is not pinned: the runtime from the vendor's page. */
+    unpinned: string;
     noExitCode: string;
     cancelled: string;
     failed: (code: number) => string;
@@ -85,6 +103,8 @@ export const INSTALLER_TEXTS: Record<
     requiresWindows: 'The official VC80 installer requires Windows',
     hashFailed: 'Pinned VC80 installer hash/size verification failed',
     signatureFailed: 'Microsoft signature verification failed; elevation refused',
+    unpinned:
+      'Установите Microsoft VC++ 2005 SP1 (x86) — файл vcredist_x86.exe со страницы загрузки Microsoft — и нажмите «Попробовать снова». Сам лаунчер этот установщик не запускает: он ещё не может его проверить.',
     noExitCode: 'Official installer did not report an exit code; readiness remains blocked',
     cancelled: 'VC80 installation was cancelled; no readiness is assumed',
     failed: (code) => `Official VC80 installer failed (exit ${code})`,
@@ -93,6 +113,8 @@ export const INSTALLER_TEXTS: Record<
     requiresWindows: 'The official PhysX installer requires Windows',
     hashFailed: 'Pinned PhysX installer hash/size verification failed',
     signatureFailed: 'NVIDIA signature verification failed; elevation refused',
+    unpinned:
+      'Установите NVIDIA PhysX System Software 9.19.0218 — файл PhysX-9.19.0218-SystemSoftware.exe с сайта NVIDIA — и нажмите «Попробовать снова». Сам лаунчер этот установщик не запускает: он ещё не может его проверить.',
     noExitCode: 'PhysX installer exit code unavailable; no readiness is assumed',
     cancelled: 'PhysX installation was cancelled',
     failed: (code) => `PhysX installer failed (exit ${code})`,
@@ -112,7 +134,7 @@ export type FetchStream = (
 ) => Promise<Readable>;
 
 /** The only hosts the launcher downloads whole files from. */
-export const VENDOR_HOSTS: readonly string[] = Object.values(VENDOR_INSTALLERS).map(
+export const VENDOR_HOSTS: readonly string[] = Object.values(VENDOR_SOURCES).map(
   (item) => new URL(item.url).hostname,
 );
 
@@ -134,7 +156,7 @@ export interface InstallerTools {
 /** Downloads one installer to `target` (created exclusively), bounded by its record. */
 export async function downloadVendorFile(
   tools: Pick<InstallerTools, 'vendorHosts' | 'fetchStream' | 'transferTimeoutMs'>,
-  record: VendorInstaller,
+  record: PinnedInstaller,
   target: string,
   requiredOrigin: string,
   onProgress: (bytes: number) => void,
@@ -235,6 +257,10 @@ export async function installPrerequisite(
   if (kind === 'vc80' && (await tools.probeVc80(privateFolder)))
     return { vc80Ready: true, restartRequired: false };
   const record = tools.installers[kind];
+  // Without a pinned digest and signer no file could ever be proven, and downloading one would
+  // only end in a mismatch that no check of the game files can mend: the player is told where
+  // the vendor offers the runtime instead.
+  if (!isPinned(record)) throw new NimbraError('runtime-manual', texts.unpinned);
   const runScript = tools.runScript ?? ((run: ScriptRun) => runPowerShellScript(platform, run));
   const protect = tools.protectFolder ?? ((folder: string) => protectFolder(platform, folder));
   const pinned = {

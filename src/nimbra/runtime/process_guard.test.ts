@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNimbraWindows, type FakeObservation, type NimbraWindows } from '../../../test/fakes/nimbra';
+import { BUILTIN_TABLES, nimbraPinsOf } from '../../core/tables';
 import {
   GUARD_DISPOSED,
   GUARD_STOPPED,
@@ -221,6 +222,24 @@ describe('process guard through the script', () => {
     expect(windows.machine().terminated).toEqual([31]);
     expect(cleared).toBe(1);
     expect(windows.calls('powershell').some((call) => call.env?.NIMBRA_REAP_PID === '31')).toBe(true);
+    guard.dispose();
+  });
+
+  it('ends a hung reporter after the bounded wait while the built-in pins name no digest', async () => {
+    let clock = Date.now();
+    const guard = new ProcessGuard({
+      platform: windows.platform(),
+      reporterSha256: nimbraPinsOf(BUILTIN_TABLES).reporterSha256,
+      onClear: () => {},
+      now: () => clock,
+    });
+    windows.setMachine({ processes: [observation({ pid: 51, created: createdAt(clock, 10 * MINUTE) })] });
+    await expect(guard.inspect(game)).rejects.toMatchObject({ playerCode: 'reporter-running' });
+    expect(windows.machine().terminated).toBeUndefined();
+    // Idle for two minutes: the next look ends it, and the folder is free.
+    clock += 2 * MINUTE;
+    await expect(guard.inspect(game)).resolves.toBeUndefined();
+    expect(windows.machine().terminated).toEqual([51]);
     guard.dispose();
   });
 

@@ -1,8 +1,8 @@
 // Nothing may touch the game folder while a program runs from it. The guard lists the folder's
 // processes through a PowerShell script with native calls, refuses while anything runs, watches
 // a running crash reporter every 5 s, and terminates a hung reporter only when all of these hold:
-// its file has the pinned digest, it shows no window, it is on the user's input desktop, it is at
-// least 3 min old and its CPU and I/O counters have not moved for 2 min.
+// its file has the pinned digest (once one is pinned), it shows no window, it is on the user's
+// input desktop, it is at least 3 min old and its CPU and I/O counters have not moved for 2 min.
 //
 //   idle ─inspect─▶ sweep ─┬─ nothing runs ────────────────▶ free (watch stopped)
 //                          ├─ another process ─────────────▶ "game-running"
@@ -100,17 +100,22 @@ async function sha256File(file: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** Terminates the folder's crash reporter when its file is the pinned one and the script agrees. */
+/**
+ * Terminates the folder's crash reporter when the script agrees, and, once a digest is pinned, only
+ * when its file is the pinned one. Without a pin the reporter is still ended after the bounded
+ * wait the sweep has kept (hidden, on the player's input desktop, 3 min old, idle for 2 min), as
+ * the screen promises the player: a reporter that is never ended blocks the game for good.
+ */
 export async function reapReporter(
   platform: RuntimePlatform,
-  reporterSha256: string,
+  reporterSha256: string | undefined,
   folder: string,
   observation: ProcessObservation,
   signal: AbortSignal,
 ): Promise<boolean> {
   const reporter = path.join(folder, REPORTER_FILE);
   await assertNoLinks(reporter);
-  if ((await sha256File(reporter)) !== reporterSha256) return false;
+  if (reporterSha256 !== undefined && (await sha256File(reporter)) !== reporterSha256) return false;
   const output = await runProcessScript(
     platform,
     folder,
@@ -135,8 +140,8 @@ export function windowsFolderKey(folder: string): string {
 
 export interface ProcessGuardOptions {
   platform: RuntimePlatform;
-  /** SHA-256 of the release's BugReporter.exe; a reporter with another digest is never ended. */
-  reporterSha256: string;
+  /** SHA-256 of the release's BugReporter.exe; once pinned, a reporter with another digest is never ended. */
+  reporterSha256: string | undefined;
   /** A watched folder has become free. */
   onClear(): void;
   snapshot?: (folder: string, signal: AbortSignal) => Promise<ProcessObservation[]>;

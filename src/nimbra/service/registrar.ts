@@ -18,17 +18,11 @@ import { createLaunchStep } from '../launch/launch';
 import { LoginStore } from '../launch/login';
 import { DiagnosticsLog } from '../log/diagnostics';
 import { DesyncDelivery, fetchStream, fileMatches, ReleaseSource } from '../release';
-import { VENDOR_INSTALLERS } from '../runtime/installers';
+import { BUILTIN_NIMBRA_PINS, type NimbraPins } from '../../core/tables';
+import { vendorInstallers } from '../runtime/installers';
 import type { RuntimePlatform } from '../runtime/scripts';
 import { registerNimbraHandlers } from './requests';
 import { NimbraService, type NimbraServiceDeps } from './service';
-
-/**
- * SHA-256 of the release's BugReporter.exe. It belongs to the game's release and is entered from
- * that file; until then it is zeros, which no file has, so a hung reporter is waited for and
- * never terminated.
- */
-export const PINNED_REPORTER_SHA256 = '0'.repeat(64);
 
 export interface NimbraPlatform {
   isWindows: boolean;
@@ -48,6 +42,8 @@ export interface NimbraRegistrarOptions {
   secrets(userDataDir: string): SecretStorage;
   /** The three release mirror base URLs. */
   mirrors: readonly string[];
+  /** What the vendor installers and the crash reporter are proven by (`nimbraPinsOf` the tables). */
+  pins?: NimbraPins;
   /** Trusted authorities of test mirrors and vendor hosts (in-process fetches). */
   ca?: string | Buffer;
   runProcess?: ProcessRunner;
@@ -70,6 +66,7 @@ export function nimbraRegistrar(options: NimbraRegistrarOptions): NimbraRegistra
   };
   const registrar: HandlerRegistrar = (router, core) => {
     const { platform } = options;
+    const pins = options.pins ?? BUILTIN_NIMBRA_PINS;
     const runProcess = options.runProcess ?? defaultRunProcess;
     const log = new DiagnosticsLog({ userDataDir: () => core.userDataDir, appVersion: PACKAGE_VERSION });
     log.event('startup');
@@ -142,11 +139,11 @@ export function nimbraRegistrar(options: NimbraRegistrarOptions): NimbraRegistra
             },
           ),
         installers: {
-          installers: VENDOR_INSTALLERS,
+          installers: vendorInstallers(pins),
           fetchStream: (url, origin, timeoutMs, signal) =>
             fetchStream(url, origin, timeoutMs, { ca: options.ca, signal }),
         },
-        guard: { reporterSha256: PINNED_REPORTER_SHA256 },
+        guard: { reporterSha256: pins.reporterSha256 },
         notice: (message) => log.event('record', { message }),
         launch: createLaunchStep({ isWindows: platform.isWindows }),
         // Without a start time beside the pid, a Windows lock whose holder died and whose pid was

@@ -127,6 +127,19 @@ describe('runtime step of the service', () => {
     });
   });
 
+  it('with the built-in pins unset the player is told to install the runtime from the vendor', async () => {
+    rig.service.dispose();
+    // The rig's own installers: the launcher's records under its built-in pins, and no vendor host.
+    rig = createRig(root, {}, rig.windows);
+    machine({}, {});
+    await expect(rig.service.installRuntime()).rejects.toMatchObject({ playerCode: 'runtime-manual' });
+    const state = rig.service.getState();
+    expect(state).toMatchObject({ status: 'error', errorCode: 'runtime-manual', runtimeReady: false });
+    // The screen shows a runtime-manual failure's message as it stands.
+    expect(state.message).toBe(INSTALLER_TEXTS.vc80.unpinned);
+    expect(rig.windows.calls('installer')).toHaveLength(0);
+  });
+
   it('the player can stop waiting for a hung installer, and quitting is allowed again', async () => {
     machine({ delayMs: 30_000 }, {});
     const shown: string[] = [];

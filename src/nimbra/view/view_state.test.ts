@@ -209,6 +209,12 @@ describe('error text', () => {
     for (const code of ['unknown', undefined, 'toString', '__proto__'])
       expect(errorText({ errorCode: code, message: 'x' })).toBe(GENERAL_ERROR_TEXT);
   });
+
+  it('shows what to install and from where for a runtime the launcher cannot prove yet', () => {
+    const manual = 'Установите NVIDIA PhysX System Software с сайта NVIDIA и нажмите «Попробовать снова».';
+    expect(errorText({ errorCode: 'runtime-manual', message: manual })).toBe(manual);
+    expect(errorText({ errorCode: 'runtime-manual', message: '' })).toBe(GENERAL_ERROR_TEXT);
+  });
 });
 
 describe('bytes, transfer text and operation detail', () => {

@@ -81,12 +81,16 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = {
 };
 export const GENERAL_ERROR_TEXT = 'Не удалось проверить или подготовить игру. Откройте журнал ошибки.';
 
-/** The player's words for the recorded failure; disk messages carry their own volume and sizes. */
+/**
+ * The player's words for the recorded failure; disk messages carry their own volume and sizes, and
+ * a runtime to install by hand names the runtime and the vendor's page.
+ */
 export function errorText(state: Pick<NimbraState, 'errorCode' | 'message'>): string {
   const code = state.errorCode;
   const message = state.message ?? '';
   if (code === 'disk-check' || (code === 'disk-full' && message.startsWith('Недостаточно места')))
     return message;
+  if (code === 'runtime-manual' && message !== '') return message;
   return (
     (code !== undefined && Object.hasOwn(ERROR_TEXTS, code) ? ERROR_TEXTS[code] : undefined) ??
     GENERAL_ERROR_TEXT
