@@ -120,35 +120,72 @@ export interface VerifiedReadOptions extends PathFacts {
 }
 
 const READ_BLOCK = 1024 * 1024;
+/** Enough of a file's start to tell its text encoding by its byte-order mark. */
+const HEAD_BYTES = 4;
+
+/** The bytes of a verified read, and where in the file they start. */
+export interface VerifiedBytes {
+  bytes: Buffer;
+  /** Offset of `bytes` in the file: above 0 when only the file's end was read. */
+  offset: number;
+  /** The file's first bytes (its byte-order mark, if any), also when only its end was read. */
+  head: Buffer;
+}
 
 /** The file's bytes when every check holds, else null. The file is always closed. */
 export async function verifiedRead(file: string, options: VerifiedReadOptions): Promise<Buffer | null> {
+  return (await verifiedReadEnd(file, options))?.bytes ?? null;
+}
+
+/**
+ * A verified read of a file's last `tail` bytes (all of it when `tail` is not given). With a
+ * tail, a file of any size is taken, and the limit holds for the bytes read: a long log keeps
+ * its latest lines instead of being left out whole.
+ */
+export async function verifiedReadEnd(
+  file: string,
+  options: VerifiedReadOptions & { tail?: number },
+): Promise<VerifiedBytes | null> {
   let chain: ChainLink[] | null = null;
   if (options.root !== undefined) {
     chain = await ancestorChain(options.root, file, options);
     if (chain === null) return null;
   }
+  const wanted = (size: number) => (options.tail === undefined ? size : Math.min(size, options.tail));
   let handle: FileHandle | undefined;
   try {
     const seen = await fsp.lstat(file);
     if (!seen.isFile() || seen.isSymbolicLink() || seen.nlink !== 1) return null;
-    if (seen.size <= 0 || seen.size > options.limit) return null;
+    if (seen.size <= 0 || wanted(seen.size) > options.limit) return null;
     handle = await fsp.open(file, fsConstants.O_RDONLY | O_NOFOLLOW);
     const opened = await handle.stat();
     if (!opened.isFile() || opened.nlink !== 1 || opened.dev !== seen.dev || opened.ino !== seen.ino)
       return null;
     if (options.appendOnly ? opened.size < seen.size : opened.size !== seen.size) return null;
     const size = options.appendOnly ? opened.size : seen.size;
-    if (size > options.limit) return null;
+    const length = wanted(size);
+    if (length > options.limit) return null;
     if (chain !== null && !(await chainUnchanged(chain))) return null;
 
-    const bytes = Buffer.allocUnsafe(size);
+    const start = size - length;
+    const bytes = Buffer.allocUnsafe(length);
     let offset = 0;
-    while (offset < size) {
-      const { bytesRead } = await handle.read(bytes, offset, Math.min(READ_BLOCK, size - offset), offset);
+    while (offset < length) {
+      const { bytesRead } = await handle.read(
+        bytes,
+        offset,
+        Math.min(READ_BLOCK, length - offset),
+        start + offset,
+      );
       if (bytesRead === 0) return null;
       if (offset === 0) await options.duringRead?.();
       offset += bytesRead;
+    }
+    let head = bytes.subarray(0, Math.min(HEAD_BYTES, length));
+    if (start > 0) {
+      head = Buffer.alloc(Math.min(HEAD_BYTES, size));
+      const { bytesRead } = await handle.read(head, 0, head.length, 0);
+      if (bytesRead !== head.length) return null;
     }
 
     const after = await handle.stat();
@@ -165,7 +202,7 @@ export async function verifiedRead(file: string, options: VerifiedReadOptions): 
       const anew = await ancestorChain(options.root as string, file, options);
       if (anew === null || !sameChain(chain, anew)) return null;
     }
-    return bytes;
+    return { bytes, offset: start, head };
   } catch {
     return null;
   } finally {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REDACTED, redactArguments, redactSecrets } from './redact';
 
@@ -22,7 +24,7 @@ describe('redactSecrets', () => {
       '{"token": "<redacted>", "n": 1}',
     ],
     ['JSON with escaped quotes in the value', '{"secret":"x\\"y"}', '{"secret":"<redacted>"}'],
-    ['JSON inside a JSON string', '"{\\"password\\":\\"hunter2\\"}"', '"{\\"password\\":<redacted>'],
+    ['JSON inside a JSON string', '"{\\"password\\":\\"hunter2\\"}"', '"{\\"password\\":\\"<redacted>\\"}"'],
     ['single-quoted value', "ticket='t 1' done", "ticket='<redacted>' done"],
     [
       'bearer header keeps no token',
@@ -108,5 +110,19 @@ describe('redactArguments', () => {
         'x=1',
       ]),
     ).toEqual(['-env=prod', `-launcher_ticket=${REDACTED}`, '-password', REDACTED, '-token', '-log', 'x=1']);
+  });
+});
+
+describe('redactSecrets over the secrets corpus', () => {
+  const dir = path.join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'secrets');
+  const files = fs.readdirSync(dir).filter((name) => name.endsWith('.corpus'));
+  it.each(files)('%s reads the same when redacted twice', (name) => {
+    const text = fs
+      .readFileSync(path.join(dir, name), 'utf8')
+      .replace(/⟦([^⟧]*)⟧/g, '$1')
+      .replace(/⟪([^⟫]*)⟫/g, '$1');
+    const once = redactSecrets(text);
+    expect(once).not.toBe(text);
+    expect(redactSecrets(once)).toBe(once);
   });
 });

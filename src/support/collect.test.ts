@@ -7,12 +7,11 @@ import {
   MANIFEST_FILE,
   collectReport,
   gameRoots,
-  textTail,
   type CollectOptions,
   type SupportManifest,
 } from './collect';
 import { detectIdentity, pseudonymousId } from './identity';
-import { REPORT_FILES, TEXT_TAIL_BYTES } from './limits';
+import { REPORT_FILES } from './limits';
 
 let dir: string;
 let local: string;
@@ -231,19 +230,6 @@ describe('collectReport', () => {
     // One for each of the four roots.
     expect(manifest.skipped).toBe(4);
     expect(manifest.fileCount).toBe(1);
-  });
-});
-
-describe('textTail', () => {
-  it('keeps a short text whole and starts a cut tail at the next whole line', () => {
-    expect(textTail(Buffer.from('a=1\nb=2\n')).toString()).toBe('a=1\nb=2\n');
-    const secretLine = `password=hunter2${'.'.repeat(100)}\n`;
-    const body = 'ok line\n'.repeat(TEXT_TAIL_BYTES / 8);
-    const cut = textTail(Buffer.from(secretLine + body));
-    expect(cut.toString()).toBe(body);
-    // Exactly on a line start: nothing is lost.
-    expect(textTail(Buffer.from(`first\n${body}`)).toString()).toBe(body);
-    expect(textTail(Buffer.alloc(TEXT_TAIL_BYTES + 1, 0x61)).length).toBe(0);
   });
 });
 

@@ -25,10 +25,12 @@ import {
   isInside,
   makePrivateFolder,
   verifiedRead,
+  verifiedReadEnd,
   writeExclusive,
   type PrivateFolderPlatform,
 } from '../platform/checked_files';
 import { detectIdentity, type Identity } from './identity';
+import { keptText } from './text';
 import {
   CRASH_FOLDERS_PER_ROOT,
   DIAGNOSTIC_BYTES,
@@ -87,6 +89,8 @@ export interface GameRoot {
 interface CopyEntry {
   source: string;
   destination: string;
+  /** The folder it was found in: its real path must stay inside it. */
+  root: string;
   /** The launcher's own logs grow while the report runs. */
   appendOnly?: boolean;
 }
@@ -96,18 +100,6 @@ const CRASH_FILE = /\.(?:log|xml|ini|dmp)$/i;
 const DUMP_FILE = /\.dmp$/i;
 
 export const isTextFile = (name: string) => TEXT_FILE.test(name);
-
-/**
- * The last `TEXT_TAIL_BYTES` of a text, starting at a whole line: a line cut in its middle
- * could lose the key word before a secret, and redaction would then leave the value alone.
- */
-export function textTail(bytes: Buffer): Buffer {
-  if (bytes.length <= TEXT_TAIL_BYTES) return bytes;
-  const start = bytes.length - TEXT_TAIL_BYTES;
-  if (bytes[start - 1] === 0x0a) return bytes.subarray(start);
-  const lineEnd = bytes.indexOf(0x0a, start);
-  return lineEnd === -1 ? Buffer.alloc(0) : bytes.subarray(lineEnd + 1);
-}
 
 const ENVIRONMENTS: readonly { key: EnvironmentKey; folder: string }[] = [
   { key: 'production', folder: 'debug' },
@@ -222,7 +214,8 @@ class Collection {
   }
 
   async scan(root: string, diagnostic: boolean): Promise<string[]> {
-    if (diagnostic && (await ancestorChain(root, root, this.platform)) === null) return [];
+    // A root reached through a linked folder above it lies elsewhere than where it is named.
+    if ((await ancestorChain(root, root, this.platform)) === null) return [];
     try {
       const status = await fsp.lstat(root);
       if (!status.isDirectory() || status.isSymbolicLink()) return [];
@@ -293,6 +286,7 @@ class Collection {
       this.copies.push({
         source: file,
         destination: `${root.destination}/${slashes(path.relative(root.path, file))}`,
+        root: root.path,
       });
     }
   }
@@ -325,6 +319,7 @@ class Collection {
         this.copies.push({
           source: path.join(folder.path, file.name),
           destination: `${root.destination}/Crashes/${folder.name || 'crash'}/${file.name}`,
+          root: root.path,
         });
       }
     }
@@ -334,18 +329,22 @@ class Collection {
     const { filesDir } = this.options;
     try {
       const target = path.join(filesDir, entry.destination);
-      const data = await verifiedRead(entry.source, {
+      const read = {
         ...this.platform,
         limit: REPORT_BYTES - this.bytes,
         appendOnly: entry.appendOnly,
-      });
-      if (data === null || !this.fits(data.length)) {
-        this.skipped += 1;
-        return;
-      }
-      let written: Buffer = data;
+        root: entry.root,
+      };
+      let written: Buffer;
       if (isTextFile(entry.source)) {
-        const text = textTail(data).toString('utf8');
+        // Only the end of a text is kept, so only the end is read: a long log gives its latest
+        // lines. Two bytes more tell whether the kept part starts on a whole line.
+        const end = await verifiedReadEnd(entry.source, { ...read, tail: TEXT_TAIL_BYTES + 2 });
+        if (end === null) {
+          this.skipped += 1;
+          return;
+        }
+        const text = keptText(end, TEXT_TAIL_BYTES);
         const identity = detectIdentity(text);
         written = Buffer.from(redactSecrets(text), 'utf8');
         if (!this.fits(written.length)) {
@@ -353,6 +352,13 @@ class Collection {
           return;
         }
         if (identity !== null) this.identities.push(identity);
+      } else {
+        const data = await verifiedRead(entry.source, read);
+        if (data === null || !this.fits(data.length)) {
+          this.skipped += 1;
+          return;
+        }
+        written = data;
       }
       await writeExclusive(filesDir, target, written, this.platform);
       this.bytes += written.length;
@@ -404,7 +410,12 @@ export async function collectReport(options: CollectOptions): Promise<CollectRes
     [RENDERER_LOG, true],
     [RENDERER_OLD_LOG, false],
   ] as const) {
-    collection.copies.push({ source: path.join(logsDir, name), destination: `launcher/${name}`, appendOnly });
+    collection.copies.push({
+      source: path.join(logsDir, name),
+      destination: `launcher/${name}`,
+      root: logsDir,
+      appendOnly,
+    });
   }
 
   for (const root of gameRoots(options)) {

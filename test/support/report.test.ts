@@ -422,3 +422,114 @@ describe('support report through the router', () => {
     expect(fs.readdirSync(rig.tempDir)).toEqual([]);
   });
 });
+
+// The secrets corpus (test/fixtures/secrets): each file planted as a game file in every text
+// encoding a Windows program writes, sent through a real report, and every file of the uploaded
+// archive searched for every secret.
+interface CorpusFile {
+  name: string;
+  text: string;
+  secrets: string[];
+  words: string[];
+}
+
+const CORPUS_DIR = path.join(import.meta.dirname, '..', 'fixtures', 'secrets');
+
+function readCorpus(): CorpusFile[] {
+  return fs
+    .readdirSync(CORPUS_DIR)
+    .filter((name) => name.endsWith('.corpus'))
+    .sort()
+    .map((file) => {
+      const raw = fs.readFileSync(path.join(CORPUS_DIR, file), 'utf8');
+      const outside = raw.replace(/⟦[^⟧]*⟧/g, ' ').replace(/⟪[^⟫]*⟫/g, ' ');
+      return {
+        name: file.replace(/\.corpus$/, ''),
+        text: raw.replace(/⟦([^⟧]*)⟧/g, '$1').replace(/⟪([^⟫]*)⟫/g, '$1'),
+        secrets: [...raw.matchAll(/⟦([^⟧]+)⟧/g)].map((match) => match[1]),
+        words: [...new Set(outside.match(/[A-Za-z]{3,}/g) ?? [])],
+      };
+    });
+}
+
+const CORPUS_ENCODINGS: [string, (text: string) => Buffer][] = [
+  ['utf8', (text) => Buffer.from(text, 'utf8')],
+  [
+    'utf16le-bom',
+    (text) =>
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text.replace(/\r?\n/g, '\r\n'), 'utf16le')]),
+  ],
+  ['utf16le', (text) => Buffer.from(text.replace(/\r?\n/g, '\r\n'), 'utf16le')],
+];
+
+describe('redaction of the uploaded archive', () => {
+  it('leaves no secret of the corpus in any file, in any encoding, and keeps every other word', async () => {
+    const corpus = readCorpus();
+    expect(corpus.length).toBeGreaterThan(0);
+    const rig = await makeRig();
+    const saved = path.join(root, 'LocalAppData', 'Tessaro', 'Saved');
+    for (const [encoding, encode] of CORPUS_ENCODINGS) {
+      for (const file of corpus) {
+        const target = path.join(saved, 'Corpus', encoding, file.name);
+        fs.mkdirSync(path.dirname(target), { recursive: true });
+        fs.writeFileSync(target, encode(file.text));
+      }
+    }
+    await rig.send();
+    expect(rig.statuses.at(-1)).toMatchObject({ state: 'done' });
+    const entries = await readZip(rig.server.supportReports[0].archive);
+
+    const secrets = corpus.flatMap((file) => file.secrets);
+    const left: string[] = [];
+    for (const entry of entries) {
+      for (const secret of secrets) {
+        for (const form of [Buffer.from(secret, 'utf8'), Buffer.from(secret, 'utf16le')])
+          if (entry.bytes.includes(form)) left.push(`${entry.name}: ${secret}`);
+      }
+    }
+    expect(left).toEqual([]);
+
+    const lost: string[] = [];
+    for (const [encoding] of CORPUS_ENCODINGS) {
+      for (const file of corpus) {
+        const name = `game/production/default/local/Corpus/${encoding}/${file.name}`;
+        const entry = entries.find((candidate) => candidate.name === name);
+        expect(entry, name).toBeDefined();
+        const text = entry?.bytes.toString('utf8') ?? '';
+        for (const word of file.words) if (!text.includes(word)) lost.push(`${name}: ${word}`);
+      }
+    }
+    expect(lost).toEqual([]);
+  });
+
+  it('takes no text reached through a linked folder above its root', async () => {
+    const rig = await makeRig();
+    const gamePath = rig.core.store.get('gamePath') as string;
+    const elsewhere = path.join(root, 'elsewhere');
+    fs.renameSync(path.join(gamePath, 'debug'), elsewhere);
+    fs.symlinkSync(elsewhere, path.join(gamePath, 'debug'));
+    await rig.send();
+    expect(rig.statuses.at(-1)).toMatchObject({ state: 'done' });
+    const names = (await readZip(rig.server.supportReports[0].archive)).map((entry) => entry.name);
+    expect(names.filter((name) => name.includes('/installation/'))).toEqual([]);
+    expect(names).toContain('game/production/default/local/Logs/Tessaro.log');
+  });
+
+  it('keeps the last 5 MiB of a 40 MB game log, from a whole line on', async () => {
+    const rig = await makeRig();
+    const log = path.join(root, 'LocalAppData', 'Tessaro', 'Saved', 'Logs', 'Long.log');
+    const line = 'LogStreaming: chunk served from the local cache without a new request\n';
+    const lines = Math.ceil((40 * 1000 * 1000) / line.length);
+    fs.writeFileSync(log, `${line.repeat(lines)}LogExit: the last line of a long session\n`);
+    await rig.send();
+    expect(rig.statuses.at(-1)).toMatchObject({ state: 'done' });
+    const entry = (await readZip(rig.server.supportReports[0].archive)).find(
+      (candidate) => candidate.name === 'game/production/default/local/Logs/Long.log',
+    );
+    const text = entry?.bytes.toString('utf8') ?? '';
+    expect(text.endsWith('LogExit: the last line of a long session\n')).toBe(true);
+    expect(text.startsWith('LogStreaming: chunk')).toBe(true);
+    expect(entry?.bytes.length).toBeLessThanOrEqual(5 * 1024 * 1024);
+    expect(entry?.bytes.length).toBeGreaterThan(5 * 1024 * 1024 - line.length * 2);
+  });
+});
