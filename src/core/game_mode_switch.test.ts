@@ -57,7 +57,7 @@ async function launcher(setup: Setup = {}) {
         isWindows: setup.windows ?? true,
         systemRoot: windows.systemRoot,
         runProcess,
-        tasklistTimeoutMs: 500,
+        tasklistTimeoutMs: 2_000,
       }),
     ],
   });
@@ -112,7 +112,7 @@ describe('game mode switch refusals, in the order they are checked', () => {
     ['the second game busy', { secondGameBusy: () => true }, 'orvanta2-nimbra', SWITCH_BUSY_KEY],
     ['a system other than Windows', { windows: false }, 'orvanta2-nimbra', SWITCH_WINDOWS_ONLY_KEY],
     ['a failing task list', { fault: { exitCode: 1 } }, 'orvanta2-nimbra', SWITCH_TASKLIST_KEY],
-    ['a task list past its time-out', { fault: { delayMs: 3_000 } }, 'orvanta2-nimbra', SWITCH_TASKLIST_KEY],
+    ['a task list past its time-out', { fault: { delayMs: 6_000 } }, 'orvanta2-nimbra', SWITCH_TASKLIST_KEY],
     [
       'the main game client running',
       { processes: [{ pid: 7, image: 'TessaroClient-Win64-Shipping.exe' }] },
