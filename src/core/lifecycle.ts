@@ -8,8 +8,9 @@
 //                             └─allowed─▶ will quit (service disposed) ─▶ exit
 import type { GameMode } from '../contracts/status';
 
-export const CLOSE_REFUSED_TEXT = 'Дождитесь завершения операции Orvanta 2 или закройте игру.';
-export const QUIT_REFUSED_TEXT = 'Дождитесь завершения операции Orvanta 2 или закройте запущенную игру.';
+// Catalogue keys of the refusals; the information box shows them in the player's language.
+export const CLOSE_REFUSED_TEXT = 'lifecycle.closeRefused';
+export const QUIT_REFUSED_TEXT = 'lifecycle.quitRefused';
 
 /** The second-game service as the lifecycle sees it; it fills this in when it exists. */
 export interface SecondGameBusy {
@@ -23,8 +24,8 @@ export const idleSecondGame: SecondGameBusy = { isBusy: () => false, dispose: ()
 export interface LifecycleOptions {
   mode: GameMode;
   secondGame: SecondGameBusy;
-  /** Shows an information box on the main window if it exists and is not destroyed. */
-  showInfo(message: string): void;
+  /** Shows the text of a catalogue key in an information box on the main window, if it exists. */
+  showInfo(key: string): void;
 }
 
 export class Lifecycle {

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fromDownloader, toMain } from '../contracts/messages';
-import { CLOSE_REFUSED_TEXT, QUIT_REFUSED_TEXT } from './lifecycle';
+import { bundledCatalogues } from '../i18n/bundled';
+import { createTranslator } from '../i18n/catalogue';
+import { QUIT_REFUSED_TEXT } from './lifecycle';
 import type { HostShell } from './shell';
 import { startLauncher, type LauncherOptions } from './startup';
 import { defaultGamePath } from './settings';
@@ -70,13 +72,23 @@ async function launcher(
   return { core, ...fake };
 }
 
+const RU = createTranslator({ catalogues: bundledCatalogues, locale: 'ru', fallbackLocale: 'ru' });
+const EN = createTranslator({ catalogues: bundledCatalogues, locale: 'en', fallbackLocale: 'ru' });
+
 describe('close and quit guards', () => {
   it('refuses to close and to quit while the second game is busy, saying why', async () => {
     const { core, events, sent } = await launcher('orvanta2-nimbra', true);
     expect(core.mode).toBe('orvanta2-nimbra');
     expect(await core.closeMainWindow()).toBe(false);
     expect(await core.quit()).toBe(false);
-    expect(events).toEqual([`info: ${CLOSE_REFUSED_TEXT}`, `info: ${QUIT_REFUSED_TEXT}`]);
+    // An English system, no language stored yet: the boxes are English.
+    expect(events).toEqual([
+      'info: Wait for the Orvanta 2 operation to finish or close the game.',
+      'info: Wait for the Orvanta 2 operation to finish or close the running game.',
+    ]);
+    core.store.set('locale', 'ru');
+    await core.quit();
+    expect(events.at(-1)).toBe(`info: ${RU.t(QUIT_REFUSED_TEXT)}`);
     expect(sent.filter((m) => m.name === 'window:closing')).toEqual([]);
   });
 
@@ -97,7 +109,7 @@ describe('close and quit guards', () => {
   it('keeps the quit guard in the main-game mode too', async () => {
     const { core, events } = await launcher('lumetra', true);
     expect(await core.quit()).toBe(false);
-    expect(events).toEqual([`info: ${QUIT_REFUSED_TEXT}`]);
+    expect(events).toEqual([`info: ${EN.t(QUIT_REFUSED_TEXT)}`]);
   });
 });
 

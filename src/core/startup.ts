@@ -163,8 +163,8 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherC
   const lifecycle = new Lifecycle({
     mode,
     secondGame,
-    showInfo: (message) => {
-      if (attached?.mainWindow.exists()) void attached.mainWindow.showInfo(message);
+    showInfo: (key) => {
+      if (attached?.mainWindow.exists()) void attached.mainWindow.showInfo(translator.t(key));
     },
   });
 

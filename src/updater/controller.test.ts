@@ -20,10 +20,8 @@ import {
 } from '../../test/updater/harness';
 import { startRsyncDaemon, type RsyncDaemon } from '../../tools/rsync/daemon';
 import {
-  DOWNLOAD_ERROR_TITLE,
   DOWNLOAD_STOPPED_LINE,
   GAME_CHECK_FAILED_LINE,
-  STRAY_PROCESS_TEXT,
   type ControllerDeps,
   type UpdaterController,
   type WorkerProcess,
@@ -348,7 +346,13 @@ describe('runs', () => {
   it('tells the player to reboot when stray processes survive, and goes on with the run', async () => {
     const c = setup({}, { terminateStrayProcesses: () => Promise.reject(new Error('still running')) });
     await c.controller.startDownload();
-    expect(c.outbox.errorBoxes).toEqual([{ title: DOWNLOAD_ERROR_TITLE, message: STRAY_PROCESS_TEXT }]);
+    // No language stored: the downloader speaks Russian, as the page does before it knows.
+    expect(c.outbox.errorBoxes).toEqual([
+      {
+        title: 'Ошибка загрузки',
+        message: 'Не удалось завершить процесс античита. Перезагрузите компьютер.',
+      },
+    ]);
     expect(c.transfers).toBe(1);
   });
 

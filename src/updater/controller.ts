@@ -44,8 +44,11 @@ import { ProgressReporter, type StatusKey, type StatusParams, type WorkerProgres
 export const DOWNLOAD_FAILED_TITLE = 'Download failed';
 export const STARTUP_CHECK_FAILED_TITLE = 'Startup update check failed';
 export const INTEGRITY_CHECK_FAILED_TITLE = 'Integrity check download failed';
-export const DOWNLOAD_ERROR_TITLE = 'Download error';
-export const STRAY_PROCESS_TEXT = 'Unable to stop anticheat process. Reboot your PC.';
+// The boxes' texts are catalogue keys, shown in the player's language.
+export const DOWNLOAD_ERROR_TITLE = 'updater.downloadError';
+export const STRAY_PROCESS_TEXT = 'updater.strayProcess';
+export const NO_DOWNLOAD_URL_KEY = 'updater.noDownloadUrl';
+/** The log's and the error's own text of a run without a download address. */
 export const NO_DOWNLOAD_URL = 'No download URL';
 export const GAME_PATH_NOT_SET = 'The game folder is not set; choose a folder for the game';
 export const GAME_PROCESS_NAME = 'TessaroClient';
@@ -336,7 +339,7 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
       await this.deps.terminateStrayProcesses();
     } catch {
       // The termination has logged its own lines; the player is told and the run goes on.
-      this.outbox.errorBox(DOWNLOAD_ERROR_TITLE, STRAY_PROCESS_TEXT);
+      this.outbox.errorBox(this.translator.t(DOWNLOAD_ERROR_TITLE), this.translator.t(STRAY_PROCESS_TEXT));
     }
     const gamePath = this.resolveGamePath();
     if (gamePath.length > 3 && !existsSync(gamePath)) mkdirSync(gamePath, { recursive: true });
@@ -352,7 +355,7 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
     this.emitStageProgress('selectingDownloadServer');
     const url = await this.getRandomDownloadUrl();
     if (!url) {
-      this.outbox.errorBox(DOWNLOAD_ERROR_TITLE, NO_DOWNLOAD_URL);
+      this.outbox.errorBox(this.translator.t(DOWNLOAD_ERROR_TITLE), this.translator.t(NO_DOWNLOAD_URL_KEY));
       throw new UpdaterError('NO_DOWNLOAD_URL', NO_DOWNLOAD_URL);
     }
     await (this.deps.rsyncTransfer ?? rsyncTransfer()).startRsyncDownload(this, url);
