@@ -28,4 +28,5 @@ if [ ! -f node_modules/.setup-lock ] || [ "$(cat node_modules/.setup-lock)" != "
   npm ci --no-audit --no-fund --loglevel=error
   echo "$lock_sum" > node_modules/.setup-lock
 fi
+echo 'setup: building the chunk tool and the pages…'
 npm run --silent build

@@ -42,6 +42,8 @@ let gameApi: GameApiServer | undefined;
 let rsyncd: RsyncDaemon | undefined;
 let launcher: ChildProcess | undefined;
 let cleaning: Promise<void> | undefined;
+/** Set by Ctrl-C: the run ends on purpose, and what it was waiting for is no failure. */
+let stopping = false;
 
 async function stopLauncher(): Promise<void> {
   const child = launcher;
@@ -59,6 +61,8 @@ function cleanup(): Promise<void> {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
+    stopping = true;
+    progress?.stop();
     say(`\n${signal}: stopping the launcher and the servers`);
     void cleanup().then(() => process.exit(130));
   });
@@ -116,6 +120,57 @@ function describeFetched(bytes: ReturnType<typeof fetched>): string {
 }
 
 const useRsync = process.argv.slice(2).includes('--rsync');
+
+const PROGRESS_EVERY_MS = 1000;
+// Without a terminal (a log, CI) a line every few seconds instead of one line redrawn.
+const PROGRESS_LINE_EVERY_MS = 5000;
+let progress: { stop(): void } | undefined;
+
+/**
+ * A line in the terminal while the launcher works, from what reaches the local servers: the
+ * bytes fetched and their rate, and (desync) how many files' indexes it has asked for.
+ */
+function showProgress(label: string, since: Traffic, files: number): { stop(): void } {
+  const tty = process.stdout.isTTY === true;
+  const begun = Date.now();
+  let last = { at: begun, bytes: 0 };
+  let printedAt = begun;
+  const tick = () => {
+    const now = Date.now();
+    const bytes = fetched(since);
+    const rate = ((bytes.all - last.bytes) / Math.max(1, now - last.at)) * 1000;
+    last = { at: now, bytes: bytes.all };
+    const indexes = mirror!.requests.slice(since.requests).filter((r) => r.path.endsWith('.caibx')).length;
+    const text =
+      `  ${label}  ${seconds(now - begun)}: fetched ${mib(bytes.all)}, ${mib(rate)}/s` +
+      (useRsync ? '' : `, ${indexes} of ${files} files`);
+    if (tty) process.stdout.write(`\r${text}\x1b[K`);
+    else if (now - printedAt >= PROGRESS_LINE_EVERY_MS) {
+      printedAt = now;
+      say(text);
+    }
+  };
+  const timer = setInterval(tick, PROGRESS_EVERY_MS);
+  let stopped = false;
+  return {
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      clearInterval(timer);
+      if (tty) process.stdout.write('\r\x1b[K');
+    },
+  };
+}
+
+/** Waits for the launcher to reach a build, with a progress line meanwhile. */
+async function follow(label: string, files: number, wait: () => Promise<void>): Promise<void> {
+  progress = showProgress(label, trafficNow(), files);
+  try {
+    await wait();
+  } finally {
+    progress.stop();
+  }
+}
 
 function compare(buildDir: string, installDir: string): { files: number; bytes: number; equal: boolean } {
   const build = describeFolder(buildDir);
@@ -208,13 +263,15 @@ async function main(): Promise<void> {
 
   started = Date.now();
   let before = trafficNow();
-  await waitForBuild(settingsFile, 'demo-1', logFolder);
+  await follow('install', first.files.length, () => waitForBuild(settingsFile, 'demo-1', logFolder));
   const installMs = Date.now() - started;
   const installBytes = fetched(before);
   const installCheck = compare(buildV1, path.join(gameDir, 'debug'));
   // The yardstick of the install: casync rebuilding the same files from the same indexes and
   // mirror, one run per file, five at a time.
-  const casyncMs = (await haveCasync())
+  const casyncHere = await haveCasync();
+  if (casyncHere) say('Timing casync on the same files, for comparison…');
+  const casyncMs = casyncHere
     ? await casyncExtract({
         mirrorRoot: mirrorDir,
         version: 'demo-1',
@@ -238,7 +295,7 @@ async function main(): Promise<void> {
 
   started = Date.now();
   before = trafficNow();
-  await waitForBuild(settingsFile, 'demo-2', logFolder);
+  await follow('update', second.files.length, () => waitForBuild(settingsFile, 'demo-2', logFolder));
   const updateMs = Date.now() - started;
   const updateBytes = fetched(before);
   const updateCheck = compare(buildV2, path.join(gameDir, 'debug'));
@@ -257,15 +314,18 @@ async function main(): Promise<void> {
   );
   say(
     casyncMs === undefined
-      ? '  ratio    casync is not installed here, so the install has no yardstick'
-      : `  ratio    install ${seconds(installMs)} against casync extracting the same files one run per file, 5 at a time, ` +
-          `from the same mirror ${seconds(casyncMs)}: ${(installMs / casyncMs).toFixed(2)}`,
+      ? '  casync   not installed here, so the install has no yardstick'
+      : `  casync   the launcher's install against casync extracting the same files from the same mirror ` +
+          `(one run per file, 5 at a time): ${seconds(installMs)} against ${seconds(casyncMs)}, ` +
+          `time ratio ${(installMs / casyncMs).toFixed(2)}; a rough yardstick, which swings with the machine's load`,
   );
   say(`  total    ${seconds(Date.now() - begun)}; game folder ${gameDir}; launcher logs ${logFolder}`);
   if (!installCheck.equal || !updateCheck.equal) process.exitCode = 1;
 }
 
 main().catch(async (error: unknown) => {
+  // After Ctrl-C the launcher was stopped on purpose; the signal handler ends the run.
+  if (stopping) return;
   process.stderr.write(`demo: ${error instanceof Error ? error.message : String(error)}\n`);
   await cleanup();
   process.exit(1);

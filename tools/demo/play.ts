@@ -66,6 +66,13 @@ async function main(): Promise<void> {
     `  mirror ${mirror.url}, game API ${gameApi.url} (player@lumetra.test / demo-password), website ${website.url}`,
   );
   say(`Starting the launcher: npm start -- --tables ${path.relative(REPO, tables)}`);
+  if (!process.env.DISPLAY) {
+    say(
+      'No display here ($DISPLAY is unset): the launcher runs with its window hidden, so there is\n' +
+        'nothing to click. Play by hand from a desktop session (or over ssh -X); "npm run demo"\n' +
+        'shows the same install and update in the terminal.',
+    );
+  }
   // What `npm start` runs after its build (demo:play has just built).
   launcher = spawn(process.execPath, [path.join(REPO, 'dist/web/start.mjs'), '--tables', tables], {
     cwd: REPO,

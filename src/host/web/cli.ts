@@ -82,6 +82,14 @@ export function localeFromEnvironment(value: string | undefined): string | undef
   return /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(tag) ? tag : undefined;
 }
 
+const BUILTIN_TABLES_LINE =
+  'using the built-in tables, whose hosts are placeholders that answer nothing; ' +
+  '"npm run demo:play" runs the launcher against a local mirror and game API, ' +
+  'and --tables FILE names your own (docs/tables.example.json shows one)';
+const NO_DISPLAY_LINE =
+  'no display ($DISPLAY is unset): the window runs hidden in headless Chromium; ' +
+  'start it from a desktop session (or over ssh -X) to see it';
+
 function fail(message: string, code = 2): never {
   process.stderr.write(`lumetra-launcher: ${message}\n`);
   process.exit(code);
@@ -144,6 +152,13 @@ async function main(): Promise<void> {
   });
   const tables = readTablesOption(values.tables);
   const env = process.env;
+  // Said in the terminal, not only in the log: the built-in tables name placeholder hosts, so a
+  // start without a tables file can show the window but download nothing.
+  process.stderr.write(
+    values.tables === undefined
+      ? `lumetra-launcher: ${BUILTIN_TABLES_LINE}\n`
+      : `lumetra-launcher: using the tables of ${values.tables}\n`,
+  );
   const executablePath = findChromium(env.PATH ?? '', values.chromium ?? env.LAUNCHER_CHROMIUM);
   if (executablePath === undefined) fail('no Chromium found: install it or name it with --chromium');
   const homeDir = env.HOME && env.HOME !== '' ? env.HOME : homedir();
@@ -166,6 +181,8 @@ async function main(): Promise<void> {
   };
   // The browser starts now, beside the launcher's own start-up, which it would otherwise follow.
   const headless = values.headless || isPassiveCapture(capture) || !env.DISPLAY;
+  if (!values.headless && !isPassiveCapture(capture) && !env.DISPLAY)
+    process.stderr.write(`lumetra-launcher: ${NO_DISPLAY_LINE}\n`);
   const browserStarting = takeBrowser(executablePath, headless);
   browserStarting.catch(() => undefined);
 
