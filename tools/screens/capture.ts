@@ -1,7 +1,10 @@
 // `npm run screens [-- OUT_DIR]`: passive captures of the launcher's screen states and themes,
 // against a local game API (news, players online) and the local website (backgrounds), written
-// as PNG files: every state into OUT_DIR, or the few kept in the repository into docs/screens. Each capture is a launcher start with the
-// LAUNCHER_CAPTURE_* variables and seeded settings, exactly as a developer would run one by hand.
+// as PNG files: every state into OUT_DIR, or the few kept in the repository into docs/screens.
+// Each capture is a launcher start with the LAUNCHER_CAPTURE_* variables and seeded settings,
+// exactly as a developer would run one by hand. Every state shows the same plausible game
+// folder, never the capture's temporary one, and a file whose picture did not change is left as
+// it is, so a second run changes nothing that is tracked.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_POSTS, postId, startGameApi } from '../game-api/server';
 import { localTables } from '../demo/local_launcher';
 import { startWebsite } from '../website/server';
+import { samePicture } from './png';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const USER_DATA_FOLDER = 'lumetra-launcher-experimental';
@@ -23,9 +27,12 @@ export interface ScreenState {
   keep?: boolean;
 }
 
+/** The game folder every state shows: where a player on Windows keeps it. */
+const GAME_FOLDER = 'C:\\Games\\Lumetra';
+
 /** A player with a few launch profiles and a game folder, for the settings and accounts states. */
 const PROFILES = {
-  gamePath: 'C:\\Games\\Lumetra',
+  gamePath: GAME_FOLDER,
   profilesByEnvironment: { production: ['default', 'alt', 'Twink_2'], testing: ['default', 'tester'] },
   selectedProfileByEnvironment: { production: 'alt' },
 };
@@ -93,7 +100,10 @@ function captureOnce(file: string, state: ScreenState, tables: string, root: str
   const config = path.join(home, '.config');
   const userData = path.join(config, USER_DATA_FOLDER);
   fs.mkdirSync(userData, { recursive: true });
-  if (state.settings) fs.writeFileSync(path.join(userData, 'config.json'), JSON.stringify(state.settings));
+  fs.writeFileSync(
+    path.join(userData, 'config.json'),
+    JSON.stringify({ gamePath: GAME_FOLDER, ...state.settings }),
+  );
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(REPO, 'src/host/web/cli.ts'), '--headless', '--tables', tables],
@@ -152,9 +162,11 @@ async function main(): Promise<void> {
       if (only && !only.includes(state.name)) continue;
       if (!all && !state.keep) continue;
       const file = path.join(out, `${state.name}.png`);
-      fs.rmSync(file, { force: true });
-      await captureOnce(file, state, tables, root);
-      process.stdout.write(`${path.relative(process.cwd(), file)}\n`);
+      const fresh = path.join(root, `${state.name}.png`);
+      await captureOnce(fresh, state, tables, root);
+      const unchanged = fs.existsSync(file) && samePicture(fs.readFileSync(file), fs.readFileSync(fresh));
+      if (!unchanged) fs.copyFileSync(fresh, file);
+      process.stdout.write(`${path.relative(process.cwd(), file)}${unchanged ? ' (unchanged)' : ''}\n`);
     }
   } finally {
     await api.close();
