@@ -9,11 +9,15 @@ import type { DownloadLocation } from '../../src/core/tables';
 import {
   DIFFERS_FROM_MANIFEST,
   NOT_ON_SERVER,
+  RSYNC_STALL_ATTEMPTS,
+  RSYNC_STALL_MS,
+  RSYNC_STALLED,
   rsyncTransfer,
   startMultiThreadDownload,
   TRANSFER_STOPPED,
   type RsyncTransferOptions,
 } from '../../src/updater/rsync';
+import { INDEX_TIMEOUT_MS } from '../../src/updater/desync/pipeline';
 import { parseRsyncManifest } from '../../src/updater/manifests';
 import { startRsyncDaemon, type RsyncDaemon } from '../../tools/rsync/daemon';
 import { closedPort, makeTables } from '../updater/harness';
@@ -274,5 +278,56 @@ describe('rsync transfer interrupted', () => {
         }),
       }),
     );
+  });
+
+  describe('a daemon that stops answering in the middle', () => {
+    const waitingReports = (install: Install) =>
+      install.outbox.reports.filter(
+        (report) => (report.value as { statusKey?: string }).statusKey === 'waitingForServer',
+      );
+
+    it('shows the wait at no speed, ends the silent rsync and goes on when the server answers', async () => {
+      const waits: number[] = [];
+      const { install, run } = await startSlowInstall({
+        stallMs: 4000,
+        sleep: async (ms) => {
+          waits.push(ms);
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        },
+      });
+      slowDaemon.pause();
+      try {
+        await until(() => waitingReports(install).length > 0, 10_000);
+        const [waiting] = waitingReports(install);
+        expect(waiting.value).toMatchObject({ speed: '0 B/s', statusKey: 'waitingForServer' });
+        await until(() => waits.length > 0, 10_000);
+      } finally {
+        slowDaemon.resume();
+      }
+      expect(await run).toBeNull();
+      expect(folderDigests(path.join(install.gameDir, ROOT))).toEqual(buildDigests(large));
+      expect(install.logger.text()).toContain(`Chunk rsync #1 failed on attempt 1: ${RSYNC_STALLED}4 s`);
+    });
+
+    it('fails after as many silent attempts as the desync path gives a silent server', async () => {
+      expect(RSYNC_STALL_MS).toBe(INDEX_TIMEOUT_MS);
+      const { install, run } = await startSlowInstall({
+        stallMs: 1500,
+        sleep: () => new Promise((resolve) => setTimeout(resolve, 50)),
+      });
+      const workersBefore = rsyncCommands(install).length;
+      slowDaemon.pause();
+      let error: Error | null;
+      try {
+        error = await run;
+      } finally {
+        slowDaemon.resume();
+      }
+      expect(error?.message).toBe(`${RSYNC_STALLED}1.5 s`);
+      // The attempt that stalled in its middle and the two after it; no fourth.
+      expect(rsyncCommands(install).length - workersBefore).toBe(RSYNC_STALL_ATTEMPTS - 1);
+      expect(install.store.get('updaterStatus')).toBe(UpdaterStatus.Error);
+      expect(install.controller.workerRsyncs.size).toBe(0);
+    });
   });
 });

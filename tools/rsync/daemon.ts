@@ -24,6 +24,12 @@ export interface RsyncDaemon {
   stop(): Promise<void>;
   /** Starts it again on the same port after `stop`. */
   restart(): Promise<void>;
+  /**
+   * Freezes the daemon and every connection it serves (SIGSTOP of its process group): a server
+   * that stops answering without closing anything. `resume` lets it go on.
+   */
+  pause(): void;
+  resume(): void;
   /** Bytes the daemon sent and received over all the transfers it has logged so far. */
   traffic(): { sent: number; received: number };
   /** Ends it for good and removes its configuration folder. */
@@ -139,6 +145,9 @@ export async function startRsyncDaemon(
     }
     await exited;
   };
+  const signalGroup = (signal: NodeJS.Signals) => {
+    if (child?.pid !== undefined) process.kill(-child.pid, signal);
+  };
   try {
     try {
       await start();
@@ -162,6 +171,8 @@ export async function startRsyncDaemon(
     url: (module, subPath = '') => `rsync://127.0.0.1:${port}/${module}${subPath ? `/${subPath}` : ''}`,
     stop,
     restart: start,
+    pause: () => signalGroup('SIGSTOP'),
+    resume: () => signalGroup('SIGCONT'),
     traffic: () => readTraffic(path.join(dir, 'rsyncd.log')),
     close: async () => {
       await stop();

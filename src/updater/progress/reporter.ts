@@ -26,6 +26,7 @@ export type StatusKey =
   | 'checkingFilesDoneAllCurrent'
   | 'downloadingFilesProgress'
   | 'patchingFilesProgress'
+  | 'waitingForServer'
   | 'cleaningUpExtraFiles';
 
 export type StatusParams = Record<string, string | number>;
@@ -124,11 +125,21 @@ export class ProgressReporter {
     }
     const counted = tracker ? Math.max(summed, tracker.downloadedBytes) : summed;
     const shown = totalBytes > 0 ? Math.min(totalBytes, counted) : counted;
-    const speed = tracker ? tracker.recentSpeed : this.updateSmoothedSpeed(counted, instant);
+    let speed = tracker ? tracker.recentSpeed : this.updateSmoothedSpeed(counted, instant);
     const patching = states.some((s) => s.currentPhase === 'patching');
     const downloading = states.some((s) => s.currentPhase === 'downloading');
-    const statusKey: StatusKey =
-      patching && !downloading ? 'patchingFilesProgress' : 'downloadingFilesProgress';
+    // Every worker that could move waits for a silent server: the speed is zero now, not the
+    // last speed fading out, and the text says why nothing moves.
+    const waiting = instant === 0 && states.some((s) => s.waitingForServer === true);
+    if (waiting) {
+      this.smoothedSpeedBytes = 0;
+      speed = 0;
+    }
+    const statusKey: StatusKey = waiting
+      ? 'waitingForServer'
+      : patching && !downloading
+        ? 'patchingFilesProgress'
+        : 'downloadingFilesProgress';
     let percent: number;
     if (totalBytes > 0) percent = Math.min(100, Math.floor((shown / totalBytes) * 1000) / 10);
     else if (totalFiles > 0) percent = Math.min(100, Math.floor((doneFiles / totalFiles) * 100));

@@ -15,6 +15,8 @@ export interface WorkerProgressState {
   completedFiles: number;
   /** A file retried after it was counted must not count twice. */
   completedFileNames: Set<string>;
+  /** The server has sent nothing for a while: the speed is zero and the player is told why. */
+  waitingForServer?: boolean;
 }
 
 export function createWorkerProgressState(id: number): WorkerProgressState {

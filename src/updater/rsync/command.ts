@@ -80,25 +80,63 @@ export interface RsyncRunOptions {
   timeoutMs: number;
   maxOutputBytes: number;
   onStdout?: (chunk: Buffer) => void;
+  /**
+   * A server that sends nothing for this long has stopped answering: rsync is ended then, long
+   * before its own I/O time-out of five minutes.
+   */
+  stallMs?: number;
+  /** Kept up to date with the time of rsync's last output, for a caller that shows the wait. */
+  activity?: { lastOutputAt: number };
 }
+
+export interface RsyncRunResult extends RunResult {
+  /** Ended for its silence (`stallMs`). */
+  stalled: boolean;
+}
+
+const STALL_CHECK_MS = 250;
 
 /** Runs rsync once, registered in the host's `workerRsyncs` until it has ended. */
 export async function runRsync(
   host: RsyncCommandHost,
   args: readonly string[],
   options: RsyncRunOptions,
-): Promise<RunResult> {
+): Promise<RsyncRunResult> {
   const abort = new AbortController();
   const child = registerTransferChild(host.workerRsyncs, abort);
+  const activity = options.activity ?? { lastOutputAt: 0 };
+  activity.lastOutputAt = Date.now();
+  const heard = () => {
+    activity.lastOutputAt = Date.now();
+  };
+  let stalled = false;
+  const { stallMs } = options;
+  const watch =
+    stallMs === undefined
+      ? undefined
+      : setInterval(
+          () => {
+            if (Date.now() - activity.lastOutputAt < stallMs) return;
+            stalled = true;
+            abort.abort();
+          },
+          Math.min(STALL_CHECK_MS, stallMs),
+        );
   try {
-    return await host.runProcess(host.rsyncProgram(), args, {
+    const result = await host.runProcess(host.rsyncProgram(), args, {
       env: host.platform.env as NodeJS.ProcessEnv,
       timeoutMs: options.timeoutMs,
       maxOutputBytes: options.maxOutputBytes,
       signal: abort.signal,
-      onStdout: options.onStdout,
+      onStdout: (chunk) => {
+        heard();
+        options.onStdout?.(chunk);
+      },
+      onStderr: heard,
     });
+    return { ...result, stalled };
   } finally {
+    if (watch !== undefined) clearInterval(watch);
     child.done();
   }
 }

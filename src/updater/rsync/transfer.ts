@@ -10,6 +10,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { UpdaterStatus } from '../../contracts/status';
 import { clampDownloadThreads } from '../../core/settings';
 import { balanceFilesAcrossChunks } from '../desync';
+import { INDEX_TIMEOUT_MS } from '../desync/pipeline';
 import { getRequiredSize } from '../disk_space';
 import { errorMessage, UpdaterError } from '../errors';
 import type { RsyncManifest } from '../manifests';
@@ -60,6 +61,22 @@ export const DRY_RUN_OUTPUT_TOO_LARGE = 'Rsync dry-run printed more than the lau
 export const NOT_ON_SERVER = 'The rsync module does not hold these changed files: ';
 export const LINE_BREAK_IN_PATH = 'A manifest path holds a line break and cannot be handed to rsync: ';
 
+/**
+ * A server that sends nothing for this long has stopped answering. It is the time the desync path
+ * gives a silent server for an index, so both paths notice a dead mirror alike, where rsync's own
+ * I/O time-out would keep the player looking at the last speed for five minutes.
+ */
+export const RSYNC_STALL_MS = INDEX_TIMEOUT_MS;
+/** Attempts that end in a stall before the transfer gives up, as the desync path's index does. */
+export const RSYNC_STALL_ATTEMPTS = 3;
+/** The speed shows zero and the text says so once the server has been silent this long. */
+export const RSYNC_SILENCE_MS = 2000;
+export const RSYNC_STALLED = 'The rsync server stopped answering: nothing arrived for ';
+
+function stalledError(stallMs: number): UpdaterError {
+  return new UpdaterError('TRANSFER_STALLED', `${RSYNC_STALLED}${stallMs / 1000} s`);
+}
+
 /** The rsync transfer as the controller runs it. */
 export interface RsyncTransfer {
   /** The whole transfer from the chosen rsync URL; completes after the final report, or fails. */
@@ -71,6 +88,8 @@ export interface RsyncTransferOptions {
   sleep?: (ms: number, host: TransferHost) => Promise<void>;
   /** Hash worker count of the verification walks (normally from the processor count). */
   hashConcurrency?: number;
+  /** How long a silent server is waited for (`RSYNC_STALL_MS`); tests shorten it. */
+  stallMs?: number;
 }
 
 /** What every worker of one transfer shares. */
@@ -81,6 +100,7 @@ interface RsyncJob {
   totalBytes: number;
   totalFiles: number;
   sleep: (ms: number, host: TransferHost) => Promise<void>;
+  stallMs: number;
   /** Told of every file a worker has finished writing. */
   check: Pick<TransferredFileCheck, 'finished'>;
 }
@@ -117,6 +137,7 @@ async function withRetries<T>(
   attemptOnce: (attempt: number) => Promise<T>,
 ): Promise<T> {
   let lastError: unknown;
+  let stalls = 0;
   for (let attempt = 1; attempt <= RSYNC_ATTEMPTS; attempt += 1) {
     assertMayGoOn(host);
     try {
@@ -126,7 +147,10 @@ async function withRetries<T>(
       // Children killed by a stop did not fail: the run ends without a word about them.
       if (host.isStopping() && !host.diskSpaceError) break;
       host.logger.warn(describeFailure(attempt, errorMessage(error)));
-      if (host.diskSpaceError || attempt === RSYNC_ATTEMPTS) break;
+      if (error instanceof UpdaterError && error.code === 'TRANSFER_STALLED') stalls += 1;
+      // A server that stays silent is given as long as the desync path gives one, not six times
+      // its wait.
+      if (host.diskSpaceError || attempt === RSYNC_ATTEMPTS || stalls >= RSYNC_STALL_ATTEMPTS) break;
       host.emitStageProgress('downloadRetrying', '0%', { attempt: attempt + 1, max: RSYNC_ATTEMPTS });
       await job.sleep(RETRY_PAUSE_MS * attempt, host);
     }
@@ -142,14 +166,17 @@ export async function collectChangedFiles(
   url: string,
   listFile: string,
   destination: string,
+  stallMs = RSYNC_STALL_MS,
 ): Promise<ChangedFile[]> {
   const args = dryRunArguments(url, listFile, destination, host.platform.isWindows);
   host.logger.info(`Dry-run rsync with args ${args.join(' ')}`);
   const result = await runRsync(host, args, {
     timeoutMs: DRY_RUN_TIMEOUT_MS,
     maxOutputBytes: DRY_RUN_MAX_OUTPUT,
+    stallMs,
   });
   if (result.spawnError) throw new UpdaterError('TRANSFER_FAILED', result.spawnError.message);
+  if (result.stalled) throw stalledError(stallMs);
   if (result.code !== 0)
     throw new UpdaterError('TRANSFER_FAILED', getRsyncErrorMessage(result.code, result.stderr));
   // A cut-off listing would look like a server that lacks the files at its end.
@@ -163,13 +190,14 @@ export function collectChangedFilesWithRetry(
   listFile: string,
   destination: string,
   sleep: RsyncJob['sleep'] = pauseUnlessStopped,
+  stallMs = RSYNC_STALL_MS,
 ): Promise<ChangedFile[]> {
   return withRetries(
     host,
     { sleep },
     (attempt, message) => `Dry-run rsync failed on attempt ${attempt}: ${message}`,
     DRY_RUN_FAILED,
-    () => collectChangedFiles(host, url, listFile, destination),
+    () => collectChangedFiles(host, url, listFile, destination, stallMs),
   );
 }
 
@@ -202,7 +230,17 @@ async function runChunkDownloadOnce(
   };
   const decoder = new StringDecoder('utf8');
   let buffer = '';
-  const timer = setInterval(report, PROGRESS_INTERVAL_MS);
+  const activity = { lastOutputAt: Date.now() };
+  // rsync repeats its last progress line only when bytes arrive: a silent server leaves the speed
+  // it last printed. Silence of a few seconds is shown as a wait at no speed.
+  const silenceMs = Math.min(RSYNC_SILENCE_MS, job.stallMs / 2);
+  const timer = setInterval(() => {
+    if (Date.now() - activity.lastOutputAt >= silenceMs) {
+      state.currentSpeedBytes = 0;
+      state.waitingForServer = true;
+    }
+    report();
+  }, PROGRESS_INTERVAL_MS);
   try {
     const result = await runRsync(
       host,
@@ -210,15 +248,24 @@ async function runChunkDownloadOnce(
       {
         timeoutMs: WORKER_TIMEOUT_MS,
         maxOutputBytes: WORKER_MAX_OUTPUT,
+        stallMs: job.stallMs,
+        activity,
         onStdout: (chunk) => {
+          state.waitingForServer = false;
           const split = splitOutputLines(buffer + decoder.write(chunk));
           buffer = split.rest;
           for (const line of split.lines) readLine(line);
         },
       },
     );
+    state.waitingForServer = false;
     for (const line of (buffer + decoder.end()).split(/[\r\n]+/)) if (line !== '') readLine(line);
     if (result.spawnError) throw new UpdaterError('TRANSFER_FAILED', result.spawnError.message);
+    if (result.stalled) {
+      resetWorkerCurrentFile(state);
+      report();
+      throw stalledError(job.stallMs);
+    }
     if (result.code === 0) {
       if (state.currentFileName !== '') job.check.finished(state.currentFileName);
       finalizeWorkerCurrentFile(state);
@@ -324,7 +371,8 @@ export async function startMultiThreadDownload(
     const manifestList = path.join(tempDir, MANIFEST_LIST_FILE);
     await writeListFile(manifestList, changed);
     const gameFolder = (platform.isWindows ? path.win32 : path).dirname(root);
-    const listed = await collectChangedFilesWithRetry(host, url, manifestList, gameFolder, sleep);
+    const stallMs = where.stallMs ?? RSYNC_STALL_MS;
+    const listed = await collectChangedFilesWithRetry(host, url, manifestList, gameFolder, sleep, stallMs);
 
     // Only the paths the walk found changed are fetched; each of them must be on the server, or
     // the run would report the build installed over files it never received.
@@ -371,6 +419,7 @@ export async function startMultiThreadDownload(
       totalBytes: sizes.reduce((sum, size) => sum + size, 0),
       totalFiles: files.length,
       sleep,
+      stallMs,
     };
     host.emitStageProgress('downloadingFiles');
     host.progress.emitAggregateProgress(job.totalBytes, job.totalFiles);
