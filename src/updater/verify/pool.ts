@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../core/logger';
+import { plainFilesDir } from '../../platform/chunk_tool';
 import { errorMessage, UpdaterError } from '../errors';
 import type { HashAlgorithm } from '../paths';
 
@@ -54,7 +55,8 @@ interface HashReply {
  * program placed in a shared temporary folder could be swapped by another account.
  */
 export function resolveHashWorkerProgram(appDir: string, execPath: string): HashWorkerProgram {
-  const bundle = path.join(appDir, HASH_WORKER_BUNDLE);
+  // A packaged application keeps the bundle beside its archive, where a child can run it.
+  const bundle = path.join(plainFilesDir(appDir), HASH_WORKER_BUNDLE);
   if (existsSync(bundle)) return { command: execPath, args: [bundle], cwd: appDir };
   const source = path.join(appDir, HASH_WORKER_SOURCE);
   if (existsSync(source)) return { command: execPath, args: ['--import', 'tsx', source], cwd: appDir };
