@@ -128,6 +128,8 @@ export default tseslint.config(
       '.bench/',
       '.mirror/',
       '.nimbra/',
+      // The Windows package's assembled application (npm run package:check).
+      'build/',
       'coverage/',
     ],
   },
