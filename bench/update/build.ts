@@ -2,8 +2,8 @@
 // 1 MiB, and a second version with 1% of its bytes overwritten in scattered 64 KiB pieces.
 import fs from 'node:fs';
 import path from 'node:path';
-import { chunkIdsOf, indexFiles } from '../../tools/demo/reference';
 import { seededBytes } from '../../tools/demo/sample_build';
+import { versionChunkIds } from '../lib/references';
 
 const PATCH_BYTES = 64 * 1024;
 const MiB = 1024 * 1024;
@@ -60,5 +60,11 @@ export function patchOnePercent(dir: string, names: string[]): number {
 }
 
 export function chunkIds(mirrorRoot: string, version: string, names: string[]): Set<string> {
-  return new Set(chunkIdsOf(indexFiles(mirrorRoot, version, names)));
+  return new Set(
+    versionChunkIds(
+      mirrorRoot,
+      version,
+      names.map((name) => ({ path: name, size: 0, index: `${name}.caibx` })),
+    ),
+  );
 }

@@ -1,9 +1,11 @@
-// Update benchmark of the desync transfer, against a loopback mirror:
+// Update benchmark of the desync transfer, with Debian's nginx on a loopback port as the mirror
+// and each reference in a small process of its own (see ../lib/standalone.ts):
 //   1. a build of about 1 GiB is published and installed;
 //   2. a second version changes 1% of the content in scattered places; the update's bytes fetched
 //      from the mirror are set against the compressed size of the chunks that really changed
-//      (goal: at most 1.05), and its time against casync extracting the same new indexes with
-//      the old files as seeds, from the same mirror, in the same run;
+//      (goal: at most 1.05), and its time against casync fetching the changed files' indexes
+//      over HTTP and extracting them with the old files as seeds, 5 at a time, from the same
+//      mirror, in the same run;
 //   3. the same update through the rsync transfer from a real rsync daemon on loopback, its bytes
 //      on the wire and its time against a plain `rsync -a` of the same module into a copy of the
 //      old build (goal: within 1.2x of its time, bytes within 5%), beside the desync figures;
@@ -16,11 +18,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { seededBytes } from '../../tools/demo/sample_build';
-import { casyncExtract, median, runTool } from '../../tools/demo/reference';
+import { publishBuild } from '../../tools/publish/publish';
 import { startRsyncDaemon, type RsyncDaemon } from '../../tools/rsync/daemon';
 import { rsyncTransfer } from '../../src/updater/rsync';
-import { makeInstall, startRig, type Install, type Rig } from '../../test/e2e/install_harness';
+import { makeInstall, type Install, type Rig } from '../../test/e2e/install_harness';
 import { makeTables } from '../../test/updater/harness';
+import { startNginx, type Nginx } from '../lib/nginx';
+import { casyncExtract, publishedFiles } from '../lib/references';
+import { load, median, timedShell } from '../lib/standalone';
 import { chunkIds, patchOnePercent, writeBigBuild, writeFile } from './build';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
@@ -35,8 +40,8 @@ const mib = (bytes: number) => `${(bytes / MiB).toFixed(2)} MiB`;
 const chunkFile = (mirrorRoot: string, id: string) =>
   path.join(mirrorRoot, 'desync', 'store', id.slice(0, 4), `${id}.cacnk`);
 
-function fetchedSince(rig: Rig, count: number) {
-  const requests = rig.mirror.requests.slice(count);
+function fetchedSince(nginx: Nginx, count: number) {
+  const requests = nginx.requests().slice(count);
   const sum = (list: typeof requests) => list.reduce((total, request) => total + request.bytes, 0);
   return {
     chunks: sum(requests.filter((request) => request.path.endsWith('.cacnk'))),
@@ -63,14 +68,25 @@ function rsyncInstall(rig: Rig, daemon: RsyncDaemon): Install {
   });
 }
 
-/** Bytes the daemon sent and received during `work`, and its time. */
+/**
+ * Bytes the daemon sent and received during `work`, and its time: the time `work` answers when
+ * it timed itself (a reference in a shell of its own), else its wall time here.
+ */
 async function onTheWire(daemon: RsyncDaemon, work: () => Promise<unknown>) {
   const before = daemon.traffic();
   const started = performance.now();
-  await work();
-  const ms = performance.now() - started;
+  const timed = await work();
+  const wall = performance.now() - started;
   const after = daemon.traffic();
-  return { ms, bytes: after.sent - before.sent + (after.received - before.received) };
+  return {
+    ms: typeof timed === 'number' ? timed : wall,
+    bytes: after.sent - before.sent + (after.received - before.received),
+  };
+}
+
+/** Plain `rsync -a` of the module into the folder, in a shell of its own. */
+async function plainRsync(moduleUrl: string, dir: string): Promise<number> {
+  return (await timedShell('rsync -a "$1" "$2"', [moduleUrl, `${dir}/`])).ms;
 }
 
 /** 10,000 small files installed and recorded by one run; the second run over them is timed. */
@@ -129,18 +145,22 @@ async function currentFolderRun(
 }
 
 async function main(): Promise<void> {
-  fs.mkdirSync(WORK, { recursive: true });
-  const rig = await startRig();
+  fs.rmSync(WORK, { recursive: true, force: true });
+  const mirrorRoot = path.join(WORK, 'mirror');
+  fs.mkdirSync(mirrorRoot, { recursive: true });
+  const nginx = await startNginx([{ root: mirrorRoot }]);
+  const url = nginx.urls[0] as string;
+  // The installs' view of the mirror: nginx's address; what they fetched is in its access log.
+  const rig = { mirror: { url }, mirrorRoot, work: WORK, folders: [] as string[] } as unknown as Rig;
+  const publish = (version: string, dir: string) =>
+    publishBuild({ buildDir: dir, mirrorDir: mirrorRoot, version });
   let daemon: RsyncDaemon | undefined;
   try {
     say(`Build of ${TOTAL_MIB} MiB: generating and publishing…`);
     const v1 = path.join(WORK, 'v1');
     const names = writeBigBuild(v1, TOTAL_MIB);
     let started = performance.now();
-    await rig.publish(
-      'bench-1',
-      Object.fromEntries(names.map((name) => [name, fs.readFileSync(path.join(v1, name))])),
-    );
+    await publish('bench-1', v1);
     say(`  published in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     const install = makeInstall(rig);
     started = performance.now();
@@ -156,7 +176,7 @@ async function main(): Promise<void> {
     const plainDir = path.join(WORK, 'plain-rsync');
     fs.rmSync(plainDir, { recursive: true, force: true });
     const moduleUrl = `${daemon.url('lumetra-client', 'debug')}/`;
-    await runTool('rsync', ['-a', moduleUrl, `${plainDir}/`]);
+    await plainRsync(moduleUrl, plainDir);
     say(`  installed through rsync in ${(rsyncInstallRun.ms / 1000).toFixed(1)} s`);
 
     const v2 = path.join(WORK, 'v2');
@@ -172,15 +192,12 @@ async function main(): Promise<void> {
     };
     fs.rmSync(kept['bench-1'], { recursive: true, force: true });
     fs.rmSync(kept['bench-2'], { recursive: true, force: true });
-    await runTool('cp', ['-al', served, kept['bench-1']]);
+    await timedShell('cp -al "$1" "$2"', [served, kept['bench-1']]);
     const manifests = {
       'bench-1': fs.readFileSync(path.join(rig.mirrorRoot, 'manifest.json')),
       'bench-2': Buffer.alloc(0),
     };
-    await rig.publish(
-      'bench-2',
-      Object.fromEntries(names.map((name) => [name, fs.readFileSync(path.join(v2, name))])),
-    );
+    await publish('bench-2', v2);
     const before = chunkIds(rig.mirrorRoot, 'bench-1', names);
     const after = chunkIds(rig.mirrorRoot, 'bench-2', names);
     const newIds = [...after].filter((id) => !before.has(id));
@@ -195,19 +212,23 @@ async function main(): Promise<void> {
       `  1% change: ${mib(patched)} overwritten in ${changedFiles.length} files; ${newIds.length} new chunks, ${mib(changedCompressed)} compressed`,
     );
 
-    const requestsBefore = rig.mirror.requests.length;
+    const requestsBefore = nginx.requests().length;
+    const updateLoad = load();
     started = performance.now();
     await install.controller.startDownload();
     const updateMs = performance.now() - started;
-    const fetched = fetchedSince(rig, requestsBefore);
-    const casyncMs = await casyncExtract({
-      mirrorRoot: rig.mirrorRoot,
-      version: 'bench-2',
-      paths: changedFiles,
-      storeUrl: `${rig.mirror.url}desync/store/`,
-      outDir: path.join(WORK, 'casync-out'),
-      seedsDir: install.installDir,
-    });
+    const fetched = fetchedSince(nginx, requestsBefore);
+    const changedSet = new Set(changedFiles);
+    const casyncMs = (
+      await casyncExtract({
+        mirrorUrl: url,
+        version: 'bench-2',
+        files: publishedFiles(mirrorRoot, 'bench-2').filter((file) => changedSet.has(file.path)),
+        workDir: path.join(WORK, 'casync-work'),
+        outDir: path.join(WORK, 'casync-out'),
+        seedsDir: install.installDir,
+      })
+    ).ms;
 
     // Rounds of the same 1% update through the launcher's rsync transfer and through plain rsync,
     // to the second version, back to the first and to the second again: the machine is shared,
@@ -224,7 +245,7 @@ async function main(): Promise<void> {
     for (const version of ['bench-2', 'bench-1', 'bench-2'] as const) {
       if (version === 'bench-1' || rounds.length > 0) serve(version);
       const ours = await onTheWire(daemon, () => viaRsync.controller.startDownload());
-      const plain = await onTheWire(daemon, () => runTool('rsync', ['-a', moduleUrl, `${plainDir}/`]));
+      const plain = await onTheWire(daemon, () => plainRsync(moduleUrl, plainDir));
       rsyncCorrect &&= viaRsync.store.get('currentInfoHash') === version;
       rounds.push({ ours, plain });
     }
@@ -250,7 +271,7 @@ async function main(): Promise<void> {
       `  all bytes fetched (chunks, indexes, manifests) / changed chunks: ${(fetched.all / changedCompressed).toFixed(3)} (${mib(fetched.all)})`,
     );
     say(
-      `  update time ${(updateMs / 1000).toFixed(2)} s against casync extract with the old files as seeds ${(casyncMs / 1000).toFixed(2)} s: ratio ${(updateMs / casyncMs).toFixed(2)}`,
+      `  update time (in-process path) ${(updateMs / 1000).toFixed(2)} s against casync extract with the old files as seeds ${(casyncMs / 1000).toFixed(2)} s: ratio ${(updateMs / casyncMs).toFixed(2)} (${updateLoad})`,
     );
     say(
       `  rsync update: ${mib(rsyncUpdate.bytes)} on the wire in ${(rsyncUpdate.ms / 1000).toFixed(2)} s; plain rsync -a of the module ${mib(plainUpdate.bytes)} in ${(plainUpdate.ms / 1000).toFixed(2)} s: time ratio ${timeRatio.toFixed(2)} (goal <= 1.2; median of ${rounds.map((r) => (r.ours.ms / r.plain.ms).toFixed(2)).join(', ')}), bytes ratio ${(rsyncUpdate.bytes / plainUpdate.bytes).toFixed(3)} (goal within 5%)${rsyncCorrect ? '' : '; THE RSYNC UPDATES DID NOT INSTALL EVERY VERSION'}`,
@@ -263,7 +284,8 @@ async function main(): Promise<void> {
     );
   } finally {
     await daemon?.close();
-    await rig.close();
+    await nginx.stop();
+    for (const folder of [WORK, ...rig.folders]) fs.rmSync(folder, { recursive: true, force: true });
   }
 }
 
