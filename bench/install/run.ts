@@ -387,15 +387,19 @@ function publishedFilesOfBuild(dir: string): string[] {
 
 function printTable(): void {
   say('');
-  say(`Results (medians of ${REPEAT}; ratio = launcher / reference in this run; nginx as the mirror)`);
+  say(
+    `Results (medians of ${REPEAT}; ratio = launcher / reference in this run, then the median of the ` +
+      `rounds' own ratios, which holds better while the machine's load drifts; nginx as the mirror)`,
+  );
   for (const f of figures) {
     const ours = median(f.launcher.ms);
     const theirs = median(f.reference.ms);
-    const ratio = ours / theirs;
+    const pairs = f.launcher.ms.map((ms, n) => ms / (f.reference.ms[n] as number));
     const loads = `${Math.min(...f.loads).toFixed(1)}–${Math.max(...f.loads).toFixed(1)}`;
     say(
-      `  ${f.line}: ${f.launcher.name} ${secs(ours)}, ${f.reference.name} ${secs(theirs)}: ratio ${ratio.toFixed(2)}` +
-        `${f.goal ? ` (goal ${f.goal})` : ''}; load average ${loads} on ${os.availableParallelism()} cores`,
+      `  ${f.line}: ${f.launcher.name} ${secs(ours)}, ${f.reference.name} ${secs(theirs)}: ratio ${(ours / theirs).toFixed(2)}` +
+        `, by rounds ${median(pairs).toFixed(2)} (${pairs.map((pair) => pair.toFixed(2)).join(', ')})` +
+        `${f.goal ? `; goal ${f.goal}` : ''}; load average ${loads} on ${os.availableParallelism()} cores`,
     );
   }
 }
