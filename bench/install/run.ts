@@ -84,6 +84,11 @@ async function side(into: { ms: number[] }, loads: number[], work: () => Promise
   into.ms.push(await work());
 }
 
+/** The round's steps, in the given order on even rounds and the other way round on odd ones. */
+async function inTurns(round: number, ...steps: (() => Promise<void>)[]): Promise<void> {
+  for (const step of round % 2 === 0 ? steps : [...steps].reverse()) await step();
+}
+
 async function wallMs(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await work();
@@ -177,16 +182,22 @@ async function demoLine(bench: Bench, demoDir: string): Promise<void> {
   const casync = figure(`${name}, against casync`, 'launcher', 'casync x5', '<= 0.5');
   const inProcess = figure(`${name}, in-process path, against casync`, 'in-process', 'casync x5', '');
   for (let round = 0; round < REPEAT; round += 1) {
-    await side(limit.launcher, limit.loads, () => productFirstInstall(bench, 'demo'));
-    casync.launcher.ms.push(limit.launcher.ms.at(-1) as number);
-    await side(
-      limit.reference,
-      limit.loads,
-      async () => (await fetchAllChunks({ mirrorUrl: bench.url, ids, workDir: path.join(WORK, 'limit') })).ms,
+    await inTurns(
+      round,
+      () => side(limit.launcher, limit.loads, () => productFirstInstall(bench, 'demo')),
+      () =>
+        side(
+          limit.reference,
+          limit.loads,
+          async () =>
+            (await fetchAllChunks({ mirrorUrl: bench.url, ids, workDir: path.join(WORK, 'limit') })).ms,
+        ),
+      () => side(casync.reference, casync.loads, () => casyncFirstInstall(bench, 'demo', files)),
+      () => side(inProcess.launcher, inProcess.loads, () => inProcessFirstInstall(bench, 'demo')),
     );
-    await side(casync.reference, casync.loads, () => casyncFirstInstall(bench, 'demo', files));
+    // The product's run is set against both references, and casync's against both paths.
+    casync.launcher.ms.push(limit.launcher.ms.at(-1) as number);
     inProcess.reference.ms.push(casync.reference.ms.at(-1) as number);
-    await side(inProcess.launcher, inProcess.loads, () => inProcessFirstInstall(bench, 'demo'));
     printRound(limit, casync, inProcess);
   }
   casync.loads.push(...limit.loads);
@@ -206,8 +217,11 @@ async function smallLine(bench: Bench): Promise<void> {
     '<= 0.25',
   );
   for (let round = 0; round < REPEAT; round += 1) {
-    await side(line.launcher, line.loads, () => productFirstInstall(bench, 'small'));
-    await side(line.reference, line.loads, () => casyncFirstInstall(bench, 'small', files));
+    await inTurns(
+      round,
+      () => side(line.launcher, line.loads, () => productFirstInstall(bench, 'small')),
+      () => side(line.reference, line.loads, () => casyncFirstInstall(bench, 'small', files)),
+    );
     printRound(line);
   }
 }
@@ -225,9 +239,14 @@ async function bigLine(bench: Bench): Promise<void> {
   );
   const copy = path.join(WORK, 'big-copy');
   for (let round = 0; round < REPEAT; round += 1) {
-    await side(line.launcher, line.loads, () => productFirstInstall(bench, 'big'));
-    await side(line.reference, line.loads, async () => (await copyFolder(dir, copy)).ms);
-    fs.rmSync(copy, { recursive: true, force: true });
+    await inTurns(
+      round,
+      () => side(line.launcher, line.loads, () => productFirstInstall(bench, 'big')),
+      async () => {
+        await side(line.reference, line.loads, async () => (await copyFolder(dir, copy)).ms);
+        fs.rmSync(copy, { recursive: true, force: true });
+      },
+    );
     printRound(line);
   }
   fs.rmSync(dir, { recursive: true, force: true });
@@ -357,22 +376,26 @@ async function publishLine(demoDir: string): Promise<void> {
   );
   const mirrorDir = path.join(WORK, 'publish-mirror');
   for (let round = 0; round < REPEAT; round += 1) {
-    fs.rmSync(mirrorDir, { recursive: true, force: true });
-    await side(line.launcher, line.loads, async () => {
-      const run = await timedShell(
-        `exec "$1" "$2" --build "$3" --mirror "$4" --version p --chunk-size ${CHUNK_SIZE} >/dev/null`,
-        [process.execPath, publisher, demoDir, mirrorDir],
-        { cwd: REPO },
-      );
-      return run.ms;
-    });
-    fs.rmSync(mirrorDir, { recursive: true, force: true });
-    await side(line.reference, line.loads, async () => {
-      const work = path.join(WORK, 'casync-make');
-      const run = await casyncMake({ buildDir: demoDir, paths, workDir: work, chunkSizeKiB: CHUNK_SIZE });
-      fs.rmSync(work, { recursive: true, force: true });
-      return run.ms;
-    });
+    const publisherSide = async () => {
+      fs.rmSync(mirrorDir, { recursive: true, force: true });
+      await side(line.launcher, line.loads, async () => {
+        const run = await timedShell(
+          `exec "$1" "$2" --build "$3" --mirror "$4" --version p --chunk-size ${CHUNK_SIZE} >/dev/null`,
+          [process.execPath, publisher, demoDir, mirrorDir],
+          { cwd: REPO },
+        );
+        return run.ms;
+      });
+      fs.rmSync(mirrorDir, { recursive: true, force: true });
+    };
+    const casyncSide = () =>
+      side(line.reference, line.loads, async () => {
+        const work = path.join(WORK, 'casync-make');
+        const run = await casyncMake({ buildDir: demoDir, paths, workDir: work, chunkSizeKiB: CHUNK_SIZE });
+        fs.rmSync(work, { recursive: true, force: true });
+        return run.ms;
+      });
+    await inTurns(round, publisherSide, casyncSide);
     printRound(line);
   }
 }

@@ -15,7 +15,7 @@ import { fileMatches } from '../../src/nimbra/release/match';
 import { VerificationCache, type ReleaseFileRecord } from '../../src/nimbra/service/verification';
 import { getHashCheckConcurrency } from '../../src/updater/verify';
 import { findWalk, parallelOpenssl, warm } from '../lib/references';
-import { load } from '../lib/standalone';
+import { load, timedShell } from '../lib/standalone';
 
 const APP_DIR = path.resolve(import.meta.dirname, '../..');
 const WORK = path.join(APP_DIR, '.bench', 'nimbra-check');
@@ -75,6 +75,9 @@ async function main(): Promise<void> {
   await warm(list, WORK);
   const openssl = (await parallelOpenssl(list, lanes, WORK)).ms;
   await warm(list, WORK);
+  // The check hashes one file at a time: one openssl process over all the files shows that pace.
+  const single = (await timedShell('exec openssl dgst -sha256 "$@" >/dev/null', list)).ms;
+  await warm(list, WORK);
   const forced = await time(() => checkAll(new VerificationCache(big, fileMatches), bigFiles, true));
   const cached = await time(() => checkAll(new VerificationCache(big, fileMatches), bigFiles, false));
 
@@ -93,10 +96,11 @@ async function main(): Promise<void> {
     openssl,
     `  ${(mib / (openssl / 1000)).toFixed(0)} MiB/s`,
   );
+  line('openssl dgst -sha256, one process', single, `  ${(mib / (single / 1000)).toFixed(0)} MiB/s`);
   line(
     'forced check (every file hashed)',
     forced,
-    `  ratio ${(forced / openssl).toFixed(2)} x parallel openssl (goal <= 1.0; ${load()})`,
+    `  ratio ${(forced / openssl).toFixed(2)} x parallel openssl (goal <= 1.0), ${(forced / single).toFixed(2)} x one openssl (${load()})`,
   );
   line('check of the unchanged folder (cache)', cached, `  ratio ${(cached / forced).toFixed(4)} x forced`);
   line(

@@ -138,19 +138,27 @@ async function main(): Promise<void> {
     const times = { reference: [] as number[], launcher: [] as number[] };
     const cpu = { reference: [] as number[], launcher: [] as number[] };
     for (let round = 0; round < ROUNDS; round += 1) {
-      let cpuBefore = cpuSeconds();
-      const extracted = await reference(round);
-      times.reference.push(extracted.ms);
-      cpu.reference.push(cpuSeconds() - cpuBefore);
-      // Clearing a side's output is not part of its delivery, and is far dearer for the
-      // launcher, whose game folder also holds the chunk cache the delivery filled.
-      fs.rmSync(extracted.out, { recursive: true, force: true });
-      cpuBefore = cpuSeconds();
-      started = performance.now();
-      const delivered = await launcher(round);
-      times.launcher.push(performance.now() - started);
-      cpu.launcher.push(cpuSeconds() - cpuBefore);
-      fs.rmSync(delivered, { recursive: true, force: true });
+      const referenceSide = async () => {
+        const cpuBefore = cpuSeconds();
+        const extracted = await reference(round);
+        times.reference.push(extracted.ms);
+        cpu.reference.push(cpuSeconds() - cpuBefore);
+        // Clearing a side's output is not part of its delivery, and is far dearer for the
+        // launcher, whose game folder also holds the chunk cache the delivery filled.
+        fs.rmSync(extracted.out, { recursive: true, force: true });
+      };
+      const launcherSide = async () => {
+        const cpuBefore = cpuSeconds();
+        started = performance.now();
+        const delivered = await launcher(round);
+        times.launcher.push(performance.now() - started);
+        cpu.launcher.push(cpuSeconds() - cpuBefore);
+        fs.rmSync(delivered, { recursive: true, force: true });
+      };
+      // The sides take turns at going first, so that neither always meets the other's leftovers
+      // (dirty pages, a busier moment of the machine).
+      for (const side of round % 2 === 0 ? [referenceSide, launcherSide] : [launcherSide, referenceSide])
+        await side();
       say(
         `  round ${round + 1}: desync extract ${(times.reference.at(-1)! / 1000).toFixed(2)} s ` +
           `(${cpu.reference.at(-1)!.toFixed(1)} CPU s), launcher delivery ${(times.launcher.at(-1)! / 1000).toFixed(2)} s ` +
@@ -158,12 +166,14 @@ async function main(): Promise<void> {
       );
     }
     const ratio = median(times.launcher) / median(times.reference);
+    const pairs = times.launcher.map((ms, n) => ms / (times.reference[n] as number));
     // The fastest round of each side is the one least disturbed by other work on the machine.
     const best = Math.min(...times.launcher) / Math.min(...times.reference);
     say(
       `Delivery of ${TOTAL_MIB} MiB into an empty folder: ${(median(times.launcher) / 1000).toFixed(2)} s, ` +
         `desync extract ${(median(times.reference) / 1000).toFixed(2)} s (medians of ${ROUNDS}); ` +
         `ratio ${ratio.toFixed(2)} (goal at most 1.00) ${ratio <= 1 ? 'MET' : 'MISSED'}; ` +
+        `by rounds ${median(pairs).toFixed(2)} (${pairs.map((pair) => pair.toFixed(2)).join(', ')}); ` +
         `fastest rounds ${(Math.min(...times.launcher) / 1000).toFixed(2)} s and ${(Math.min(...times.reference) / 1000).toFixed(2)} s, ratio ${best.toFixed(2)}; ` +
         `CPU ratio ${(median(cpu.launcher) / median(cpu.reference)).toFixed(2)}; load average ${os.loadavg()[0]!.toFixed(1)} on ${os.availableParallelism()} cores`,
     );
