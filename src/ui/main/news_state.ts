@@ -2,6 +2,8 @@
 // rendered, the local-storage cache and the page bar. A post whose id is not hexadecimal (its
 // first eight digits are its creation time) or whose title or body is not a text is dropped
 // before anything renders or caches it, so one bad post can never break the page at every start.
+// The page keeps the newest posts only, each cut to a length a post can have: a reply of hundreds
+// of thousands of posts would otherwise be rendered and cached whole, and the window stop.
 import markdownIt, { type MarkdownIt } from 'markdown-it';
 import abbr from 'markdown-it-abbr';
 import deflist from 'markdown-it-deflist';
@@ -34,6 +36,12 @@ export const INVALID_NEWS_RESPONSE = 'Invalid news response';
 export const CACHE_READ_WARNING = 'Unable to read news cache';
 export const CACHE_SAVE_WARNING = 'Unable to save news cache';
 export const ENDPOINT_WARNING = 'News endpoint failed: ';
+/** Posts the page keeps and caches: the newest, twenty pages of the page bar. */
+export const MAX_POSTS = 100;
+export const MAX_TITLE_CHARS = 500;
+export const MAX_CONTENT_CHARS = 200_000;
+/** A cache entry longer than this was not written by the page; it is not parsed. */
+export const MAX_CACHE_CHARS = MAX_POSTS * (MAX_CONTENT_CHARS + MAX_TITLE_CHARS + 200);
 const BLOG_POSTS = '/api/BlogPosts';
 
 /** The endpoints in order, duplicates dropped (the first kept). */
@@ -61,9 +69,23 @@ export function isValidPost(value: unknown): value is Post {
   );
 }
 
-/** The valid posts of a list, each reduced to the fields the page uses. */
-export function validPosts(list: readonly unknown[]): Post[] {
-  return list.filter(isValidPost).map(({ id, title, content }) => ({ id, title, content }));
+/**
+ * The valid posts of a list, in its order, each reduced to the fields the page uses and cut to
+ * the lengths it keeps; at most `MAX_POSTS`, taken from the list's start (or its end with
+ * `fromEnd`, where a reply lists its newest posts).
+ */
+export function validPosts(list: readonly unknown[], fromEnd = false): Post[] {
+  const kept: Post[] = [];
+  for (let step = 0; step < list.length && kept.length < MAX_POSTS; step += 1) {
+    const value = list[fromEnd ? list.length - 1 - step : step];
+    if (!isValidPost(value)) continue;
+    kept.push({
+      id: value.id,
+      title: value.title.slice(0, MAX_TITLE_CHARS),
+      content: value.content.slice(0, MAX_CONTENT_CHARS),
+    });
+  }
+  return fromEnd ? kept.reverse() : kept;
 }
 
 /** The creation time of a post: its first eight hex digits in seconds; now for an empty id. */
@@ -119,6 +141,7 @@ export function loadCachedPosts(storage: Pick<Storage, 'getItem'>, log: NewsLog)
   try {
     const text = storage.getItem(NEWS_CACHE_KEY);
     if (text === null) return [];
+    if (text.length > MAX_CACHE_CHARS) throw new Error(`News cache of ${text.length} characters`);
     const parsed = JSON.parse(text) as { posts?: unknown };
     return Array.isArray(parsed?.posts) ? validPosts(parsed.posts) : [];
   } catch (error) {
@@ -155,7 +178,7 @@ export async function refreshPosts(
     try {
       const reply = await get(endpoint, NEWS_TIMEOUT_MS);
       if (!Array.isArray(reply)) throw new Error(INVALID_NEWS_RESPONSE);
-      return { ok: true, posts: validPosts(reply).reverse() };
+      return { ok: true, posts: validPosts(reply, true).reverse() };
     } catch (error) {
       lastError = error instanceof Error ? error.message : String(error);
       log.warn(`${ENDPOINT_WARNING}${endpoint}`, error);
