@@ -15,6 +15,8 @@ import { FileSecretStorage } from '../../src/host/web/secret_storage';
 import { createLaunchStep } from '../../src/nimbra/launch/launch';
 import { nimbraRegistrar } from '../../src/nimbra/service/registrar';
 import type { NimbraState } from '../../src/nimbra/service/state';
+import { UNFINISHED_LOCK_IGNORED } from '../../src/nimbra/files/lock';
+import { INCOMPLETE_JOURNAL_IGNORED } from '../../src/nimbra/files/private';
 import { SERVICE_BUSY } from '../../src/nimbra/service/texts';
 import { publishRelease } from '../../tools/nimbra/publish';
 import {
@@ -286,4 +288,25 @@ describe('second game end to end through the handlers', () => {
       if (name !== 'optionsetting.ini') expect(gameFile(name).equals(Buffer.from(content))).toBe(true);
     expect(gameFile('optionsetting.ini').toString()).toBe('quality=low\n');
   }, 90_000);
+
+  it('goes on past records a kill left unfinished, and says so in the service log', async () => {
+    const own = path.join(gameFolder(), '.nimbra-launcher');
+    fs.writeFileSync(path.join(own, 'incomplete.json'), '');
+    fs.mkdirSync(path.join(own, 'operation.lock'));
+    expect(await send(toMain.nimbraCheck.name)).toMatchObject({ ok: true });
+    expect(await send(toMain.nimbraInstall.name)).toMatchObject({ ok: true });
+    expect((await state()).value).toMatchObject({ status: 'ready', installedVersion: '1.0.3', busy: false });
+    expect(
+      fs.readdirSync(own).filter((name) => name === 'incomplete.json' || name === 'operation.lock'),
+    ).toEqual([]);
+    const logged = fs
+      .readFileSync(path.join(core.userDataDir, 'logs', 'nimbra.log'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { event: string; message?: string })
+      .filter((record) => record.event === 'record')
+      .map((record) => record.message);
+    expect(logged).toContain(INCOMPLETE_JOURNAL_IGNORED);
+    expect(logged).toContain(UNFINISHED_LOCK_IGNORED);
+  }, 60_000);
 });

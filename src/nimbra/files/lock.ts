@@ -32,6 +32,7 @@ import {
   createExclusiveFile,
   ensurePrivateFolder,
   randomName,
+  removeStages,
   type RecordNotice,
 } from './private';
 
@@ -205,7 +206,12 @@ export async function withOperationLock<T>(
 
   let outcome: { ok: true; value: T } | { ok: false; error: unknown };
   try {
-    if (!options.skipGuard) await assertNoInterruptedUpdate(gameFolder, options.notice);
+    if (!options.skipGuard) {
+      await assertNoInterruptedUpdate(gameFolder, options.notice);
+      // With no journal pending and the folder held, no staging folder is anyone's any more:
+      // those of failed or killed updates and installer downloads must not hold the disk.
+      await removeStages(privateFolder);
+    }
     outcome = { ok: true, value: await body(privateFolder) };
   } catch (error) {
     outcome = { ok: false, error };

@@ -263,6 +263,28 @@ export async function assertNoInterruptedUpdate(gameFolder: string, notice?: Rec
   throw new NimbraError('recovery', INTERRUPTED_UPDATE);
 }
 
+export const STAGE_NAME = /^stage-[0-9a-f]{24}$/;
+
+/** Removes every staging folder of the private folder; nothing refers to them once no journal is pending. */
+export async function removeStages(privateFolder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(privateFolder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!STAGE_NAME.test(name)) continue;
+    const stage = path.join(privateFolder, name);
+    try {
+      await assertNoLinks(stage);
+      await fsp.rm(stage, { recursive: true, force: true });
+    } catch {
+      // A stage that cannot be removed now is removed by a later operation.
+    }
+  }
+}
+
 /** A new staging folder `stage-` + 24 hex digits (owner-only) in the parent. */
 export async function createStageFolder(parent: string): Promise<string> {
   const folder = path.join(parent, `stage-${randomName()}`);

@@ -19,7 +19,9 @@ import {
   JOURNAL_FILE,
   lookAtJournal,
   readReceipt,
+  removeStages,
   replacePrivateFile,
+  STAGE_NAME,
   writeReceipt,
   type RecordNotice,
 } from '../files/private';
@@ -65,7 +67,6 @@ export interface Journal {
   files: JournalRecord[];
 }
 
-const STAGE_NAME = /^stage-[0-9a-f]{24}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 const MAX_JOURNAL_FILES = 100_000;
 
@@ -97,26 +98,6 @@ async function moveIntoPlace(
   await hook?.('backup', index);
   await fsp.rename(payload, target);
   await hook?.('placed', index);
-}
-
-/** Removes every staging folder of the private folder; nothing refers to them once the journal is gone. */
-export async function removeStages(privateFolder: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await fsp.readdir(privateFolder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!STAGE_NAME.test(name)) continue;
-    const stage = path.join(privateFolder, name);
-    try {
-      await assertNoLinks(stage);
-      await fsp.rm(stage, { recursive: true, force: true });
-    } catch {
-      // A stage that cannot be removed now is removed after a later update.
-    }
-  }
 }
 
 /** Every file of the release verified: the cache refreshed by a full re-hash. */

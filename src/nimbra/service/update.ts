@@ -11,10 +11,10 @@ import {
   WATCH_RESERVE_BYTES,
 } from '../../updater/disk_space';
 import { assertNoLinks, isPlainFile, lookAt } from '../files/links';
-import { createStageFolder, lookAtJournal, probeWritable } from '../files/private';
+import { createStageFolder, lookAtJournal, probeWritable, removeStages } from '../files/private';
 import { NimbraError } from '../log/errors';
 import { DEFAULT_SYSTEM_ROOT } from '../../platform/powershell';
-import { applyStaged, journalPath, removeStages, type PinnedRelease } from './apply';
+import { applyStaged, journalPath, type PinnedRelease } from './apply';
 import { pruneChunkCache } from './chunk_cache';
 import type { NimbraService } from './service';
 import { DOWNLOAD_CANCELLED_BEFORE_APPLY, UNSAFE_SEED_FILE } from './texts';
@@ -126,10 +126,6 @@ export async function updateInternal(
     deps.platform.tempDir,
     windowsDir,
   );
-  // No journal is pending here (the lock's guard saw to it), so no staging folder is still
-  // needed: those of failed or interrupted attempts are the launcher's own leftovers and must
-  // not hold the space this attempt needs.
-  await removeStages(privateFolder);
   await probeWritable(folder);
   await checkDiskSpace(plan, deps.capacityProbe, CHECK_RESERVE_BYTES);
   // The watch raises the operation's cancellation; its recorded failure then wins over it.
