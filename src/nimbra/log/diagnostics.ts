@@ -66,6 +66,14 @@ export interface DiagnosticsLogOptions {
   pid?: number;
 }
 
+const FIRST_RECORD_HEAD = `{${SCHEMA_MARK}`;
+
+/**
+ * A log whose first record a kill (or a power loss, which leaves zero bytes) cut short before
+ * its schema was written: it is ours and never completed, and must not stop logging for good.
+ */
+const isUnfinishedFirstRecord = (text: string) => /^\0+$/.test(text) || FIRST_RECORD_HEAD.startsWith(text);
+
 /** Whether the file at the path may be appended to or renamed by the log. */
 export function owned(file: string): boolean {
   let fd: number | undefined;
@@ -78,7 +86,8 @@ export function owned(file: string): boolean {
     if (opened.stat.nlink !== 1) return false;
     const head = Buffer.alloc(OWNERSHIP_PROBE_BYTES);
     const read = fs.readSync(fd, head, 0, head.length, 0);
-    return head.subarray(0, read).toString('utf8').includes(SCHEMA_MARK);
+    const text = head.subarray(0, read).toString('utf8');
+    return text.includes(SCHEMA_MARK) || (read === stat.size && isUnfinishedFirstRecord(text));
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT';
   } finally {
@@ -185,16 +194,23 @@ export class DiagnosticsLog {
     }
     const fd = fs.openSync(
       current,
-      fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0),
+      fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0),
       0o600,
     );
     try {
       // What was opened must still be our one-name file, whatever happened since the check.
       const opened = fs.fstatSync(fd);
       if (!opened.isFile() || opened.nlink !== 1) return;
-      fs.writeSync(fd, `${JSON.stringify(record)}\n`);
+      // A record cut short before this one is ended, so this one stands on a line of its own.
+      const lineStart = opened.size === 0 || lastByte(fd, opened.size) === 0x0a ? '' : '\n';
+      fs.writeSync(fd, `${lineStart}${JSON.stringify(record)}\n`);
     } finally {
       fs.closeSync(fd);
     }
   }
+}
+
+function lastByte(fd: number, size: number): number | undefined {
+  const byte = Buffer.alloc(1);
+  return fs.readSync(fd, byte, 0, 1, size - 1) === 1 ? byte[0] : undefined;
 }

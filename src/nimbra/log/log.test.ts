@@ -160,6 +160,19 @@ describe('DiagnosticsLog', () => {
     expect(owned(logFile())).toBe(false);
   });
 
+  it.each([
+    ['cut short before its schema', '{"sch'],
+    ['zeroed by a power loss', '\0\0\0\0'],
+  ])('goes on with a log whose first record was %s, on a line of its own', (_name, left) => {
+    fs.mkdirSync(path.join(userData, 'logs'));
+    fs.writeFileSync(logFile(), left);
+    log.event('startup');
+    const lines = fs.readFileSync(logFile(), 'utf8').split('\n');
+    expect(lines[0]).toBe(left);
+    expect(JSON.parse(lines[1] as string)).toMatchObject({ schema: LOG_SCHEMA, event: 'startup' });
+    expect(lines[2]).toBe('');
+  });
+
   it('writes nothing when the logs folder is a link', () => {
     const elsewhere = path.join(userData, 'elsewhere');
     fs.mkdirSync(elsewhere);
