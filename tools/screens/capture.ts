@@ -59,6 +59,7 @@ export const SCREEN_STATES: ScreenState[] = [
     settings: { updaterStatus: 2, gameConfigName: 'testing' },
   },
   { name: 'waiting-for-game', page: 'news', settings: { updaterStatus: 6 } },
+  { name: 'waiting-game-check-failed', page: 'waiting-game-check-failed', settings: { updaterStatus: 6 } },
   {
     name: 'error-proxy',
     keep: true,
@@ -82,6 +83,7 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'nimbra-running', keep: true, page: 'nimbra-running', mode: 'orvanta2-nimbra' },
   { name: 'nimbra-error', page: 'nimbra-error', mode: 'orvanta2-nimbra' },
   { name: 'nimbra-disk-full', keep: true, page: 'nimbra-disk-full', mode: 'orvanta2-nimbra' },
+  { name: 'nimbra-runtime-manual', page: 'nimbra-runtime-manual', mode: 'orvanta2-nimbra' },
   { name: 'nimbra-crowded', page: 'nimbra-crowded', mode: 'orvanta2-nimbra' },
   { name: 'nimbra-disk-none', page: 'nimbra-disk-none', mode: 'orvanta2-nimbra' },
   { name: 'nimbra-reboot', page: 'nimbra-reboot', mode: 'orvanta2-nimbra' },

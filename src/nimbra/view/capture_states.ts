@@ -89,6 +89,17 @@ export const CAPTURE_SCREENS: Readonly<Record<string, CaptureScreen>> = {
     state: { status: 'error', errorCode: 'network', settings: FOLDER, message: 'All release mirrors failed' },
   },
   'nimbra-disk-full': { state: DISK_FULL },
+  // The longest error text: a prerequisite the player installs from the vendor's page.
+  'nimbra-runtime-manual': {
+    state: {
+      status: 'error',
+      errorCode: 'runtime-manual',
+      settings: FOLDER,
+      ...release,
+      message:
+        'Установите NVIDIA PhysX System Software 9.19.0218 — файл PhysX-9.19.0218-SystemSoftware.exe с сайта NVIDIA — и нажмите «Попробовать снова». Сам лаунчер этот установщик не запускает: он ещё не может его проверить.',
+    },
+  },
   // The tallest the play area gets: a login entered and refused, and a full disk with drives offered.
   'nimbra-crowded': {
     state: {

@@ -8,6 +8,8 @@ export interface CaptureViewState {
   showModal?: boolean;
   showInstallDialog?: boolean;
   themeName?: string;
+  /** The updater's notice that the task list could not be read. */
+  gameCheckFailed?: boolean;
   /** `data-capture-target` of an element clicked 50 ms after the state is shown. */
   click?: string;
 }
@@ -24,7 +26,7 @@ export function captureViewState(page: string): CaptureViewState {
   else if (page === 'proxy-settings') {
     state.themeName = 'proxy_s4';
     state.showModal = true;
-  }
+  } else if (page === 'waiting-game-check-failed') state.gameCheckFailed = true;
   if (page === 'accounts-manager') state.click = 'accounts-manager-toggle';
   else if (page === 'profile-settings') state.click = 'profile-settings-button';
   else if (page === 'settings-checkbox-checked') state.click = 'settings-first-checkbox';
