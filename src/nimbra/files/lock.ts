@@ -33,6 +33,7 @@ import {
   ensurePrivateFolder,
   randomName,
   removeStages,
+  renameFolder,
   type RecordNotice,
 } from './private';
 
@@ -221,7 +222,7 @@ export async function withOperationLock<T>(
   if (current.token !== token) throw new NimbraError('locked', LOCK_RELEASE_REFUSED);
   // One rename gives the lock up whole; a kill after it leaves only a tombstone, removed later.
   const tombstone = path.join(privateFolder, `${TOMBSTONE_PREFIX}${randomName()}`);
-  await fsp.rename(lock, tombstone);
+  await renameFolder(lock, tombstone);
   await removeQuietly(tombstone);
   if (!outcome.ok) throw outcome.error;
   return outcome.value;
@@ -242,7 +243,7 @@ async function publishLockFolder(privateFolder: string, lock: string, owner: Loc
     await createExclusiveFile(path.join(aside, LOCK_OWNER_FILE), JSON.stringify(owner));
     // Some systems rename a folder over an empty one: only an absent lock is taken this way.
     if ((await lookAt(lock)) !== undefined) return false;
-    await fsp.rename(aside, lock);
+    await renameFolder(aside, lock);
     return true;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -319,7 +320,10 @@ async function acquireLockFolder(
       judged = await fsp.lstat(lock);
     } catch (error) {
       // Released or broken between the two looks: try to take it again, a bounded number of times.
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT' && vanished++ < 50) continue;
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' && vanished++ < 50) {
+        await sleep(RECORD_RETRY_MS);
+        continue;
+      }
       throw error;
     }
     let first: LockOwner | undefined;
@@ -427,7 +431,7 @@ async function breakStaleLock(
     // The rename moves the stale record and our claim away in one step; a second breaker that
     // judged the same record finds no lock folder (or a new one) and cannot delete the next
     // holder's record.
-    await fsp.rename(lock, tombstone);
+    await renameFolder(lock, tombstone);
     moved = true;
   } finally {
     if (!moved) await fsp.unlink(claim).catch(() => undefined);

@@ -113,6 +113,28 @@ export async function ensurePrivateFolder(gameFolder: string, notice?: RecordNot
 
 const MARK_GRACE_MS = 500;
 
+/**
+ * Renames a folder, trying again for a moment where Windows refuses it only because a scanner
+ * still looks at a file just written inside (EPERM, EACCES, EBUSY). Fails at once when the
+ * target exists, as the caller must then judge what is there.
+ */
+export async function renameFolder(from: string, to: string): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await fsp.rename(from, to);
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      const transient = code === 'EPERM' || code === 'EACCES' || code === 'EBUSY';
+      if (!transient || attempt >= FOLDER_RENAME_ATTEMPTS || (await lookAt(to)) !== undefined) throw error;
+      await new Promise((resolve) => setTimeout(resolve, FOLDER_RENAME_PAUSE_MS));
+    }
+  }
+}
+
+const FOLDER_RENAME_ATTEMPTS = 10;
+const FOLDER_RENAME_PAUSE_MS = 50;
+
 /** Makes the private folder beside its place, marks it, and renames it in; a folder that won the race stays. */
 async function publishPrivateFolder(root: string, folder: string): Promise<void> {
   const aside = path.join(root, `${PRIVATE_FOLDER}-${randomName()}`);
@@ -120,7 +142,7 @@ async function publishPrivateFolder(root: string, folder: string): Promise<void>
   await fsp.mkdir(aside, { mode: 0o700 });
   try {
     await createExclusiveFile(path.join(aside, OWNER_FILE), OWNER_MARK);
-    await fsp.rename(aside, folder);
+    await renameFolder(aside, folder);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code !== 'EEXIST' && code !== 'ENOTEMPTY' && code !== 'EPERM') throw error;
