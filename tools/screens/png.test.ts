@@ -1,6 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { decodePng, samePicture, SAME_PICTURE_TOLERANCE } from './png';
+import { decodePng, samePicture, SAME_PICTURE_OUTLIERS, SAME_PICTURE_TOLERANCE } from './png';
 
 /** A PNG of the pixels, each row written with the given filter (as encoders choose). */
 function encodePng(width: number, height: number, channels: 3 | 4, pixels: Buffer, filters: number[]) {
@@ -57,19 +57,23 @@ describe('the captures’ pixels', () => {
     }
   });
 
-  it('calls two captures the same picture through edge jitter, not through a visible change', () => {
-    const pixels = picture(3);
-    pixels[10] = 100;
-    const a = encodePng(width, height, 3, pixels, [0]);
-    const withPixel = (value: number) => {
+  it('calls two captures the same picture through edge jitter and a few corner pixels, not through a visible change', () => {
+    const wide = 40;
+    const tall = 20;
+    const pixels = Buffer.alloc(wide * tall * 3, 100);
+    const a = encodePng(wide, tall, 3, pixels, [0]);
+    const withPixels = (count: number, value: number) => {
       const copy = Buffer.from(pixels);
-      copy[10] = value;
-      return encodePng(width, height, 3, copy, [4]);
+      for (let n = 0; n < count; n++) copy[n * 3] = value;
+      return encodePng(wide, tall, 3, copy, [4]);
     };
-    expect(samePicture(a, withPixel(100 + SAME_PICTURE_TOLERANCE))).toBe(true);
-    expect(samePicture(a, withPixel(100 - SAME_PICTURE_TOLERANCE - 1))).toBe(false);
-    expect(samePicture(a, withPixel(228))).toBe(false);
-    const shorter = encodePng(width, height - 1, 3, pixels.subarray(0, width * (height - 1) * 3), [0]);
+    expect(samePicture(a, withPixels(wide * tall, 100 + SAME_PICTURE_TOLERANCE))).toBe(true);
+    expect(samePicture(a, withPixels(SAME_PICTURE_OUTLIERS, 250))).toBe(true);
+    expect(samePicture(a, withPixels(SAME_PICTURE_OUTLIERS + 1, 250))).toBe(false);
+    expect(samePicture(a, withPixels(SAME_PICTURE_OUTLIERS + 1, 100 - SAME_PICTURE_TOLERANCE - 1))).toBe(
+      false,
+    );
+    const shorter = encodePng(wide, tall - 1, 3, pixels.subarray(0, wide * (tall - 1) * 3), [0]);
     expect(samePicture(a, shorter)).toBe(false);
     expect(samePicture(a, Buffer.from('not a png'))).toBe(false);
   });

@@ -73,6 +73,11 @@ export function decodePng(file: Buffer): Picture {
  * change a player would see (a text, a colour, a shifted box) moves some pixel much further.
  */
 export const SAME_PICTURE_TOLERANCE = 24;
+/**
+ * Pixels that may differ by more, for the window's rounded corners, whose few edge pixels come
+ * out differently from run to run; a change a player would see moves far more of them.
+ */
+export const SAME_PICTURE_OUTLIERS = 64;
 
 /** Whether two PNG files show the same picture, within the tolerance. */
 export function samePicture(a: Buffer, b: Buffer): boolean {
@@ -87,8 +92,16 @@ export function samePicture(a: Buffer, b: Buffer): boolean {
   }
   if (left.width !== right.width || left.height !== right.height || left.channels !== right.channels)
     return false;
-  for (let i = 0; i < left.pixels.length; i++) {
-    if (Math.abs(left.pixels[i] - right.pixels[i]) > SAME_PICTURE_TOLERANCE) return false;
+  const { channels } = left;
+  let outliers = 0;
+  for (let at = 0; at < left.pixels.length; at += channels) {
+    for (let c = 0; c < channels; c++) {
+      if (Math.abs(left.pixels[at + c] - right.pixels[at + c]) > SAME_PICTURE_TOLERANCE) {
+        outliers += 1;
+        if (outliers > SAME_PICTURE_OUTLIERS) return false;
+        break;
+      }
+    }
   }
   return true;
 }
