@@ -50,6 +50,44 @@ export type Outcome =
   | { kind: 'answer'; answered: false }
   | { kind: 'answer'; answered: true; value: unknown };
 
+/** How a request or query settles at the page: its value, or a failure carrying the bare text. */
+export type Settlement = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** What a transport sends back to the sender of a dispatched message. */
+export type Delivery =
+  | { kind: 'none' }
+  /** A notice to the sending page (the reply of a notice with reply). */
+  | { kind: 'notice'; name: string; args: unknown[] }
+  /** The settlement of the sender's request or query. */
+  | { kind: 'settle'; settlement: Settlement };
+
+/**
+ * The one conversion of router outcomes into what both transports carry. A failure travels as
+ * data, never as a thrown error: a transport that re-wraps thrown errors (the desktop shell's
+ * invoke adds "Error invoking remote method …") would change the text the page shows. A request
+ * the router did not take (an unknown name) still settles, so that its caller does not wait for ever.
+ */
+export function deliveryOf(outcome: Outcome, request = false): Delivery {
+  switch (outcome.kind) {
+    case 'reply':
+      return { kind: 'notice', name: outcome.name, args: [outcome.value] };
+    case 'result':
+      return {
+        kind: 'settle',
+        settlement: outcome.ok ? { ok: true, value: outcome.value } : { ok: false, error: outcome.error },
+      };
+    case 'answer':
+      return {
+        kind: 'settle',
+        settlement: { ok: true, value: outcome.answered ? outcome.value : undefined },
+      };
+    default:
+      return request
+        ? { kind: 'settle', settlement: { ok: false, error: UNKNOWN_MESSAGE } }
+        : { kind: 'none' };
+  }
+}
+
 export const NO_HANDLER = 'No handler for this message';
 export const UNKNOWN_MESSAGE = 'Unknown message';
 /** Longest argument list any message takes; a longer one is not a message of ours. */

@@ -3,6 +3,7 @@
 // nothing else of Electron or Node.
 import { contextBridge, ipcRenderer } from 'electron';
 import type { LauncherBridge } from '../../contracts/bridge';
+import type { Settlement } from '../../core/router';
 import { CHANNEL_NOTICE, CHANNEL_QUERY, CHANNEL_REQUEST, CHANNEL_SEND } from './channels';
 
 type Listener = (...args: unknown[]) => void;
@@ -15,7 +16,13 @@ ipcRenderer.on(CHANNEL_NOTICE, (_event, name: string, args: unknown[]) => {
 const bridge: LauncherBridge = {
   host: 'electron',
   send: (name, ...args) => ipcRenderer.send(CHANNEL_SEND, String(name), args),
-  request: (name, ...args) => ipcRenderer.invoke(CHANNEL_REQUEST, String(name), args),
+  // The main process answers with a settlement rather than throwing, so that a failure reaches
+  // the page with the handler's bare text, as over the web adapter's bridge.
+  request: async (name, ...args) => {
+    const settlement = (await ipcRenderer.invoke(CHANNEL_REQUEST, String(name), args)) as Settlement;
+    if (!settlement.ok) throw new Error(settlement.error);
+    return settlement.value;
+  },
   // Queries block the page until the main process answers, as their kind says.
   query: (name, ...args) => Promise.resolve(ipcRenderer.sendSync(CHANNEL_QUERY, String(name), args)),
   on(name, listener) {

@@ -24,6 +24,8 @@ export interface BrowserWindowOptions {
   renderer: Logger;
   /** The page went away without the launcher closing it (the user closed the browser). */
   onClosed(): void;
+  /** The page's renderer crashed or was killed; the window stays and can load the page again. */
+  onCrashed?(how: string): void;
   /**
    * A file that keeps the page's local storage (the news cache) from one start to the next, as
    * the desktop shell's profile does. The window's browser context lives in memory only, so the
@@ -205,6 +207,10 @@ export class BrowserWindow implements CapturePort {
       gone = true;
       if (!window.closing) options.onClosed();
     };
+    cdp.on('Target.targetCrashed', (params) => {
+      if (params.targetId !== targetId || window.closing) return;
+      options.onCrashed?.(String(params.status ?? 'crashed'));
+    });
     cdp.on('Target.targetDestroyed', (params) => {
       if (params.targetId === targetId) lost();
     });

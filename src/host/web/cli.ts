@@ -14,27 +14,21 @@ import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { toMainWindow } from '../../contracts/messages';
-import type { Logger } from '../../core/logger';
-import type { HostShell } from '../../core/shell';
+import { WINDOW_TITLE } from '../../core/startup';
+import { captureOf, composeLauncher, HANDED_OVER_LINE, type ComposedLauncher } from '../../app/compose';
 import { isPassiveCapture } from '../../core/game_mode';
-import { startLauncher, USER_DATA_FOLDER, WINDOW_TITLE, type LauncherCore } from '../../core/startup';
-import { BUILTIN_TABLES, nimbraMirrorsOf, nimbraPinsOf, parseTables, type Tables } from '../../core/tables';
-import { gameModeRegistrar } from '../../core/game_mode_switch';
-import { gameRegistrar } from '../../game/services';
-import { nimbraRegistrar } from '../../nimbra/service/registrar';
+import { BUILTIN_TABLES, parseTables, type Tables } from '../../core/tables';
 import { nimbraWindowsOverrides } from './nimbra_windows';
-import { currentSupportPlatform, supportRegistrar } from '../../support/services';
-import { runProcess } from '../../platform/process';
 import { AppSchemeResolver } from '../app_scheme';
 import { BrowserWindow, findChromium } from './browser';
 import { dropEarlyBrowser, takeBrowser } from './chromium';
 import { PageDialogs } from './dialogs';
 import { FileSecretStorage } from './secret_storage';
 import { DownloaderChild, downloaderEntry } from './downloader_child';
-import { DownloaderSupervisor } from './downloader_supervisor';
 import { acquireInstanceLock, INSTANCE_LOCK_FILE, readInstance, type InstanceLock } from './instance_lock';
 import { SECRET_HEADER, startWebServer, type HubFrame, type WebServer } from './server';
+
+export { HANDED_OVER_LINE } from '../../app/compose';
 
 /**
  * The application's folder: the nearest folder above this module holding the package and its
@@ -52,7 +46,6 @@ export const MAIN_PAGE_PATH = '/dist/pages/main/index.html';
 export const MAIN_WINDOW_LOADED_LINE = 'Main window loaded';
 /** Logged when a page takes the main window's channel: at the start, and after each reload. */
 export const PAGE_CONNECTED_LINE = "The main window's page connected";
-export const HANDED_OVER_LINE = 'Another launcher is running; its window was brought to the front';
 const MAX_QUEUED_FRAMES = 1_000;
 /** The main window's local storage, kept between starts inside the user-data folder. */
 export const PAGE_STORAGE_FILE = 'web-storage.json';
@@ -114,7 +107,7 @@ function readTablesOption(file: string | undefined): Tables {
 async function handOver(
   userDataDir: string,
   lock: Extract<InstanceLock, { kind: 'running' }>,
-): Promise<never> {
+): Promise<void> {
   let instance = lock.instance;
   for (
     let waited = 0;
@@ -136,7 +129,6 @@ async function handOver(
     }
   }
   process.stdout.write(`${HANDED_OVER_LINE}\n`);
-  process.exit(0);
 }
 
 async function main(): Promise<void> {
@@ -164,96 +156,80 @@ async function main(): Promise<void> {
   const homeDir = env.HOME && env.HOME !== '' ? env.HOME : homedir();
   const appDataDir =
     env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME !== '' ? env.XDG_CONFIG_HOME : path.join(homeDir, '.config');
-  const userDataDir = path.join(appDataDir, USER_DATA_FOLDER);
-  mkdirSync(userDataDir, { recursive: true });
 
-  const lock = acquireInstanceLock(userDataDir);
-  if (lock.kind === 'running') {
-    await dropEarlyBrowser();
-    return handOver(userDataDir, lock);
-  }
-
-  const capture = {
-    path: env.LAUNCHER_CAPTURE_PATH,
-    auto: env.LAUNCHER_CAPTURE_AUTO,
-    page: env.LAUNCHER_CAPTURE_PAGE,
-    mode: env.LAUNCHER_CAPTURE_MODE,
-  };
   // The browser starts now, beside the launcher's own start-up, which it would otherwise follow.
-  const headless = values.headless || isPassiveCapture(capture) || !env.DISPLAY;
-  if (!values.headless && !isPassiveCapture(capture) && !env.DISPLAY)
+  const passive = isPassiveCapture(captureOf(env));
+  const headless = values.headless || passive || !env.DISPLAY;
+  if (!values.headless && !passive && !env.DISPLAY)
     process.stderr.write(`lumetra-launcher: ${NO_DISPLAY_LINE}\n`);
-  const browserStarting = takeBrowser(executablePath, headless);
-  browserStarting.catch(() => undefined);
-
-  const systemLocale =
-    localeFromEnvironment(env.LC_ALL || env.LANG) ?? Intl.DateTimeFormat().resolvedOptions().locale;
+  // Taken only once this start holds the instance lock: a second start hands over instead.
+  let browserStarting: ReturnType<typeof takeBrowser> | undefined;
+  let lock: Extract<InstanceLock, { kind: 'acquired' }> | undefined;
+  let running: { userDataDir: string; lock: Extract<InstanceLock, { kind: 'running' }> } | undefined;
 
   // Assigned once it exists; the callbacks above it run only later.
   // eslint-disable-next-line prefer-const
-  let core: LauncherCore | undefined;
+  let launcher: ComposedLauncher | null | undefined;
   // Until the window exists, the browser started early is closed by hand.
-  const closeEarlyBrowser = async () => (await browserStarting.catch(() => undefined))?.close();
+  const closeEarlyBrowser = async () => (await browserStarting?.catch(() => undefined))?.close();
   let cleanup = async () => {
     await closeEarlyBrowser();
-    lock.release();
+    lock?.release();
   };
   const onSignal = () => {
-    if (core === undefined) void cleanup().finally(() => process.exit(130));
+    if (!launcher) void cleanup().finally(() => process.exit(130));
     else
-      void core.quit().then((quit) => {
-        if (!quit) core?.logger.warn('Quit refused');
+      void launcher.core.quit().then((quit) => {
+        if (!quit) launcher?.core.logger.warn('Quit refused');
       });
   };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
 
-  const nimbra = nimbraRegistrar({
-    platform: {
-      isWindows: process.platform === 'win32',
-      env: process.env,
-      execPath: process.execPath,
-      appDir: APP_DIR,
-      cwd: process.cwd(),
-      tempDir: tmpdir(),
-    },
+  launcher = await composeLauncher({
+    appDataDir,
+    homeDir,
+    appDir: APP_DIR,
+    tempDir: tmpdir(),
+    execPath: process.execPath,
+    cwd: process.cwd(),
+    env,
+    os: process.platform,
+    arch: process.arch,
+    tables,
+    systemLocale:
+      localeFromEnvironment(env.LC_ALL || env.LANG) ?? Intl.DateTimeFormat().resolvedOptions().locale,
+    echoLog: true,
     secrets: (userDataDir) => new FileSecretStorage({ userDataDir }),
-    mirrors: nimbraMirrorsOf(tables),
-    pins: nimbraPinsOf(tables),
-    overrides:
+    instance: {
+      acquire(userDataDir) {
+        mkdirSync(userDataDir, { recursive: true });
+        const taken = acquireInstanceLock(userDataDir);
+        if (taken.kind === 'running') {
+          running = { userDataDir, lock: taken };
+          return false;
+        }
+        lock = taken;
+        browserStarting = takeBrowser(executablePath, headless);
+        browserStarting.catch(() => undefined);
+        process.on('SIGINT', onSignal);
+        process.on('SIGTERM', onSignal);
+        return true;
+      },
+      async handOver() {
+        await dropEarlyBrowser();
+        if (running !== undefined) await handOver(running.userDataDir, running.lock);
+      },
+    },
+    nimbraOverrides:
       values['nimbra-windows'] === undefined
         ? undefined
         : nimbraWindowsOverrides(path.resolve(values['nimbra-windows']), env, APP_DIR, tmpdir()),
   });
-  core = await startLauncher({
-    appDataDir,
-    homeDir,
-    appDir: APP_DIR,
-    resourcesDir: path.join(APP_DIR, 'resources'),
-    isWindows: process.platform === 'win32',
-    cwd: process.cwd(),
-    tables,
-    capture,
-    systemLocale,
-    echoLog: true,
-    registrars: [
-      gameModeRegistrar({ isWindows: process.platform === 'win32', systemRoot: env.SystemRoot, runProcess }),
-      gameRegistrar({
-        secrets: (userDataDir) => new FileSecretStorage({ userDataDir }),
-        platform: {
-          os: process.platform,
-          is64BitProcess: ['x64', 'arm64', 'ppc64', 's390x', 'riscv64', 'loong64'].includes(process.arch),
-          env: process.env,
-          cwd: process.cwd(),
-        },
-      }),
-      supportRegistrar({ platform: currentSupportPlatform(env) }),
-      nimbra.registrar,
-    ],
-    secondGame: nimbra.secondGame,
-  });
-  const launcher = core;
-  const logger: Logger = launcher.logger;
+  if (launcher === null) process.exit(0);
+  const composed = launcher;
+  const { core } = composed;
+  const { logger, userDataDir } = core;
+  const heldLock = lock as Extract<InstanceLock, { kind: 'acquired' }>;
+  const browser = browserStarting as ReturnType<typeof takeBrowser>;
 
   // The page may connect a moment after the hub first speaks to it: keep those notices.
   const queued: HubFrame[] = [];
@@ -269,32 +245,25 @@ async function main(): Promise<void> {
   // Assigned once it exists; the callbacks above it run only later.
   // eslint-disable-next-line prefer-const
   let window: BrowserWindow | undefined;
-  let downloader: DownloaderSupervisor | undefined;
 
   server = await startWebServer({
     resolver: new AppSchemeResolver(APP_DIR, logger),
     logger,
     onFrame(frame, reply) {
       if (frame.t === 'query') {
-        const answer = launcher.router.dispatchQuery(frame.name, 'mainWindow', frame.args);
-        reply({ t: 'result', id: frame.id, ok: true, value: answer.answered ? answer.value : undefined });
+        reply({ t: 'result', id: frame.id, ...composed.query(frame.name, 'mainWindow', frame.args) });
         return;
       }
-      void launcher.router.dispatch(frame.name, 'mainWindow', frame.args).then((outcome) => {
-        if (outcome.kind === 'reply') toPage(outcome.name, [outcome.value]);
-        else if (outcome.kind === 'result' && frame.t === 'request')
-          reply(
-            outcome.ok
-              ? { t: 'result', id: frame.id, ok: true, value: outcome.value }
-              : { t: 'result', id: frame.id, ok: false, error: outcome.error },
-          );
+      const request = frame.t === 'request';
+      void composed.receive(frame.name, 'mainWindow', frame.args, request).then((delivery) => {
+        if (delivery.kind === 'notice') toPage(delivery.name, delivery.args);
+        else if (delivery.kind === 'settle' && frame.t === 'request')
+          reply({ t: 'result', id: frame.id, ...delivery.settlement });
       });
     },
     async onHostCall(name, body) {
       if (name === 'focus') {
-        await window?.focus();
-        toPage(toMainWindow.windowFocus.name, []);
-        logger.info('Brought the main window to the front for a second start');
+        await composed.secondStart();
         return true;
       }
       if (name === 'dialogs') return dialogs.waiting();
@@ -302,14 +271,14 @@ async function main(): Promise<void> {
         const answer = body as { id?: unknown; answer?: unknown } | null;
         return dialogs.answer(answer?.id, answer?.answer);
       }
-      if (name === 'quit') return launcher.quit();
+      if (name === 'quit') return core.quit();
       if (name === 'store-set') {
         // A development and test aid: a value written through the main process's own handle,
         // as the updater's status reports are, so both windows hear Store changed.
         const entry = body as { key?: unknown; value?: unknown } | null;
         if (typeof entry?.key !== 'string' || !/^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(entry.key))
           throw new Error('Invalid settings key');
-        launcher.store.set(entry.key as never, entry.value as never);
+        core.store.set(entry.key as never, entry.value as never);
         return true;
       }
       throw new Error('Unknown host call');
@@ -323,38 +292,28 @@ async function main(): Promise<void> {
       }
     },
   });
-  lock.publish({ port: server.port, secret: server.secret });
+  heldLock.publish({ port: server.port, secret: server.secret });
   savePreferredPort(userDataDir, server.port);
 
   const runningServer = server;
-  let exiting = false;
-  let relaunch = false;
+  const pageUrl = `${server.origin}${MAIN_PAGE_PATH}`;
   cleanup = async () => {
     dialogs.cancelAll();
     if (window === undefined) await closeEarlyBrowser();
     else await window.close();
-    await downloader?.close();
     await runningServer.close();
-    lock.release();
+    heldLock.release();
   };
 
-  const shell: HostShell = {
+  composed.attach({
     mainWindow: {
       exists: () => window !== undefined,
       send: toPage,
       minimize: () => logger.info('Minimise asked; the web adapter leaves the browser window as it is'),
-      requestClose: () => void launcher.closeMainWindow(),
-      focus: () => void window?.focus(),
-      showInfo: async (message) => {
-        await dialogs.messageBox({ type: 'info', title: WINDOW_TITLE, message });
-      },
-    },
-    downloader: {
-      exists: () => downloader?.exists() ?? false,
-      send: (name, args) => downloader?.send(name, args),
-      whenStopped: (timeoutMs) => downloader?.whenStopped(timeoutMs) ?? Promise.resolve(),
-      close: async () => {
-        await downloader?.close();
+      focus: async () => window?.focus(),
+      reload: async () => {
+        await window?.load(pageUrl);
+        logger.info(`${MAIN_WINDOW_LOADED_LINE}: ${runningServer.origin}`);
       },
     },
     dialogs,
@@ -367,80 +326,50 @@ async function main(): Promise<void> {
     showItemInFolder: (file) => logger.info(`Show in the file manager: ${file}`),
     openFolder: (folder) => logger.info(`Open in the file manager: ${folder}`),
     answerDialog: (id, answer) => void dialogs.answer(id, answer),
-    setRelaunchOnExit: (value) => {
-      relaunch = value;
-    },
-    exit: async () => {
-      if (exiting) return;
-      exiting = true;
-      await cleanup();
-      // The new launcher starts after this one released its instance lock, with the same options.
-      if (relaunch) {
-        spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-          cwd: process.cwd(),
-          env,
-          detached: true,
-          stdio: 'ignore',
-        }).unref();
-        logger.info('Restarting the launcher');
-      }
-      process.exit(0);
-    },
-  };
-  launcher.attach(shell);
-
-  window = await BrowserWindow.open({
-    browser: browserStarting,
-    executablePath,
-    headless,
-    origin: server.origin,
-    secret: server.secret,
-    pageUrl: `${server.origin}${MAIN_PAGE_PATH}`,
-    title: WINDOW_TITLE,
-    logger,
-    renderer: launcher.logs.renderer,
-    storageFile: path.join(userDataDir, PAGE_STORAGE_FILE),
-    onClosed: () => {
-      logger.info('The main window was closed');
-      void launcher.closeMainWindow();
-    },
-  });
-  await window.load(`${server.origin}${MAIN_PAGE_PATH}`);
-  logger.info(`${MAIN_WINDOW_LOADED_LINE}: ${server.origin}`);
-
-  // The downloader starts once the main window has its page, as the desktop shell loads the
-  // downloader's page after the main window's: its start-up does not delay the first paint.
-  if (launcher.downloaderRuns()) {
-    // A downloader that dies is replaced (a few times a minute at most); the new one resumes.
-    const startChild = (onEnded: (how: string) => void) =>
+    // A downloader that dies is replaced by the shared supervision; the new one resumes.
+    startDownloader: (onEnded) =>
       new DownloaderChild({
         entry: downloaderEntry(APP_DIR),
         cwd: APP_DIR,
         env: { ...env },
-        renderer: launcher.logs.renderer,
+        renderer: core.logs.renderer,
         logger,
-        init: {
-          userDataDir: launcher.userDataDir,
-          isWindows: process.platform === 'win32',
-          cwd: process.cwd(),
-          tables,
-          platform: {
-            isWindows: process.platform === 'win32',
-            env: { ...env },
-            homeDir,
-            tempDir: tmpdir(),
-            appDir: APP_DIR,
-            execPath: process.execPath,
-          },
-        },
-        onNotice: (name, args) => {
-          void launcher.router.dispatch(name, 'downloader', args);
-        },
+        init: composed.downloaderInit,
+        onNotice: (name, args) => void composed.receive(name, 'downloader', args, false),
         onEnded,
-      });
-    downloader = new DownloaderSupervisor({ start: startChild, logger });
-  }
-  launcher.mainPageLoaded(async (page) => toPage(toMainWindow.capturePrepare.name, [page]));
+      }),
+    teardown: () => cleanup(),
+    // The new launcher starts after this one released its instance lock, with the same options.
+    relaunch: () =>
+      spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+        cwd: process.cwd(),
+        env,
+        detached: true,
+        stdio: 'ignore',
+      }).unref(),
+    end: () => process.exit(0),
+  });
+
+  window = await BrowserWindow.open({
+    browser,
+    executablePath,
+    headless,
+    origin: server.origin,
+    secret: server.secret,
+    pageUrl,
+    title: WINDOW_TITLE,
+    logger,
+    renderer: core.logs.renderer,
+    storageFile: path.join(userDataDir, PAGE_STORAGE_FILE),
+    onClosed: () => {
+      logger.info('The main window was closed');
+      void core.closeMainWindow();
+    },
+    onCrashed: (how) => composed.mainPageGone(how),
+  });
+  await window.load(pageUrl);
+  logger.info(`${MAIN_WINDOW_LOADED_LINE}: ${server.origin}`);
+  composed.mainPageLoaded();
 }
 
 main().catch((error: unknown) =>

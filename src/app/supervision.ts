@@ -1,4 +1,7 @@
-// Keeps a downloader running for the main process. A downloader that ends without being asked to
+// Keeps the launcher's parts running for the main process, the same way in both hosts (the web
+// adapter's child process and Chromium page, the Electron adapter's hidden window and main window).
+//
+// The downloader: keeps a downloader running for the main process. A downloader that ends without being asked to
 // (killed, crashed) is replaced by a new one, which finds the stored status and resumes a run that
 // was Downloading. A downloader that keeps dying is not restarted for ever: after a few restarts
 // within a minute the supervisor gives up and says so, and a later request of the player tries
@@ -7,15 +10,15 @@
 //   running ──ends unasked──▶ waiting (1 s) ──▶ running            (at most 3 times a minute)
 //   running ──ends unasked, budget spent──▶ given up ──request after the minute──▶ running
 //   any ──close()──▶ closed
-import { toDownloader } from '../../contracts/messages';
+import { toDownloader } from '../contracts/messages';
 import {
   DOWNLOADER_ENDED_LINE,
   DOWNLOADER_GIVEN_UP_LINE,
   RESTART_DELAY_MS,
   RestartBudget,
-} from '../../core/downloader_restarts';
-import type { Logger } from '../../core/logger';
-import type { DownloaderPort } from '../../core/shell';
+} from '../core/downloader_restarts';
+import type { Logger } from '../core/logger';
+import type { DownloaderPort } from '../core/shell';
 
 const MAX_QUEUED_NOTICES = 100;
 /**
@@ -121,5 +124,64 @@ export class DownloaderSupervisor implements DownloaderPort {
       for (const notice of queued) child.send(notice.name, notice.args);
     }, this.options.delayMs ?? RESTART_DELAY_MS);
     this.options.logger.warn(`${DOWNLOADER_ENDED_LINE} (${how}); starting a new one`);
+  }
+}
+
+export const MAIN_PAGE_ENDED_LINE = "The main window's page ended unexpectedly";
+export const MAIN_PAGE_RELOADING = 'loading it again';
+export const MAIN_PAGE_GIVEN_UP_LINE = "The main window's page keeps ending; the launcher closes";
+
+export interface PageSupervisorOptions {
+  /** Loads the main window's page again into the same window. */
+  reload(): void | Promise<void>;
+  /** The page cannot be kept: the launcher closes as if its window had been closed. */
+  giveUp(): void;
+  logger: Logger;
+  now?: () => number;
+  limit?: number;
+  windowMs?: number;
+  delayMs?: number;
+}
+
+/**
+ * The main window's page: a page whose renderer crashed or was killed leaves a dead window (in the
+ * desktop shell a frameless one, without even a close button), so it is loaded again, as often as
+ * a downloader is restarted. A page that keeps ending closes the launcher, saying so in the log.
+ */
+export class MainPageSupervisor {
+  private readonly budget: RestartBudget;
+  private pending: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
+
+  constructor(private readonly options: PageSupervisorOptions) {
+    this.budget = new RestartBudget(options.now, options.limit, options.windowMs);
+  }
+
+  /** The page's renderer went away; `how` is the host's reason ("crashed", "killed", …). */
+  ended(how: string): void {
+    if (this.stopped || this.pending !== undefined) return;
+    if (!this.budget.take()) {
+      this.options.logger.error(`${MAIN_PAGE_GIVEN_UP_LINE} (${how})`);
+      this.stop();
+      this.options.giveUp();
+      return;
+    }
+    this.options.logger.warn(`${MAIN_PAGE_ENDED_LINE} (${how}); ${MAIN_PAGE_RELOADING}`);
+    this.pending = setTimeout(() => {
+      this.pending = undefined;
+      if (this.stopped) return;
+      void Promise.resolve()
+        .then(() => this.options.reload())
+        .catch((error: unknown) =>
+          this.options.logger.error("The main window's page did not load again", String(error)),
+        );
+    }, this.options.delayMs ?? RESTART_DELAY_MS);
+  }
+
+  /** The launcher quits: a page that goes away now is not loaded again. */
+  stop(): void {
+    this.stopped = true;
+    if (this.pending !== undefined) clearTimeout(this.pending);
+    this.pending = undefined;
   }
 }

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryLogger } from '../../core/logger';
-import { DownloaderSupervisor, NOT_DELIVERED_LINE, type SupervisedDownloader } from './downloader_supervisor';
+import { MemoryLogger } from '../core/logger';
+import { DownloaderSupervisor, NOT_DELIVERED_LINE, type SupervisedDownloader } from './supervision';
 import {
   DOWNLOADER_ENDED_LINE,
   DOWNLOADER_GIVEN_UP_LINE,
   RESTART_DELAY_MS,
   RESTART_WINDOW_MS,
-} from '../../core/downloader_restarts';
+} from '../core/downloader_restarts';
 
 interface FakeChild extends SupervisedDownloader {
   received: string[];
