@@ -72,8 +72,9 @@ const layers = {
     paths: windowRootFiles.map((name) => `src/ui/main/${name}`),
     uses: ['contracts', 'i18n', 'pageShared', 'mainScreens', 'nimbraView', 'resources'],
   },
-  // The composition roots build everything; they are the top layer and nothing imports them.
-  host: { paths: ['src/host'], uses: ['*'] },
+  // The composition (src/app) and the host adapters over it build everything; they are the top
+  // layer and nothing below imports them.
+  host: { paths: ['src/host', 'src/app'], uses: ['*'] },
   resources: { paths: ['resources'], uses: [] },
 };
 const pageLayers = new Set(['pageShared', 'mainScreens', 'nimbraView', 'windowRoot', 'i18n', 'contracts']);
