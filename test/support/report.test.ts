@@ -460,6 +460,15 @@ const CORPUS_ENCODINGS: [string, (text: string) => Buffer][] = [
       Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text.replace(/\r?\n/g, '\r\n'), 'utf16le')]),
   ],
   ['utf16le', (text) => Buffer.from(text.replace(/\r?\n/g, '\r\n'), 'utf16le')],
+  ['utf8-bom', (text) => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text, 'utf8')])],
+  [
+    'utf16be-bom',
+    (text) =>
+      Buffer.concat([
+        Buffer.from([0xfe, 0xff]),
+        Buffer.from(text.replace(/\r?\n/g, '\r\n'), 'utf16le').swap16(),
+      ]),
+  ],
 ];
 
 describe('redaction of the uploaded archive', () => {
@@ -483,7 +492,11 @@ describe('redaction of the uploaded archive', () => {
     const left: string[] = [];
     for (const entry of entries) {
       for (const secret of secrets) {
-        for (const form of [Buffer.from(secret, 'utf8'), Buffer.from(secret, 'utf16le')])
+        for (const form of [
+          Buffer.from(secret, 'utf8'),
+          Buffer.from(secret, 'utf16le'),
+          Buffer.from(secret, 'utf16le').swap16(),
+        ])
           if (entry.bytes.includes(form)) left.push(`${entry.name}: ${secret}`);
       }
     }
