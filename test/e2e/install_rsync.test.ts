@@ -306,7 +306,7 @@ describe('rsync transfer interrupted', () => {
       }
       expect(await run).toBeNull();
       expect(folderDigests(path.join(install.gameDir, ROOT))).toEqual(buildDigests(large));
-      expect(install.logger.text()).toContain(`Chunk rsync #1 failed on attempt 1: ${RSYNC_STALLED}4 s`);
+      expect(install.logger.text()).toContain(`Chunk rsync #1 failed on attempt 1: ${RSYNC_STALLED}`);
     });
 
     it('fails after as many silent attempts as the desync path gives a silent server', async () => {
@@ -323,7 +323,8 @@ describe('rsync transfer interrupted', () => {
       } finally {
         slowDaemon.resume();
       }
-      expect(error?.message).toBe(`${RSYNC_STALLED}1.5 s`);
+      // The bound, and the time to read the partly received file that the next attempt starts from.
+      expect(error?.message.startsWith(RSYNC_STALLED)).toBe(true);
       // The attempt that stalled in its middle and the two after it; no fourth.
       expect(rsyncCommands(install).length - workersBefore).toBe(RSYNC_STALL_ATTEMPTS - 1);
       expect(install.store.get('updaterStatus')).toBe(UpdaterStatus.Error);

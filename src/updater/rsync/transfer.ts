@@ -72,6 +72,27 @@ export const RSYNC_STALL_ATTEMPTS = 3;
 /** The speed shows zero and the text says so once the server has been silent this long. */
 export const RSYNC_SILENCE_MS = 2000;
 export const RSYNC_STALLED = 'The rsync server stopped answering: nothing arrived for ';
+/**
+ * Before rsync sends anything of a file the game folder already holds, it reads that file whole
+ * for its block checksums, printing nothing meanwhile. An attempt over such files is given the
+ * time to read the largest of them at this rate on top of the stall bound, so a slow disk is not
+ * taken for a silent server.
+ */
+export const BASIS_READ_BYTES_PER_SECOND = 50 * 1024 * 1024;
+
+/** The size of the largest file of `paths` that the target folder already holds. */
+async function largestBasis(root: string, paths: readonly string[]): Promise<number> {
+  let largest = 0;
+  for (const relative of paths) {
+    try {
+      const status = await fsp.stat(path.join(root, relative));
+      if (status.isFile()) largest = Math.max(largest, status.size);
+    } catch {
+      // Not there yet: nothing to read first.
+    }
+  }
+  return largest;
+}
 
 function stalledError(stallMs: number): UpdaterError {
   return new UpdaterError('TRANSFER_STALLED', `${RSYNC_STALLED}${stallMs / 1000} s`);
@@ -230,6 +251,11 @@ async function runChunkDownloadOnce(
   };
   const decoder = new StringDecoder('utf8');
   let buffer = '';
+  const basis = await largestBasis(
+    job.root,
+    pending.map((file) => file.path),
+  );
+  const stallMs = job.stallMs + Math.ceil((basis / BASIS_READ_BYTES_PER_SECOND) * 1000);
   const activity = { lastOutputAt: Date.now() };
   // rsync repeats its last progress line only when bytes arrive: a silent server leaves the speed
   // it last printed. Silence of a few seconds is shown as a wait at no speed.
@@ -248,7 +274,7 @@ async function runChunkDownloadOnce(
       {
         timeoutMs: WORKER_TIMEOUT_MS,
         maxOutputBytes: WORKER_MAX_OUTPUT,
-        stallMs: job.stallMs,
+        stallMs,
         activity,
         onStdout: (chunk) => {
           state.waitingForServer = false;
@@ -264,7 +290,7 @@ async function runChunkDownloadOnce(
     if (result.stalled) {
       resetWorkerCurrentFile(state);
       report();
-      throw stalledError(job.stallMs);
+      throw stalledError(stallMs);
     }
     if (result.code === 0) {
       if (state.currentFileName !== '') job.check.finished(state.currentFileName);
