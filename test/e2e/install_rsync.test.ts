@@ -299,7 +299,7 @@ describe('rsync transfer interrupted', () => {
       try {
         await until(() => waitingReports(install).length > 0, 10_000);
         const [waiting] = waitingReports(install);
-        expect(waiting.value).toMatchObject({ speed: '0 B/s', statusKey: 'waitingForServer' });
+        expect(waiting.value).toMatchObject({ speed: '0 B/s', timeLeft: '', statusKey: 'waitingForServer' });
         await until(() => waits.length > 0, 10_000);
       } finally {
         slowDaemon.resume();

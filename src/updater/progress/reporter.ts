@@ -146,7 +146,8 @@ export class ProgressReporter {
     else percent = 100;
     const secondsLeft = speed > 0 ? Math.max(0, Math.ceil((totalBytes - shown) / speed)) : 0;
     const speedText = formatSpeed(speed);
-    const etaText = formatEta(secondsLeft);
+    // No time left can be told while nothing arrives; the window shows a dash.
+    const etaText = waiting ? '' : formatEta(secondsLeft);
     this.emitProgress(
       {
         currentFileName: states
