@@ -81,7 +81,7 @@ http {
   tcp_nodelay on;
   keepalive_timeout 120s;
   keepalive_requests 1000000;
-  types { application/json json; }
+  types { application/json json; text/html html; }
   default_type application/octet-stream;
   ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
 ${servers.join('\n')}
