@@ -464,7 +464,18 @@ async function main(): Promise<void> {
     say(
       'casync: one shell; per file curl fetches the index over HTTP and casync extract assembles the file, in the',
     );
-    say("launcher's file order; the transfer limit: one curl --parallel fetching every chunk once.");
+    say(
+      "launcher's file order, 5 at a time; for the update only the changed files, each seeded by its old file.",
+    );
+    say(
+      'The transfer limit: one curl --parallel fetching every chunk once, 20 at a time. cp -r: one copy of the',
+    );
+    say(
+      'build folder. The publisher: its bundled command-line tool; casync make: one run per file, 15 at a time.',
+    );
+    say(
+      'The in-process path: the updater controller inside this process, with the same mirror and chunk tool.',
+    );
     const demoDir = path.join(WORK, 'demo');
     if (LINES.has('demo') || LINES.has('publish')) writeSampleBuild(demoDir);
     if (LINES.has('demo')) await demoLine(bench, demoDir);
