@@ -84,7 +84,10 @@ export async function ensurePrivateFolder(gameFolder: string, notice?: RecordNot
   const folder = privateFolderOf(root);
   await assertNoLinks(folder);
   const ownerFile = path.join(folder, OWNER_FILE);
-  if ((await lookAt(folder)) === undefined) await publishPrivateFolder(root, folder);
+  if ((await lookAt(folder)) === undefined) {
+    await removeAsideFolders(root);
+    await publishPrivateFolder(root, folder);
+  }
   // Another launcher of an older kind makes the folder first and writes its mark right after: a
   // mark that is missing or not yet the full text is looked at again for a short while before
   // the folder is judged.
@@ -134,6 +137,29 @@ export async function renameFolder(from: string, to: string): Promise<void> {
 
 const FOLDER_RENAME_ATTEMPTS = 10;
 const FOLDER_RENAME_PAUSE_MS = 50;
+
+const ASIDE_FOLDER = new RegExp(`^${PRIVATE_FOLDER.replace('.', '\\.')}-[0-9a-f]{24}$`);
+const ASIDE_AGE_MS = 60_000;
+
+/**
+ * Removes private folders made aside by a launcher that died before renaming them in: old ones
+ * that hold nothing but their mark (anything else is left alone).
+ */
+async function removeAsideFolders(root: string): Promise<void> {
+  try {
+    for (const name of await fsp.readdir(root)) {
+      if (!ASIDE_FOLDER.test(name)) continue;
+      const aside = path.join(root, name);
+      const stat = await fsp.lstat(aside);
+      if (!stat.isDirectory() || Date.now() - stat.mtimeMs < ASIDE_AGE_MS) continue;
+      const inside = await fsp.readdir(aside);
+      if (inside.some((entry) => entry !== OWNER_FILE)) continue;
+      await fsp.rm(aside, { recursive: true, force: true });
+    }
+  } catch {
+    // Left for the next first install; it holds only a mark.
+  }
+}
 
 /** Makes the private folder beside its place, marks it, and renames it in; a folder that won the race stays. */
 async function publishPrivateFolder(root: string, folder: string): Promise<void> {

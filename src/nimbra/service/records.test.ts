@@ -173,6 +173,17 @@ const cases: Case[] = [
     },
     notice: UNMARKED_FOLDER_ADOPTED,
   },
+  {
+    name: 'a private folder made aside and never renamed in',
+    installed: false,
+    plant: () => {
+      const aside = path.join(rig.paths.game, `.nimbra-launcher-${'f'.repeat(24)}`);
+      mkdirSync(aside, { recursive: true });
+      writeFileSync(path.join(aside, 'owner'), OWNER_MARK);
+      age(aside);
+    },
+    gone: () => path.join(rig.paths.game, `.nimbra-launcher-${'f'.repeat(24)}`),
+  },
   ...(['installed.json', 'verification-cache.json'] as const).flatMap((name): Case[] => [
     { name: `a 0-byte ${name}`, installed: true, plant: () => writeFileSync(inPrivate(name), '') },
     { name: `garbage in ${name}`, installed: true, plant: () => writeFileSync(inPrivate(name), '\u0000{]') },
