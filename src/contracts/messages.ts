@@ -89,6 +89,8 @@ export const toMain = {
   startDownload: notice<[]>('updater:start-download', 'mainWindow', 'main', lumetra),
   checkIntegrity: notice<[]>('updater:check-integrity', 'mainWindow', 'main', lumetra),
   startGame: notice<[profile?: string]>('game:start', 'mainWindow', 'main', lumetra),
+  /** Whether a client this launcher started runs; `toMainWindow.gameRunning` tells each change. */
+  gameRunning: request<[], boolean>('game:running', lumetra),
   /** Refused while files are checked or written; the reply says whether a check started. */
   changeGameFolder: request<[folder: string], GameFolderChange>('game-folder:change', lumetra),
   /** Opens the stored game folder (never a folder the page names) in the file manager. */
@@ -138,6 +140,7 @@ export const fromDownloader = {
 export const toMainWindow = {
   progress: notice<[value: ProgressValue, percent?: string]>('updater:progress', 'main', 'mainWindow'),
   storeChanged: notice<[]>('store:changed', 'main', 'mainWindow'),
+  gameRunning: notice<[running: boolean]>('game:running-changed', 'main', 'mainWindow'),
   supportReportStatus: notice<[status: SupportReportStatus]>('support:status', 'main', 'mainWindow'),
   nimbraState: notice<[snapshot: NimbraStateSnapshot]>('nimbra:state-changed', 'main', 'mainWindow'),
   consoleLine: notice<[message: string, level?: ConsoleLevel, ...values: unknown[]]>(

@@ -22,6 +22,7 @@ describe('game handlers through the router', () => {
     const router = new Router({ mode, logger });
     const runs: string[] = [];
     const repairs: string[] = [];
+    const running = { value: false };
     const dialogs = new RecordingDialogs();
     h.store.set('updaterStatus', UpdaterStatus.UpToDate);
     registerGameHandlers(router, {
@@ -40,10 +41,11 @@ describe('game handlers through the router', () => {
           runs.push(h.environments.selectedProfile());
           return null;
         },
+        isRunning: () => running.value,
       },
     });
     const send = (name: string, ...args: unknown[]) => router.dispatch(name, 'mainWindow', args);
-    return { router, send, runs, repairs, dialogs, logger };
+    return { router, send, runs, repairs, dialogs, logger, running };
   }
 
   it('serves login, list, bind, refresh and remove with summaries only', async () => {
@@ -110,6 +112,20 @@ describe('game handlers through the router', () => {
     expect(dialogs.calls).toHaveLength(6);
     expect(dialogs.calls[0]).toMatchObject({ kind: 'messageBox', message: RU.t(GAME_NOT_READY) });
     h.store.set('updaterStatus', UpdaterStatus.UpToDate);
+    await send('game:start', 'alt');
+    expect(runs).toEqual(['alt']);
+  });
+
+  it('refuses a start while the game runs, keeps the selected profile and answers the running query', async () => {
+    const { send, runs, running, dialogs } = await setUp();
+    running.value = true;
+    expect(await send('game:running')).toEqual({ kind: 'result', ok: true, value: true });
+    await send('game:start', 'alt');
+    expect(runs).toEqual([]);
+    expect(h.environments.selectedProfile()).toBe('default');
+    expect(dialogs.calls).toEqual([]);
+    running.value = false;
+    expect(await send('game:running')).toEqual({ kind: 'result', ok: true, value: false });
     await send('game:start', 'alt');
     expect(runs).toEqual(['alt']);
   });

@@ -13,14 +13,14 @@ import type { AccountSummary } from '../contracts/records';
 import { AccountsError, INVALID_ACCOUNT_REQUEST, type LauncherAccounts } from './accounts';
 import { changeGameFolder, openGameFolder, type GameFolderOptions } from './game_folder';
 import type { FolderRepair } from './repair';
-import type { GameRunner } from './runner';
+import { GAME_ALREADY_RUNNING_LINE, type GameRunner } from './runner';
 
 /** Catalogue key of the box shown when Start game arrives while the files are not known to be current. */
 export const GAME_NOT_READY = 'launch.notReady';
 
 export interface GameHandlerServices {
   accounts: LauncherAccounts;
-  runner: Pick<GameRunner, 'run'>;
+  runner: Pick<GameRunner, 'run' | 'isRunning'>;
   repair: Pick<FolderRepair, 'fixFirewall' | 'fixPermissions'>;
   environments: Environments;
   store: Pick<StoreHandle, 'get'>;
@@ -75,6 +75,12 @@ export function gameHandlers(services: GameHandlerServices): GameHandlers {
           await dialogs.messageBox({ type: 'warning', message: translator.t(GAME_NOT_READY) });
           return;
         }
+        // The runner refuses a second client too; checked here first so that a press while the
+        // game runs leaves the selected profile as it was.
+        if (runner.isRunning()) {
+          logger.warn(GAME_ALREADY_RUNNING_LINE);
+          return;
+        }
         if (profile !== undefined && profile !== null && profile !== '') {
           // The name becomes part of the game's saved-data folder and of its command line.
           if (!isLaunchProfileName(profile)) {
@@ -103,6 +109,7 @@ export function registerGameHandlers(router: Pick<Router, 'handle'>, services: G
   router.handle(toMain.accountBind, (profile, userId) => handlers.accountBind(profile, userId));
   router.handle(toMain.accountRemove, (userId) => handlers.accountRemove(userId));
   router.handle(toMain.startGame, (profile) => handlers.startGame(profile));
+  router.handle(toMain.gameRunning, () => services.runner.isRunning());
   const { gameFolder } = services;
   if (gameFolder !== undefined) {
     router.handle(toMain.changeGameFolder, (folder) => changeGameFolder(gameFolder, folder));

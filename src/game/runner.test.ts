@@ -17,6 +17,7 @@ import {
   buildLaunchPlan,
   EXECUTABLE_NOT_FOUND_EXIT_CODE,
   exitDialog,
+  GAME_ALREADY_RUNNING_LINE,
   gameBinaryPath,
   GameRunner,
   is64BitWindows,
@@ -253,6 +254,30 @@ describe('GameRunner with the fake client', () => {
     expect(client!.calls()[0].args.some((arg) => arg.startsWith('-launcher_ticket'))).toBe(false);
     expect(h.server.requests.filter((r) => r.path === GAME_API_PATHS.ticket)).toEqual([]);
     expect(dialogs.calls).toEqual([{ kind: 'errorBox', title, message: expect.any(String) }]);
+  });
+
+  it('runs one client at a time: a second start while it runs is refused, and watchers hear both ends', async () => {
+    const { client, logger, runner } = await setUp();
+    client!.configure({ exitCode: 0, holdMs: 600 });
+    const heard: boolean[] = [];
+    runner.onRunningChange((running) => heard.push(running));
+
+    const [first, second] = await Promise.all([runner.run(), runner.run()]);
+    expect(first).not.toBeNull();
+    expect(second).toBeNull();
+    expect(runner.isRunning()).toBe(true);
+    expect(await runner.run()).toBeNull();
+    expect(logger.lines.filter((line) => line.message === GAME_ALREADY_RUNNING_LINE)).toHaveLength(2);
+
+    await first!.finished;
+    expect(runner.isRunning()).toBe(false);
+    expect(client!.calls()).toHaveLength(1);
+    expect(heard).toEqual([true, false]);
+    // Once it has exited, the next start goes ahead.
+    client!.configure({ exitCode: 0 });
+    const again = await runner.run();
+    await again!.finished;
+    expect(client!.calls()).toHaveLength(2);
   });
 
   it('reports a missing executable in one dialog, in words, and the system error in the log', async () => {

@@ -1,8 +1,9 @@
 // The game runner: works out the client executable and its command line from the store and the
 // active environment, asks the accounts for a launch ticket when the selected profile is bound,
 // starts the client detached (it outlives the launcher) and explains a failing exit in a
-// dialog in the player's language. Nothing is kept between runs; several clients may run side by side, each
-// watched on its own.
+// dialog in the player's language. One client at a time: while a client this launcher started
+// runs (or is being started), a second start is refused, and the watchers of `onRunningChange`
+// hear each change so the screen can say that the game is running.
 //
 // The ticket reaches the client as one argument and nowhere else: the "Running game" log line
 // shows it as "<redacted>".
@@ -21,6 +22,7 @@ import { LAUNCHER_AUTH_SESSION_EXPIRED } from './accounts';
 export const TICKET_KEY = 'launcher_ticket';
 export const REDACTED_TICKET_ARGUMENT = `-${TICKET_KEY}=${REDACTED}`;
 export const LAUNCHER_AUTH_FAILED = 'Launcher authentication failed';
+export const GAME_ALREADY_RUNNING_LINE = 'Start game refused: the game is already running';
 /** Catalogue keys of the start failures; `{reason}` is the error's name. */
 export const UNABLE_TO_START_KEY = 'launch.unableToStart';
 export const GAME_ERRORED_KEY = 'launch.gameErrored';
@@ -163,13 +165,53 @@ export class GameRunner {
   static binaryPath = gameBinaryPath;
 
   private readonly spawn: SpawnLike;
+  /** From the press until the client's exit has been explained (or the start given up). */
+  private busy = false;
+  private readonly watchers = new Set<(running: boolean) => void>();
 
   constructor(private readonly options: GameRunnerOptions) {
     this.spawn = options.spawn ?? nodeSpawn;
   }
 
-  /** Starts the selected profile's client; reports only through dialogs and the log. */
+  /** Whether a client this launcher started is running or being started. */
+  isRunning(): boolean {
+    return this.busy;
+  }
+
+  /** Calls `watcher` with every change of `isRunning`; returns the unsubscribe. */
+  onRunningChange(watcher: (running: boolean) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  private setBusy(busy: boolean): void {
+    if (this.busy === busy) return;
+    this.busy = busy;
+    for (const watcher of this.watchers) watcher(busy);
+  }
+
+  /**
+   * Starts the selected profile's client; reports only through dialogs and the log. A start while
+   * one runs (a second press, a second window's notice) is refused: two clients would share one
+   * saved-data folder and one ticket.
+   */
   async run(): Promise<GameRun | null> {
+    if (this.busy) {
+      this.options.logger.warn(GAME_ALREADY_RUNNING_LINE);
+      return null;
+    }
+    this.setBusy(true);
+    let run: GameRun | null = null;
+    try {
+      run = await this.start();
+      return run;
+    } finally {
+      if (run === null) this.setBusy(false);
+      else void run.finished.finally(() => this.setBusy(false));
+    }
+  }
+
+  private async start(): Promise<GameRun | null> {
     const { store, environments, dialogs, logger, translator, platform } = this.options;
     const t = translator.t;
     const gamePath = String(store.get('gamePath') ?? '.');

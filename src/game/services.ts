@@ -152,6 +152,11 @@ export function gameRegistrar(options: GameRegistrarOptions): HandlerRegistrar {
       // The same path as the shell's Error action: Checking, the page told, the downloader asked.
       startIntegrityCheck: () => void router.dispatch(toMain.checkIntegrity.name, 'mainWindow', []),
     };
+    // The main action says "Game running" while a client this launcher started runs.
+    services.runner.onRunningChange((running) => {
+      const window = core.shell().mainWindow;
+      if (window.exists()) window.send(toMainWindow.gameRunning.name, [running]);
+    });
     registerGameHandlers(router, services);
   };
 }

@@ -123,8 +123,20 @@ describe('the shell screen', () => {
     expect(summaries.some((line) => line.startsWith('Скачивание файлов...'))).toBe(true);
     expect(fs.readFileSync(path.join(gameDir, 'debug', 'config', 'game.ini'), 'utf8')).toBe('quality=high\n');
 
+    // While the client runs the action says so and a second press starts nothing.
+    client.configure({ exitCode: 0, holdMs: 3_000 });
     await mainAction(page).click();
     await expect.poll(() => client.calls().length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => mainAction(page).textContent()).toContain(t('torrentWindow.gameRunning'));
+    expect(await mainAction(page).isDisabled()).toBe(true);
+    await mainAction(page).click({ force: true });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(client.calls()).toHaveLength(1);
+    // Once it has exited the player may start it again.
+    await expect
+      .poll(() => mainAction(page).textContent(), { timeout: 20_000 })
+      .toContain(t('torrentWindow.gameIsReady'));
+    expect(await mainAction(page).isEnabled()).toBe(true);
 
     // News: the newest valid post first, the bad one dropped, raw HTML shown as text.
     const post = page.locator('article.post');

@@ -52,6 +52,7 @@ export const SCREEN_STATES: ScreenState[] = [
     settings: { updaterStatus: 4, currentInfoHash: 'demo-1' },
   },
   { name: 'downloading', page: 'news', settings: { updaterStatus: 1 } },
+  { name: 'game-running', page: 'game-running', settings: { updaterStatus: 4, currentInfoHash: 'demo-1' } },
   {
     name: 'checking-testing',
     keep: true,

@@ -10,6 +10,8 @@ export interface CaptureViewState {
   themeName?: string;
   /** The updater's notice that the task list could not be read. */
   gameCheckFailed?: boolean;
+  /** A client started by the launcher runs. */
+  gameRunning?: boolean;
   /** `data-capture-target` of an element clicked 50 ms after the state is shown. */
   click?: string;
 }
@@ -27,6 +29,7 @@ export function captureViewState(page: string): CaptureViewState {
     state.themeName = 'proxy_s4';
     state.showModal = true;
   } else if (page === 'waiting-game-check-failed') state.gameCheckFailed = true;
+  else if (page === 'game-running') state.gameRunning = true;
   if (page === 'accounts-manager') state.click = 'accounts-manager-toggle';
   else if (page === 'profile-settings') state.click = 'profile-settings-button';
   else if (page === 'settings-checkbox-checked') state.click = 'settings-first-checkbox';

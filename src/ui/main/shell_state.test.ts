@@ -15,6 +15,7 @@ import {
   processState,
   readOnlinePlayers,
   statusLabel,
+  summaryText,
   themeOf,
 } from './shell_state';
 
@@ -186,6 +187,27 @@ describe('main action, title label and launcher update', () => {
     expect(mainActionFor(state.updaterStatus, state.gameCheckFailed).label).toBe(
       'torrentWindow.closeGameForUpdate',
     );
+  });
+
+  it('says the game runs and cannot be pressed while it does; a run not yet reported says it downloads', () => {
+    expect(mainActionFor(UpdaterStatus.UpToDate, false, true)).toEqual({
+      label: 'torrentWindow.gameRunning',
+      icon: 'play',
+      enabled: false,
+      action: 'none',
+    });
+    expect(t('torrentWindow.gameRunning')).toBe('Game running');
+    // The running client only matters where Play would be offered.
+    expect(mainActionFor(UpdaterStatus.OutOfDate, false, true).label).toBe(
+      'torrentWindow.downloadNeedUpdate',
+    );
+    expect(mainActionFor(UpdaterStatus.UpToDate, false, false).enabled).toBe(true);
+
+    const state = fresh(UpdaterStatus.Downloading);
+    expect(summaryText(state, t)).toBe('Downloading files...');
+    state.progressText = 'Loading manifest...';
+    expect(summaryText(state, t)).toBe('Loading manifest...');
+    expect(summaryText(fresh(UpdaterStatus.UpToDate), t)).toBe('Can start the game');
   });
 
   it('shows the testing label first, then the update labels', () => {

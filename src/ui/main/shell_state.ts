@@ -34,6 +34,8 @@ export interface ShellState {
   launcherUpdateProgress: number;
   /** The updater could not read the task list and waits as if the game ran (until the next report). */
   gameCheckFailed: boolean;
+  /** A client this launcher started runs: the main action says so and cannot be pressed. */
+  gameRunning: boolean;
   selectedProfile: string;
   themeName: string;
   onlinePlayers: number | null;
@@ -71,6 +73,7 @@ export function initialShellState(snapshot: StoreSnapshot, selectedProfile = 'de
     updateInProgress: false,
     launcherUpdateProgress: 0,
     gameCheckFailed: false,
+    gameRunning: false,
     selectedProfile,
     themeName: text(snapshot.gameConfigName),
     onlinePlayers: null,
@@ -262,9 +265,18 @@ const GAME_CHECK_FAILED_ACTION: MainAction = {
   action: 'none',
 };
 
+/** While the client runs a press would start a second one: the action only says that it runs. */
+const GAME_RUNNING_ACTION: MainAction = {
+  label: 'torrentWindow.gameRunning',
+  icon: 'play',
+  enabled: false,
+  action: 'none',
+};
+
 /** The main action button of a status; Downloading and Checking show the status area instead. */
-export function mainActionFor(status: number, gameCheckFailed = false): MainAction {
+export function mainActionFor(status: number, gameCheckFailed = false, gameRunning = false): MainAction {
   if (status === UpdaterStatus.WaitingForGameClose && gameCheckFailed) return GAME_CHECK_FAILED_ACTION;
+  if (status === UpdaterStatus.UpToDate && gameRunning) return GAME_RUNNING_ACTION;
   return (
     ACTIONS[status] ?? {
       label: 'torrentWindow.downloadNeedUpdate',
@@ -286,6 +298,19 @@ export const onLaunchAction = (status: number): LaunchAction => ACTIONS[status]?
 export function isIndeterminate(state: Pick<ShellState, 'updaterStatus' | 'progressWidth'>): boolean {
   if (state.updaterStatus === UpdaterStatus.Checking) return true;
   return state.updaterStatus === UpdaterStatus.Downloading && state.progressWidth === 0;
+}
+
+/**
+ * The status area's line: the updater's own words when it sent some; a run that has not reported
+ * yet says that files are being downloaded (never the idle state's "ready to play").
+ */
+export function summaryText(
+  state: Pick<ShellState, 'progressText' | 'updaterStatus' | 'localeType'>,
+  t: Translate,
+): string {
+  if (state.progressText !== '') return state.progressText;
+  if (state.updaterStatus === UpdaterStatus.Downloading) return t('progressStatus.downloadingFiles');
+  return t(`torrentWindow.${state.localeType}`);
 }
 
 /** `progressWidth` printed with exactly one decimal: 42 shows as "42.0%". */
