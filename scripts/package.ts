@@ -318,6 +318,28 @@ export function checkPackage(dir: string): string[] {
     ...TOOL_FILES.filter((file) => file.endsWith('.js')),
   ])
     follow(bundle, false);
+  // The pages' own files: what each page's HTML loads, and the modules and styles its scripts
+  // name beside them (the chunks loaded on demand among them).
+  const pageFiles = new Set<string>();
+  const pageFile = (from: string, reference: string) => {
+    const file = reference.startsWith('/')
+      ? reference.slice(1)
+      : path.posix.normalize(path.posix.join(path.posix.dirname(from), reference));
+    if (!has(file)) {
+      problems.push(`${from} loads ${reference}, which is missing from the package`);
+      return;
+    }
+    if (pageFiles.has(file)) return;
+    pageFiles.add(file);
+    if (!file.endsWith('.js')) return;
+    for (const match of read(file).matchAll(/["'](\.\.?\/[\w./-]+\.(?:js|css))["']/g))
+      pageFile(file, match[1] as string);
+  };
+  for (const page of [MAIN_PAGE_URL, DOWNLOADER_PAGE_URL].map((url) => new URL(url).pathname.slice(1)))
+    if (has(page))
+      for (const match of read(page).matchAll(/\b(?:src|href)="([^"]+)"/g))
+        if (!/^(?:[a-z]+:|#)/i.test(match[1] as string)) pageFile(page, match[1] as string);
+
   // The chunk tool starts from its unpacked files as the launcher starts it (its zstd module is
   // Windows' and loads only when a chunk is compressed).
   const tool = path.join(unpacked, CHUNK_TOOL_SCRIPT);

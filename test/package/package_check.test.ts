@@ -48,6 +48,20 @@ describe('the package check', () => {
       problem: 'resources/locales/uk.json is missing from the package',
     },
     {
+      broken: 'a style sheet of a page shown on demand',
+      change: (app: string) => {
+        const assets = path.join(app, 'dist/pages/assets');
+        fs.rmSync(
+          path.join(
+            assets,
+            fs.readdirSync(assets).find((name) => /^Settings-.*\.css$/.test(name))!,
+          ),
+        );
+      },
+      problem:
+        /^dist\/pages\/assets\/main-.*\.js loads \.\/Settings-.*\.css, which is missing from the package$/,
+    },
+    {
       broken: 'the chunk tool',
       change: (app: string) => fs.rmSync(path.join(app, 'desync/bin/desync.mjs')),
       problem: 'desync/bin/desync.mjs is missing from the package',
@@ -88,7 +102,13 @@ describe('the package check', () => {
       problem: 'dist/electron/main.cjs requires left-out, which is missing from the package',
     },
   ])('fails without $broken', async ({ change, problem }) => {
-    expect(checkPackage(await packedCopy(change))).toContain(problem);
+    const problems = checkPackage(await packedCopy(change));
+    if (typeof problem === 'string') expect(problems).toContain(problem);
+    else
+      expect(
+        problems.some((found) => problem.test(found)),
+        problems.join('\n'),
+      ).toBe(true);
   });
 
   it('exits with a failure and names what is missing', async () => {
