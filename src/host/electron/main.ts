@@ -13,6 +13,7 @@ import {
   protocol,
   safeStorage,
   shell as electronShell,
+  type Event as ElectronEvent,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type WebContents,
@@ -42,8 +43,6 @@ import {
   isOwnPage,
   mainWindowOptions,
 } from './windows';
-
-type Approval = { preventDefault(): void };
 
 async function run(): Promise<void> {
   const env = process.env;
@@ -87,6 +86,11 @@ async function run(): Promise<void> {
   // eslint-disable-next-line prefer-const
   let downloaderWindow: BrowserWindow | undefined;
   let stoppedWaiters: (() => void)[] = [];
+  const releaseStopped = () => {
+    const waiters = stoppedWaiters;
+    stoppedWaiters = [];
+    for (const resolve of waiters) resolve();
+  };
   // The supervision's callback for the downloader page that runs now.
   let downloaderEnded: ((how: string) => void) | undefined;
 
@@ -120,10 +124,7 @@ async function run(): Promise<void> {
     event.returnValue = answer.ok ? answer.value : undefined;
   });
   ipcMain.on(CHANNEL_DOWNLOADER_STOPPED, (event: IpcMainEvent) => {
-    if (senderOf(event.sender, event.senderFrame?.url) !== 'downloader') return;
-    const waiters = stoppedWaiters;
-    stoppedWaiters = [];
-    for (const resolve of waiters) resolve();
+    if (senderOf(event.sender, event.senderFrame?.url) === 'downloader') releaseStopped();
   });
 
   app.on('second-instance', () => void composed.secondStart());
@@ -243,6 +244,8 @@ async function run(): Promise<void> {
         send: (name, args) => sendTo(hidden, name, args),
         whenStopped: (timeoutMs) =>
           new Promise<void>((resolve) => {
+            // A window that is gone has nothing left to stop.
+            if (!alive(hidden)) return resolve();
             const timer = setTimeout(resolve, timeoutMs);
             stoppedWaiters.push(() => {
               clearTimeout(timer);
@@ -268,8 +271,8 @@ async function run(): Promise<void> {
     // The pages never navigate once loaded (the main window shows remote Markdown: a link in a post
     // must not replace the launcher) nor open windows of their own; a web address asked for by
     // the main window opens in the system browser.
-    const refuse = (event: Approval, url: string) => {
-      if (isMain || !isOwnPage(url)) event.preventDefault();
+    const refuse = (event: ElectronEvent<{ url: string }>) => {
+      if (isMain || !isOwnPage(event.url)) event.preventDefault();
     };
     contents.on('will-navigate', refuse);
     contents.on('will-redirect', refuse);
@@ -290,6 +293,7 @@ async function run(): Promise<void> {
       if (isMain) return composed.mainPageGone(details.reason);
       const ended = downloaderEnded;
       downloaderEnded = undefined;
+      releaseStopped();
       ended?.(details.reason);
     });
   };
