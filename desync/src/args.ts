@@ -1,3 +1,7 @@
+// The command line's option reader: --name, --name VALUE and --name=VALUE, switches that may
+// repeat, "--" ending the options. Small and strict on purpose: an unknown option is a usage
+// error rather than a positional argument, so a mistyped flag never turns into a file name.
+
 import { DesyncError } from './errors.ts';
 
 export interface OptionSpec {

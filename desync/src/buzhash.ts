@@ -1,3 +1,8 @@
+// The rolling hash that finds casync's content-defined split points: a buzhash over a 48-byte
+// window, rotated one bit per byte. Only the candidates are found here; turning them into chunk
+// ends (minimum and maximum sizes) is the chunker's job, so the scan can run on parts of a file
+// in parallel.
+
 import { BUZHASH_TABLE } from './buzhash-table.ts';
 import { WINDOW_SIZE } from './chunk-size.ts';
 

@@ -1,3 +1,32 @@
+// The casync blob index (.caibx): the list of a file's chunks, each as its end offset and id.
+// Every number is a little-endian unsigned 64-bit word; an index for n chunks is
+// 48 + 16 + 40·n + 40 bytes long.
+//
+//   offset  size  header
+//   0       8     header size, always 48
+//   8       8     CA_FORMAT_INDEX            0x96824d9c7b129ff9
+//   16      8     feature flags              (CA_FORMAT_SHA512_256 set: ids are SHA-512/256,
+//                                             clear: SHA-256)
+//   24      8     minimum chunk size
+//   32      8     average chunk size
+//   40      8     maximum chunk size
+//
+//   48      8     table size                 casync writes all ones ("unknown")
+//   56      8     CA_FORMAT_TABLE            0xe75b9e112f17417d
+//
+//   64      40·n  items, one a chunk, in file order:
+//                 +0   8   end offset of the chunk (the next chunk starts there; the first at 0)
+//                 +8   32  chunk id, the digest of the chunk's uncompressed bytes
+//
+//   then    40    tail
+//                 +0   8   0
+//                 +8   8   0
+//                 +16  8   offset of the table, 48
+//                 +24  8   table size, 16 + 40·n + 40
+//                 +32  8   CA_FORMAT_TABLE_TAIL_MARKER   0x4b4f050e5549ecd1
+//
+// A chunk's size is its end minus the previous end; the last end is the file's size.
+
 import { DesyncError } from './errors.ts';
 import type { ChunkSizes } from './chunk-size.ts';
 

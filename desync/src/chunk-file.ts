@@ -1,3 +1,7 @@
+// One chunk in a store: a zstd frame of the chunk's bytes, named by the id of the uncompressed
+// bytes, at STORE/ID[0..4]/ID.cacnk. Packing, unpacking with its size and id checks, and the
+// atomic write of a chunk file live here, shared by make, extract and verify.
+
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';

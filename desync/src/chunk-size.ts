@@ -1,3 +1,6 @@
+// Chunk sizes: the MIN:AVG:MAX form the launcher passes, the checks every size triple must pass
+// before chunking starts, and the discriminator the rolling hash derives from the average.
+
 import { DesyncError } from './errors.ts';
 
 export interface ChunkSizes {

@@ -1,3 +1,7 @@
+// From split candidates to chunk ends: applies the minimum and maximum chunk sizes to the
+// candidates the rolling hash found, in one pass, giving the same chunks as casync's sequential
+// chunker while the candidates themselves are found in parallel.
+
 import type { ChunkSizes } from './chunk-size.ts';
 
 /**

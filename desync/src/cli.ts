@@ -1,3 +1,8 @@
+// The program's entry: "desync COMMAND ...". Reads the global options, dispatches to the command
+// (make, extract, verify-index, verify, batch, capabilities), turns a DesyncError into a message
+// on standard error and an exit code (2 for usage, 1 for anything else), and cleans up half
+// written outputs when the program is stopped or its parent goes away.
+
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, one, count, type OptionSpec } from './args.ts';

@@ -1,3 +1,6 @@
+// Durations on the command line ("500ms", "1.5s", "2m"), as the retry, time-out and deadline
+// options take them.
+
 import { DesyncError } from './errors.ts';
 
 /** Reads a duration such as "500ms", "3000ms", "1s", "1.5s" or "2m" into milliseconds. */

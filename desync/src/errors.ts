@@ -1,3 +1,7 @@
+// The chunk tool's one error type. Each failure carries a code from a closed list, so the command
+// line can tell a usage error from a failed run and callers (the batch, tests) can branch on what
+// went wrong without reading the message.
+
 export type DesyncErrorCode =
   | 'USAGE'
   | 'BAD_INDEX'

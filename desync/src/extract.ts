@@ -1,3 +1,9 @@
+// "desync extract": assembles a file from its index. Each chunk comes from the first source
+// that has it, checked against its id: a seed (a local file with an index of its own), the
+// cache, then the stores in order (local folders or HTTP mirrors, with retries, time-outs and a
+// minimum rate). The output is written to a temporary file renamed into place when every chunk
+// is in, or rewritten in place with --in-place.
+
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';

@@ -1,3 +1,7 @@
+// HTTP(S) for the chunk stores: keep-alive connections, a body-size cap per request, a time-out
+// of silence, a deadline per request and a minimum rate over a window. A request that stalls
+// fails with code STALLED so extract can turn to another mirror instead of asking again.
+
 import type http from 'node:http';
 import { createRequire } from 'node:module';
 import { DesyncError } from './errors.ts';

@@ -1,3 +1,7 @@
+// "desync make": chunks a file as casync does and writes its index, optionally writing the
+// compressed chunks into a store and taking whole-file digests in the same read. Small files go
+// through one task in one read; large ones are scanned in parallel parts.
+
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';

@@ -1,3 +1,7 @@
+// Where the heavy work runs: a pool of worker threads (two tasks a thread in flight) or, where no
+// built worker script exists, the calling thread. Both take the same tasks and answer the same
+// results, so the commands never know which one they got.
+
 import fs from 'node:fs';
 import os from 'node:os';
 import { createRequire } from 'node:module';

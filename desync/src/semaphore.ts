@@ -1,3 +1,6 @@
+// A counting semaphore: bounds how many chunk requests or tasks are in flight at once. Waiters are
+// served in the order they came.
+
 export class Semaphore {
   private free: number;
   private readonly waiting: (() => void)[] = [];

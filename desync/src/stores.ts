@@ -1,3 +1,6 @@
+// Store arguments: a local folder, a file: URL or an http(s) URL; any other scheme is refused.
+// Also where a chunk's URL in an HTTP store is formed, so every request names the same path.
+
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesyncError } from './errors.ts';

@@ -1,3 +1,7 @@
+// The units of work that run on the pool: scanning for split candidates, hashing and storing
+// chunks, loading and checking chunks from stores and seeds, verifying ranges of a file and the
+// one-pass make of a small file. The file's list of tasks is the pool's whole interface.
+
 import fs from 'node:fs';
 import type { DigestName } from './caibx.ts';
 import crypto from 'node:crypto';

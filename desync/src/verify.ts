@@ -1,3 +1,7 @@
+// "desync verify-index" (is this file exactly what the index describes?) and "desync verify"
+// (is every chunk in a store folder whole and named by its id?, with --repair removing the
+// damaged ones and the leftovers of killed runs).
+
 import fs from 'node:fs';
 import path from 'node:path';
 import { DesyncError } from './errors.ts';

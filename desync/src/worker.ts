@@ -1,3 +1,6 @@
+// The script a pool thread runs: takes tasks by id, runs them and answers each, moving large byte
+// results to the main thread rather than copying them.
+
 import { parentPort } from 'node:worker_threads';
 import { runTask, transferables, type Task } from './tasks.ts';
 

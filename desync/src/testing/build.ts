@@ -1,3 +1,6 @@
+// Test support: builds the tool's bundle from the current sources before a test runs the program,
+// so no test ever runs a stale build.
+
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';

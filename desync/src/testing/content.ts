@@ -1,3 +1,6 @@
+// Test support: deterministic content that mixes noise, text, zero runs and repeats, the shapes
+// that exercise chunk boundaries, deduplication and compression.
+
 /**
  * Deterministic mixed content for tests and benchmarks: incompressible noise, repetitive text,
  * zero runs and repeated blocks, so that chunk boundaries, deduplication and compression are

@@ -1,3 +1,6 @@
+// Test support: runs the built desync, or Debian's casync as the reference, without a shell,
+// bounded in time, and answers exit code and output.
+
 import { execFile } from 'node:child_process';
 import { DESYNC_BIN, ensureDesyncBuilt } from './build.ts';
 
