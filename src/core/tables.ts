@@ -3,6 +3,8 @@
 // `.example` domain and the documentation address range, so nothing here can be mistaken for a
 // real host; development runs replace both tables with `--tables FILE`.
 
+import { isPublicKeyLine } from './release_trust';
+
 export interface EnvironmentRecord {
   ApiUrl: string;
   TorrentUrl?: string;
@@ -10,6 +12,8 @@ export interface EnvironmentRecord {
   MusicUrl: string;
   ManifestUrls: string[];
   DesyncManifestUrls?: string[];
+  /** Public keys (each the line of a FILE.pub) a release must be signed by; none: not verified. */
+  ReleaseKeys?: string[];
 }
 
 export interface DownloadLocation {
@@ -35,6 +39,8 @@ export interface Tables {
   nimbraMirrors?: string[];
   /** What the second game proves its vendor installers and crash reporter by (`tools/nimbra/pins.ts`). */
   nimbraPins?: Partial<NimbraPins>;
+  /** Public keys the second game's releases must be signed by; none: not verified. */
+  nimbraReleaseKeys?: string[];
 }
 
 /** A vendor installer as the launcher proves it: its size, SHA-256 and its signer's certificate. */
@@ -239,6 +245,7 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isTextList = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((item) => typeof item === 'string');
+const isKeyList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isPublicKeyLine);
 
 function checkEnvironment(name: string, value: unknown): EnvironmentRecord {
   if (!isObject(value)) throw new TablesError(`environment "${name}" is not an object`);
@@ -253,6 +260,11 @@ function checkEnvironment(name: string, value: unknown): EnvironmentRecord {
     throw new TablesError(`environment "${name}": ManifestUrls must be a list of texts`);
   if (value.DesyncManifestUrls !== undefined && !isTextList(value.DesyncManifestUrls)) {
     throw new TablesError(`environment "${name}": DesyncManifestUrls must be a list of texts`);
+  }
+  if (value.ReleaseKeys !== undefined && !isKeyList(value.ReleaseKeys)) {
+    throw new TablesError(
+      `environment "${name}": ReleaseKeys must be a list of public key lines (ed25519:…)`,
+    );
   }
   return value as unknown as EnvironmentRecord;
 }
@@ -297,6 +309,11 @@ export function parseTables(text: string, source = 'tables file'): Tables {
   const tables: Tables = { environments, downloadLocations: downloadLocations as DownloadLocationTable };
   if (parsed.nimbraMirrors !== undefined) tables.nimbraMirrors = checkNimbraMirrors(parsed.nimbraMirrors);
   if (parsed.nimbraPins !== undefined) tables.nimbraPins = checkNimbraPins(parsed.nimbraPins);
+  if (parsed.nimbraReleaseKeys !== undefined) {
+    if (!isKeyList(parsed.nimbraReleaseKeys))
+      throw new TablesError(`${source}: nimbraReleaseKeys must be a list of public key lines (ed25519:…)`);
+    tables.nimbraReleaseKeys = parsed.nimbraReleaseKeys;
+  }
   if (parsed.website !== undefined) {
     if (typeof parsed.website !== 'string' || !/^https?:\/\/[^/]/i.test(parsed.website))
       throw new TablesError(`${source}: website must be an http(s) address`);

@@ -22,12 +22,22 @@ import { UpdaterError, errorCode, errorMessage } from './errors';
 import * as locations from './locations';
 import type { ProbeResult } from './locations';
 import * as manifests from './manifests';
+import {
+  RELEASES_NOT_VERIFIED_LINE,
+  ReleaseTrustError,
+  SEQUENCE_FILE_NAME,
+  SequenceFile,
+  trustedKeysOf,
+  type ReleaseStatement,
+} from '../core/release_trust';
+import { RELEASE_UNVERIFIED_STATUS_KEY } from '../contracts/records';
 import type {
   DesyncManagedFile,
   DesyncManifest,
   DesyncRuntimeStatus,
   ManifestSource,
   MethodResolution,
+  ReleaseCheck,
   RsyncManifest,
 } from './manifests';
 import { getRsyncPath, rsyncTransfer, type RsyncTransfer } from './rsync';
@@ -116,6 +126,9 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
   availableDownloadHosts: string[] | null = null;
   /** The last look at the task list failed, and the player was told so. */
   gameRunningCheckFailed = false;
+  /** The signed release the last manifest read accepted; its sequence is kept once it is installed. */
+  acceptedRelease: { line: string; statement: ReleaseStatement } | null = null;
+  private unverifiedLogged = false;
 
   readonly store: StoreHandle;
   readonly tables: Tables;
@@ -436,6 +449,22 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
     }
     this.logger.error(`${title}: ${message}`);
     this.setUpdaterStatus(UpdaterStatus.Error);
+    if (effective instanceof ReleaseTrustError) {
+      // After the status, which clears the line: the refusal is what the player reads there.
+      this.emitProgress(
+        {
+          currentFileName: '',
+          bytes: '',
+          speed: '',
+          timeLeft: '',
+          filesRemaining: 0,
+          totalFiles: 0,
+          statusKey: RELEASE_UNVERIFIED_STATUS_KEY,
+          statusParams: { mirror: effective.mirror },
+        },
+        '0%',
+      );
+    }
   }
 
   emitProgress(value: ProgressValue, percent?: string, done?: boolean, buildId?: string): void {
@@ -452,6 +481,14 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
   /** The final report of a successful transfer; a disk error raised meanwhile fails it instead. */
   finishSuccessfulDownload(): void {
     this.progress.finishSuccessfulDownload(this);
+    const accepted = this.acceptedRelease;
+    if (accepted !== null) {
+      try {
+        this.sequenceFile().record(accepted.line, accepted.statement.sequence);
+      } catch (error) {
+        this.logger.warn(`Unable to keep the installed release's sequence: ${errorMessage(error)}`);
+      }
+    }
   }
 
   // ---- disk space ---------------------------------------------------------------------------------
@@ -689,7 +726,78 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
   }
 
   async fetchManifestData(): Promise<RsyncManifest> {
-    return manifests.readRsyncManifest(this, await this.getManifestUrl());
+    const first = await this.getManifestUrl();
+    return this.withMirrorFailover(
+      first,
+      this.filterUrlsByAvailableHosts(this.configuredManifestUrls()),
+      (url) => manifests.readRsyncManifest(this, url),
+    );
+  }
+
+  private configuredManifestUrls(): string[] {
+    const name = this.store.get('gameConfigName');
+    const record =
+      name !== undefined && Object.hasOwn(this.tables.environments, name)
+        ? this.tables.environments[name]
+        : undefined;
+    return Array.isArray(record?.ManifestUrls) ? record.ManifestUrls : [];
+  }
+
+  // ---- trust in releases ----------------------------------------------------------------------------
+
+  private sequenceFile(): SequenceFile {
+    return new SequenceFile(path.join(path.dirname(this.store.path), SEQUENCE_FILE_NAME));
+  }
+
+  private releaseLine(): string {
+    const name = this.store.get('gameConfigName');
+    return typeof name === 'string' && name !== '' ? name : 'production';
+  }
+
+  /** The active environment's trusted keys and the sequence last installed from it. */
+  releaseCheck(): ReleaseCheck | null {
+    const name = this.store.get('gameConfigName');
+    const record =
+      name !== undefined && Object.hasOwn(this.tables.environments, name)
+        ? this.tables.environments[name]
+        : undefined;
+    const keys = trustedKeysOf(record?.ReleaseKeys, (line) =>
+      this.logger.warn(`Release key skipped: ${line}`),
+    );
+    if (keys.length === 0) {
+      if (!this.unverifiedLogged) this.logger.warn(RELEASES_NOT_VERIFIED_LINE);
+      this.unverifiedLogged = true;
+      this.acceptedRelease = null;
+      return null;
+    }
+    return { keys, lastSequence: this.sequenceFile().read(this.releaseLine()) };
+  }
+
+  recordRelease(statement: ReleaseStatement): void {
+    this.acceptedRelease = { line: this.releaseLine(), statement };
+  }
+
+  /**
+   * Reads from the chosen mirror; a release it serves that does not verify is logged, and each
+   * other mirror is tried in turn, as for a failed download. When none serves a verified release
+   * the run fails with the first refusal, and the player is told which mirror served it.
+   */
+  private async withMirrorFailover<T>(
+    first: string,
+    candidates: readonly string[],
+    read: (url: string) => Promise<T>,
+  ): Promise<T> {
+    let refusal: ReleaseTrustError | null = null;
+    for (const url of [first, ...candidates.filter((candidate) => candidate !== first)]) {
+      try {
+        return await read(url);
+      } catch (error) {
+        if (!(error instanceof ReleaseTrustError)) throw error;
+        this.logger.warn(`${error.message} (${url})`);
+        refusal ??= error;
+      }
+    }
+    throw refusal as ReleaseTrustError;
   }
 
   async getDesyncManifestUrl(): Promise<string> {
@@ -701,7 +809,10 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
   }
 
   async fetchDesyncManifestData(): Promise<DesyncManifest> {
-    return manifests.readDesyncManifest(this, await this.getDesyncManifestUrl());
+    const first = await this.getDesyncManifestUrl();
+    return this.withMirrorFailover(first, this.getAvailableDesyncManifestUrls(), (url) =>
+      manifests.readDesyncManifest(this, url),
+    );
   }
 
   getDesyncManagedFiles(manifest: DesyncManifest): DesyncManagedFile[] {

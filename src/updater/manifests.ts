@@ -2,6 +2,15 @@
 // identifier. Every document is fetched afresh, read as JSON under a byte limit, and validated
 // here, so later steps only ever see usable relative paths, known digests and absolute URLs.
 import type { HttpClient } from '../platform/http';
+import { HttpError } from '../platform/http';
+import {
+  SIGNATURE_MAX_BYTES,
+  ReleaseTrustError,
+  signatureUrlOf,
+  verifyRelease,
+  type ReleaseStatement,
+  type TrustedKey,
+} from '../core/release_trust';
 import { UpdaterError } from './errors';
 import {
   canonicalJson,
@@ -97,6 +106,15 @@ export interface ManifestSource {
   isUrlHostAvailable(url: string): boolean;
   /** The document's build identifier, recorded by the owner. */
   recordHash(hash: string): void;
+  /** The keys releases must be signed by and the sequence last installed; null when none are configured. */
+  releaseCheck?(): ReleaseCheck | null;
+  /** A release whose signature held, to be recorded once it is installed. */
+  recordRelease?(statement: ReleaseStatement): void;
+}
+
+export interface ReleaseCheck {
+  keys: readonly TrustedKey[];
+  lastSequence: number;
 }
 
 type Json = Record<string, unknown>;
@@ -106,17 +124,76 @@ const isObject = (value: unknown): value is Json =>
 
 /** An HTTP GET of a manifest document with the `_ts` query parameter, as JSON. */
 export async function fetchManifestJson(source: ManifestSource, url: string): Promise<unknown> {
+  return (await fetchManifestDocument(source, url)).json;
+}
+
+/** A manifest document's bytes (what a signature covers) and its JSON value. */
+export async function fetchManifestDocument(
+  source: ManifestSource,
+  url: string,
+): Promise<{ bytes: Buffer; json: unknown }> {
   const response = await source.http.request({
     url: withTimestamp(url, source.now()),
     timeoutMs: MANIFEST_TIMEOUT_MS,
     maxBytes: MANIFEST_MAX_BYTES,
     redirect: 'follow',
   });
+  const bytes = Buffer.from(response.body);
   try {
-    return JSON.parse(response.text());
+    return { bytes, json: JSON.parse(bytes.toString('utf8')) };
   } catch {
-    return undefined;
+    return { bytes, json: undefined };
   }
+}
+
+const mirrorOf = (url: string): string => {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+};
+
+/**
+ * The signature file beside a document, or null when the mirror has none (404). It is read under
+ * a small limit: a mirror that sends without end is cut off after a few KiB and refused.
+ */
+async function fetchSignature(source: ManifestSource, documentUrl: string): Promise<Buffer | null> {
+  try {
+    const response = await source.http.request({
+      url: withTimestamp(signatureUrlOf(documentUrl), source.now()),
+      timeoutMs: MANIFEST_TIMEOUT_MS,
+      maxBytes: SIGNATURE_MAX_BYTES,
+      redirect: 'follow',
+    });
+    return Buffer.from(response.body);
+  } catch (error) {
+    if (error instanceof HttpError && error.code === 'TOO_LARGE')
+      throw new ReleaseTrustError('oversized', mirrorOf(documentUrl));
+    if (error instanceof HttpError && error.code === 'STATUS' && error.status === 404) return null;
+    throw error;
+  }
+}
+
+/** Checks the documents against their signature when keys are configured; nothing when none are. */
+async function checkRelease(
+  source: ManifestSource,
+  firstUrl: string,
+  documents: Record<string, Buffer>,
+  version: string | null,
+): Promise<void> {
+  const check = source.releaseCheck?.() ?? null;
+  if (check === null) return;
+  const statement = verifyRelease({
+    keys: check.keys,
+    signature: await fetchSignature(source, firstUrl),
+    documents,
+    version,
+    lastSequence: check.lastSequence,
+    now: source.now(),
+    mirror: mirrorOf(firstUrl),
+  });
+  source.recordRelease?.(statement);
 }
 
 export function withTimestamp(url: string, now: number): string {
@@ -155,7 +232,9 @@ export function rsyncBuildIdentifier(manifest: RsyncManifest): string {
 
 /** Reads the rsync manifest from a chosen URL and records its build identifier. */
 export async function readRsyncManifest(source: ManifestSource, url: string): Promise<RsyncManifest> {
-  const manifest = parseRsyncManifest(await fetchManifestJson(source, url));
+  const document = await fetchManifestDocument(source, url);
+  const manifest = parseRsyncManifest(document.json);
+  await checkRelease(source, url, { manifest: document.bytes }, manifest.version);
   source.recordHash(rsyncBuildIdentifier(manifest));
   return manifest;
 }
@@ -324,17 +403,22 @@ export function parseDesyncManifest(
 
 /** Fetches the first document (and the payload of a pointer), validates it and records its identifier. */
 export async function readDesyncManifest(source: ManifestSource, firstUrl: string): Promise<DesyncManifest> {
-  const first = await fetchManifestJson(source, firstUrl);
+  const firstDocument = await fetchManifestDocument(source, firstUrl);
+  const first = firstDocument.json;
   if (!isObject(first)) throw new UpdaterError('MANIFEST_INVALID', NO_DESYNC_MANIFEST_DATA);
   let payload = first;
   let payloadUrl = firstUrl;
+  // A pointer's own members (stores, indexes, root folder) are read too, so both are covered.
+  let documents: Record<string, Buffer> = { payload: firstDocument.bytes };
   if (isPointer(first)) {
     payloadUrl = resolveUrl(first.manifest as string, firstUrl);
-    const fetched = await fetchManifestJson(source, payloadUrl);
-    if (!isObject(fetched)) throw new UpdaterError('MANIFEST_INVALID', NO_DESYNC_MANIFEST_PAYLOAD);
-    payload = fetched;
+    const fetched = await fetchManifestDocument(source, payloadUrl);
+    if (!isObject(fetched.json)) throw new UpdaterError('MANIFEST_INVALID', NO_DESYNC_MANIFEST_PAYLOAD);
+    payload = fetched.json;
+    documents = { pointer: firstDocument.bytes, payload: fetched.bytes };
   }
   const { manifest, hash } = parseDesyncManifest(source, first, payload, firstUrl, payloadUrl);
+  await checkRelease(source, firstUrl, documents, manifest.version);
   source.recordHash(hash);
   return manifest;
 }

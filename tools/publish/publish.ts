@@ -9,6 +9,14 @@ import { MemoryLogger } from '../../src/core/logger';
 import { runProcess } from '../../src/platform/process';
 import { DesyncSession } from '../../src/updater/desync/session';
 import type { WorkerProcess } from '../../src/updater/transfer_host';
+import {
+  DEFAULT_VALID_DAYS,
+  SIGNATURE_SUFFIX,
+  previousSequence,
+  readSigningKey,
+  sha256Hex,
+  signStatement,
+} from '../../src/core/release_trust';
 
 /** How to start the chunk tool: a program and the arguments that come before the command. */
 export interface ChunkTool {
@@ -35,6 +43,12 @@ export interface PublishOptions {
   tool?: ChunkTool;
   /** Files chunked at once, each by a batch process of the chunk tool (default: the processors). */
   parallel?: number;
+  /** Private key files (from `keygen`) that sign the pointer, payload and rsync manifest. */
+  signKeys?: string[];
+  /** The signed sequence (default: one above the one published before). */
+  sequence?: number;
+  /** When the signed statement expires (default: 90 days from now). */
+  expires?: Date;
 }
 
 export interface PublishedFile {
@@ -57,6 +71,8 @@ export interface PublishResult {
   rsyncManifest: string;
   /** Folder an rsync daemon serves as the module; it holds the build under the root folder. */
   rsyncModule: string;
+  /** The signed sequence, when the release was signed. */
+  sequence?: number;
 }
 
 export class PublishError extends Error {
@@ -246,6 +262,13 @@ export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
     throw new PublishError('BAD_INPUT', `build folder ${buildDir} does not exist`);
   }
   const tool = o.tool ?? defaultChunkTool();
+  const signing = (o.signKeys ?? []).map((file) => {
+    try {
+      return readSigningKey(file);
+    } catch (error) {
+      throw new PublishError('BAD_INPUT', `cannot read the signing key ${file}: ${(error as Error).message}`);
+    }
+  });
 
   const desyncDir = path.join(mirrorDir, 'desync');
   const store = path.join(desyncDir, 'store');
@@ -305,16 +328,29 @@ export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
     files: files.map((f) => ({ path: f.path, size: f.size, sha256: f.sha256, md5: f.md5, index: f.index })),
     totals: { files: files.length, bytes: files.reduce((a, f) => a + f.size, 0), chunks: ids.size },
   };
-  writeAtomic(path.join(desyncDir, payloadRel), `${JSON.stringify(payload, null, 2)}\n`);
+  const payloadText = `${JSON.stringify(payload, null, 2)}\n`;
+  writeAtomic(path.join(desyncDir, payloadRel), payloadText);
 
   // The module holds the new files before the rsync manifest names them.
   writeRsyncModule(buildDir, mirrorDir, rootFolder, files, o.version);
   const rsyncFiles: Record<string, string> = {};
   for (const f of files) rsyncFiles[f.path] = `sha256:${f.sha256}`;
-  writeAtomic(
-    path.join(mirrorDir, 'manifest.json'),
-    `${JSON.stringify({ version: o.version, files: rsyncFiles }, null, 2)}\n`,
-  );
+  const rsyncText = `${JSON.stringify({ version: o.version, files: rsyncFiles }, null, 2)}\n`;
+  const pointerFile = path.join(desyncDir, 'latest.json');
+  const sequence = o.sequence ?? previousSequence(`${pointerFile}${SIGNATURE_SUFFIX}`) + 1;
+  const expires = o.expires ?? new Date(Date.now() + DEFAULT_VALID_DAYS * 86_400_000);
+  const sign = (digests: Record<string, string>) =>
+    signStatement({ version: o.version, sequence, expires, digests }, signing);
+  // Each signature goes in place before the document it covers, so a launcher that reads the
+  // new document finds the new signature; one that reads the old document in between is
+  // refused once and takes the next check.
+  if (signing.length > 0)
+    writeAtomic(
+      path.join(mirrorDir, `manifest.json${SIGNATURE_SUFFIX}`),
+      sign({ manifest: sha256Hex(rsyncText) }),
+    );
+  else fs.rmSync(path.join(mirrorDir, `manifest.json${SIGNATURE_SUFFIX}`), { force: true });
+  writeAtomic(path.join(mirrorDir, 'manifest.json'), rsyncText);
 
   const probe = path.join(mirrorDir, '200kb.bin');
   if (!fs.existsSync(probe) || fs.statSync(probe).size !== PROBE_SIZE)
@@ -324,7 +360,14 @@ export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
     version: o.version,
     manifest: base ? new URL(`desync/${payloadRel}`, base).href : payloadRel,
   };
-  writeAtomic(path.join(desyncDir, 'latest.json'), `${JSON.stringify(pointer, null, 2)}\n`);
+  const pointerText = `${JSON.stringify(pointer, null, 2)}\n`;
+  if (signing.length > 0) {
+    writeAtomic(
+      `${pointerFile}${SIGNATURE_SUFFIX}`,
+      sign({ pointer: sha256Hex(pointerText), payload: sha256Hex(payloadText) }),
+    );
+  } else fs.rmSync(`${pointerFile}${SIGNATURE_SUFFIX}`, { force: true });
+  writeAtomic(pointerFile, pointerText);
 
   return {
     version: o.version,
@@ -335,5 +378,6 @@ export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
     payload: `desync/${payloadRel}`,
     rsyncManifest: 'manifest.json',
     rsyncModule: RSYNC_MODULE_FOLDER,
+    ...(signing.length > 0 ? { sequence } : {}),
   };
 }

@@ -1,0 +1,240 @@
+// Signed releases of the main game, end to end: keys made by the publisher's own command line,
+// releases published and signed by the real publisher onto loopback mirrors, and the launcher's
+// real desync install refusing each attack with nothing written, then installing the same
+// releases once they are signed correctly.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UpdaterStatus } from '../../src/contracts/status';
+import { RELEASE_UNVERIFIED_STATUS_KEY } from '../../src/contracts/records';
+import { RELEASES_NOT_VERIFIED_LINE, SEQUENCE_FILE_NAME } from '../../src/core/release_trust';
+import { startMirror, type MirrorFault, type MirrorServer } from '../../tools/mirror/mirror';
+import { publishBuild, type PublishOptions } from '../../tools/publish/publish';
+import { makeTables, tempDir } from '../updater/harness';
+import {
+  REPO,
+  buildDigests,
+  bytes,
+  folderDigests,
+  makeInstall,
+  writeBuild,
+  type BuildFiles,
+  type Install,
+} from './install_harness';
+
+const build = (version: string): BuildFiles => ({
+  'bin/game.exe': bytes(300_000, `exe-${version}`),
+  'data/a.pak': bytes(400_000, `a-${version}`),
+});
+
+const work = tempDir('lm-trust-');
+const keyDir = path.join(work, 'keys');
+/** A key made by the publisher's own `keygen`, as a studio makes one. */
+function keygen(name: string): { file: string; line: string } {
+  const file = path.join(keyDir, name);
+  const tsx = path.join(REPO, 'node_modules', '.bin', 'tsx');
+  execFileSync(tsx, [path.join(REPO, 'tools', 'publish', 'cli.ts'), 'keygen', '--out', file], {
+    timeout: 60_000,
+  });
+  expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  return { file, line: fs.readFileSync(`${file}.pub`, 'utf8').trim() };
+}
+
+let studio: { file: string; line: string };
+let rotated: { file: string; line: string };
+let stranger: { file: string; line: string };
+const mirrors: MirrorServer[] = [];
+
+async function serve(root: string, faults?: MirrorFault[]): Promise<MirrorServer> {
+  const mirror = await startMirror({ root, faults });
+  mirrors.push(mirror);
+  return mirror;
+}
+
+/** Publishes a build into a mirror tree with the real publisher. */
+async function publish(root: string, version: string, options: Partial<PublishOptions> = {}) {
+  const buildDir = path.join(work, 'builds', version);
+  writeBuild(buildDir, build(version));
+  return publishBuild({ buildDir, mirrorDir: root, version, parallel: 2, ...options });
+}
+
+const copyTree = (from: string, to: string) => fs.cpSync(from, to, { recursive: true });
+
+beforeAll(() => {
+  studio = keygen('studio');
+  rotated = keygen('rotated');
+  stranger = keygen('stranger');
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all(mirrors.map((mirror) => mirror.close()));
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+function installFrom(urls: string[], keys: string[], dir?: string): Install {
+  const rig = { folders: [] as string[] } as unknown as Parameters<typeof makeInstall>[0];
+  return makeInstall(rig, {
+    dir: dir ?? tempDir('lm-trust-install-'),
+    tables: makeTables({ environment: { DesyncManifestUrls: urls, ReleaseKeys: keys } }),
+  });
+}
+
+const sequenceOf = (install: Install) =>
+  JSON.parse(fs.readFileSync(path.join(install.dir, SEQUENCE_FILE_NAME), 'utf8')) as Record<string, number>;
+
+describe('signed releases of the main game', () => {
+  it('refuses each attack with nothing written and installs the releases signed correctly', async () => {
+    // The studio's mirror: 1.0 and 2.0 signed (sequences 1 and 2); a copy of the tree at 1.0 is
+    // kept for the rollback.
+    const good = path.join(work, 'good');
+    await publish(good, '1.0', { signKeys: [studio.file] });
+    const atOne = path.join(work, 'at-one');
+    copyTree(good, atOne);
+    const goodMirror = await serve(good);
+    const install = installFrom([`${goodMirror.url}desync/latest.json`], [studio.line]);
+    await install.controller.startDownload();
+    expect(folderDigests(install.installDir)).toEqual(buildDigests(build('1.0')));
+    expect(sequenceOf(install)).toEqual({ production: 1 });
+
+    const second = await publish(good, '2.0', { signKeys: [studio.file] });
+    expect(second.sequence).toBe(2);
+    await install.controller.startDownload();
+    expect(install.store.get('currentInfoHash')).toBe('2.0');
+    expect(sequenceOf(install)).toEqual({ production: 2 });
+
+    // Each attack is a mirror tree of its own, served alone.
+    const attack = async (name: string, make: (root: string) => Promise<void>, faults?: MirrorFault[]) => {
+      const root = path.join(work, `attack-${name}`);
+      copyTree(good, root);
+      await make(root);
+      return serve(root, faults);
+    };
+    const attacks: [string, string, MirrorServer][] = [
+      [
+        'unsigned',
+        'no signature',
+        await attack('unsigned', (root) => publish(root, '3.0').then(() => undefined)),
+      ],
+      [
+        'untrusted',
+        'not signed by a trusted key',
+        await attack('untrusted', (root) =>
+          publish(root, '3.0', { signKeys: [stranger.file] }).then(() => undefined),
+        ),
+      ],
+      ['rollback', 'older than the one installed', await serve(atOne)],
+      [
+        'expired',
+        'has expired',
+        await attack('expired', (root) =>
+          publish(root, '3.0', { signKeys: [studio.file], expires: new Date(Date.now() - 60_000) }).then(
+            () => undefined,
+          ),
+        ),
+      ],
+      [
+        'mix-and-match',
+        'do not match their signature',
+        // 2.0's signed pointer, with 1.0's payload where 2.0's should be.
+        await attack('mix', async (root) => {
+          const payload = JSON.parse(
+            fs.readFileSync(path.join(atOne, 'desync', 'builds', '1.0.json'), 'utf8'),
+          );
+          payload.version = '2.0';
+          fs.writeFileSync(path.join(root, 'desync', 'builds', '2.0.json'), JSON.stringify(payload, null, 2));
+        }),
+      ],
+      [
+        'endless signature',
+        'signature is too large',
+        await attack('endless', async () => undefined, [{ path: '/desync/latest.json.sig', endless: true }]),
+      ],
+      [
+        'rotated-out key',
+        'not signed by a trusted key',
+        // The studio has rotated to a new key and trusts only it: a release signed by the old key
+        // (say, by someone who kept it) is refused.
+        await attack('rotated', (root) =>
+          publish(root, '3.0', { signKeys: [studio.file] }).then(() => undefined),
+        ),
+      ],
+    ];
+
+    const before = folderDigests(install.dir);
+    for (const [name, text, mirror] of attacks) {
+      const keys = name === 'rotated-out key' ? [rotated.line] : [studio.line];
+      const attacked = installFrom([`${mirror.url}desync/latest.json`], keys, install.dir);
+      attacked.controller.setUpdaterStatus(UpdaterStatus.OutOfDate);
+      const failure = await attacked.controller.startDownload().then(
+        () => null,
+        (error: unknown) => error as Error,
+      );
+      expect(failure?.message, name).toContain('The release could not be verified');
+      expect(failure?.message, name).toContain(text);
+      expect(failure?.message, name).toContain(`served by ${new URL(mirror.url).host}`);
+      expect(attacked.store.get('updaterStatus'), name).toBe(UpdaterStatus.Error);
+      // The player reads the refusal on the main action's line.
+      const last = attacked.outbox.reports.at(-1)?.value;
+      expect(typeof last === 'object' && last.statusKey, name).toBe(RELEASE_UNVERIFIED_STATUS_KEY);
+      // Nothing written: the installed game, its cache, the settings' installed build and the
+      // kept sequence are as they were (the status and the log aside).
+      const after = folderDigests(install.dir);
+      delete after['config.json'];
+      const expected = { ...before };
+      delete expected['config.json'];
+      expect(after, name).toEqual(expected);
+      expect(attacked.store.get('currentInfoHash'), name).toBe('2.0');
+      // No chunk of the attacker's release was fetched.
+      expect(
+        mirror.requests.filter((request) => /\.(cacnk|caibx)$/.test(request.path)),
+        name,
+      ).toEqual([]);
+    }
+
+    // A refused mirror is passed over for the studio's own, as a failed download is.
+    const failover = installFrom(
+      [`${attacks[0]?.[2].url}desync/latest.json`, `${goodMirror.url}desync/latest.json`],
+      [studio.line],
+      install.dir,
+    );
+    failover.controller.findFastestDomainParallel = async (targets) => targets[0] ?? null;
+    await publish(good, '3.0', { signKeys: [studio.file] });
+    await failover.controller.startDownload();
+    expect(failover.logger.text()).toContain(
+      'The release could not be verified (the release carries no signature)',
+    );
+    expect(folderDigests(install.installDir)).toEqual(buildDigests(build('3.0')));
+    expect(sequenceOf(install)).toEqual({ production: 3 });
+
+    // The rotation: the new key signs alongside the old one while players still trust the old,
+    // then alone; both steps install, and the kept sequence survives the launcher's restart.
+    await publish(good, '4.0', { signKeys: [studio.file, rotated.file] });
+    const trustingBoth = installFrom([`${goodMirror.url}desync/latest.json`], [studio.line], install.dir);
+    await trustingBoth.controller.startDownload();
+    expect(trustingBoth.store.get('currentInfoHash')).toBe('4.0');
+    await publish(good, '5.0', { signKeys: [rotated.file] });
+    const restarted = installFrom(
+      [`${goodMirror.url}desync/latest.json`],
+      [studio.line, rotated.line],
+      install.dir,
+    );
+    await restarted.controller.startDownload();
+    expect(folderDigests(install.installDir)).toEqual(buildDigests(build('5.0')));
+    expect(sequenceOf(install)).toEqual({ production: 5 });
+  }, 240_000);
+
+  it('installs unsigned releases as today when no key is configured, and says so once', async () => {
+    const root = path.join(work, 'unsigned-only');
+    await publish(root, '1.0');
+    const mirror = await serve(root);
+    const install = installFrom([`${mirror.url}desync/latest.json`], []);
+    await install.controller.startDownload();
+    await install.controller.checkForUpdates();
+    expect(folderDigests(install.installDir)).toEqual(buildDigests(build('1.0')));
+    expect(install.logger.lines.filter((line) => line.message === RELEASES_NOT_VERIFIED_LINE)).toHaveLength(
+      1,
+    );
+    expect(mirror.requests.some((request) => request.path.endsWith('.sig'))).toBe(false);
+  }, 120_000);
+});
