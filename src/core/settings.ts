@@ -43,6 +43,10 @@ export interface Settings {
   profileAccountsByEnvironment?: Record<string, Record<string, string>>;
   launcherBackgroundMode: string;
   supportInstallationId?: string;
+  /** Why the last run ended in Error (its reason and time); gone once the status leaves Error. */
+  updaterFailure?: { reason: string; at: number };
+  /** The whole install's download rate cap in bytes per second; 0 for none. */
+  downloadRateLimit: number;
 }
 
 export type SettingsKey = keyof Settings;
@@ -87,6 +91,7 @@ export function settingsDefaults(platform: {
     launcherAccounts: {},
     profileAccounts: {},
     launcherBackgroundMode: 'auto',
+    downloadRateLimit: 0,
   };
 }
 
@@ -162,6 +167,11 @@ export const SETTINGS_SCHEMA: { readonly [K in SettingsKey]-?: ValueType } = {
   profileAccountsByEnvironment: mapOf(mapOf(text)),
   launcherBackgroundMode: text,
   supportInstallationId: text,
+  updaterFailure: record,
+  downloadRateLimit: {
+    name: 'a number of bytes per second, 0 or more',
+    check: (value) => typeof value === 'number' && Number.isFinite(value) && value >= 0,
+  },
 };
 
 export function isSettingsKey(key: unknown): key is SettingsKey {

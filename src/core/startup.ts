@@ -3,6 +3,7 @@
 // process's dialogs, the lifecycle guards and every message handler. The host then creates its
 // windows and attaches them (`attach`); pages load only after that, so every handler exists
 // before either page sends anything.
+import { isMirrorReason, storedFailureOf } from '../contracts/failure';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { WINDOW_TITLE } from '../contracts/app';
@@ -276,8 +277,13 @@ function registerCoreHandlers(core: LauncherCore, pageStore: StoreHandle): void 
   router.handle(toMain.installLauncherUpdate, () => undefined);
   router.handle(toMain.startDownload, () => toDownloaderWindow(toDownloader.startDownload.name));
   router.handle(toMain.checkIntegrity, () => {
-    store.set('updaterStatus', UpdaterStatus.Checking);
-    toMainWindowOnly(toMainWindow.storeChanged.name, []);
+    // After a mirror that could not be reached the downloader asks it again first and stays in
+    // Error while it is still down: a Checking shown here would flash by for nothing.
+    const failure = storedFailureOf(store.get('updaterFailure'));
+    if (store.get('updaterStatus') !== UpdaterStatus.Error || !isMirrorReason(failure?.reason)) {
+      store.set('updaterStatus', UpdaterStatus.Checking);
+      toMainWindowOnly(toMainWindow.storeChanged.name, []);
+    }
     toDownloaderWindow(toDownloader.checkIntegrity.name);
   });
   router.handleQuery(toMain.gameModeQuery, () => mode);

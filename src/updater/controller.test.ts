@@ -397,6 +397,30 @@ describe('runs', () => {
     expect(c.store.get('currentInfoHash')).toBeUndefined();
   });
 
+  it('stores why a run failed; a retry while the mirror is still down says so without checking', async () => {
+    let clock = Date.now();
+    const c = setup({}, { now: () => clock });
+    fs.rmSync(path.join(root, c.folder), { recursive: true });
+    await expect(c.controller.startDownload()).rejects.toThrow();
+    expect(c.store.get('updaterStatus')).toBe(UpdaterStatus.Error);
+    expect(c.store.get('updaterFailure')).toEqual({ reason: 'mirrorUnreachable', at: expect.any(Number) });
+
+    const before = c.outbox.statuses.length;
+    await c.controller.checkIntegrity();
+    expect(c.outbox.statuses.slice(before)).toEqual([UpdaterStatus.Error]);
+    expect(c.store.get('updaterFailure')).toMatchObject({ reason: 'mirrorStillUnreachable' });
+    expect(c.transfers).toBe(0);
+
+    // Back up, and past the time a failed probe is trusted: the retry checks and installs, and
+    // the reason goes with the Error it explained.
+    c.publish('v1');
+    clock += 60_000;
+    await c.controller.checkIntegrity();
+    expect(c.outbox.statuses.slice(before)).toContain(UpdaterStatus.Checking);
+    expect(c.store.get('updaterStatus')).toBe(UpdaterStatus.UpToDate);
+    expect(c.store.get('updaterFailure')).toBeUndefined();
+  });
+
   it('creates a missing game folder but never a bare drive root', async () => {
     const c = setup();
     const gamePath = c.store.get('gamePath') as string;

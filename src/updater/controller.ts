@@ -19,6 +19,8 @@ import { systemProgram } from '../platform/powershell';
 import type { DownloaderOutbox } from '../contracts/downloader';
 import { DownloadLifecycle } from './lifecycle';
 import { UpdaterError, errorCode, errorMessage } from './errors';
+import { isMirrorReason, storedFailureOf } from '../contracts/failure';
+import { failureReasonOf } from './failure_reason';
 import * as locations from './locations';
 import type { ProbeResult } from './locations';
 import * as manifests from './manifests';
@@ -303,6 +305,10 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
     this.pendingIntegrityCheck = false;
     this.logger.log('start integrity checking');
     this.isWorking = true;
+    if (await this.mirrorStillDown()) {
+      this.isWorking = false;
+      return;
+    }
     this.setUpdaterStatus(UpdaterStatus.Checking);
     try {
       await this.startDownload();
@@ -310,6 +316,23 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
       if (this.status() !== UpdaterStatus.Error) this.setUpdaterError(error, INTEGRITY_CHECK_FAILED_TITLE);
     } finally {
       this.isWorking = false;
+    }
+  }
+
+  /**
+   * A retry after the mirror could not be reached asks the mirror first: while it is still down
+   * the run stays in Error and says so, instead of a check that would end in the same words.
+   */
+  private async mirrorStillDown(): Promise<boolean> {
+    if (this.status() !== UpdaterStatus.Error) return false;
+    if (!isMirrorReason(storedFailureOf(this.store.get('updaterFailure'))?.reason)) return false;
+    try {
+      await this.getManifestHash();
+      return false;
+    } catch (error) {
+      if (failureReasonOf(error) !== 'mirrorUnreachable') return false;
+      this.setUpdaterError(error, INTEGRITY_CHECK_FAILED_TITLE, true);
+      return true;
     }
   }
 
@@ -428,6 +451,10 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
   setUpdaterStatus(status: UpdaterStatus): void {
     if (status !== UpdaterStatus.Downloading) this.stopDiskSpaceWatch();
     try {
+      // The reason belongs to the Error it explains; a retry that goes on to check keeps it
+      // until it has an outcome of its own, so the screen never shows a stale one afterwards.
+      if (status !== UpdaterStatus.Error && status !== UpdaterStatus.Checking)
+        if (this.store.get('updaterFailure') !== undefined) this.store.delete('updaterFailure');
       this.store.set('updaterStatus', status);
     } catch (error) {
       // The settings file may sit on the very volume that has just filled up. The status still
@@ -438,7 +465,7 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
     this.outbox.updaterStatusChanged(status);
   }
 
-  setUpdaterError(error: unknown, title: string = DOWNLOAD_FAILED_TITLE): void {
+  setUpdaterError(error: unknown, title: string = DOWNLOAD_FAILED_TITLE, retried = false): void {
     const effective = this.diskSpaceError ?? error;
     const message = effective === undefined || effective === null ? 'Unknown error' : errorMessage(effective);
     const code = errorCode(effective);
@@ -448,6 +475,13 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
       this.outbox.errorBox(notice.title, notice.text);
     }
     this.logger.error(`${title}: ${message}`);
+    let reason = failureReasonOf(effective);
+    if (retried && reason === 'mirrorUnreachable') reason = 'mirrorStillUnreachable';
+    try {
+      this.store.set('updaterFailure', { reason, at: this.now() });
+    } catch (storeError) {
+      this.logger.warn(`Unable to write the failure reason to the settings: ${errorMessage(storeError)}`);
+    }
     this.setUpdaterStatus(UpdaterStatus.Error);
     if (effective instanceof ReleaseTrustError) {
       // After the status, which clears the line: the refusal is what the player reads there.

@@ -204,7 +204,7 @@ describe.each(volumes)('settings file on $name', ({ open, skip }) => {
           (line) => (line.level === 'warn' || line.level === 'error') && /ENOSPC/.test(line.message),
         );
         expect(writeFailures.length).toBeGreaterThan(0);
-        expect(writeFailures[0]?.message).toMatch(/updaterStatus/);
+        expect(writeFailures.map((line) => line.message).join('\n')).toMatch(/updaterStatus/);
         expect(logger.lines.filter((line) => line.level === 'error').map((line) => line.message)).toContain(
           `Download failed: ${failure?.message}`,
         );

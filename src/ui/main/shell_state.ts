@@ -10,6 +10,7 @@ import {
   type LauncherUpdateStatus,
   type ProgressValue,
 } from '../../contracts/records';
+import { failureReasonKey, storedFailureOf, type StoredFailure } from '../../contracts/failure';
 import { UpdaterStatus } from '../../contracts/status';
 
 export type ShellPage = 'news' | 'changelog' | 'accounts';
@@ -34,6 +35,10 @@ export interface ShellState {
   launcherUpdateProgress: number;
   /** The updater could not read the task list and waits as if the game ran (until the next report). */
   gameCheckFailed: boolean;
+  /** Why the last run failed, as the updater stored it; shown while the status is Error. */
+  failure: StoredFailure | null;
+  /** A retry was sent and its outcome has not come yet: the button waits for it. */
+  retrying: boolean;
   /** A client this launcher started runs: the main action says so and cannot be pressed. */
   gameRunning: boolean;
   selectedProfile: string;
@@ -48,6 +53,7 @@ export interface StoreSnapshot {
   updaterStatus?: unknown;
   gameConfigName?: unknown;
   launcherBackgroundMode?: unknown;
+  updaterFailure?: unknown;
 }
 
 /** The catalogue lookup the rules need: key and named values in, text out. */
@@ -74,6 +80,8 @@ export function initialShellState(snapshot: StoreSnapshot, selectedProfile = 'de
     launcherUpdateProgress: 0,
     gameCheckFailed: false,
     gameRunning: false,
+    retrying: false,
+    failure: storedFailureOf(snapshot.updaterFailure),
     selectedProfile,
     themeName: text(snapshot.gameConfigName),
     onlinePlayers: null,
@@ -122,6 +130,8 @@ export function processState(state: ShellState, snapshot: StoreSnapshot): Proces
 
   const status = typeof snapshot.updaterStatus === 'number' ? snapshot.updaterStatus : Number.NaN;
   state.updaterStatus = status;
+  state.retrying = false;
+  state.failure = storedFailureOf(snapshot.updaterFailure);
   const row: Row = STATUS_ROWS[status] ?? { text: '', hint: 'gameIsReady' };
   if (row.width !== undefined) state.progressWidth = row.width;
   if (row.text !== undefined) state.progressText = row.text;
@@ -311,6 +321,22 @@ export function summaryText(
   if (state.progressText !== '') return state.progressText;
   if (state.updaterStatus === UpdaterStatus.Downloading) return t('progressStatus.downloadingFiles');
   return t(`torrentWindow.${state.localeType}`);
+}
+
+/** The reason shown under the retry button, in the page's language; empty outside Error. */
+export function failureTextOf(
+  state: Pick<ShellState, 'updaterStatus' | 'failure'>,
+  t: Translate,
+  locale: string,
+): string {
+  if (state.updaterStatus !== UpdaterStatus.Error || state.failure === null) return '';
+  let time: string;
+  try {
+    time = new Date(state.failure.at).toLocaleTimeString(locale.replace('_', '-'));
+  } catch {
+    time = new Date(state.failure.at).toLocaleTimeString();
+  }
+  return t(failureReasonKey(state.failure.reason), { time });
 }
 
 /** `progressWidth` printed with exactly one decimal: 42 shows as "42.0%". */
