@@ -54,13 +54,15 @@ export function electronEvent<P extends object>(params: P): ElectronEvent<P> & {
 export interface Recorded {
   kind: string;
   detail?: unknown;
+  /** When it happened (Date.now()), so a test can tell a prompt step from one a time-out ended. */
+  at: number;
 }
 
 export type FakeElectron = ReturnType<typeof createElectron>;
 
 export function createElectron(options: { paths: Record<string, string>; appPath: string }) {
   const records: Recorded[] = [];
-  const record = (kind: string, detail?: unknown) => void records.push({ kind, detail });
+  const record = (kind: string, detail?: unknown) => void records.push({ kind, detail, at: Date.now() });
   const windows: FakeBrowserWindow[] = [];
   const handlers = new Map<string, (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown>();
   let protocolHandler: ((request: Request) => Response | Promise<Response>) | undefined;

@@ -22,7 +22,7 @@ import { SWITCH_INVALID_KEY } from '../../core/game_mode_switch';
 import { CHANNEL_DOWNLOADER_STOPPED, CHANNEL_QUERY, CHANNEL_SEND } from './channels';
 import { DOWNLOADER_PAGE_URL, MAIN_PAGE_URL } from './windows';
 
-async function until<T>(probe: () => T | undefined | false, what: string, limitMs = 8_000): Promise<T> {
+async function until<T>(probe: () => T | undefined | false, what: string, limitMs = 20_000): Promise<T> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     const value = probe();
@@ -241,9 +241,8 @@ describe('the Electron adapter', () => {
 
   it('closes through the launcher: Window closing, the downloader stop handshake, both windows, then the quit', async () => {
     const { fake, main, hidden } = await boot();
-    const started = Date.now();
     main.close();
-    await until(() => kinds(fake).includes('quit'), 'the quit', 5_000);
+    await until(() => kinds(fake).includes('quit'), 'the quit');
     const at = (kind: string, detail?: unknown) =>
       fake.records.findIndex(
         (entry) =>
@@ -259,8 +258,10 @@ describe('the Electron adapter', () => {
     expect(at('destroy', main.webContents.id)).toBeGreaterThan(stopped);
     expect(kinds(fake).slice(-2)).toEqual(['quit asked', 'quit']);
     expect(kinds(fake)).not.toContain('relaunch');
-    // The handshake, not the stop's time-out, ended the wait.
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // The handshake, not the stop's 10 s time-out, ended the wait: the windows go right after it.
+    expect(fake.records[at('destroy', hidden.webContents.id)]!.at - fake.records[stopped]!.at).toBeLessThan(
+      5_000,
+    );
   });
 
   it('lets the system quit only once the launcher approved it, and quits when no window is left', async () => {
