@@ -167,6 +167,7 @@ export async function composeLauncher(facts: HostFacts): Promise<ComposedLaunche
     },
     secrets: facts.secrets,
     mirrors: nimbraMirrorsOf(facts.tables),
+    releaseKeys: facts.tables.nimbraReleaseKeys,
     pins: nimbraPinsOf(facts.tables),
     overrides: facts.nimbraOverrides,
   });

@@ -7,6 +7,14 @@
 //
 // The chunk tool makes the indexes and chunks once, in the first tree; the other trees get
 // hard links (or copies across file systems) of the same files.
+import {
+  DEFAULT_VALID_DAYS,
+  SIGNATURE_SUFFIX,
+  previousSequence,
+  readSigningKey,
+  sha256Hex,
+  signStatement,
+} from '../../src/core/release_trust';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,6 +33,12 @@ export interface PublishReleaseOptions {
   tool?: ChunkTool;
   /** Chunk tool runs at once (default 2). */
   parallel?: number;
+  /** Private key files (from `keygen`) that sign the pointer and manifest. */
+  signKeys?: string[];
+  /** The signed sequence (default: one above the one published before). */
+  sequence?: number;
+  /** When the signed statement expires (default: 90 days from now). */
+  expires?: Date;
 }
 
 export interface PublishedRelease {
@@ -149,6 +163,25 @@ export async function publishRelease(o: PublishReleaseOptions): Promise<Publishe
       mirrorTree(path.join(first, 'indexes', o.version), path.join(base, 'indexes', o.version));
     }
     writeAtomic(path.join(base, 'manifests', `${o.version}.json`), manifestBytes);
+  }
+  const signing = (o.signKeys ?? []).map((file) => readSigningKey(file));
+  const sequence =
+    o.sequence ??
+    Math.max(...bases.map((base) => previousSequence(path.join(base, `latest.json${SIGNATURE_SUFFIX}`)))) + 1;
+  const signature = signStatement(
+    {
+      version: o.version,
+      sequence,
+      expires: o.expires ?? new Date(Date.now() + DEFAULT_VALID_DAYS * 86_400_000),
+      digests: { pointer: sha256Hex(pointer), manifest: sha256Hex(manifestBytes) },
+    },
+    signing,
+  );
+  // The signature goes in place before the pointer it covers; an unsigned publish leaves none.
+  for (const base of bases) {
+    const file = path.join(base, `latest.json${SIGNATURE_SUFFIX}`);
+    if (signing.length > 0) writeAtomic(file, signature);
+    else fs.rmSync(file, { force: true });
   }
   for (const base of bases) writeAtomic(path.join(base, 'latest.json'), pointer);
   return { manifest, manifestBytes, bases };

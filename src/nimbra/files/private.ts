@@ -219,11 +219,14 @@ export interface InstalledReceipt {
    * release no longer lists. Receipts of older launchers have none.
    */
   files?: string[];
+  /** The signed sequence of the installed release, so a signed older one is refused. */
+  sequence?: number;
 }
 
 export async function writeReceipt(
   privateFolder: string,
   manifest: { version: string; executable: string; files?: readonly { path: string }[] },
+  sequence?: number,
 ): Promise<void> {
   const receipt: InstalledReceipt = {
     schemaVersion: 1,
@@ -231,6 +234,7 @@ export async function writeReceipt(
     executable: manifest.executable,
   };
   if (manifest.files) receipt.files = manifest.files.map((file) => file.path);
+  if (sequence !== undefined) receipt.sequence = sequence;
   await replacePrivateFile(privateFolder, RECEIPT_FILE, '.receipt-', JSON.stringify(receipt));
 }
 
@@ -262,6 +266,7 @@ export async function readReceipt(gameFolder: string): Promise<InstalledReceipt 
     };
     if (Array.isArray(parsed.files) && parsed.files.every((item) => typeof item === 'string'))
       receipt.files = parsed.files;
+    if (Number.isSafeInteger(parsed.sequence)) receipt.sequence = parsed.sequence;
     return receipt;
   } catch {
     return undefined;

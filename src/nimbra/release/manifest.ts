@@ -61,6 +61,8 @@ export interface ReleasePin {
   identity: string;
   /** Admitted mirror base URLs, the one that answered the lookup first. */
   mirrors: string[];
+  /** The signed sequence, when the release was verified. */
+  sequence?: number;
 }
 
 const fail = (message: string): never => {

@@ -5,8 +5,22 @@
 // it at once, a stall is remembered and reported if nothing succeeds.
 import crypto from 'node:crypto';
 import { classifyError, errorText, NimbraError } from '../log/errors';
-import { INDEX_CAP_BYTES, METADATA_CAP_BYTES, readMetadata, type FetchContext } from './fetch';
+import {
+  INDEX_CAP_BYTES,
+  METADATA_CAP_BYTES,
+  METADATA_TOO_LARGE,
+  ReleaseFetchError,
+  readMetadata,
+  type FetchContext,
+} from './fetch';
 import { validateManifest, validatePointer, type ReleasePin } from './manifest';
+import {
+  RELEASES_NOT_VERIFIED_LINE,
+  ReleaseTrustError,
+  SIGNATURE_MAX_BYTES,
+  verifyRelease,
+  type TrustedKey,
+} from '../../core/release_trust';
 
 export const CANNOT_CHECK_MIRRORS = 'Cannot check Nimbra mirrors. Check your connection and retry. ';
 export const RELEASE_IDENTITY_MISMATCH = 'Release identity mismatch';
@@ -23,6 +37,11 @@ export interface ReleaseSourceOptions {
   ca?: string | Buffer;
   /** Metadata reads (the default fetches over HTTPS with the size cap). */
   readMetadata?: (url: string, cap: number, context: FetchContext) => Promise<Buffer>;
+  /** Keys a release must be signed by; without any, releases are taken unverified. */
+  releaseKeys?: readonly TrustedKey[];
+  /** Told once that releases are not verified, when no key is configured. */
+  warn?: (line: string) => void;
+  now?: () => number;
 }
 
 export interface LatestOptions {
@@ -31,6 +50,8 @@ export interface LatestOptions {
    * a stale mirror cannot take an installed folder back, in a check or a repair.
    */
   notOlderThan?: string;
+  /** The signed sequence of the installed release: a lower one is a rollback. */
+  lastSequence?: number;
 }
 
 const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
@@ -68,6 +89,7 @@ interface PinMemory {
 export class ReleaseSource {
   readonly mirrors: readonly string[];
   private readonly memory = new WeakMap<ReleasePin, PinMemory>();
+  private unverifiedTold = false;
 
   constructor(private readonly options: ReleaseSourceOptions) {
     this.mirrors = [...options.mirrors];
@@ -90,26 +112,65 @@ export class ReleaseSource {
   /** The release of the first mirror that serves a valid pointer and manifest. */
   async latest(options: LatestOptions = {}): Promise<ReleasePin> {
     const problems: string[] = [];
+    let refusal: ReleaseTrustError | undefined;
+    const keys = this.options.releaseKeys ?? [];
+    if (keys.length === 0 && !this.unverifiedTold) {
+      this.unverifiedTold = true;
+      this.options.warn?.(RELEASES_NOT_VERIFIED_LINE);
+    }
     for (const mirror of this.mirrors) {
       try {
-        const pointer = validatePointer(
-          JSON.parse((await this.read(`${mirror}latest.json`, METADATA_CAP_BYTES)).toString('utf8')),
-        );
+        const pointerBytes = await this.read(`${mirror}latest.json`, METADATA_CAP_BYTES);
+        const pointer = validatePointer(JSON.parse(pointerBytes.toString('utf8')));
         const bytes = await this.read(`${mirror}${pointer.manifestPath}`, METADATA_CAP_BYTES);
         const manifest = validateManifest(JSON.parse(bytes.toString('utf8')));
         if (manifest.version !== pointer.version) throw new Error(RELEASE_IDENTITY_MISMATCH);
+        const pin: ReleasePin = {
+          manifest,
+          manifestPath: pointer.manifestPath,
+          identity: sha256(bytes),
+          mirrors: [mirror],
+        };
+        if (keys.length > 0) {
+          // Further mirrors are admitted only with these very manifest bytes, so checking the
+          // mirror that pins the release covers every mirror it is fetched from.
+          pin.sequence = verifyRelease({
+            keys,
+            signature: await this.readSignature(mirror),
+            documents: { pointer: pointerBytes, manifest: bytes },
+            version: manifest.version,
+            lastSequence: options.lastSequence ?? 0,
+            now: (this.options.now ?? Date.now)(),
+            mirror: hostOf(mirror),
+          }).sequence;
+        }
         if (
           options.notOlderThan !== undefined &&
           compareReleaseVersions(manifest.version, options.notOlderThan) < 0
         ) {
           throw new Error(`${OLDER_THAN_INSTALLED} (${manifest.version} < ${options.notOlderThan})`);
         }
-        return { manifest, manifestPath: pointer.manifestPath, identity: sha256(bytes), mirrors: [mirror] };
+        return pin;
       } catch (error) {
+        if (error instanceof ReleaseTrustError) refusal ??= error;
         problems.push(`${hostOf(mirror)}: ${errorText(error)}`);
       }
     }
+    // A refused release is what the player is told of, not a connection to check.
+    if (refusal) throw refusal;
     throw new Error(`${CANNOT_CHECK_MIRRORS}${problems.join('; ')}`);
+  }
+
+  /** The signature beside a mirror's pointer; none when it answers 404, refused past a few KiB. */
+  private async readSignature(mirror: string): Promise<Buffer | null> {
+    try {
+      return await this.read(`${mirror}latest.json.sig`, SIGNATURE_MAX_BYTES);
+    } catch (error) {
+      if (error instanceof ReleaseFetchError && error.status === 404) return null;
+      if (error instanceof ReleaseFetchError && error.message === METADATA_TOO_LARGE)
+        throw new ReleaseTrustError('oversized', hostOf(mirror));
+      throw error;
+    }
   }
 
   /** Adds the mirror to the pin once it serves byte-identical manifest data. */

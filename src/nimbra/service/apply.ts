@@ -50,6 +50,8 @@ export interface ReleaseManifestLike {
 export interface PinnedRelease {
   manifest: ReleaseManifestLike;
   identity: string;
+  /** The signed sequence of a verified release; kept in the receipt once applied. */
+  sequence?: number;
 }
 
 export interface JournalRecord {
@@ -171,7 +173,7 @@ export async function applyStaged(input: ApplyInput): Promise<boolean> {
     return ok;
   });
   if (!deliveredOk) throw new Error(POST_APPLY_VERIFICATION_FAILED);
-  await finish(gameFolder, privateFolder, pin.manifest, complete);
+  await finish(gameFolder, privateFolder, pin.manifest, complete, pin.sequence);
   return complete;
 }
 
@@ -180,13 +182,14 @@ async function finish(
   privateFolder: string,
   manifest: ReleaseManifestLike,
   complete: boolean,
+  sequence?: number,
 ): Promise<void> {
   if (complete) {
     // Before the receipt: until it names the new release, the old receipt still tells what the
     // last release put in the folder, so an interruption here is finished by the next apply.
     await removeUnlisted(gameFolder, manifest.files, await readReceipt(gameFolder));
     await assertNoLinks(path.join(privateFolder, 'installed.json'));
-    await writeReceipt(privateFolder, manifest);
+    await writeReceipt(privateFolder, manifest, sequence);
   }
   await fsp.rm(journalPath(privateFolder));
   await removeStages(privateFolder);
@@ -290,7 +293,7 @@ export async function recoverInterrupted(
       (await wholeReleaseMatches(pin.manifest.files, async (item) =>
         installedMatches(await resolveReleasePath(gameFolder, item.path), item, fileMatches),
       ));
-    await finish(gameFolder, privateFolder, pin.manifest, complete);
+    await finish(gameFolder, privateFolder, pin.manifest, complete, pin.sequence);
     return true;
   } catch (error) {
     throw error instanceof NimbraError && error.playerCode === 'recovery' ? error : recoveryFailure(error);

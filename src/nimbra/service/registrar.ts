@@ -2,6 +2,7 @@
 // log, the stored login, the release source and delivery, the prerequisites and process guard,
 // and registers the request layer. The close and quit guards get the service through the
 // `SecondGameBusy` handle, which exists before the service does (the lifecycle is made first).
+import { trustedKeysOf } from '../../core/release_trust';
 import os from 'node:os';
 import { PACKAGE_VERSION } from '../../contracts/app';
 import { toMainWindow } from '../../contracts/messages';
@@ -46,6 +47,8 @@ export interface NimbraRegistrarOptions {
   pins?: NimbraPins;
   /** Trusted authorities of test mirrors and vendor hosts (in-process fetches). */
   ca?: string | Buffer;
+  /** Public key lines the releases must be signed by (`nimbraReleaseKeys` of the tables). */
+  releaseKeys?: readonly string[];
   runProcess?: ProcessRunner;
   /** Replaces parts of the service's wiring (tests: the injected Windows, the vendor hosts). */
   overrides?: Partial<NimbraServiceDeps>;
@@ -90,7 +93,14 @@ export function nimbraRegistrar(options: NimbraRegistrarOptions): NimbraRegistra
       appDir: platform.appDir,
       tempDir: platform.tempDir ?? os.tmpdir(),
     };
-    const source = new ReleaseSource({ mirrors: options.mirrors, ca: options.ca });
+    const source = new ReleaseSource({
+      mirrors: options.mirrors,
+      ca: options.ca,
+      releaseKeys: trustedKeysOf(options.releaseKeys, (line) =>
+        core.logger.warn(`Release key skipped: ${line}`),
+      ),
+      warn: (line) => core.logger.warn(line),
+    });
     const capacityProbe = createCapacityProbe({
       isWindows: platform.isWindows,
       env: platform.env,

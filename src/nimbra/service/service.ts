@@ -75,7 +75,7 @@ export interface NimbraServiceOptions {
 }
 
 export interface ReleasePort {
-  latest(options?: { notOlderThan?: string }): Promise<PinnedRelease>;
+  latest(options?: { notOlderThan?: string; lastSequence?: number }): Promise<PinnedRelease>;
 }
 
 /** The game start of the login and launch step; absent until that step is built in. */
@@ -464,7 +464,9 @@ export class NimbraService {
       // No check, a repair included, takes an installed folder back to an older release that a
       // stale mirror still serves: the mirrors that serve the installed one or a newer are asked.
       const receipt = await readReceipt(folder);
-      pin = await this.deps.release.latest(receipt ? { notOlderThan: receipt.version } : {});
+      pin = await this.deps.release.latest(
+        receipt ? { notOlderThan: receipt.version, lastSequence: receipt.sequence } : {},
+      );
       this.pinCheckedAt = this.now();
     }
     this.pin = pin;
