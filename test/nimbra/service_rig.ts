@@ -76,6 +76,8 @@ export interface RigControls {
 export interface Rig {
   paths: RigPaths;
   service: NimbraService;
+  /** The tools the service was made with. */
+  deps: NimbraServiceDeps;
   windows: NimbraWindows;
   controls: RigControls;
   pushes: NimbraState[];
@@ -101,6 +103,53 @@ export function createRig(
   const pushes: NimbraState[] = [];
   const settings = { gamePath: paths.game };
   const platform = windows.platform();
+  const deps: NimbraServiceDeps = {
+    platform,
+    folderPlatform: { isWindows: false },
+    release: {
+      latest: async () => {
+        controls.latestCalls += 1;
+        return pinOf(paths);
+      },
+    },
+    delivery: {
+      async stage(pin, file, _game, stage, _private, onProgress, signal) {
+        controls.deliveries.push(file.path);
+        onProgress(0, 'index');
+        await controls.hold;
+        if (signal?.aborted)
+          throw new NimbraTransferError(
+            new NimbraError('cancelled', 'Download cancelled.'),
+            file.path,
+            'extract',
+          );
+        const source = path.join(paths.published, pin.manifest.version, ...file.path.split('/'));
+        const target = path.join(stage, 'payload', ...file.path.split('/'));
+        await fsp.mkdir(path.dirname(target), { recursive: true });
+        await fsp.copyFile(source, target);
+        onProgress(file.size, 'complete');
+      },
+    },
+    fileMatches,
+    capacityProbe: async () => ({ volume: 'rig', free: controls.free }),
+    planSpace: (gameFolder, deliver, replaced) => [
+      {
+        path: gameFolder,
+        bytes: deliver.reduce((a, b) => a + 2 * b, 0) + replaced.reduce((a, b) => a + b, 0),
+      },
+    ],
+    findDiskAlternatives: async () => [
+      { gamePath: '/elsewhere/Games/Orvanta 2 Nimbra', requiredBytes: 2, availableBytes: 3 },
+    ],
+    installers: {
+      installers: VENDOR_INSTALLERS,
+      fetchStream: async () => {
+        throw new Error('No vendor host in this rig');
+      },
+    },
+    guard: { reporterSha256: '0'.repeat(64) },
+    ...overrides,
+  };
   const service = new NimbraService(
     {
       allowedGamePath: async (gamePath) =>
@@ -109,53 +158,7 @@ export function createRig(
       saveSettings: (next) => Object.assign(settings, next),
       onState: (state) => void pushes.push(state),
     },
-    {
-      platform,
-      folderPlatform: { isWindows: false },
-      release: {
-        latest: async () => {
-          controls.latestCalls += 1;
-          return pinOf(paths);
-        },
-      },
-      delivery: {
-        async stage(pin, file, _game, stage, _private, onProgress, signal) {
-          controls.deliveries.push(file.path);
-          onProgress(0, 'index');
-          await controls.hold;
-          if (signal?.aborted)
-            throw new NimbraTransferError(
-              new NimbraError('cancelled', 'Download cancelled.'),
-              file.path,
-              'extract',
-            );
-          const source = path.join(paths.published, pin.manifest.version, ...file.path.split('/'));
-          const target = path.join(stage, 'payload', ...file.path.split('/'));
-          await fsp.mkdir(path.dirname(target), { recursive: true });
-          await fsp.copyFile(source, target);
-          onProgress(file.size, 'complete');
-        },
-      },
-      fileMatches,
-      capacityProbe: async () => ({ volume: 'rig', free: controls.free }),
-      planSpace: (gameFolder, deliver, replaced) => [
-        {
-          path: gameFolder,
-          bytes: deliver.reduce((a, b) => a + 2 * b, 0) + replaced.reduce((a, b) => a + b, 0),
-        },
-      ],
-      findDiskAlternatives: async () => [
-        { gamePath: '/elsewhere/Games/Orvanta 2 Nimbra', requiredBytes: 2, availableBytes: 3 },
-      ],
-      installers: {
-        installers: VENDOR_INSTALLERS,
-        fetchStream: async () => {
-          throw new Error('No vendor host in this rig');
-        },
-      },
-      guard: { reporterSha256: '0'.repeat(64) },
-      ...overrides,
-    },
+    deps,
   );
-  return { paths, service, windows, controls, pushes, settings };
+  return { paths, service, deps, windows, controls, pushes, settings };
 }

@@ -21,7 +21,7 @@ let rig: Rig | undefined;
 /** Lets a started game end (it writes beside the rig) before its folders go. */
 async function tearDown(): Promise<void> {
   const service = rig?.service;
-  for (let waited = 0; service?.game !== undefined && waited < 5000; waited += 20) {
+  for (let waited = 0; service?.isBusy() && waited < 5000; waited += 20) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   rig?.service.dispose();
@@ -109,7 +109,7 @@ describe('the second game start', () => {
     const seen = launched();
     expect(seen.args).toEqual(['-id', 'anna', '-password', 'hunter 2']);
     expect(seen.cwd).toBe(paths.game);
-    expect(seen.env).toEqual(rig.service.launchEnv);
+    expect(seen.env).toEqual(rig.service.launchEnvironment());
 
     // The exit: idle, not launchable, and one inspection of the folder a moment later.
     const before = inspections(rig);

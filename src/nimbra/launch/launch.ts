@@ -18,9 +18,9 @@ import { LOCK_FOLDER, LOCK_OWNED, readLockOwner } from '../files/lock';
 import { resolveReleasePath } from '../files/paths';
 import { assertNoInterruptedUpdate, ensurePrivateFolder, privateFolderOf } from '../files/private';
 import { NimbraError } from '../log/errors';
-import type { PinnedRelease } from '../service/apply';
-import type { LaunchStep, NimbraService } from '../service/service';
-import { INITIAL_RUNTIME_MESSAGE } from '../service/state';
+import type { PinnedRelease, ReleaseManifestLike } from '../service/apply';
+import { INITIAL_RUNTIME_MESSAGE, type NimbraState, type NimbraStateChange } from '../service/state';
+import type { VerificationCache } from '../service/verification';
 
 export const CLIENT_INTEGRITY_FAILED = 'Client integrity check failed. Download/update before launching.';
 export const EXECUTABLE_INTEGRITY_FAILED = 'Client integrity check failed for executable.';
@@ -33,6 +33,37 @@ export const GAME_EXITED = 'Game exited; check before launching again.';
 export const GAME_RUNNING = 'Nimbra is running.';
 
 export const POST_EXIT_CHECK_MS = 1000;
+
+/**
+ * What the step may see and change of the service that runs it. The service hands out this
+ * narrow view so that the step cannot reach its record or fields other than through these.
+ */
+export interface LaunchHost {
+  /** The game folder as the settings hold it, and the same validated. */
+  configuredFolder(): string;
+  gameFolder(): Promise<string>;
+  /** Makes the release being started the service's current one. */
+  useManifest(manifest: ReleaseManifestLike): void;
+  inspect(manifest: ReleaseManifestLike, force: boolean): Promise<boolean>;
+  ready(manifest: ReleaseManifestLike, verified: boolean, probeFolder: string): Promise<void>;
+  cache(gameFolder: string): Pick<VerificationCache, 'matches'>;
+  getState(): NimbraState;
+  /** The approved environment of the last readiness check, if there was one. */
+  launchEnvironment(): Record<string, string> | undefined;
+  emit(change: NimbraStateChange): void;
+  /** The service is busy from `gameStarted` until `gameEnded` names the same process. */
+  gameStarted(game: ChildProcess): void;
+  gameEnded(game: ChildProcess): void;
+  /** Drops a pending inspection after an exit; a new one replaces the old. */
+  clearExitInspection(): void;
+  scheduleExitInspection(inspect: () => void, delayMs: number): void;
+  isDisposed(): boolean;
+  /** One look at the processes running from the folder. */
+  inspectProcesses(gameFolder: string): Promise<void>;
+}
+
+/** The game start of the login and launch step. */
+export type LaunchStep = (host: LaunchHost, pin: PinnedRelease, args: string[]) => Promise<void>;
 
 export type SpawnGame = (executable: string, options: SpawnOptions, args: string[]) => ChildProcess;
 
@@ -73,35 +104,35 @@ export function createLaunchStep(options: LaunchStepOptions): LaunchStep {
   const hostname = options.hostname ?? os.hostname();
   const postExitMs = options.postExitCheckMs ?? POST_EXIT_CHECK_MS;
 
-  return async (service: NimbraService, pin: PinnedRelease, args: string[]) => {
+  return async (host: LaunchHost, pin: PinnedRelease, args: string[]) => {
     // 1. The folder, and no interrupted update waiting in it.
-    const configured = service.configuredFolder();
-    const folder = await service.gameFolder();
+    const configured = host.configuredFolder();
+    const folder = await host.gameFolder();
     await assertNoInterruptedUpdate(folder);
 
     // 2. Every file of the pinned release, as the cache knows it.
     const manifest = pin.manifest;
-    service.manifest = manifest;
-    if (!(await service.inspect(manifest, false))) throw new Error(CLIENT_INTEGRITY_FAILED);
+    host.useManifest(manifest);
+    if (!(await host.inspect(manifest, false))) throw new Error(CLIENT_INTEGRITY_FAILED);
 
     // 3. Readiness, probed from the private folder.
     const privateFolder = await ensurePrivateFolder(folder);
-    await service.ready(manifest, true, privateFolder);
+    await host.ready(manifest, true, privateFolder);
 
     // 4. The executable read again whatever the cache says: it is what will run.
     const record = manifest.files.find((file) => file.path === manifest.executable);
-    if (record === undefined || !(await service.cache(folder).matches(record, true))) {
+    if (record === undefined || !(await host.cache(folder).matches(record, true))) {
       throw new Error(EXECUTABLE_INTEGRITY_FAILED);
     }
 
     // 5. The prerequisites.
-    const state = service.getState();
+    const state = host.getState();
     if (!state.runtimeReady) throw new Error(state.runtimeMessage || INITIAL_RUNTIME_MESSAGE);
 
     // 6–8. Windows, the executable inside the folder, the approved environment.
     if (!options.isWindows) throw new Error(REQUIRES_WINDOWS);
     const executable = await resolveReleasePath(folder, manifest.executable);
-    const env = service.launchEnv;
+    const env = host.launchEnvironment();
     if (env === undefined) throw new Error(NO_LAUNCH_ENVIRONMENT);
 
     // Last look before the start: nobody else may be changing the folder.
@@ -128,10 +159,7 @@ export function createLaunchStep(options: LaunchStepOptions): LaunchStep {
     }
 
     // 10. From here the service is busy until the game ends.
-    service.game = child;
-    const forget = () => {
-      if (service.game === child) service.game = undefined;
-    };
+    host.gameStarted(child);
 
     await new Promise<void>((resolve, reject) => {
       let started = false;
@@ -141,32 +169,28 @@ export function createLaunchStep(options: LaunchStepOptions): LaunchStep {
       });
       // 12 and 13: an error before the start fails the step, one after it ends the run.
       child.once('error', (error) => {
-        forget();
+        host.gameEnded(child);
         if (!started) {
           reject(new Error(START_FAILED, { cause: error }));
           return;
         }
-        service.emit({ status: 'error', message: START_FAILED, canLaunch: false });
+        host.emit({ status: 'error', message: START_FAILED, canLaunch: false });
       });
       // 11. The exit.
       child.once('exit', () => {
-        forget();
+        host.gameEnded(child);
         if (!started) return;
-        service.emit({ status: 'idle', message: GAME_EXITED, canLaunch: false });
-        clearTimeout(service.exitInspection);
-        service.exitInspection = undefined;
-        if (service.isDisposed() || service.configuredFolder() !== configured) return;
-        const timer = setTimeout(() => {
-          if (service.exitInspection === timer) service.exitInspection = undefined;
-          if (service.isDisposed() || service.configuredFolder() !== configured) return;
-          service.processGuard.inspect(folder).catch(() => undefined);
+        host.emit({ status: 'idle', message: GAME_EXITED, canLaunch: false });
+        host.clearExitInspection();
+        if (host.isDisposed() || host.configuredFolder() !== configured) return;
+        host.scheduleExitInspection(() => {
+          if (host.isDisposed() || host.configuredFolder() !== configured) return;
+          host.inspectProcesses(folder).catch(() => undefined);
         }, postExitMs);
-        timer.unref();
-        service.exitInspection = timer;
       });
     });
 
     // 14.
-    service.emit({ status: 'running', message: GAME_RUNNING, canLaunch: false });
+    host.emit({ status: 'running', message: GAME_RUNNING, canLaunch: false });
   };
 }

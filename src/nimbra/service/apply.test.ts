@@ -140,7 +140,7 @@ describe("the launcher's own leftovers", () => {
     // The disk: room for the reserve and one attempt's plan, less what the private folder holds.
     const room = CHECK_RESERVE_BYTES + 2 * delivered + 40_000;
     let failing = 3;
-    const base = rig.service.deps.delivery;
+    const base = rig.deps.delivery;
     const restart = () => {
       rig.service.dispose();
       rig = createRig(

@@ -23,6 +23,7 @@ import { withOperationLock, type LockOptions } from '../files/lock';
 import { resolveReleasePath, validateGameFolder } from '../files/paths';
 import { assertNoInterruptedUpdate, readReceipt, type RecordNotice } from '../files/private';
 import { classifyError, errorText, NimbraTransferError } from '../log/errors';
+import type { LaunchHost, LaunchStep } from '../launch/launch';
 import { ensureRuntime, RESTART_BEFORE_PLAY_TEXT, type RuntimeHost } from '../runtime/ensure';
 import type { InstallerTools } from '../runtime/installers';
 import { inspectPhysX, physxUsable, type PhysXInspection } from '../runtime/physx';
@@ -60,7 +61,7 @@ import {
   VC80_ACTIVATION_MISSING,
   VC80_ACTIVATION_VERIFIED,
 } from './texts';
-import { updateInternal, type DeliveryPort } from './update';
+import { updateInternal, type DeliveryPort, type PlanSpace, type UpdateHost } from './update';
 import { VerificationCache, type FileMatches } from './verification';
 
 export const PIN_REUSE_MS = 30_000;
@@ -78,9 +79,6 @@ export interface ReleasePort {
   latest(options?: { notOlderThan?: string; lastSequence?: number }): Promise<PinnedRelease>;
 }
 
-/** The game start of the login and launch step; absent until that step is built in. */
-export type LaunchStep = (service: NimbraService, pin: PinnedRelease, args: string[]) => Promise<void>;
-
 export interface NimbraServiceDeps {
   /** Windows facts of the prerequisites and the process guard. */
   platform: RuntimePlatform;
@@ -90,14 +88,7 @@ export interface NimbraServiceDeps {
   delivery: DeliveryPort;
   fileMatches: FileMatches;
   capacityProbe: CapacityProbe;
-  planSpace(
-    gameFolder: string,
-    deliverSizes: number[],
-    replacedSizes: number[],
-    runtime: boolean,
-    tempDir: string,
-    windowsDir: string | undefined,
-  ): DiskSpaceEntry[];
+  planSpace: PlanSpace;
   findDiskAlternatives(
     sizes: number[],
     runtime: boolean,
@@ -107,6 +98,7 @@ export interface NimbraServiceDeps {
   installers: Pick<InstallerTools, 'installers' | 'vendorHosts' | 'fetchStream'>;
   guard: Pick<ProcessGuardOptions, 'reporterSha256'> & Partial<ProcessGuardOptions>;
   lock?: LockOptions;
+  /** The game start of the login and launch step; absent until that step is built in. */
   launch?: LaunchStep;
   /** Bytes the persistent chunk cache may keep after an update. */
   chunkCacheLimit?: number;
@@ -127,21 +119,21 @@ export class NimbraService {
   private operation = false;
   private controller: AbortController | undefined;
   /** The running game process, set by the launch step. */
-  game: { pid?: number } | undefined;
-  readonly processGuard: ProcessGuard;
+  private game: object | undefined;
+  private readonly processGuard: ProcessGuard;
   private integrity: VerificationCache | undefined;
   private pin: PinnedRelease | undefined;
   private pinCheckedAt = 0;
-  manifest: ReleaseManifestLike | undefined;
-  launchEnv: Record<string, string> | undefined;
+  private manifest: ReleaseManifestLike | undefined;
+  private launchEnv: Record<string, string> | undefined;
   private runtimeProbe: Promise<ProbeResult> | undefined;
-  exitInspection: NodeJS.Timeout | undefined;
+  private exitInspection: NodeJS.Timeout | undefined;
   private lastProgressNotification = 0;
   private disposed = false;
 
   constructor(
     private readonly options: NimbraServiceOptions,
-    readonly deps: NimbraServiceDeps,
+    private readonly deps: NimbraServiceDeps,
   ) {
     this.state = initialState(options.getSettings().gamePath ?? '');
     this.processGuard = new ProcessGuard({
@@ -164,8 +156,13 @@ export class NimbraService {
   }
 
   /** The running operation's cancellation, for the steps that honour it. */
-  get signal(): AbortSignal | undefined {
+  private get signal(): AbortSignal | undefined {
     return this.controller?.signal;
+  }
+
+  /** The approved environment the game is started with, once the prerequisites were checked. */
+  launchEnvironment(): Record<string, string> | undefined {
+    return this.launchEnv;
   }
 
   /** Merges a change into the record and pushes the record when the rules allow. */
@@ -185,7 +182,7 @@ export class NimbraService {
   }
 
   /** The operation wrapper: one at a time, failures reported through the record and passed on. */
-  async run<T>(status: NimbraStatus, body: () => Promise<T>): Promise<T> {
+  private async run<T>(status: NimbraStatus, body: () => Promise<T>): Promise<T> {
     if (this.disposed) throw new Error(SERVICE_DISPOSED);
     if (this.isBusy()) throw new Error(SERVICE_BUSY);
     this.operation = true;
@@ -234,18 +231,18 @@ export class NimbraService {
   }
 
   /** The game folder as the settings hold it (not yet validated). */
-  configuredFolder(): string {
+  private configuredFolder(): string {
     return this.options.getSettings().gamePath ?? '';
   }
 
   /** The configured folder, validated and checked against the main game's folder on real paths. */
-  async gameFolder(): Promise<string> {
+  private async gameFolder(): Promise<string> {
     const { gamePath } = validateGameFolder({ gamePath: this.configuredFolder() }, this.deps.folderPlatform);
     if (!(await this.options.allowedGamePath(gamePath))) throw new Error(SEPARATE_FOLDER_REQUIRED);
     return gamePath;
   }
 
-  async assertNotRunning(): Promise<void> {
+  private async assertNotRunning(): Promise<void> {
     if (this.game !== undefined) throw new Error(CLOSE_GAME_FIRST);
     const folder = this.configuredFolder();
     if (this.deps.platform.isWindows && folder !== '' && path.win32.isAbsolute(folder)) {
@@ -260,8 +257,7 @@ export class NimbraService {
     return this.run('configuring', async () => {
       const valid = validateGameFolder(settings, this.deps.folderPlatform);
       if (!(await this.options.allowedGamePath(valid.gamePath))) throw new Error(SEPARATE_FOLDER_REQUIRED);
-      clearTimeout(this.exitInspection);
-      this.exitInspection = undefined;
+      this.clearExitInspection();
       this.processGuard.stop();
       this.options.saveSettings(valid);
       this.manifest = undefined;
@@ -349,9 +345,48 @@ export class NimbraService {
     });
   }
 
-  async launchInternal(pin: PinnedRelease, args: string[]): Promise<void> {
+  private async launchInternal(pin: PinnedRelease, args: string[]): Promise<void> {
     if (this.deps.launch === undefined) throw new Error(LAUNCH_UNAVAILABLE);
-    await this.deps.launch(this, pin, args);
+    await this.deps.launch(this.launchHost(), pin, args);
+  }
+
+  private launchHost(): LaunchHost {
+    return {
+      configuredFolder: () => this.configuredFolder(),
+      gameFolder: () => this.gameFolder(),
+      useManifest: (manifest) => {
+        this.manifest = manifest;
+      },
+      inspect: (manifest, force) => this.inspect(manifest, force),
+      ready: (manifest, verified, probeFolder) => this.ready(manifest, verified, probeFolder),
+      cache: (gameFolder) => this.cache(gameFolder),
+      getState: () => this.getState(),
+      launchEnvironment: () => this.launchEnv,
+      emit: (change) => this.emit(change),
+      gameStarted: (game) => {
+        this.game = game;
+      },
+      gameEnded: (game) => {
+        if (this.game === game) this.game = undefined;
+      },
+      clearExitInspection: () => this.clearExitInspection(),
+      scheduleExitInspection: (inspect, delayMs) => {
+        this.clearExitInspection();
+        const timer = setTimeout(() => {
+          if (this.exitInspection === timer) this.exitInspection = undefined;
+          inspect();
+        }, delayMs);
+        timer.unref();
+        this.exitInspection = timer;
+      },
+      isDisposed: () => this.disposed,
+      inspectProcesses: (gameFolder) => this.processGuard.inspect(gameFolder),
+    };
+  }
+
+  private clearExitInspection(): void {
+    clearTimeout(this.exitInspection);
+    this.exitInspection = undefined;
   }
 
   /**
@@ -370,8 +405,7 @@ export class NimbraService {
 
   dispose(): void {
     this.disposed = true;
-    clearTimeout(this.exitInspection);
-    this.exitInspection = undefined;
+    this.clearExitInspection();
     this.processGuard.dispose();
   }
 
@@ -385,14 +419,14 @@ export class NimbraService {
   }
 
   /** The verification cache of the configured folder, made on first use. */
-  cache(gameFolder: string): VerificationCache {
+  private cache(gameFolder: string): VerificationCache {
     if (this.integrity?.root !== path.resolve(gameFolder))
       this.integrity = new VerificationCache(gameFolder, this.deps.fileMatches, this.deps.notice);
     return this.integrity;
   }
 
   /** Whether every file of the release matches in the folder; pushes the check's progress. */
-  async inspect(manifest: ReleaseManifestLike, force: boolean): Promise<boolean> {
+  private async inspect(manifest: ReleaseManifestLike, force: boolean): Promise<boolean> {
     const folder = await this.gameFolder();
     const executable = await resolveReleasePath(folder, manifest.executable);
     const stat = await lookAt(executable);
@@ -412,7 +446,7 @@ export class NimbraService {
   }
 
   /** Both prerequisites probed side by side, once per operation. */
-  dependencies(probeFolder: string): Promise<ProbeResult> {
+  private dependencies(probeFolder: string): Promise<ProbeResult> {
     const probe = async (): Promise<ProbeResult> => {
       const folder = this.configuredFolder();
       const [vc80Ready, physx] = await Promise.all([
@@ -426,7 +460,7 @@ export class NimbraService {
     return this.runtimeProbe;
   }
 
-  async ready(manifest: ReleaseManifestLike, verified: boolean, probeFolder: string): Promise<void> {
+  private async ready(manifest: ReleaseManifestLike, verified: boolean, probeFolder: string): Promise<void> {
     const { vc80Ready, physx } = await this.dependencies(probeFolder);
     this.launchEnv = physx.launchEnv;
     const restart = this.state.rebootRequired;
@@ -457,7 +491,7 @@ export class NimbraService {
   }
 
   /** The check step: the release pin, an optional recovery, then the folder and the prerequisites. */
-  async checkInternal(force = false, recovery = false): Promise<PinnedRelease> {
+  private async checkInternal(force = false, recovery = false): Promise<PinnedRelease> {
     const folder = await this.gameFolder();
     let pin = this.pin;
     if (force || pin === undefined || this.now() - this.pinCheckedAt >= PIN_REUSE_MS) {
@@ -495,12 +529,24 @@ export class NimbraService {
     return pin;
   }
 
-  updateInternal(pin: PinnedRelease, privateFolder: string): Promise<void> {
-    return updateInternal(this, pin, privateFolder);
+  private updateInternal(pin: PinnedRelease, privateFolder: string): Promise<void> {
+    const host: UpdateHost = {
+      tools: this.deps,
+      signal: this.signal,
+      gameFolder: () => this.gameFolder(),
+      cache: (gameFolder) => this.cache(gameFolder),
+      runtimeReady: () => this.state.runtimeReady,
+      emit: (change) => this.emit(change),
+      assertNotRunning: () => this.assertNotRunning(),
+      ensureRuntime: (folder) => this.ensureRuntime(folder),
+      inspect: (manifest, force) => this.inspect(manifest, force),
+      ready: (manifest, verified, probeFolder) => this.ready(manifest, verified, probeFolder),
+    };
+    return updateInternal(host, pin, privateFolder);
   }
 
   /** The runtime step over this service's record and tools. */
-  ensureRuntime(privateFolder: string): Promise<void> {
+  private ensureRuntime(privateFolder: string): Promise<void> {
     const { platform } = this.deps;
     const host: RuntimeHost = {
       tools: {
@@ -526,11 +572,7 @@ export class NimbraService {
     return ensureRuntime(host, privateFolder);
   }
 
-  checkSpace(entries: DiskSpaceEntry[]): Promise<void> {
+  private checkSpace(entries: DiskSpaceEntry[]): Promise<void> {
     return checkDiskSpace(entries, this.deps.capacityProbe, CHECK_RESERVE_BYTES);
-  }
-
-  get runtimeReady(): boolean {
-    return this.state.runtimeReady;
   }
 }

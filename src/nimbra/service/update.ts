@@ -7,6 +7,8 @@ import {
   CHECK_RESERVE_BYTES,
   checkDiskSpace,
   startFreeSpaceWatch,
+  type CapacityProbe,
+  type DiskSpaceEntry,
   WATCH_INTERVAL_MS,
   WATCH_RESERVE_BYTES,
 } from '../../updater/disk_space';
@@ -14,11 +16,18 @@ import { assertNoLinks, isPlainFile, lookAt } from '../files/links';
 import { createStageFolder, lookAtJournal, probeWritable, removeStages } from '../files/private';
 import { NimbraError } from '../log/errors';
 import { DEFAULT_SYSTEM_ROOT } from '../../platform/powershell';
-import { applyStaged, journalPath, type PinnedRelease } from './apply';
+import type { RuntimePlatform } from '../runtime/scripts';
+import {
+  applyStaged,
+  journalPath,
+  type ApplyStepHook,
+  type PinnedRelease,
+  type ReleaseManifestLike,
+} from './apply';
 import { pruneChunkCache } from './chunk_cache';
-import type { NimbraService } from './service';
+import type { NimbraStateChange } from './state';
 import { DOWNLOAD_CANCELLED_BEFORE_APPLY, UNSAFE_SEED_FILE } from './texts';
-import type { ReleaseFileRecord } from './verification';
+import type { FileMatches, ReleaseFileRecord, VerificationCache } from './verification';
 
 export const PARALLEL_DELIVERIES = 5;
 
@@ -34,9 +43,49 @@ export interface DeliveryPort {
   ): Promise<void>;
 }
 
+/** The space the update needs, folder by folder: the deliveries, the replaced files, the runtime. */
+export type PlanSpace = (
+  gameFolder: string,
+  deliverSizes: number[],
+  replacedSizes: number[],
+  runtime: boolean,
+  tempDir: string,
+  windowsDir: string | undefined,
+) => DiskSpaceEntry[];
+
+/** The service's tools the update uses. */
+export interface UpdateTools {
+  platform: RuntimePlatform;
+  delivery: DeliveryPort;
+  fileMatches: FileMatches;
+  capacityProbe: CapacityProbe;
+  planSpace: PlanSpace;
+  applyHook?: ApplyStepHook;
+  /** Bytes the persistent chunk cache may keep after an update. */
+  chunkCacheLimit?: number;
+}
+
+/**
+ * What the update may see and do of the service that runs it: its tools, its record and the
+ * steps it shares with the service (the readiness decision, the runtime step).
+ */
+export interface UpdateHost {
+  tools: UpdateTools;
+  /** The running operation's cancellation. */
+  signal?: AbortSignal;
+  gameFolder(): Promise<string>;
+  cache(gameFolder: string): VerificationCache;
+  runtimeReady(): boolean;
+  emit(change: NimbraStateChange): void;
+  assertNotRunning(): Promise<void>;
+  ensureRuntime(privateFolder: string): Promise<void>;
+  inspect(manifest: ReleaseManifestLike, force: boolean): Promise<boolean>;
+  ready(manifest: ReleaseManifestLike, verified: boolean, probeFolder: string): Promise<void>;
+}
+
 /** Delivers the files with a few workers in list order; after a failure no new file starts. */
 async function deliverAll(
-  service: NimbraService,
+  host: UpdateHost,
   pin: PinnedRelease,
   files: readonly ReleaseFileRecord[],
   gameFolder: string,
@@ -59,7 +108,7 @@ async function deliverAll(
       const file = files[next++] as ReleaseFileRecord;
       inFlight.set(file.path, 0);
       try {
-        await service.deps.delivery.stage(
+        await host.tools.delivery.stage(
           pin,
           file,
           gameFolder,
@@ -67,14 +116,14 @@ async function deliverAll(
           privateFolder,
           (bytes, phase) => {
             inFlight.set(file.path, Math.min(Math.max(0, bytes), file.size));
-            service.emit({ currentFile: file.path, transferPhase: phase, ...progress() });
+            host.emit({ currentFile: file.path, transferPhase: phase, ...progress() });
           },
           signal,
         );
         inFlight.delete(file.path);
         finishedBytes += file.size;
         finishedFiles += 1;
-        service.emit(progress());
+        host.emit(progress());
       } catch (error) {
         inFlight.delete(file.path);
         failure ??= { error };
@@ -95,15 +144,15 @@ async function journalPending(privateFolder: string): Promise<boolean> {
 }
 
 export async function updateInternal(
-  service: NimbraService,
+  host: UpdateHost,
   pin: PinnedRelease,
   privateFolder: string,
 ): Promise<void> {
-  const { deps } = service;
-  const signal = service.signal ?? new AbortController().signal;
-  const folder = await service.gameFolder();
+  const deps = host.tools;
+  const signal = host.signal ?? new AbortController().signal;
+  const folder = await host.gameFolder();
   const manifest = pin.manifest;
-  const cache = service.cache(folder);
+  const cache = host.cache(folder);
   const delivered: ReleaseFileRecord[] = [];
   for (const file of manifest.files) if (!(await cache.matches(file))) delivered.push(file);
   const replaced: number[] = [];
@@ -122,7 +171,7 @@ export async function updateInternal(
     folder,
     delivered.map((file) => file.size),
     replaced,
-    !service.runtimeReady,
+    !host.runtimeReady(),
     deps.platform.tempDir,
     windowsDir,
   );
@@ -139,7 +188,7 @@ export async function updateInternal(
   );
   let stage: string | undefined;
   try {
-    service.emit({
+    host.emit({
       status: 'downloading',
       availableVersion: manifest.version,
       totalBytes: delivered.reduce((sum, file) => sum + file.size, 0),
@@ -149,7 +198,7 @@ export async function updateInternal(
     });
     if (delivered.length > 0) {
       stage = await createStageFolder(privateFolder);
-      await deliverAll(service, pin, delivered, folder, stage, privateFolder, controller.signal);
+      await deliverAll(host, pin, delivered, folder, stage, privateFolder, controller.signal);
       monitor.check();
       if (controller.signal.aborted) throw new NimbraError('cancelled', DOWNLOAD_CANCELLED_BEFORE_APPLY);
       await checkDiskSpace(
@@ -157,8 +206,8 @@ export async function updateInternal(
         deps.capacityProbe,
         CHECK_RESERVE_BYTES,
       );
-      service.emit({ status: 'applying', currentFile: '', transferPhase: '' });
-      await service.assertNotRunning();
+      host.emit({ status: 'applying', currentFile: '', transferPhase: '' });
+      await host.assertNotRunning();
       await applyStaged({
         gameFolder: folder,
         privateFolder,
@@ -170,9 +219,9 @@ export async function updateInternal(
         hook: deps.applyHook,
       });
     }
-    await service.assertNotRunning();
-    await service.ensureRuntime(privateFolder);
-    await service.ready(manifest, await service.inspect(manifest, false), privateFolder);
+    await host.assertNotRunning();
+    await host.ensureRuntime(privateFolder);
+    await host.ready(manifest, await host.inspect(manifest, false), privateFolder);
     monitor.check();
   } catch (error) {
     // A failed attempt's staging goes at once, unless a journal now refers to it: then its
