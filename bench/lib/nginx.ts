@@ -115,12 +115,21 @@ export async function startNginx(sites: NginxSite[]): Promise<Nginx> {
         sites.map((site, n) => ({ ...site, port: ports[n] as number })),
       ),
     );
+    // A small shell owns the server: it ends nginx when asked to, and also once this process is
+    // gone (a benchmark that crashed or was killed), so that no mirror outlives its benchmark.
     const child: ChildProcess = spawn(
-      NGINX,
-      ['-p', prefix, '-e', path.join(prefix, 'error.log'), '-c', conf],
-      {
-        stdio: 'ignore',
-      },
+      'bash',
+      [
+        '-c',
+        `trap 'kill -TERM $n 2>/dev/null; wait $n; exit 0' TERM INT
+"$0" -p "$1" -e "$1/error.log" -c "$2" & n=$!
+while kill -0 "$OWNER" 2>/dev/null && kill -0 $n 2>/dev/null; do sleep 0.5 & wait $!; done
+kill -TERM $n 2>/dev/null; wait $n; rm -rf "$1"`,
+        NGINX,
+        prefix,
+        conf,
+      ],
+      { stdio: 'ignore', env: { ...process.env, OWNER: String(process.pid) } },
     );
     let exited = false;
     const ended = new Promise<void>((resolve) =>
@@ -141,9 +150,7 @@ export async function startNginx(sites: NginxSite[]): Promise<Nginx> {
     }
     const stop = async () => {
       if (!exited) child.kill('SIGTERM');
-      const force = setTimeout(() => child.kill('SIGKILL'), 5000);
       await ended;
-      clearTimeout(force);
       fs.rmSync(prefix, { recursive: true, force: true });
     };
     if (!up) {
