@@ -8,6 +8,8 @@ function recordingInbox() {
   const inbox: DownloaderInbox = {
     startDownload: () => void calls.push(['startDownload']),
     checkIntegrity: () => void calls.push(['checkIntegrity']),
+    pauseDownload: () => void calls.push(['pauseDownload']),
+    resumeDownload: () => void calls.push(['resumeDownload']),
     windowClosing: async () => void calls.push(['windowClosing']),
     storeChanged: () => void calls.push(['storeChanged']),
     consoleLine: (...args) => void calls.push(['consoleLine', ...args]),
@@ -20,6 +22,8 @@ describe('deliverToInbox', () => {
     [toDownloader.startDownload.name, [], ['startDownload']],
     [toDownloader.checkIntegrity.name, [], ['checkIntegrity']],
     [toDownloader.storeChanged.name, [], ['storeChanged']],
+    [toDownloader.pauseDownload.name, [], ['pauseDownload']],
+    [toDownloader.resumeDownload.name, [], ['resumeDownload']],
     [
       toDownloader.consoleLine.name,
       ['hello', 'warn', 1, { a: 2 }],

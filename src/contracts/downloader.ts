@@ -16,6 +16,8 @@ export interface DownloaderOutbox {
 export interface DownloaderInbox {
   startDownload(): void;
   checkIntegrity(): void;
+  pauseDownload(): void;
+  resumeDownload(): void;
   /** Resolves once any running download has stopped. */
   windowClosing(): Promise<void>;
   storeChanged(): void;
@@ -39,6 +41,8 @@ export function noticeOutbox(send: (name: string, args: unknown[]) => void): Dow
 export function deliverToInbox(inbox: DownloaderInbox, name: string, args: unknown[]): boolean {
   if (name === toDownloader.startDownload.name) inbox.startDownload();
   else if (name === toDownloader.checkIntegrity.name) inbox.checkIntegrity();
+  else if (name === toDownloader.pauseDownload.name) inbox.pauseDownload();
+  else if (name === toDownloader.resumeDownload.name) inbox.resumeDownload();
   else if (name === toDownloader.storeChanged.name) inbox.storeChanged();
   else if (name === toDownloader.consoleLine.name) {
     const [message, level, ...values] = args;

@@ -88,6 +88,9 @@ export const toMain = {
   installLauncherUpdate: notice<[]>('launcher-update:install', 'mainWindow', 'main'),
   startDownload: notice<[]>('updater:start-download', 'mainWindow', 'main', lumetra),
   checkIntegrity: notice<[]>('updater:check-integrity', 'mainWindow', 'main', lumetra),
+  /** Stops a download's transfers as a quit does, keeping what was fetched; resume goes on. */
+  pauseDownload: notice<[]>('updater:pause', 'mainWindow', 'main', lumetra),
+  resumeDownload: notice<[]>('updater:resume', 'mainWindow', 'main', lumetra),
   startGame: notice<[profile?: string]>('game:start', 'mainWindow', 'main', lumetra),
   /** Whether a client this launcher started runs; `toMainWindow.gameRunning` tells each change. */
   gameRunning: request<[], boolean>('game:running', lumetra),
@@ -161,6 +164,8 @@ export const toMainWindow = {
 export const toDownloader = {
   startDownload: notice<[]>('updater:start-download', 'main', 'downloader'),
   checkIntegrity: notice<[]>('updater:check-integrity', 'main', 'downloader'),
+  pauseDownload: notice<[]>('updater:pause', 'main', 'downloader'),
+  resumeDownload: notice<[]>('updater:resume', 'main', 'downloader'),
   windowClosing: notice<[]>('window:closing', 'main', 'downloader'),
   storeChanged: notice<[]>('store:changed', 'main', 'downloader'),
   consoleLine: notice<[message: string, level?: ConsoleLevel, ...values: unknown[]]>(

@@ -45,6 +45,8 @@ export interface Settings {
   supportInstallationId?: string;
   /** Why the last run ended in Error (its reason and time); gone once the status leaves Error. */
   updaterFailure?: { reason: string; at: number };
+  /** The player paused the download: it stays Downloading with its transfers stopped. */
+  downloadPaused?: boolean;
   /** The whole install's download rate cap in bytes per second; 0 for none. */
   downloadRateLimit: number;
 }
@@ -168,6 +170,7 @@ export const SETTINGS_SCHEMA: { readonly [K in SettingsKey]-?: ValueType } = {
   launcherBackgroundMode: text,
   supportInstallationId: text,
   updaterFailure: record,
+  downloadPaused: flag,
   downloadRateLimit: {
     name: 'a number of bytes per second, 0 or more',
     check: (value) => typeof value === 'number' && Number.isFinite(value) && value >= 0,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fromDownloader, toMain } from '../contracts/messages';
+import { UpdaterStatus } from '../contracts/status';
 import { bundledCatalogues } from '../i18n/bundled';
 import { createTranslator } from '../i18n/catalogue';
 import { QUIT_REFUSED_TEXT } from './lifecycle';
@@ -90,6 +91,29 @@ describe('close and quit guards', () => {
     await core.quit();
     expect(events.at(-1)).toBe(`info: ${RU.t(QUIT_REFUSED_TEXT)}`);
     expect(sent.filter((m) => m.name === 'window:closing')).toEqual([]);
+  });
+
+  it('asks before closing during a download, and closes without asking once it is paused', async () => {
+    const { core, events, shell } = await launcher('lumetra', false);
+    const asked: string[] = [];
+    let answer = 1;
+    shell.dialogs.messageBox = async (box) => {
+      asked.push(`${box.message} | ${box.detail} | ${box.buttons?.join(', ')}`);
+      return answer;
+    };
+    core.store.set('updaterStatus', UpdaterStatus.Downloading);
+    expect(await core.closeMainWindow()).toBe(false);
+    expect(asked).toEqual([
+      'The game is downloading. Close the launcher? | The download resumes at the next start. | Close, Keep downloading',
+    ]);
+    expect(events).toEqual([]);
+    core.store.set('downloadPaused', true);
+    expect(await core.closeMainWindow()).toBe(true);
+    expect(asked).toHaveLength(1);
+    core.store.delete('downloadPaused');
+    answer = 0;
+    expect(await core.closeMainWindow()).toBe(true);
+    expect(asked).toHaveLength(2);
   });
 
   it('closes in order when nothing is busy: Window closing to both, downloader stop, exit', async () => {

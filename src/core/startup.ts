@@ -45,6 +45,8 @@ export const USER_DATA_FOLDER = 'lumetra-launcher-experimental';
 export const LAUNCHER_UPDATE_STATUS = { inProgress: false, ready: false, progress: 0 } as const;
 /** How long closing waits for the downloader to stop a running download. */
 export const DOWNLOADER_STOP_TIMEOUT_MS = 10_000;
+/** Catalogue key of the question asked when the window closes during a download (and its detail). */
+export const CLOSE_DURING_DOWNLOAD_KEY = 'lifecycle.closeDuringDownload';
 export const STARTED_LOG_LINE = 'Launcher started';
 
 export interface LauncherOptions {
@@ -209,9 +211,25 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherC
       });
     },
     closeMainWindow() {
+      // Closing stops a download as a quit does; it resumes at the next start. The player is
+      // asked first, unless the download is paused already.
+      const closeDuringDownloadConfirmed = async (host: HostShell): Promise<boolean> => {
+        if (mode !== 'lumetra' || store.get('updaterStatus') !== UpdaterStatus.Downloading) return true;
+        if (store.get('downloadPaused') === true) return true;
+        const answer = await host.dialogs.messageBox({
+          type: 'question',
+          message: translator.t(CLOSE_DURING_DOWNLOAD_KEY),
+          detail: translator.t(`${CLOSE_DURING_DOWNLOAD_KEY}Detail`),
+          buttons: [translator.t('close'), translator.t('lifecycle.keepDownloading')],
+          defaultId: 1,
+          cancelId: 1,
+        });
+        return answer === 0;
+      };
       closing ??= (async () => {
         if (!lifecycle.mayCloseMainWindow()) return false;
         const host = shell();
+        if (!(await closeDuringDownloadConfirmed(host))) return false;
         host.mainWindow.send(toMainWindow.windowClosing.name, []);
         if (host.downloader.exists()) {
           host.downloader.send(toDownloader.windowClosing.name, []);
@@ -276,6 +294,8 @@ function registerCoreHandlers(core: LauncherCore, pageStore: StoreHandle): void 
   // The launcher has no self-update of its own.
   router.handle(toMain.installLauncherUpdate, () => undefined);
   router.handle(toMain.startDownload, () => toDownloaderWindow(toDownloader.startDownload.name));
+  router.handle(toMain.pauseDownload, () => toDownloaderWindow(toDownloader.pauseDownload.name));
+  router.handle(toMain.resumeDownload, () => toDownloaderWindow(toDownloader.resumeDownload.name));
   router.handle(toMain.checkIntegrity, () => {
     // After a mirror that could not be reached the downloader asks it again first and stays in
     // Error while it is still down: a Checking shown here would flash by for nothing.

@@ -65,6 +65,7 @@ export const NO_DOWNLOAD_URL = 'No download URL';
 export const GAME_PATH_NOT_SET = 'The game folder is not set; choose a folder for the game';
 export const GAME_PROCESS_NAME = 'TessaroClient';
 export const DOWNLOAD_STOPPED_LINE = 'Download stopped; it resumes at the next start';
+export const DOWNLOAD_PAUSED_LINE = 'Download paused; it goes on when the player resumes it';
 export const NO_REACHABLE_MANIFEST_ALL_FILTERED = 'No reachable manifest URLs, all filtered';
 export const NO_REACHABLE_MANIFEST_PING = 'No reachable manifest URLs, ping test returned none';
 export const NO_REACHABLE_DESYNC_MANIFEST = 'No reachable desync manifest URLs are available';
@@ -223,6 +224,12 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
       this.logger.warn(`Download location probe failed: ${errorMessage(error)}`),
     );
     const stored = this.status();
+    if (stored === UpdaterStatus.Downloading && this.isPaused()) {
+      // The player paused it: it waits for the resume, however many starts come in between.
+      this.logger.info(DOWNLOAD_PAUSED_LINE);
+      this.startPeriodicChecks();
+      return;
+    }
     if (stored === UpdaterStatus.Downloading) {
       // A run was interrupted: resume it at once. Once it has settled the periodic checks start,
       // so a launcher left open still finds later builds and leaves WaitingForGameClose.
@@ -356,6 +363,34 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
     });
   }
 
+  isPaused(): boolean {
+    return this.store.get('downloadPaused') === true;
+  }
+
+  /**
+   * Stops the transfers as a quit does: the status stays Downloading and the chunks and files
+   * fetched so far stay where they are, so the resume goes on from there.
+   */
+  async pauseDownload(): Promise<void> {
+    if (this.status() !== UpdaterStatus.Downloading || this.isPaused()) return;
+    this.store.set('downloadPaused', true);
+    this.outbox.updaterStatusChanged(UpdaterStatus.Downloading);
+    await this.stopDownload();
+    this.logger.info(DOWNLOAD_PAUSED_LINE);
+  }
+
+  async resumeDownload(): Promise<void> {
+    if (!this.isPaused()) return;
+    this.store.delete('downloadPaused');
+    if (this.status() !== UpdaterStatus.Downloading) {
+      this.outbox.updaterStatusChanged(this.status() as UpdaterStatus);
+      return;
+    }
+    this.logger.info('Download resumed');
+    this.outbox.updaterStatusChanged(UpdaterStatus.Downloading);
+    await this.startDownload().catch(() => undefined); // the run reports its own failure
+  }
+
   /** A stop is under way and no disk error came first: a disk error still ends the run in Error. */
   wasStopped(): boolean {
     return this.downloadLifecycle.stoppingOperation !== null && this.diskSpaceError === null;
@@ -455,6 +490,8 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
       // until it has an outcome of its own, so the screen never shows a stale one afterwards.
       if (status !== UpdaterStatus.Error && status !== UpdaterStatus.Checking)
         if (this.store.get('updaterFailure') !== undefined) this.store.delete('updaterFailure');
+      // A pause belongs to the run it stopped; once the run is over there is nothing to resume.
+      if (status !== UpdaterStatus.Downloading && this.isPaused()) this.store.delete('downloadPaused');
       this.store.set('updaterStatus', status);
     } catch (error) {
       // The settings file may sit on the very volume that has just filled up. The status still

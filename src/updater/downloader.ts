@@ -90,6 +90,12 @@ export function connectInbox(controller: UpdaterController, sink: ConsoleSink = 
       sink.log('checking integrity');
       controller.checkIntegrity().catch((error: unknown) => sink.error(errorMessage(error)));
     },
+    pauseDownload() {
+      controller.pauseDownload().catch((error: unknown) => sink.error(errorMessage(error)));
+    },
+    resumeDownload() {
+      controller.resumeDownload().catch((error: unknown) => sink.error(errorMessage(error)));
+    },
     async windowClosing() {
       try {
         await controller.stopDownload();

@@ -37,6 +37,8 @@ export interface ShellState {
   gameCheckFailed: boolean;
   /** Why the last run failed, as the updater stored it; shown while the status is Error. */
   failure: StoredFailure | null;
+  /** The player paused the download: its transfers are stopped until the resume. */
+  paused: boolean;
   /** A retry was sent and its outcome has not come yet: the button waits for it. */
   retrying: boolean;
   /** A client this launcher started runs: the main action says so and cannot be pressed. */
@@ -54,6 +56,7 @@ export interface StoreSnapshot {
   gameConfigName?: unknown;
   launcherBackgroundMode?: unknown;
   updaterFailure?: unknown;
+  downloadPaused?: unknown;
 }
 
 /** The catalogue lookup the rules need: key and named values in, text out. */
@@ -81,6 +84,7 @@ export function initialShellState(snapshot: StoreSnapshot, selectedProfile = 'de
     gameCheckFailed: false,
     gameRunning: false,
     retrying: false,
+    paused: snapshot.downloadPaused === true,
     failure: storedFailureOf(snapshot.updaterFailure),
     selectedProfile,
     themeName: text(snapshot.gameConfigName),
@@ -131,6 +135,7 @@ export function processState(state: ShellState, snapshot: StoreSnapshot): Proces
   const status = typeof snapshot.updaterStatus === 'number' ? snapshot.updaterStatus : Number.NaN;
   state.updaterStatus = status;
   state.retrying = false;
+  state.paused = status === UpdaterStatus.Downloading && snapshot.downloadPaused === true;
   state.failure = storedFailureOf(snapshot.updaterFailure);
   const row: Row = STATUS_ROWS[status] ?? { text: '', hint: 'gameIsReady' };
   if (row.width !== undefined) state.progressWidth = row.width;
@@ -305,7 +310,10 @@ export function mainActionFor(status: number, gameCheckFailed = false, gameRunni
 export const onLaunchAction = (status: number): LaunchAction => ACTIONS[status]?.action ?? 'startDownload';
 
 /** The bar sweeps while Checking, and while Downloading until the first percent above 0. */
-export function isIndeterminate(state: Pick<ShellState, 'updaterStatus' | 'progressWidth'>): boolean {
+export function isIndeterminate(
+  state: Pick<ShellState, 'updaterStatus' | 'progressWidth'> & { paused?: boolean },
+): boolean {
+  if (state.paused === true) return false;
   if (state.updaterStatus === UpdaterStatus.Checking) return true;
   return state.updaterStatus === UpdaterStatus.Downloading && state.progressWidth === 0;
 }
@@ -315,9 +323,10 @@ export function isIndeterminate(state: Pick<ShellState, 'updaterStatus' | 'progr
  * yet says that files are being downloaded (never the idle state's "ready to play").
  */
 export function summaryText(
-  state: Pick<ShellState, 'progressText' | 'updaterStatus' | 'localeType'>,
+  state: Pick<ShellState, 'progressText' | 'updaterStatus' | 'localeType' | 'paused'>,
   t: Translate,
 ): string {
+  if (state.updaterStatus === UpdaterStatus.Downloading && state.paused) return t('torrentWindow.paused');
   if (state.progressText !== '') return state.progressText;
   if (state.updaterStatus === UpdaterStatus.Downloading) return t('progressStatus.downloadingFiles');
   return t(`torrentWindow.${state.localeType}`);
