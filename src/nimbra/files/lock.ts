@@ -357,7 +357,8 @@ async function claimRecovery(lock: string, judged: Stats, liveness: Liveness, no
       // The claim belongs in the folder whose record was judged, not in a newer one that
       // another launcher made meanwhile.
       const now = await fsp.lstat(lock);
-      if (now.dev !== judged.dev || now.ino !== judged.ino) throw new Error('lock folder replaced');
+      if (now.dev !== judged.dev || now.ino !== judged.ino)
+        throw new NimbraError('unknown', 'lock folder replaced');
       // Created exclusively and closed at once: the file itself is the claim, and Windows could
       // not rename the lock folder while a file in it is open.
       await fsp.writeFile(claim, String(process.pid), { flag: 'wx', mode: 0o600 });

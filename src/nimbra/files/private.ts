@@ -65,7 +65,9 @@ async function isUnfinishedPrivateFolder(folder: string): Promise<boolean> {
   if (names.length === 0) return true;
   if (names.length !== 1 || names[0] !== OWNER_FILE) return false;
   try {
-    return isUnfinishedMark(await readPlainFile(path.join(folder, OWNER_FILE), 256, () => new Error('mark')));
+    return isUnfinishedMark(
+      await readPlainFile(path.join(folder, OWNER_FILE), 256, () => new NimbraError('unknown', 'mark')),
+    );
   } catch {
     return false;
   }
@@ -249,7 +251,7 @@ export async function readReceipt(gameFolder: string): Promise<InstalledReceipt 
     const bytes = await readPlainFile(
       path.join(privateFolderOf(gameFolder), RECEIPT_FILE),
       MAX_STATE_FILE_BYTES,
-      () => new Error('Invalid receipt'),
+      () => new NimbraError('unknown', 'Invalid receipt'),
     );
     const parsed = JSON.parse(bytes.toString('utf8')) as Partial<InstalledReceipt>;
     if (
@@ -287,9 +289,9 @@ export async function lookAtJournal(file: string): Promise<JournalLook> {
   if ((await lookAt(file)) === undefined) return { kind: 'absent' };
   let text: string;
   try {
-    text = (await readPlainFile(file, MAX_STATE_FILE_BYTES, () => new Error('Invalid journal'))).toString(
-      'utf8',
-    );
+    text = (
+      await readPlainFile(file, MAX_STATE_FILE_BYTES, () => new NimbraError('unknown', 'Invalid journal'))
+    ).toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'absent' };
     return { kind: 'journal', value: undefined, error };

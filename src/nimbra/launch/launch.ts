@@ -113,7 +113,7 @@ export function createLaunchStep(options: LaunchStepOptions): LaunchStep {
     // 2. Every file of the pinned release, as the cache knows it.
     const manifest = pin.manifest;
     host.useManifest(manifest);
-    if (!(await host.inspect(manifest, false))) throw new Error(CLIENT_INTEGRITY_FAILED);
+    if (!(await host.inspect(manifest, false))) throw new NimbraError('integrity', CLIENT_INTEGRITY_FAILED);
 
     // 3. Readiness, probed from the private folder.
     const privateFolder = await ensurePrivateFolder(folder);
@@ -122,18 +122,19 @@ export function createLaunchStep(options: LaunchStepOptions): LaunchStep {
     // 4. The executable read again whatever the cache says: it is what will run.
     const record = manifest.files.find((file) => file.path === manifest.executable);
     if (record === undefined || !(await host.cache(folder).matches(record, true))) {
-      throw new Error(EXECUTABLE_INTEGRITY_FAILED);
+      throw new NimbraError('integrity', EXECUTABLE_INTEGRITY_FAILED);
     }
 
     // 5. The prerequisites.
     const state = host.getState();
-    if (!state.runtimeReady) throw new Error(state.runtimeMessage || INITIAL_RUNTIME_MESSAGE);
+    if (!state.runtimeReady)
+      throw new NimbraError('unknown', state.runtimeMessage || INITIAL_RUNTIME_MESSAGE);
 
     // 6–8. Windows, the executable inside the folder, the approved environment.
-    if (!options.isWindows) throw new Error(REQUIRES_WINDOWS);
+    if (!options.isWindows) throw new NimbraError('unknown', REQUIRES_WINDOWS);
     const executable = await resolveReleasePath(folder, manifest.executable);
     const env = host.launchEnvironment();
-    if (env === undefined) throw new Error(NO_LAUNCH_ENVIRONMENT);
+    if (env === undefined) throw new NimbraError('unknown', NO_LAUNCH_ENVIRONMENT);
 
     // Last look before the start: nobody else may be changing the folder.
     await assertNoForeignLock(folder, pid, hostname);
@@ -155,7 +156,7 @@ export function createLaunchStep(options: LaunchStepOptions): LaunchStep {
         args,
       );
     } catch (error) {
-      throw new Error(START_FAILED, { cause: error });
+      throw new NimbraError('unknown', START_FAILED, { cause: error });
     }
 
     // 10. From here the service is busy until the game ends.
@@ -171,7 +172,7 @@ export function createLaunchStep(options: LaunchStepOptions): LaunchStep {
       child.once('error', (error) => {
         host.gameEnded(child);
         if (!started) {
-          reject(new Error(START_FAILED, { cause: error }));
+          reject(new NimbraError('unknown', START_FAILED, { cause: error }));
           return;
         }
         host.emit({ status: 'error', message: START_FAILED, canLaunch: false });

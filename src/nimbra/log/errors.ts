@@ -2,9 +2,12 @@
 // the view turns the code into a Russian text, and a few control paths (mirror failover, the
 // proposal of other drives) branch on it.
 //
-//   NimbraError            raised where the code is known at the source (lock, cancel, stall, …)
+//   NimbraError            what the second game's own code throws: the code is chosen where the
+//                          failure is known, never guessed from its text
 //   NimbraTransferError    a failed file delivery: the cause's code, plus the file and phase
-//   classifyError(error)   any thrown value → a code (codes of the file system first, then texts)
+//   classifyError(error)   any thrown value → a code: a NimbraError by its class, anything from
+//                          outside (the file system, the chunk tool's output, a mirror report
+//                          that joins several failures) by its own code, then by its text
 
 export type NimbraPlayerCode =
   | 'security-blocked'
@@ -81,7 +84,12 @@ const LOCKED = /operation.lock|another launcher|busy/i;
 const INTEGRITY_TEXTS = ['sha256', 'integrity', 'verification failed', 'unsafe', 'symlink', 'junction'];
 const NETWORK_TEXTS = ['mirrors', 'desync failed', 'offline', 'timed out', 'econn', 'enotfound'];
 
-/** The player code of any failure; the first rule that applies wins, codes before texts. */
+/**
+ * The player code of any failure. A NimbraError says its code; for any other value the first
+ * rule that applies wins, codes before texts. The text markers are for failures that reach us
+ * as text (the chunk tool's last words, an operating system's message, several mirrors' reasons
+ * joined into one), where no class can say what went wrong.
+ */
 export function classifyError(error: unknown): NimbraPlayerCode {
   if (error instanceof NimbraError) return error.playerCode;
   const code = ownErrorCode(error);

@@ -11,6 +11,8 @@ const withCode = (message: string, code: string) => Object.assign(new Error(mess
 describe('classifyError', () => {
   it.each<[unknown, NimbraPlayerCode]>([
     [new NimbraError('cancelled', 'Download cancelled.'), 'cancelled'],
+    // The class says the code; words in the text that would mean another code do not count.
+    [new NimbraError('unknown', 'Unsafe mirror reply: busy, SHA256 mismatch'), 'unknown'],
     [new NimbraTransferError(withCode('x', 'ENOSPC'), 'a.pak', 'extract'), 'disk-full'],
     [withCode('timed out', 'ENOSPC'), 'disk-full'],
     [withCode('', 'EDISKCHECK'), 'disk-check'],

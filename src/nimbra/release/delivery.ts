@@ -121,7 +121,7 @@ export class DesyncDelivery {
       const existing = await lookAt(target);
       let seeded = false;
       if (existing) {
-        if (!isPlainFile(existing)) throw new Error(UNSAFE_SEED);
+        if (!isPlainFile(existing)) throw new NimbraError('integrity', UNSAFE_SEED);
         if (existing.size > 0) {
           await this.run(
             tool,
@@ -203,7 +203,7 @@ export class DesyncDelivery {
         if (indexFailure) throw indexFailure.error;
         phase = 'verify-sha256';
         if ('error' in digest) throw digest.error;
-        if (!digest.matches) throw new Error(OUTPUT_MISMATCH);
+        if (!digest.matches) throw new NimbraError('integrity', OUTPUT_MISMATCH);
       };
 
       await this.options.source.failover(

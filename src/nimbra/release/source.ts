@@ -124,7 +124,7 @@ export class ReleaseSource {
         const pointer = validatePointer(JSON.parse(pointerBytes.toString('utf8')));
         const bytes = await this.read(`${mirror}${pointer.manifestPath}`, METADATA_CAP_BYTES);
         const manifest = validateManifest(JSON.parse(bytes.toString('utf8')));
-        if (manifest.version !== pointer.version) throw new Error(RELEASE_IDENTITY_MISMATCH);
+        if (manifest.version !== pointer.version) throw new NimbraError('unknown', RELEASE_IDENTITY_MISMATCH);
         const pin: ReleasePin = {
           manifest,
           manifestPath: pointer.manifestPath,
@@ -148,7 +148,10 @@ export class ReleaseSource {
           options.notOlderThan !== undefined &&
           compareReleaseVersions(manifest.version, options.notOlderThan) < 0
         ) {
-          throw new Error(`${OLDER_THAN_INSTALLED} (${manifest.version} < ${options.notOlderThan})`);
+          throw new NimbraError(
+            'unknown',
+            `${OLDER_THAN_INSTALLED} (${manifest.version} < ${options.notOlderThan})`,
+          );
         }
         return pin;
       } catch (error) {
@@ -175,9 +178,9 @@ export class ReleaseSource {
 
   /** Adds the mirror to the pin once it serves byte-identical manifest data. */
   async admit(pin: ReleasePin, mirror: string): Promise<void> {
-    if (!this.mirrors.includes(mirror)) throw new Error(MIRROR_NOT_BUILT_IN);
+    if (!this.mirrors.includes(mirror)) throw new NimbraError('unknown', MIRROR_NOT_BUILT_IN);
     const bytes = await this.read(`${mirror}${pin.manifestPath}`, METADATA_CAP_BYTES);
-    if (sha256(bytes) !== pin.identity) throw new Error(MIRROR_DIFFERENT_RELEASE);
+    if (sha256(bytes) !== pin.identity) throw new NimbraError('unknown', MIRROR_DIFFERENT_RELEASE);
     if (!pin.mirrors.includes(mirror)) pin.mirrors.push(mirror);
   }
 
@@ -233,7 +236,8 @@ export class ReleaseSource {
   index(pin: ReleasePin, indexPath: string, expectedSha256: string): Promise<Buffer> {
     return this.failover(pin, async (mirror) => {
       const bytes = await this.read(`${mirror}${indexPath}`, INDEX_CAP_BYTES);
-      if (sha256(bytes) !== expectedSha256.toLowerCase()) throw new Error(INDEX_DIGEST_MISMATCH);
+      if (sha256(bytes) !== expectedSha256.toLowerCase())
+        throw new NimbraError('integrity', INDEX_DIGEST_MISMATCH);
       return bytes;
     });
   }

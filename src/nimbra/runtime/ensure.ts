@@ -5,6 +5,7 @@
 import type { DiskSpaceEntry } from '../../updater/disk_space';
 import { installPrerequisite, INSTALLERS_TOTAL_BYTES, type InstallerTools } from './installers';
 import { physxUsable, type PhysXInspection } from './physx';
+import { NimbraError } from '../log/errors';
 
 export const RUNTIME_CHECKING_TEXT =
   'Checking/installing audited VC80 x86 and NVIDIA PhysX. Official interactive installers may request UAC.';
@@ -119,5 +120,5 @@ export async function ensureRuntime(host: RuntimeHost, privateFolder: string): P
     runtimeMessage: text,
     message: text,
   });
-  if (!restart && !usable) throw new Error(`${PHYSX_NOT_CONFIRMED_TEXT}${physx.message}`);
+  if (!restart && !usable) throw new NimbraError('unknown', `${PHYSX_NOT_CONFIRMED_TEXT}${physx.message}`);
 }

@@ -164,7 +164,7 @@ export async function downloadVendorFile(
 ): Promise<void> {
   const url = new URL(record.url);
   if (url.protocol !== 'https:' || !(tools.vendorHosts ?? VENDOR_HOSTS).includes(url.hostname))
-    throw new Error(HTTP_ONLY_FOR_VENDORS);
+    throw new NimbraError('unknown', HTTP_ONLY_FOR_VENDORS);
   if (signal?.aborted) throw new NimbraError('cancelled', INSTALL_WAIT_CANCELLED);
   let body: Readable;
   try {
@@ -182,7 +182,7 @@ export async function downloadVendorFile(
   try {
     await new Promise<void>((resolve, reject) => {
       timer = setTimeout(
-        () => body.destroy(new Error(TRANSFER_TIMED_OUT)),
+        () => body.destroy(new NimbraError('network', TRANSFER_TIMED_OUT)),
         tools.transferTimeoutMs ?? VENDOR_TRANSFER_TIMEOUT_MS,
       );
       signal?.addEventListener('abort', onAbort, { once: true });
@@ -190,7 +190,7 @@ export async function downloadVendorFile(
       body.on('data', (piece: Buffer) => {
         count += piece.length;
         if (count > record.size) {
-          body.destroy(new Error(DOWNLOAD_TOO_LARGE));
+          body.destroy(new NimbraError('unknown', DOWNLOAD_TOO_LARGE));
           return;
         }
         digest.update(piece);
@@ -213,7 +213,7 @@ export async function downloadVendorFile(
     await file.close();
   }
   if (count !== record.size || digest.digest('hex') !== record.sha256) {
-    throw new Error(`${DOWNLOAD_MISMATCH}${record.path}`);
+    throw new NimbraError('integrity', `${DOWNLOAD_MISMATCH}${record.path}`);
   }
 }
 
@@ -253,7 +253,7 @@ export async function installPrerequisite(
 ): Promise<InstallResult> {
   const texts = INSTALLER_TEXTS[kind];
   const { platform } = tools;
-  if (!platform.isWindows) throw new Error(texts.requiresWindows);
+  if (!platform.isWindows) throw new NimbraError('unknown', texts.requiresWindows);
   if (kind === 'vc80' && (await tools.probeVc80(privateFolder)))
     return { vc80Ready: true, restartRequired: false };
   const record = tools.installers[kind];
@@ -276,7 +276,7 @@ export async function installPrerequisite(
     stages.push(downloadStage);
     const downloaded = path.join(downloadStage, record.path);
     await downloadVendorFile(tools, record, downloaded, new URL(record.url).origin, onProgress, signal);
-    if (!(await tools.fileMatches(downloaded, record))) throw new Error(texts.hashFailed);
+    if (!(await tools.fileMatches(downloaded, record))) throw new NimbraError('integrity', texts.hashFailed);
 
     const protectedStage = await createStageFolder(privateFolder);
     stages.push(protectedStage);
@@ -284,7 +284,7 @@ export async function installPrerequisite(
     const installer = path.join(protectedStage, record.path);
     await assertNoLinks(installer);
     await fsp.rename(downloaded, installer);
-    if (!(await tools.fileMatches(installer, record))) throw new Error(texts.hashFailed);
+    if (!(await tools.fileMatches(installer, record))) throw new NimbraError('integrity', texts.hashFailed);
 
     const variables = { NIMBRA_INSTALLER: installer };
     let signature = '';
@@ -298,7 +298,7 @@ export async function installPrerequisite(
     } catch {
       signature = '';
     }
-    if (signature !== SIGNATURE_VALID) throw new Error(texts.signatureFailed);
+    if (signature !== SIGNATURE_VALID) throw new NimbraError('integrity', texts.signatureFailed);
 
     let output = '';
     try {
@@ -315,10 +315,10 @@ export async function installPrerequisite(
     }
     if (signal?.aborted) throw new NimbraError('cancelled', INSTALL_WAIT_CANCELLED);
     const code = parseInstallExit(output);
-    if (code === undefined) throw new Error(texts.noExitCode);
+    if (code === undefined) throw new NimbraError('unknown', texts.noExitCode);
     const outcome = installerOutcome(code);
-    if (outcome === 'cancelled') throw new Error(texts.cancelled);
-    if (outcome === 'failed') throw new Error(texts.failed(code));
+    if (outcome === 'cancelled') throw new NimbraError('unknown', texts.cancelled);
+    if (outcome === 'failed') throw new NimbraError('unknown', texts.failed(code));
     const restartRequired = outcome === 'restart';
     if (kind === 'vc80') return { vc80Ready: await tools.probeVc80(privateFolder), restartRequired };
     return { restartRequired };

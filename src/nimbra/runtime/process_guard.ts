@@ -56,7 +56,7 @@ export async function runProcessScript(
   extra: Record<string, string>,
   signal: AbortSignal,
 ): Promise<string> {
-  if (signal.aborted) throw new Error(INSPECTION_STOPPED_EARLY);
+  if (signal.aborted) throw new NimbraError('unknown', INSPECTION_STOPPED_EARLY);
   await assertNoLinks(folder);
   return runPowerShellScript(platform, {
     script: await loadScript(platform.appDir, 'processes'),
@@ -73,7 +73,7 @@ export function parseObservations(output: string): ProcessObservation[] {
   if (output === '') return [];
   return output.split(/\r?\n/).map((line) => {
     const match = OBSERVATION_LINE.exec(line);
-    if (!match) throw new Error(INVALID_OBSERVATION);
+    if (!match) throw new NimbraError('unknown', INVALID_OBSERVATION);
     return {
       pid: Number(match[1]),
       executable: Buffer.from(match[2] as string, 'base64').toString('utf8'),

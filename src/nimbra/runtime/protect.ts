@@ -5,6 +5,7 @@
 // granted beside the user.
 import { makePrivateFolder } from '../../platform/checked_files';
 import type { RuntimePlatform } from './scripts';
+import { NimbraError } from '../log/errors';
 
 export const PROTECT_FAILED = 'The installer folder could not be restricted to this user; elevation refused';
 export const ADMINISTRATORS_SID = 'S-1-5-32-544';
@@ -19,5 +20,5 @@ export async function protectFolder(platform: RuntimePlatform, folder: string): 
     alsoGranted: [ADMINISTRATORS_SID, SYSTEM_SID],
     uid: typeof process.getuid === 'function' ? process.getuid() : undefined,
   });
-  if (!restricted) throw new Error(PROTECT_FAILED);
+  if (!restricted) throw new NimbraError('unknown', PROTECT_FAILED);
 }

@@ -6,6 +6,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { powerShellExecutable, runPowerShell } from '../../platform/powershell';
 import type { ProcessRunner } from '../../platform/process';
+import { NimbraError } from '../log/errors';
 
 /** What the runtime and the process guard need of the machine; tests inject a Windows here. */
 export interface RuntimePlatform {
@@ -57,11 +58,14 @@ export interface PinnedValues {
 
 /** Writes a vendor's pinned values into a script text; refuses values of the wrong shape. */
 export function fillPinned(template: string, pinned: PinnedValues): string {
-  if (!Number.isSafeInteger(pinned.size) || pinned.size < 0) throw new Error('Invalid pinned size');
-  if (!/^[0-9a-f]{64}$/.test(pinned.sha256)) throw new Error('Invalid pinned digest');
-  if (!/^[0-9A-F]{40}$/.test(pinned.thumbprint)) throw new Error('Invalid pinned thumbprint');
-  if (!/^O=[A-Za-z0-9 .,&-]{1,80}$/.test(pinned.organisation)) throw new Error('Invalid pinned organisation');
-  if (!/^[A-Za-z0-9]{1,20}$/.test(pinned.vendor)) throw new Error('Invalid vendor word');
+  if (!Number.isSafeInteger(pinned.size) || pinned.size < 0)
+    throw new NimbraError('unknown', 'Invalid pinned size');
+  if (!/^[0-9a-f]{64}$/.test(pinned.sha256)) throw new NimbraError('unknown', 'Invalid pinned digest');
+  if (!/^[0-9A-F]{40}$/.test(pinned.thumbprint))
+    throw new NimbraError('unknown', 'Invalid pinned thumbprint');
+  if (!/^O=[A-Za-z0-9 .,&-]{1,80}$/.test(pinned.organisation))
+    throw new NimbraError('unknown', 'Invalid pinned organisation');
+  if (!/^[A-Za-z0-9]{1,20}$/.test(pinned.vendor)) throw new NimbraError('unknown', 'Invalid vendor word');
   return template
     .replaceAll('__NIMBRA_PINNED_SIZE__', String(pinned.size))
     .replaceAll('__NIMBRA_PINNED_SHA256__', pinned.sha256)

@@ -127,14 +127,15 @@ export interface ApplyInput {
 export async function applyStaged(input: ApplyInput): Promise<boolean> {
   const { gameFolder, privateFolder, pin, delivered, stage, cache, fileMatches, hook } = input;
   for (const file of delivered) {
-    if (!(await fileMatches(payloadOf(stage, file.path), file))) throw new Error(STAGING_VERIFICATION_FAILED);
+    if (!(await fileMatches(payloadOf(stage, file.path), file)))
+      throw new NimbraError('integrity', STAGING_VERIFICATION_FAILED);
   }
   const targets: string[] = [];
   for (const file of delivered) {
     const target = await resolveReleasePath(gameFolder, file.path);
     const stat = await lookAt(target);
     if (stat !== undefined) {
-      if (!isPlainFile(stat)) throw new Error(DESTINATION_NOT_PLAIN);
+      if (!isPlainFile(stat)) throw new NimbraError('unknown', DESTINATION_NOT_PLAIN);
       await fsp.access(target, fsConstants.R_OK | fsConstants.W_OK);
     }
     targets.push(target);
@@ -172,7 +173,7 @@ export async function applyStaged(input: ApplyInput): Promise<boolean> {
     if (!ok && deliveredPaths.has(file.path)) deliveredOk = false;
     return ok;
   });
-  if (!deliveredOk) throw new Error(POST_APPLY_VERIFICATION_FAILED);
+  if (!deliveredOk) throw new NimbraError('integrity', POST_APPLY_VERIFICATION_FAILED);
   await finish(gameFolder, privateFolder, pin.manifest, complete, pin.sequence);
   return complete;
 }

@@ -16,6 +16,7 @@ import {
   SEPARATE_FOLDER_REQUIRED,
   WINDOW_UNAVAILABLE,
 } from './texts';
+import { NimbraError } from '../log/errors';
 
 export interface NimbraRequestHost {
   service: NimbraService;
@@ -32,7 +33,7 @@ export interface NimbraRequestHost {
 export function registerNimbraHandlers(router: Router, host: NimbraRequestHost): void {
   const { service, log } = host;
   const guard = () => {
-    if (!host.mainWindowExists()) throw new Error(NIMBRA_MODE_INACTIVE);
+    if (!host.mainWindowExists()) throw new NimbraError('unknown', NIMBRA_MODE_INACTIVE);
   };
   const logged =
     <A extends unknown[], R>(action: string, body: (...args: A) => R | Promise<R>) =>
@@ -49,7 +50,7 @@ export function registerNimbraHandlers(router: Router, host: NimbraRequestHost):
       }
     };
   const notBusy = () => {
-    if (service.isBusy()) throw new Error(FINISH_OPERATION_FIRST);
+    if (service.isBusy()) throw new NimbraError('unknown', FINISH_OPERATION_FIRST);
   };
   const prepared = (request: unknown) => {
     notBusy();
@@ -65,8 +66,8 @@ export function registerNimbraHandlers(router: Router, host: NimbraRequestHost):
     logged('configure', async (options: unknown) => {
       const gamePath = (options as { gamePath?: unknown } | null)?.gamePath;
       if (typeof options !== 'object' || options === null || typeof gamePath !== 'string')
-        throw new Error(CHOOSE_GAME_FOLDER);
-      if (!(await host.allowedGamePath(gamePath))) throw new Error(SEPARATE_FOLDER_REQUIRED);
+        throw new NimbraError('unknown', CHOOSE_GAME_FOLDER);
+      if (!(await host.allowedGamePath(gamePath))) throw new NimbraError('unknown', SEPARATE_FOLDER_REQUIRED);
       await service.configure({ gamePath });
     }),
   );
@@ -117,7 +118,7 @@ export function registerNimbraHandlers(router: Router, host: NimbraRequestHost):
     toMain.nimbraChooseFolder,
     logged('choose-folder', async () => {
       notBusy();
-      if (!host.mainWindowExists()) throw new Error(WINDOW_UNAVAILABLE);
+      if (!host.mainWindowExists()) throw new NimbraError('unknown', WINDOW_UNAVAILABLE);
       return host.chooseFolder({ title: FOLDER_PICKER_TITLE });
     }),
   );

@@ -96,7 +96,7 @@ describe('state pushes', () => {
     for (let waited = 0; rig.service.getState().status !== 'downloading' && waited < 5000; waited += 10)
       await new Promise((resolve) => setTimeout(resolve, 10));
     const before = rig.service.getState();
-    await expect(rig.service.check()).rejects.toThrow(SERVICE_BUSY);
+    await expect(rig.service.check()).rejects.toMatchObject({ message: SERVICE_BUSY, playerCode: 'locked' });
     expect(rig.service.getState()).toEqual(before);
     release();
     await install;

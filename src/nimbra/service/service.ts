@@ -22,7 +22,7 @@ import { assertNoLinks, isPlainFile, lookAt } from '../files/links';
 import { withOperationLock, type LockOptions } from '../files/lock';
 import { resolveReleasePath, validateGameFolder } from '../files/paths';
 import { assertNoInterruptedUpdate, readReceipt, type RecordNotice } from '../files/private';
-import { classifyError, errorText, NimbraTransferError } from '../log/errors';
+import { classifyError, errorText, NimbraError, NimbraTransferError } from '../log/errors';
 import type { LaunchHost, LaunchStep } from '../launch/launch';
 import { ensureRuntime, RESTART_BEFORE_PLAY_TEXT, type RuntimeHost } from '../runtime/ensure';
 import type { InstallerTools } from '../runtime/installers';
@@ -183,8 +183,8 @@ export class NimbraService {
 
   /** The operation wrapper: one at a time, failures reported through the record and passed on. */
   private async run<T>(status: NimbraStatus, body: () => Promise<T>): Promise<T> {
-    if (this.disposed) throw new Error(SERVICE_DISPOSED);
-    if (this.isBusy()) throw new Error(SERVICE_BUSY);
+    if (this.disposed) throw new NimbraError('unknown', SERVICE_DISPOSED);
+    if (this.isBusy()) throw new NimbraError('locked', SERVICE_BUSY);
     this.operation = true;
     this.controller = new AbortController();
     this.runtimeProbe = undefined;
@@ -238,12 +238,13 @@ export class NimbraService {
   /** The configured folder, validated and checked against the main game's folder on real paths. */
   private async gameFolder(): Promise<string> {
     const { gamePath } = validateGameFolder({ gamePath: this.configuredFolder() }, this.deps.folderPlatform);
-    if (!(await this.options.allowedGamePath(gamePath))) throw new Error(SEPARATE_FOLDER_REQUIRED);
+    if (!(await this.options.allowedGamePath(gamePath)))
+      throw new NimbraError('unknown', SEPARATE_FOLDER_REQUIRED);
     return gamePath;
   }
 
   private async assertNotRunning(): Promise<void> {
-    if (this.game !== undefined) throw new Error(CLOSE_GAME_FIRST);
+    if (this.game !== undefined) throw new NimbraError('unknown', CLOSE_GAME_FIRST);
     const folder = this.configuredFolder();
     if (this.deps.platform.isWindows && folder !== '' && path.win32.isAbsolute(folder)) {
       // A folder reached through a link is refused by every step anyway; refused here, the player
@@ -256,7 +257,8 @@ export class NimbraService {
   configure(settings: unknown): Promise<void> {
     return this.run('configuring', async () => {
       const valid = validateGameFolder(settings, this.deps.folderPlatform);
-      if (!(await this.options.allowedGamePath(valid.gamePath))) throw new Error(SEPARATE_FOLDER_REQUIRED);
+      if (!(await this.options.allowedGamePath(valid.gamePath)))
+        throw new NimbraError('unknown', SEPARATE_FOLDER_REQUIRED);
       this.clearExitInspection();
       this.processGuard.stop();
       this.options.saveSettings(valid);
@@ -346,7 +348,7 @@ export class NimbraService {
   }
 
   private async launchInternal(pin: PinnedRelease, args: string[]): Promise<void> {
-    if (this.deps.launch === undefined) throw new Error(LAUNCH_UNAVAILABLE);
+    if (this.deps.launch === undefined) throw new NimbraError('unknown', LAUNCH_UNAVAILABLE);
     await this.deps.launch(this.launchHost(), pin, args);
   }
 

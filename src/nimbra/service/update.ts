@@ -161,7 +161,7 @@ export async function updateInternal(
     await assertNoLinks(local);
     const stat = await lookAt(local);
     if (stat === undefined) continue;
-    if (!isPlainFile(stat)) throw new Error(UNSAFE_SEED_FILE);
+    if (!isPlainFile(stat)) throw new NimbraError('integrity', UNSAFE_SEED_FILE);
     replaced.push(stat.size);
   }
   const windowsDir = deps.platform.isWindows

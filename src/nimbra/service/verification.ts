@@ -44,7 +44,7 @@ export async function installedMatches(
   await assertNoLinks(local);
   const stat = await lookAt(local);
   if (stat === undefined) return false;
-  if (!isPlainFile(stat)) throw new Error(MUTABLE_SETTING_NOT_PLAIN);
+  if (!isPlainFile(stat)) throw new NimbraError('unknown', MUTABLE_SETTING_NOT_PLAIN);
   return true;
 }
 
@@ -109,7 +109,11 @@ export class VerificationCache {
     if (this.loaded) return;
     this.loaded = true;
     try {
-      const bytes = await readPlainFile(this.file, MAX_STATE_FILE_BYTES, () => new Error('Invalid cache'));
+      const bytes = await readPlainFile(
+        this.file,
+        MAX_STATE_FILE_BYTES,
+        () => new NimbraError('unknown', 'Invalid cache'),
+      );
       const parsed = JSON.parse(bytes.toString('utf8')) as {
         schema?: unknown;
         root?: unknown;
