@@ -29,6 +29,8 @@ export interface SecondGameLauncher {
   windows: NimbraWindows;
   /** Stored as the second game's folder before the start. */
   gamePath?: string;
+  /** Public key lines the releases must be signed by (`nimbraReleaseKeys`). */
+  releaseKeys?: string[];
 }
 
 export function userDataOf(home: string): string {
@@ -50,6 +52,7 @@ export async function startSecondGameLauncher(o: SecondGameLauncher): Promise<Op
       environments: {},
       downloadLocations: { staging: [], testing: [] },
       nimbraMirrors: [...o.mirrors],
+      ...(o.releaseKeys ? { nimbraReleaseKeys: o.releaseKeys } : {}),
     },
     env: { NODE_EXTRA_CA_CERTS: o.caFile, LC_ALL: 'ru_RU.UTF-8' },
     args: ['--nimbra-windows', o.windows.systemRoot],

@@ -18,6 +18,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startMirror, type MirrorServer } from '../mirror/mirror';
 import { publishBuild } from '../publish/publish';
+import { SEQUENCE_FILE_NAME, writeKeyFiles } from '../../src/core/release_trust';
+import { timeVerification } from './verify_cost';
 import { startGameApi, type GameApiServer } from '../game-api/server';
 import { casyncExtract, haveCasync } from './reference';
 import { startRsyncDaemon, type RsyncDaemon } from '../rsync/daemon';
@@ -206,9 +208,15 @@ async function main(): Promise<void> {
   const files = writeSampleBuild(buildV1);
   say(`  ${files.length} files, ${mib(files.reduce((sum, file) => sum + file.size, 0))}`);
 
-  say('Publishing it to the local mirror…');
+  // The demo signs with a key of its own, made afresh each run; the launcher trusts only it.
+  const keyFile = path.join(DEMO, 'keys', 'release');
+  fs.rmSync(path.dirname(keyFile), { recursive: true, force: true });
+  const { publicLine } = writeKeyFiles(keyFile);
+  const signKeys = [keyFile];
+
+  say('Publishing it to the local mirror, signed…');
   let started = Date.now();
-  const first = await publishBuild({ buildDir: buildV1, mirrorDir, version: 'demo-1' });
+  const first = await publishBuild({ buildDir: buildV1, mirrorDir, version: 'demo-1', signKeys });
   say(`  version demo-1: ${first.chunks.total} chunks, ${seconds(Date.now() - started)}`);
   mirror = await startMirror({ root: mirrorDir });
   // Support reports sent from the launcher's settings land here, to be opened.
@@ -232,6 +240,7 @@ async function main(): Promise<void> {
     MusicUrl: `${gameApi.url}/`,
     ManifestUrls: [`${mirror.url}manifest.json`],
     DesyncManifestUrls: [`${mirror.url}desync/latest.json`],
+    ReleaseKeys: [publicLine],
   };
   const tables = path.join(DEMO, 'tables.json');
   fs.writeFileSync(
@@ -286,7 +295,7 @@ async function main(): Promise<void> {
   fs.cpSync(buildV1, buildV2, { recursive: true });
   const patch = patchSampleBuild(buildV2);
   started = Date.now();
-  const second = await publishBuild({ buildDir: buildV2, mirrorDir, version: 'demo-2' });
+  const second = await publishBuild({ buildDir: buildV2, mirrorDir, version: 'demo-2', signKeys });
   say(
     `  version demo-2: ${patch.patchedArchives} archives patched in 5 places, ${patch.rebuilt} executable rebuilt, ` +
       `${patch.editedConfigs} configs edited, ${patch.added} files added, ${patch.removed} removed; ` +
@@ -299,7 +308,22 @@ async function main(): Promise<void> {
   const updateMs = Date.now() - started;
   const updateBytes = fetched(before);
   const updateCheck = compare(buildV2, path.join(gameDir, 'debug'));
+  // What the launcher's check of a release costs: the signature fetched and verified with the
+  // documents it covers, timed against the same mirror while it still runs.
+  const verifyMs = await timeVerification(
+    useRsync ? `${mirror.url}manifest.json` : `${mirror.url}desync/latest.json`,
+    [publicLine],
+  );
   await cleanup();
+  let kept: unknown;
+  try {
+    kept = (
+      JSON.parse(fs.readFileSync(path.join(userData, SEQUENCE_FILE_NAME), 'utf8')) as Record<string, unknown>
+    ).production;
+  } catch {
+    kept = undefined;
+  }
+  const verified = kept === second.sequence;
 
   say('');
   say(`What happened (${useRsync ? 'rsync' : 'desync'} transfer)`);
@@ -319,8 +343,15 @@ async function main(): Promise<void> {
           `(one run per file, 5 at a time): ${seconds(installMs)} against ${seconds(casyncMs)}, ` +
           `time ratio ${(installMs / casyncMs).toFixed(2)}; a rough yardstick, which swings with the machine's load`,
   );
+  say(
+    verified
+      ? `  signed   demo-1 and demo-2 signed with a fresh Ed25519 key; the launcher verified both and kept ` +
+          `sequence ${String(kept)}; one verification ${verifyMs.toFixed(1)} ms, ` +
+          `${((100 * verifyMs) / installMs).toFixed(3)}% of the install's time`
+      : `  signed   the launcher did NOT record the signed release (kept sequence ${String(kept)}, published ${second.sequence})`,
+  );
   say(`  total    ${seconds(Date.now() - begun)}; game folder ${gameDir}; launcher logs ${logFolder}`);
-  if (!installCheck.equal || !updateCheck.equal) process.exitCode = 1;
+  if (!installCheck.equal || !updateCheck.equal || !verified) process.exitCode = 1;
 }
 
 main().catch(async (error: unknown) => {

@@ -16,6 +16,9 @@ import { standInWindows, startSecondGameLauncher, userDataOf } from '../../test/
 import type { OpenPage } from '../../test/helpers/page';
 import { createTestAuthority, startNimbraMirrors, type NimbraMirrors } from '../nimbra/mirrors';
 import { publishRelease } from '../nimbra/publish';
+import { writeKeyFiles } from '../../src/core/release_trust';
+import { readReceipt } from '../../src/nimbra/files/private';
+import { timeNimbraVerification } from './verify_cost';
 import { describeFolder, seededBytes } from './sample_build';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -96,10 +99,20 @@ export async function runNimbraDemo(): Promise<boolean> {
   const windows = standInWindows(DEMO, game);
   const authority = await createTestAuthority();
   try {
-    say('Second game: publishing release 1.0.0 to three local mirrors…');
+    // The demo signs with a key of its own, made afresh each run; the launcher trusts only it.
+    const keyFile = path.join(DEMO, 'keys', 'release');
+    fs.rmSync(path.dirname(keyFile), { recursive: true, force: true });
+    const { publicLine } = writeKeyFiles(keyFile);
+    const signKeys = [keyFile];
+    say('Second game: publishing release 1.0.0 to three local mirrors, signed…');
     writeRelease(path.join(DEMO, 'build-1'), 1, client);
     let started = Date.now();
-    await publishRelease({ buildDir: path.join(DEMO, 'build-1'), mirrorDirs: trees, version: '1.0.0' });
+    await publishRelease({
+      buildDir: path.join(DEMO, 'build-1'),
+      mirrorDirs: trees,
+      version: '1.0.0',
+      signKeys,
+    });
     say(`  ${seconds(Date.now() - started)}`);
     mirrors = await startNimbraMirrors({ trees, authority });
     say("Starting the launcher in the second game's mode (headless)…");
@@ -111,6 +124,7 @@ export async function runNimbraDemo(): Promise<boolean> {
       caFile: authority.caFile,
       windows,
       gamePath: game,
+      releaseKeys: [publicLine],
     });
     const { page } = opened;
     await waitForText(page, 'Игра ещё не установлена');
@@ -125,7 +139,12 @@ export async function runNimbraDemo(): Promise<boolean> {
     say('Publishing release 1.1.0…');
     writeRelease(path.join(DEMO, 'build-2'), 2, client);
     started = Date.now();
-    await publishRelease({ buildDir: path.join(DEMO, 'build-2'), mirrorDirs: trees, version: '1.1.0' });
+    await publishRelease({
+      buildDir: path.join(DEMO, 'build-2'),
+      mirrorDirs: trees,
+      version: '1.1.0',
+      signKeys,
+    });
     say(`  ${seconds(Date.now() - started)}`);
     before = served();
     await page.getByRole('button', { name: 'Проверить файлы', exact: true }).click();
@@ -134,6 +153,10 @@ export async function runNimbraDemo(): Promise<boolean> {
     const updateBytes = served() - before;
     const update = compare(path.join(DEMO, 'build-2'), game);
     const starts = fs.readFileSync(path.join(DEMO, 'client-calls.jsonl'), 'utf8').trim().split('\n').length;
+    // The receipt keeps the signed sequence only of a release the launcher verified.
+    const kept = (await readReceipt(game))?.sequence;
+    const verified = kept === 2;
+    const verifyMs = await timeNimbraVerification(mirrors.bases, authority.caPem, [publicLine]);
 
     say('');
     say('What happened (second game)');
@@ -145,9 +168,16 @@ export async function runNimbraDemo(): Promise<boolean> {
     );
     say(`  game     started ${starts} times by the main button`);
     say(
+      verified
+        ? `  signed   1.0.0 and 1.1.0 signed with a fresh Ed25519 key; the launcher verified both and kept ` +
+            `sequence ${kept} in its receipt; one verification ${verifyMs.toFixed(1)} ms, ` +
+            `${((100 * verifyMs) / installMs).toFixed(3)}% of the install's time`
+        : `  signed   the launcher did NOT record the signed release (kept sequence ${String(kept)})`,
+    );
+    say(
       `  total    ${seconds(Date.now() - begun)}; game folder ${game}; logs ${path.join(userData, 'logs')}`,
     );
-    return install.equal && update.equal && starts === 2;
+    return install.equal && update.equal && starts === 2 && verified;
   } finally {
     await opened?.browser.close().catch(() => undefined);
     await opened?.run.stop();
