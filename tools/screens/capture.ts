@@ -53,6 +53,15 @@ export const SCREEN_STATES: ScreenState[] = [
   },
   { name: 'downloading', page: 'news', settings: { updaterStatus: 1 } },
   { name: 'game-running', page: 'game-running', settings: { updaterStatus: 4, currentInfoHash: 'demo-1' } },
+  { name: 'downloading-paused', page: 'news', settings: { updaterStatus: 1, downloadPaused: true } },
+  {
+    name: 'error-reason',
+    page: 'news',
+    settings: {
+      updaterStatus: 5,
+      updaterFailure: { reason: 'mirrorStillUnreachable', at: Date.UTC(2026, 11, 24, 18, 5) },
+    },
+  },
   {
     name: 'checking-testing',
     keep: true,
