@@ -268,6 +268,10 @@ describe('host filters', () => {
       location('moscow1', 'rsync://127.0.0.1/m/debug', `${https.url}a/200kb.bin`),
     ]);
     const urls = ['https://127.0.0.1/x.json', 'https://192.0.2.7/y.json', 'not a url'];
+    // The filter's detail is debug output: without download debugging it writes nothing.
+    expect(controller.filterUrlsByAvailableHosts(urls)).toEqual(urls);
+    expect(logger.text()).not.toContain('availableDownloadHosts');
+    controller.store.set('downloadDebug', true);
     expect(controller.filterUrlsByAvailableHosts(urls)).toEqual(urls);
     expect(logger.text()).toContain('availableDownloadHosts is not an array, returning all URLs');
     await controller.refreshDownloadLocationAvailability();

@@ -248,19 +248,25 @@ export async function refreshDownloadLocationAvailability(state: LocationState):
 
 export function filterUrlsByAvailableHosts(state: LocationState, urls: string[]): string[] {
   const hosts = state.availableDownloadHosts;
-  state.logger.log(`filterUrlsByAvailableHosts called with ${urls.length} URLs`);
-  state.logger.log(`availableDownloadHosts: ${JSON.stringify(hosts)}`);
+  // Every periodic check filters several lists: the detail is written only when the player
+  // turned download debugging on, or it fills the log with the same lines every two seconds.
+  const detail = state.store.get('downloadDebug') === true;
+  const debug = (line: string) => {
+    if (detail) state.logger.log(line);
+  };
+  debug(`filterUrlsByAvailableHosts called with ${urls.length} URLs`);
+  debug(`availableDownloadHosts: ${JSON.stringify(hosts)}`);
   if (!Array.isArray(hosts)) {
-    state.logger.log('availableDownloadHosts is not an array, returning all URLs');
+    debug('availableDownloadHosts is not an array, returning all URLs');
     return [...urls];
   }
   const kept = urls.filter((url) => {
     const host = extractHostFromUrl(url);
     const passes = host !== '' && hosts.includes(host);
-    state.logger.log(`  Checking ${url} -> host: ${host} -> ${passes}`);
+    debug(`  Checking ${url} -> host: ${host} -> ${passes}`);
     return passes;
   });
-  state.logger.log(`filterUrlsByAvailableHosts result: ${kept.length} URLs`);
+  debug(`filterUrlsByAvailableHosts result: ${kept.length} URLs`);
   return kept;
 }
 
