@@ -30,8 +30,11 @@ export const VERSION = '0.1.0';
  *   batch            "desync batch" runs many commands in one process, fed over standard input
  *   checked-extract  extract checks every chunk against its id, whatever its source, and writes
  *                    an output only from checked chunks, all of the index's in order
+ *   chunk-counts     a verbose extract closes each chunk it fetched with a "chunk fetched"
+ *                    record carrying its url and the bytes received, once the chunk is checked
+ *                    and kept; a caller counts downloaded bytes from these alone
  */
-export const CAPABILITIES = ['batch', 'checked-extract'] as const;
+export const CAPABILITIES = ['batch', 'checked-extract', 'chunk-counts'] as const;
 
 const USAGE = `usage: desync [--verbose] COMMAND [OPTIONS] ARGS
 

@@ -17,6 +17,9 @@ import { Semaphore } from './semaphore.ts';
 import { chunkUrl, type Store } from './stores.ts';
 import type { LoadResult } from './tasks.ts';
 
+/** Closes each chunk fetched from an http store once it is checked and kept (see cli.ts). */
+export const CHUNK_FETCHED = 'chunk fetched';
+
 export interface SeedSpec {
   index: string;
   file: string;
@@ -216,7 +219,12 @@ export async function extract(o: ExtractOptions): Promise<ExtractStats> {
           cache: o.cache,
           writeTo: writeTo(c),
         });
-        if (r.status === 'ok') return got(r);
+        if (r.status === 'ok') {
+          // The caller's byte counter: this chunk is checked and kept, and these bytes came over
+          // the wire for it (the chunk file in the cache has the same size).
+          log.debug(CHUNK_FETCHED, { url, bytes: body.length });
+          return got(r);
+        }
         lastError = new Error(
           `chunk ${c.id} from ${url} is corrupt: ${r.status === 'corrupt' ? r.reason : 'missing'}`,
         );

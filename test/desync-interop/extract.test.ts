@@ -362,6 +362,15 @@ describe('verbose output', () => {
     const unique = [...new Set(ids)];
     expect(new Set(sent)).toEqual(new Set(unique));
     expect(new Set(answered)).toEqual(new Set(unique));
+    // Each fetched chunk is closed once with the bytes received, which are its cache file's.
+    const fetched = records.filter((l) => msg(l) === 'chunk fetched');
+    expect(fetched.map(chunkOf).sort()).toEqual([...unique].sort());
+    const counted = fetched.reduce((sum, l) => sum + Number(/ bytes=(\d+)/.exec(l)?.[1]), 0);
+    const cached = fs
+      .readdirSync(cache, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .reduce((sum, e) => sum + fs.statSync(path.join(e.parentPath, e.name)).size, 0);
+    expect(counted).toBe(cached);
     expect(records.every((l) => /^time="[^"]+" level=(debug|info|warn|error) msg="/.test(l))).toBe(true);
     const bars = [...text.matchAll(/\b(Extracting)\s+\[[^\]\n]*\]\s+(\d+(?:\.\d+)?)%/gi)].map((m) =>
       Number(m[2]),

@@ -64,6 +64,7 @@ export {
 export {
   CAPABILITY_BATCH,
   CAPABILITY_CHECKED_EXTRACT,
+  CAPABILITY_CHUNK_COUNTS,
   DesyncSession,
   getDesyncCapabilities,
 } from './session';

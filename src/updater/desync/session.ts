@@ -17,6 +17,8 @@ import { DESYNC_TIMEOUT_MS, desyncEnvironment, getDesyncLocation, type DesyncCom
 export const CAPABILITY_BATCH = 'batch';
 /** Its extract checks every chunk against its id and writes only checked chunks, in index order. */
 export const CAPABILITY_CHECKED_EXTRACT = 'checked-extract';
+/** Its verbose extract closes each fetched chunk with a "chunk fetched" record and its bytes. */
+export const CAPABILITY_CHUNK_COUNTS = 'chunk-counts';
 export const CAPABILITIES_TIMEOUT_MS = 10_000;
 // A batch lives as long as its transfer; each command in it is bounded by the per-run limit.
 const SESSION_LIFETIME_MS = 2 ** 31 - 1;

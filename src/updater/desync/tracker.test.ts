@@ -155,13 +155,53 @@ describe('chunk counting', () => {
   });
 });
 
+describe('chunk counts from the tool', () => {
+  const fetched = (hash: string, bytes: number) =>
+    `${record('chunk fetched', `url="${url(hash)}" bytes=${bytes}`)}\n`;
+  const exchange = (hash: string) =>
+    `${record('sending request', `method=GET url="${url(hash)}"`)}\n${record('response received', `statusCode=200 url="${url(hash)}"`)}\n`;
+
+  it('counts the bytes of each fetched record once, without reading the cache', () => {
+    tracker = createDesyncTransferTracker(cache, () => clock, true);
+    trackDesyncOutput(tracker, exchange(H1), context);
+    // A chunk file that grows in the cache is not looked at: only the record counts.
+    writeChunk(`${H1.slice(0, 4)}/${H1}.cacnk`, 999);
+    updateTrackedDesyncChunks(tracker);
+    expect(tracker.downloadedBytes).toBe(0);
+    trackDesyncOutput(
+      tracker,
+      fetched(H1, 300) + exchange(H2) + fetched(H2, 120) + fetched(H1, 300),
+      context,
+    );
+    expect(tracker.downloadedBytes).toBe(420);
+    expect(tracker.activeHashes.size).toBe(0);
+    expect(reports.at(-1)?.downloaded).toBe(420);
+    expect(context.state?.currentSpeedBytes).toBeGreaterThan(0);
+  });
+
+  it('a tracker that follows the cache takes a fetched record less what the file showed', () => {
+    trackDesyncOutput(tracker, exchange(H1), context);
+    expect(tracker.pendingHashes.has(H1)).toBe(true);
+    trackDesyncOutput(tracker, fetched(H1, 300), context);
+    updateTrackedDesyncChunks(tracker);
+    expect(tracker.downloadedBytes).toBe(300);
+    expect(tracker.pendingHashes.size).toBe(0);
+  });
+});
+
 describe('recent speed', () => {
-  it('sums the growth of the last 1500 ms over at least 0.25 s and falls to 0 without growth', () => {
+  it('averages the last five seconds over at least 0.25 s and falls to 0 after 1.5 s without bytes', () => {
     tracker.recentBytes.push({ time: clock, bytes: 1000 });
     expect(getDesyncRecentBytesPerSecond(tracker)).toBe(4000);
+    for (let step = 0; step < 4; step += 1) {
+      clock += 1000;
+      tracker.recentBytes.push({ time: clock, bytes: 1000 });
+    }
+    expect(getDesyncRecentBytesPerSecond(tracker)).toBe(5000 / 4);
+    // The oldest sample leaves the window; the steady rate reads the same.
     clock += 1000;
     tracker.recentBytes.push({ time: clock, bytes: 1000 });
-    expect(getDesyncRecentBytesPerSecond(tracker)).toBe(2000);
+    expect(getDesyncRecentBytesPerSecond(tracker)).toBe(5000 / 4);
     clock += 1500;
     expect(getDesyncRecentBytesPerSecond(tracker)).toBe(0);
     expect(tracker.lastSpeedBytes).toBe(0);

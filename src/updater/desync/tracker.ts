@@ -2,6 +2,10 @@
 // verbose output names each chunk request and answer; the chunk cache shows each chunk file as
 // it is written. Bytes count only for chunk files that grow after their request was seen, so a
 // chunk already cached (or taken from the seed) adds nothing, and a chunk is counted once.
+// The launcher's own tool closes every chunk it fetched with a "chunk fetched" record carrying
+// the bytes received; from such a tool the tracker counts those records alone and never looks
+// into the cache, which for a few hundred small files cost more main-thread time than the
+// whole transfer of the big ones. Another desync build is followed through its cache files.
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import type { AggregateTrackerSample, WorkerProgressState } from '../progress';
@@ -17,6 +21,8 @@ export interface DesyncTransferTracker {
   parseBuffer: string;
   progressPercent: number | null;
   lastSpeedBytes: number;
+  /** The tool writes "chunk fetched" records: bytes are counted from them, the cache unread. */
+  countsFromOutput: boolean;
   /** Milliseconds; tests give a clock of their own. */
   now: () => number;
 }
@@ -36,12 +42,17 @@ export interface TrackerContext {
 
 export const PARSE_BUFFER_LIMIT = 1_048_576;
 export const PARSE_BUFFER_KEEP = 131_072;
-export const RECENT_WINDOW_MS = 1500;
+/** The speed is the average over this window, so it holds still at a steady rate... */
+export const RECENT_WINDOW_MS = 5000;
+/** ...and falls to 0 when nothing has arrived for this long. */
+export const STALL_MS = 1500;
+export const CHUNK_FETCHED = 'chunk fetched';
 const MIN_SPEED_SECONDS = 0.25;
 
 export function createDesyncTransferTracker(
   cacheDir: string,
   now: () => number = Date.now,
+  countsFromOutput = false,
 ): DesyncTransferTracker {
   return {
     cacheDir,
@@ -54,6 +65,7 @@ export function createDesyncTransferTracker(
     parseBuffer: '',
     progressPercent: null,
     lastSpeedBytes: 0,
+    countsFromOutput,
     now,
   };
 }
@@ -150,15 +162,22 @@ export function parseDesyncLogRecord(
   const statusCode = statusMatch ? Number(statusMatch[1]) : null;
   if (message === 'sending request') {
     if (hash) {
-      startTrackingDesyncChunk(tracker, hash);
+      if (!tracker.countsFromOutput) startTrackingDesyncChunk(tracker, hash);
       tracker.activeHashes.add(hash);
     }
     report(tracker, context);
     return;
   }
+  if (message === CHUNK_FETCHED) {
+    const bytes = /(?:^|\s)bytes=(\d+)/.exec(text);
+    if (hash && bytes) countFetchedDesyncChunk(tracker, hash, Number(bytes[1]));
+    if (context.state) context.state.currentSpeedBytes = getDesyncRecentBytesPerSecond(tracker);
+    report(tracker, context);
+    return;
+  }
   if (message === 'response received') {
     if (hash) tracker.activeHashes.delete(hash);
-    if (statusCode !== 200) {
+    if (statusCode !== 200 || tracker.countsFromOutput) {
       report(tracker, context);
       return;
     }
@@ -240,7 +259,23 @@ export function updateTrackedDesyncChunkBytes(tracker: DesyncTransferTracker, ha
   return true;
 }
 
+/** Counts a chunk the tool reports fetched, less what its cache file already showed. */
+export function countFetchedDesyncChunk(tracker: DesyncTransferTracker, hash: string, bytes: number): void {
+  if (tracker.countedHashes.has(hash)) return;
+  const growth = bytes - (tracker.trackedChunkSizes.get(hash) ?? 0);
+  if (growth > 0) {
+    tracker.downloadedBytes += growth;
+    tracker.recentBytes.push({ time: tracker.now(), bytes: growth });
+  }
+  tracker.countedHashes.add(hash);
+  tracker.activeHashes.delete(hash);
+  tracker.pendingHashes.delete(hash);
+  tracker.trackedChunkSizes.delete(hash);
+}
+
 export function updateTrackedDesyncChunks(tracker: DesyncTransferTracker): void {
+  // Chunks are counted from the tool's records; there is nothing to look for in the cache.
+  if (tracker.countsFromOutput) return;
   for (const hash of tracker.activeHashes) updateTrackedDesyncChunkBytes(tracker, hash);
   for (const hash of [...tracker.pendingHashes]) {
     if (updateTrackedDesyncChunkBytes(tracker, hash)) {
@@ -251,11 +286,18 @@ export function updateTrackedDesyncChunks(tracker: DesyncTransferTracker): void 
   }
 }
 
+/**
+ * The bytes of the last few seconds over the time they took. A window of 1.5 s held a handful
+ * of chunks at most, so the speed leapt with every one and the time left with it; over five
+ * seconds it reads steady, and a stall still shows as 0 after 1.5 s without a chunk.
+ */
 export function getDesyncRecentBytesPerSecond(tracker: DesyncTransferTracker): number {
   const now = tracker.now();
-  tracker.recentBytes = tracker.recentBytes.filter((entry) => now - entry.time < RECENT_WINDOW_MS);
+  const start = tracker.recentBytes.findIndex((entry) => now - entry.time < RECENT_WINDOW_MS);
+  if (start !== 0) tracker.recentBytes = start < 0 ? [] : tracker.recentBytes.slice(start);
   const first = tracker.recentBytes[0];
-  if (!first) {
+  const last = tracker.recentBytes.at(-1);
+  if (!first || !last || now - last.time >= STALL_MS) {
     tracker.lastSpeedBytes = 0;
     return 0;
   }

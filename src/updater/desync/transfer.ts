@@ -22,6 +22,7 @@ import { DesyncFileQueue, runDesyncWorker, type DesyncJob } from './pipeline';
 import {
   CAPABILITY_BATCH,
   CAPABILITY_CHECKED_EXTRACT,
+  CAPABILITY_CHUNK_COUNTS,
   DesyncSession,
   getDesyncCapabilities,
 } from './session';
@@ -132,6 +133,7 @@ export async function startDesyncDownload(
     );
     controller.progressStates = states;
     const offered = await capabilities;
+    tracker.countsFromOutput = offered.has(CAPABILITY_CHUNK_COUNTS);
     // With a batch process per worker, the tool starts five times a transfer instead of once or
     // twice per file.
     // Each batch gets its share of the processors: five that each start a thread per processor
