@@ -144,10 +144,17 @@ describe('the profiles and accounts page', () => {
     expect(await manager.getByPlaceholder(t('profiles.password')).inputValue()).toBe('');
     expect(await manager.getByRole('alert').count()).toBe(0);
 
-    // A new profile: typing drops what the rule forbids; an existing name is refused by an alert.
+    // A new profile: a name that breaks the rule is kept as typed, marked and refused with the
+    // rule; an existing name is refused by an alert.
     const name = manager.getByRole('textbox', { name: t('profiles.newProfilePlaceholder') });
-    await name.pressSequentially('al t#ü');
-    expect(await name.inputValue()).toBe('alt');
+    await name.pressSequentially('Мой профиль_2-x');
+    expect(await name.inputValue()).toBe('Мой профиль_2-x');
+    expect(await name.getAttribute('aria-invalid')).toBe('true');
+    await manager.getByRole('button', { name: t('profiles.add') }).click();
+    const refusal = page.getByRole('alertdialog');
+    expect(await refusal.textContent()).toContain(t('profiles.errorInvalid'));
+    await refusal.getByRole('button', { name: 'OK' }).click();
+    await name.fill('alt');
     await manager.getByRole('button', { name: t('profiles.add') }).click();
     await name.fill('default');
     await manager.getByRole('button', { name: t('profiles.add') }).click();
@@ -182,6 +189,11 @@ describe('the profiles and accounts page', () => {
     // Remove the account: its row goes, and the card falls back to entering credentials in game.
     await page.getByRole('button', { name: t('profiles.accountsTitle') }).click();
     await saved.getByRole('button').click();
+    const question = page.getByRole('alertdialog');
+    expect(await question.textContent()).toContain(
+      t('profiles.confirmRemoveAccount', { name: anna.nickname }),
+    );
+    await question.getByRole('button', { name: t('profiles.confirmYes') }).click();
     await expect.poll(() => saved.count()).toBe(0);
     await manager.getByRole('button', { name: t('close'), exact: true }).click();
     expect(await card.locator('.details').textContent()).toBe(t('profiles.manualLogin'));

@@ -45,8 +45,17 @@ describe('the profiles page', () => {
     await wrapper.find('.launch-selected').trigger('click');
     expect(wrapper.emitted('launch')).toEqual([['A'], ['B']]);
 
+    // Deleting asks first: Cancel keeps the profile, Delete removes it.
+    await card('A').find('button[aria-label="Delete profile"]').trigger('click');
+    const question = () => wrapper.find('[role="alertdialog"]');
+    expect(question().text()).toContain('Delete the profile “A”?');
+    await question().findAll('button')[0].trigger('click');
+    await flushPromises();
+    expect(question().exists()).toBe(false);
+    expect(main.store.profilesByEnvironment).toMatchObject({ production: ['default', 'A', '../bad', 'B'] });
     // Deleting the stored selection stores "default"; the broken name stays in the file.
     await card('A').find('button[aria-label="Delete profile"]').trigger('click');
+    await question().findAll('button')[1].trigger('click');
     await flushPromises();
     expect(main.store.profilesByEnvironment).toEqual({
       production: ['default', 'B', '../bad'],

@@ -7,7 +7,6 @@ import {
   afterRefresh,
   accountLabel,
   boundAccount,
-  filterProfileName,
   loginErrorKey,
   newProfileProblem,
   picksAfterRemoval,
@@ -31,17 +30,14 @@ const anna: AccountSummary = {
 const bare: AccountSummary = { userId: '7', email: 'bare@x.test', requiresLogin: false };
 
 describe('the profiles page rules', () => {
-  it('keeps only the allowed characters of a typed name, at most 32', () => {
-    expect(filterProfileName('Ab c#1_-ü')).toBe('Abc1_-');
-    expect(filterProfileName('a'.repeat(40))).toBe('a'.repeat(32));
-    expect(filterProfileName('../../etc')).toBe('etc');
-  });
-
   it('refuses empty, invalid and existing names; names are case-sensitive', () => {
     const profiles = ['default', 'main'];
     for (const [name, problem] of [
       ['', 'profiles.errorEmpty'],
       ['a b', 'profiles.errorInvalid'],
+      // Refused as typed, never stripped down to a name the player did not choose ("_2-x").
+      ['Мой профиль_2-x', 'profiles.errorInvalid'],
+      ['../../etc', 'profiles.errorInvalid'],
       ['x'.repeat(33), 'profiles.errorInvalid'],
       ['default', 'profiles.errorExists'],
       ['main', 'profiles.errorExists'],

@@ -12,9 +12,6 @@ export const INVALID_CREDENTIALS_MARKER = 'LAUNCHER_AUTH_INVALID_CREDENTIALS';
 export const isProfileName = (value: unknown): value is string =>
   typeof value === 'string' && PROFILE_NAME_PATTERN.test(value);
 
-/** What typing leaves in the name input: only the allowed characters, at most 32 of them. */
-export const filterProfileName = (typed: string): string => typed.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 32);
-
 /** The catalogue key of the alert for a new name, or null when it may be added. */
 export function newProfileProblem(name: string, profiles: readonly string[]): string | null {
   if (name === '') return 'profiles.errorEmpty';
