@@ -6,6 +6,7 @@ export type FailureReason =
   | 'diskFull'
   | 'fileCheckFailed'
   | 'folderNotWritable'
+  | 'releaseUnverified'
   | 'unknown';
 
 /** What the settings file holds under `updaterFailure` while the status is Error. */
@@ -13,6 +14,8 @@ export interface StoredFailure {
   reason: FailureReason;
   /** When the run failed, in milliseconds since the epoch. */
   at: number;
+  /** The mirror that served a release that did not verify (`releaseUnverified`). */
+  mirror?: string;
 }
 
 /** Catalogue key of a reason's text; `{time}` is the failed attempt's time of day. */
@@ -31,8 +34,12 @@ export function storedFailureOf(value: unknown): StoredFailure | null {
     'diskFull',
     'fileCheckFailed',
     'folderNotWritable',
+    'releaseUnverified',
     'unknown',
   ];
   if (!reasons.includes(reason) || typeof at !== 'number' || !Number.isFinite(at)) return null;
-  return { reason: reason as FailureReason, at };
+  const { mirror } = value as { mirror?: unknown };
+  return typeof mirror === 'string'
+    ? { reason: reason as FailureReason, at, mirror: mirror.slice(0, 256) }
+    : { reason: reason as FailureReason, at };
 }

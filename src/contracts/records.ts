@@ -33,8 +33,6 @@ export interface ProgressRecord {
  * if the game were running; the main window keeps it until the next progress report.
  */
 export const GAME_CHECK_FAILED_STATUS_KEY = 'gameRunningCheckFailed';
-/** A release that did not verify was refused; `statusParams.mirror` names who served it. */
-export const RELEASE_UNVERIFIED_STATUS_KEY = 'releaseUnverified';
 
 /** Empty text resets the bar, "done" finishes it, a record draws it. */
 export type ProgressValue = '' | 'done' | ProgressRecord;

@@ -44,7 +44,7 @@ export interface Settings {
   launcherBackgroundMode: string;
   supportInstallationId?: string;
   /** Why the last run ended in Error (its reason and time); gone once the status leaves Error. */
-  updaterFailure?: { reason: string; at: number };
+  updaterFailure?: { reason: string; at: number; mirror?: string };
   /** The player paused the download: it stays Downloading with its transfers stopped. */
   downloadPaused?: boolean;
   /** The whole install's download rate cap in bytes per second; 0 for none. */

@@ -32,7 +32,6 @@ import {
   trustedKeysOf,
   type ReleaseStatement,
 } from '../core/release_trust';
-import { RELEASE_UNVERIFIED_STATUS_KEY } from '../contracts/records';
 import type {
   DesyncManagedFile,
   DesyncManifest,
@@ -515,27 +514,16 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
     let reason = failureReasonOf(effective);
     if (retried && reason === 'mirrorUnreachable') reason = 'mirrorStillUnreachable';
     try {
-      this.store.set('updaterFailure', { reason, at: this.now() });
+      this.store.set(
+        'updaterFailure',
+        effective instanceof ReleaseTrustError
+          ? { reason, at: this.now(), mirror: effective.mirror }
+          : { reason, at: this.now() },
+      );
     } catch (storeError) {
       this.logger.warn(`Unable to write the failure reason to the settings: ${errorMessage(storeError)}`);
     }
     this.setUpdaterStatus(UpdaterStatus.Error);
-    if (effective instanceof ReleaseTrustError) {
-      // After the status, which clears the line: the refusal is what the player reads there.
-      this.emitProgress(
-        {
-          currentFileName: '',
-          bytes: '',
-          speed: '',
-          timeLeft: '',
-          filesRemaining: 0,
-          totalFiles: 0,
-          statusKey: RELEASE_UNVERIFIED_STATUS_KEY,
-          statusParams: { mirror: effective.mirror },
-        },
-        '0%',
-      );
-    }
   }
 
   emitProgress(value: ProgressValue, percent?: string, done?: boolean, buildId?: string): void {

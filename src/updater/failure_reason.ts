@@ -53,6 +53,7 @@ function chainOf(error: unknown): { codes: string[]; text: string } {
 export function failureReasonOf(error: unknown): FailureReason {
   const { codes, text } = chainOf(error);
   const has = (set: ReadonlySet<string>) => codes.some((code) => set.has(code));
+  if (codes.includes('RELEASE_UNVERIFIED')) return 'releaseUnverified';
   // The disk and the folder first: a transfer tool that failed to write says so only in its text.
   if (has(DISK_CODES) || DISK_TEXT.test(text)) return 'diskFull';
   if (has(FOLDER_CODES) || FOLDER_TEXT.test(text)) return 'folderNotWritable';

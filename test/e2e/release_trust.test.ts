@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UpdaterStatus } from '../../src/contracts/status';
-import { RELEASE_UNVERIFIED_STATUS_KEY } from '../../src/contracts/records';
 import { RELEASES_NOT_VERIFIED_LINE, SEQUENCE_FILE_NAME } from '../../src/core/release_trust';
 import { startMirror, type MirrorFault, type MirrorServer } from '../../tools/mirror/mirror';
 import { publishBuild, type PublishOptions } from '../../tools/publish/publish';
@@ -174,9 +173,11 @@ describe('signed releases of the main game', () => {
       expect(failure?.message, name).toContain(text);
       expect(failure?.message, name).toContain(`served by ${new URL(mirror.url).host}`);
       expect(attacked.store.get('updaterStatus'), name).toBe(UpdaterStatus.Error);
-      // The player reads the refusal on the main action's line.
-      const last = attacked.outbox.reports.at(-1)?.value;
-      expect(typeof last === 'object' && last.statusKey, name).toBe(RELEASE_UNVERIFIED_STATUS_KEY);
+      // The player reads the refusal under the main action, naming the mirror.
+      expect(attacked.store.get('updaterFailure'), name).toMatchObject({
+        reason: 'releaseUnverified',
+        mirror: new URL(mirror.url).host,
+      });
       // Nothing written: the installed game, its cache, the settings' installed build and the
       // kept sequence are as they were (the status and the log aside).
       const after = folderDigests(install.dir);

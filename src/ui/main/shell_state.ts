@@ -345,7 +345,7 @@ export function failureTextOf(
   } catch {
     time = new Date(state.failure.at).toLocaleTimeString();
   }
-  return t(failureReasonKey(state.failure.reason), { time });
+  return t(failureReasonKey(state.failure.reason), { time, mirror: state.failure.mirror ?? '' });
 }
 
 /** `progressWidth` printed with exactly one decimal: 42 shows as "42.0%". */
