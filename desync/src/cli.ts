@@ -3,9 +3,10 @@
 // on standard error and an exit code (2 for usage, 1 for anything else), and cleans up half
 // written outputs when the program is stopped or its parent goes away.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseArgs, one, count, type OptionSpec } from './args.ts';
+import { parseArgs, one, count, type OptionSpec, type Parsed } from './args.ts';
 import { decodeIndex } from './caibx.ts';
 import { parseChunkSizeKiB, DEFAULT_CHUNK_SIZES } from './chunk-size.ts';
 import { DesyncError } from './errors.ts';
@@ -30,11 +31,12 @@ export const VERSION = '0.1.0';
  *   batch            "desync batch" runs many commands in one process, fed over standard input
  *   checked-extract  extract checks every chunk against its id, whatever its source, and writes
  *                    an output only from checked chunks, all of the index's in order
+ *   extract-digests  extract takes --print-digests as make does, for the assembled output
  *   chunk-counts     a verbose extract closes each chunk it fetched with a "chunk fetched"
  *                    record carrying its url and the bytes received, once the chunk is checked
  *                    and kept; a caller counts downloaded bytes from these alone
  */
-export const CAPABILITIES = ['batch', 'checked-extract', 'chunk-counts'] as const;
+export const CAPABILITIES = ['batch', 'checked-extract', 'chunk-counts', 'extract-digests'] as const;
 
 const USAGE = `usage: desync [--verbose] COMMAND [OPTIONS] ARGS
 
@@ -46,11 +48,12 @@ commands:
       whole file ("NAME HEX" a line), taken in the same read
   extract [--store DIR|URL]... [--cache DIR] [--seed INDEX:FILE]... [--in-place]
           [--concurrency N] [--error-retry N] [--error-retry-base-interval 500ms]
-          [--timeout 60s] [--deadline 5m] [--min-rate 4096] [--rate-window 10s] INDEX OUTPUT
+          [--timeout 60s] [--deadline 5m] [--min-rate 4096] [--rate-window 10s]
+          [--print-digests sha256,md5] INDEX OUTPUT
       assemble OUTPUT from the seeds, the cache and the stores (tried in order); a chunk
       request fails after --timeout of silence, after --deadline in all, or when fewer than
       --min-rate bytes a second arrive over a --rate-window, and a store that stalls so is
-      asked last from then on
+      asked last from then on; --print-digests prints digests of the assembled OUTPUT
   verify-index INDEX FILE
       exit 0 only when FILE matches INDEX
   verify --store DIR [--repair]
@@ -108,6 +111,7 @@ const COMMANDS: Record<string, Record<string, OptionSpec>> = {
     deadline: { value: true },
     'min-rate': { value: true },
     'rate-window': { value: true },
+    'print-digests': { value: true },
   },
   'verify-index': {},
   verify: { store: { value: true }, repair: { value: false } },
@@ -116,6 +120,21 @@ const COMMANDS: Record<string, Record<string, OptionSpec>> = {
 };
 
 const FILE_DIGESTS = new Set(['sha256', 'md5', 'sha1', 'sha512']);
+
+function printedDigests(p: Parsed): string[] {
+  const printed = (one(p, 'print-digests') ?? '').split(',').filter((name) => name !== '');
+  for (const name of printed)
+    if (!FILE_DIGESTS.has(name))
+      throw new DesyncError('USAGE', `unknown file digest "${name}": use ${[...FILE_DIGESTS].join(', ')}`);
+  return printed;
+}
+
+async function fileDigests(file: string, names: readonly string[]): Promise<Record<string, string>> {
+  const hashes = names.map((name) => crypto.createHash(name));
+  for await (const piece of fs.createReadStream(file, { highWaterMark: 1024 * 1024 }))
+    for (const hash of hashes) hash.update(piece as Buffer);
+  return Object.fromEntries(names.map((name, i) => [name, (hashes[i] as crypto.Hash).digest('hex')]));
+}
 
 // verify-index only reads and hashes (about 1 GiB/s a thread), and is usually run on a file
 // just assembled, while other files are being assembled and checked beside it: past three or
@@ -206,13 +225,7 @@ export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promi
         }
         const store = one(p, 'store');
         shared?.checkOutput(abs(p.positional[0]));
-        const printed = (one(p, 'print-digests') ?? '').split(',').filter((name) => name !== '');
-        for (const name of printed)
-          if (!FILE_DIGESTS.has(name))
-            throw new DesyncError(
-              'USAGE',
-              `unknown file digest "${name}": use ${[...FILE_DIGESTS].join(', ')}`,
-            );
+        const printed = printedDigests(p);
         const made = await makeIndex({
           index: abs(p.positional[0]),
           file: abs(p.positional[1]),
@@ -237,6 +250,7 @@ export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promi
           shared.checkOutput(abs(p.positional[1]));
           if (cache) shared.checkCache(abs(cache));
         }
+        const printed = printedDigests(p);
         const concurrency = count(one(p, 'concurrency'), 'concurrency', 10, 1);
         const timeoutText = one(p, 'timeout');
         const retryText = one(p, 'error-retry-base-interval');
@@ -278,6 +292,11 @@ export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promi
           });
         } finally {
           if (!shared) http.close();
+        }
+        // Read back here, in the tool's process, so the caller's own thread does no hashing.
+        if (printed.length > 0) {
+          const digests = await fileDigests(abs(p.positional[1]), printed);
+          for (const name of printed) io.stdout.write(`${name} ${digests[name]}\n`);
         }
         return 0;
       }

@@ -13,7 +13,12 @@ import {
   stopDesyncProcesses,
   type DesyncChild,
 } from './command';
-import { buildExtractArguments, generateDesyncSeedIndex, getDesyncConcurrency } from './pipeline';
+import {
+  buildExtractArguments,
+  generateDesyncSeedIndex,
+  getDesyncConcurrency,
+  printedDigests,
+} from './pipeline';
 import { createDesyncTransferTracker } from './tracker';
 
 // A stand-in for the chunk tool whose behaviour the test picks through FAKE_MODE.
@@ -293,6 +298,29 @@ describe('assemble and seed command lines', () => {
       '/t/indexes/data/x.pak.caibx',
       './x.pak.lmpart',
     ]);
+  });
+
+  it('asks for printed digests before the index, and reads them only when all are there', () => {
+    const args = buildExtractArguments({
+      cacheDir: '/c',
+      concurrency: 4,
+      stores: [],
+      seed: null,
+      target: '/g/a',
+      index: '/t/a.caibx',
+      partial: '/g/a.lmpart',
+      printDigests: ['sha256', 'md5'],
+    });
+    expect(args.slice(-4)).toEqual(['--print-digests', 'sha256,md5', '/t/a.caibx', './a.lmpart']);
+    const sha = 'AB'.repeat(32);
+    expect(printedDigests(`sha256 ${sha}\r\nmd5 ${'c'.repeat(32)}\n`, ['sha256', 'md5'])).not.toBeNull();
+    expect(printedDigests(`sha256 ${sha}\n`, ['sha256', 'md5'])).toBeNull();
+    expect(printedDigests('', ['sha256'])).toBeNull();
+  });
+
+  it('hands the printed digests on lower-cased', async () => {
+    const followed = printedDigests(`md5 ${'C'.repeat(32)}\n`, ['md5']);
+    expect(await followed?.finish()).toEqual(new Map([['md5', 'c'.repeat(32)]]));
   });
 
   it('makes no seed for a missing or empty file, nor where either version is below the minimum chunk size, and one with the manifest chunk size otherwise', async () => {

@@ -186,7 +186,7 @@ export async function runDesyncCommand(
   args: readonly string[],
   label: string,
   options: DesyncCommandOptions = {},
-): Promise<void> {
+): Promise<string> {
   const program = getDesyncLocation(host);
   const tracker = host.desyncTransferTracker as DesyncTransferTracker | null;
   const fullArgs = options.trackDesyncOutput && args[0] !== '--verbose' ? ['--verbose', ...args] : [...args];
@@ -226,7 +226,8 @@ export async function runDesyncCommand(
           onStderr: onOutput(stderr, true),
         });
     if (result.spawnError) throw result.spawnError;
-    if (result.code === 0) return;
+    // What the command printed (its last 64 KiB), for a caller that reads its answer.
+    if (result.code === 0) return stdout.text;
     const code = result.code === null ? 'null' : String(result.code);
     throw new UpdaterError('TRANSFER_FAILED', failureText(label, code, stdout.text, stderr.text));
   } finally {

@@ -65,6 +65,7 @@ export {
   CAPABILITY_BATCH,
   CAPABILITY_CHECKED_EXTRACT,
   CAPABILITY_CHUNK_COUNTS,
+  CAPABILITY_EXTRACT_DIGESTS,
   DesyncSession,
   getDesyncCapabilities,
 } from './session';

@@ -59,6 +59,8 @@ export interface DesyncJob {
    * digests the launcher computes are the one check left to make.
    */
   checkedExtract?: boolean;
+  /** The tool's extract prints the digests of what it assembled (--print-digests). */
+  extractDigests?: boolean;
 }
 
 /** A stop (window closing, quitting, a new build) ends the transfer instead of retrying it. */
@@ -184,6 +186,8 @@ export function buildExtractArguments(options: {
   target: string;
   index: string;
   partial: string;
+  /** Digests the tool prints of the assembled file. */
+  printDigests?: readonly HashAlgorithm[];
 }): string[] {
   const args = [
     'extract',
@@ -199,6 +203,8 @@ export function buildExtractArguments(options: {
   ];
   for (const store of options.stores) args.push('--store', store);
   if (options.seed) args.push('--seed', `${path.basename(options.seed)}:${path.basename(options.target)}`);
+  if (options.printDigests && options.printDigests.length > 0)
+    args.push('--print-digests', options.printDigests.join(','));
   // The partial file is named relative to the working folder, behind "./" so that a game file
   // whose name begins with "-" cannot be read as an option.
   args.push(options.index, `.${path.sep}${path.basename(options.partial)}`);
@@ -212,7 +218,14 @@ export async function extractDesyncFile(
   paths: { index: string; target: string; partial: string; seed: string | null },
   state: WorkerProgressState,
   session?: CommandSession,
-): Promise<void> {
+): Promise<FollowedDigest | null> {
+  // A small file is hashed by the tool, which reads it back while it is still in memory; on the
+  // downloader's thread, hundreds of them added up to a good part of its time. Large files are
+  // followed on a thread of their own as they are written.
+  const printDigests =
+    job.extractDigests && job.checkedExtract && file.size < THREAD_DIGEST_MIN_BYTES
+      ? expectedDigests(file).map(([algorithm]) => algorithm)
+      : [];
   const args = buildExtractArguments({
     cacheDir: job.cacheDir,
     concurrency: getDesyncConcurrency(host.store.get('downloadThreads')),
@@ -221,8 +234,9 @@ export async function extractDesyncFile(
     target: paths.target,
     index: paths.index,
     partial: paths.partial,
+    printDigests,
   });
-  await runDesyncCommand(host, args, `desync extract for ${file.path}`, {
+  const printed = await runDesyncCommand(host, args, `desync extract for ${file.path}`, {
     cwd: path.dirname(paths.target),
     progressPath: paths.partial,
     expectedSize: file.size,
@@ -233,6 +247,18 @@ export async function extractDesyncFile(
     trackDesyncOutput: true,
     session,
   });
+  return printDigests.length > 0 ? printedDigests(printed, printDigests) : null;
+}
+
+/** The "NAME HEX" lines of the tool's answer, as digests taken while the file was written. */
+export function printedDigests(text: string, names: readonly HashAlgorithm[]): FollowedDigest | null {
+  const digests = new Map<HashAlgorithm, string>();
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^(sha256|md5) ([0-9a-f]+)$/i.exec(line.trim());
+    if (match) digests.set(match[1]!.toLowerCase() as HashAlgorithm, match[2]!.toLowerCase());
+  }
+  if (!names.every((name) => digests.has(name))) return null;
+  return { finish: () => Promise.resolve(digests), cancel: () => {} };
 }
 
 /**
@@ -382,7 +408,18 @@ export async function downloadDesyncFile(
       try {
         await checkDesyncIndexSize(file, index);
         followed = await startFollowing(job, session, file, partial);
-        await extractDesyncFile(host, file, job, { index, target, partial, seed }, state, session);
+        const printed = await extractDesyncFile(
+          host,
+          file,
+          job,
+          { index, target, partial, seed },
+          state,
+          session,
+        );
+        if (printed) {
+          followed?.cancel();
+          followed = printed;
+        }
         state.currentPhase = 'patching';
         state.currentSpeedBytes = 0;
         report(host, job);

@@ -19,6 +19,8 @@ export const CAPABILITY_BATCH = 'batch';
 export const CAPABILITY_CHECKED_EXTRACT = 'checked-extract';
 /** Its verbose extract closes each fetched chunk with a "chunk fetched" record and its bytes. */
 export const CAPABILITY_CHUNK_COUNTS = 'chunk-counts';
+/** Its extract prints the assembled file's digests when given --print-digests. */
+export const CAPABILITY_EXTRACT_DIGESTS = 'extract-digests';
 export const CAPABILITIES_TIMEOUT_MS = 10_000;
 // A batch lives as long as its transfer; each command in it is bounded by the per-run limit.
 const SESSION_LIFETIME_MS = 2 ** 31 - 1;

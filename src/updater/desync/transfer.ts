@@ -23,6 +23,7 @@ import {
   CAPABILITY_BATCH,
   CAPABILITY_CHECKED_EXTRACT,
   CAPABILITY_CHUNK_COUNTS,
+  CAPABILITY_EXTRACT_DIGESTS,
   DesyncSession,
   getDesyncCapabilities,
 } from './session';
@@ -154,6 +155,7 @@ export async function startDesyncDownload(
       sleep: options.sleep,
       hashCache,
       checkedExtract: offered.has(CAPABILITY_CHECKED_EXTRACT),
+      extractDigests: offered.has(CAPABILITY_EXTRACT_DIGESTS),
     };
 
     controller.emitStageProgress('downloadingFiles');
