@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { folderLauncherOptions } from '../../test/helpers/folder_launcher';
 import { brokenGameModeLine } from './game_mode';
-import { brokenNimbraSettingsLine, DEFAULT_NIMBRA_GAME_PATH, openNimbraSettings } from './game_folders';
+import { brokenNimbraSettingsLine, defaultNimbraGamePath, openNimbraSettings } from './game_folders';
 import { LOGS_FOLDER, MAIN_LOG } from './logging';
 import { defaultGamePath } from './settings';
 import { BROKEN_COPY_INFIX } from './settings_file';
@@ -96,7 +96,7 @@ describe('a small store that is no store file', () => {
     make(path.join(userDataDir, 'orvanta2-nimbra.json'));
     const told: string[] = [];
     const settings = openNimbraSettings(userDataDir, (copy) => told.push(brokenNimbraSettingsLine(copy)));
-    expect(settings.get()).toEqual({ gamePath: DEFAULT_NIMBRA_GAME_PATH });
+    expect(settings.get()).toEqual({ gamePath: defaultNimbraGamePath() });
     settings.set({ gamePath: '/games/orvanta' });
     expect(settings.get()).toEqual({ gamePath: '/games/orvanta' });
     const copies = copiesOf('orvanta2-nimbra.json');

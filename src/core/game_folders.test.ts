@@ -3,22 +3,29 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import {
-  DEFAULT_NIMBRA_GAME_PATH,
+  defaultNimbraGamePath,
   foldersOverlap,
   NIMBRA_SETTINGS_STORE,
   openNimbraSettings,
 } from './game_folders';
 
 describe("the second game's settings store", () => {
+  it('defaults to a drive folder on Windows and to one under the home folder elsewhere', () => {
+    expect(defaultNimbraGamePath(true, '/home/ann')).toBe('C:\\Games\\Orvanta 2 Nimbra');
+    expect(defaultNimbraGamePath(false, '/home/ann')).toBe('/home/ann/Games/Orvanta 2 Nimbra');
+    // This machine is not Windows: the default a first start gets is absolute here.
+    expect(path.isAbsolute(defaultNimbraGamePath())).toBe(true);
+  });
+
   it('starts on the default folder from a file cut short, moving it aside, and keeps what is set', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lm-nimbra-settings-'));
     onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }));
     const file = path.join(dir, `${NIMBRA_SETTINGS_STORE}.json`);
-    expect(openNimbraSettings(dir).get()).toEqual({ gamePath: DEFAULT_NIMBRA_GAME_PATH });
+    expect(openNimbraSettings(dir).get()).toEqual({ gamePath: defaultNimbraGamePath() });
     writeFileSync(file, '{"gamePath": "C:\\\\Ga');
     const copies: string[] = [];
     const settings = openNimbraSettings(dir, (copy) => copies.push(copy));
-    expect(settings.get()).toEqual({ gamePath: DEFAULT_NIMBRA_GAME_PATH });
+    expect(settings.get()).toEqual({ gamePath: defaultNimbraGamePath() });
     expect(copies).toHaveLength(1);
     expect(readFileSync(copies[0] as string, 'utf8')).toBe('{"gamePath": "C:\\\\Ga');
     // The main game's folder checks hold a handle of their own: they see the change at once.

@@ -2,12 +2,25 @@
 // main game's folder change reads too, and the rule that neither game's folder lies inside the
 // other's, judged by real paths so that a link or a second name for a folder does not hide it.
 import { promises as fsp } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { NimbraSettings } from '../contracts/records';
 import { openSmallStore } from './settings_file';
 
 export const NIMBRA_SETTINGS_STORE = 'orvanta2-nimbra';
+/** The Windows default; elsewhere the folder is under the home folder, as the main game's is. */
 export const DEFAULT_NIMBRA_GAME_PATH = 'C:\\Games\\Orvanta 2 Nimbra';
+
+/**
+ * The second game's default folder: a drive path means nothing off Windows (it is not even
+ * absolute there), and the first start would fail on it without a word on the screen.
+ */
+export function defaultNimbraGamePath(
+  isWindows: boolean = process.platform === 'win32',
+  homeDir: string = os.homedir(),
+): string {
+  return isWindows ? DEFAULT_NIMBRA_GAME_PATH : path.join(homeDir, 'Games', 'Orvanta 2 Nimbra');
+}
 
 export function brokenNimbraSettingsLine(copy: string): string {
   return `The second game's settings file could not be read; it was moved to ${copy} and the default game folder is used`;
@@ -28,7 +41,7 @@ export function openNimbraSettings(
   return {
     get: () => {
       const stored = store.read();
-      const gamePath = Object.hasOwn(stored, 'gamePath') ? stored.gamePath : DEFAULT_NIMBRA_GAME_PATH;
+      const gamePath = Object.hasOwn(stored, 'gamePath') ? stored.gamePath : defaultNimbraGamePath();
       return typeof gamePath === 'string' ? { gamePath } : {};
     },
     set: (settings) => store.write({ ...store.read(), gamePath: settings.gamePath }),

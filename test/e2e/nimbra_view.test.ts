@@ -224,10 +224,12 @@ describe('the second game through npm start', () => {
     await page.getByRole('region', { name: 'Orvanta 2 Nimbra' }).waitFor();
     const folder = page.getByLabel('Папка игры');
     await expect.poll(() => folder.isEnabled(), { timeout: 30_000 }).toBe(true);
-    // The stored default is no folder of this system: the first check fails in the player's words.
+    // Off Windows the default folder is under the home folder: the first check finds no game
+    // there, and says so instead of failing on a drive path.
+    expect(await folder.inputValue()).toMatch(/\/Games\/Orvanta 2 Nimbra$/);
     await expect
       .poll(() => statusLine(page).textContent(), { timeout: 30_000 })
-      .toContain('Откройте журнал ошибки');
+      .toContain('Игра ещё не установлена');
 
     // Typed and confirmed with Enter: configured and checked.
     await folder.fill(gameFolder);
