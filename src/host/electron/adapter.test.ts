@@ -19,7 +19,7 @@ import {
   RESTART_LIMIT,
 } from '../../core/downloader_restarts';
 import { SWITCH_INVALID_KEY } from '../../core/game_mode_switch';
-import { CHANNEL_DOWNLOADER_STOPPED, CHANNEL_QUERY, CHANNEL_SEND } from './channels';
+import { CHANNEL_DOWNLOADER_STOPPED, CHANNEL_NOTICE, CHANNEL_QUERY, CHANNEL_SEND } from './channels';
 import { DOWNLOADER_PAGE_URL, MAIN_PAGE_URL } from './windows';
 
 async function until<T>(probe: () => T | undefined | false, what: string, limitMs = 20_000): Promise<T> {
@@ -124,7 +124,15 @@ async function boot(options: BootOptions = {}): Promise<Booted> {
     fake.records.filter((entry) => entry.kind === 'loadURL' && (entry.detail as { url: string }).url === url)
       .length;
   const waitFor = options.waitFor ?? 'downloader';
-  if (waitFor === 'downloader') await until(() => loads(DOWNLOADER_PAGE_URL) > 0, 'the downloader page');
+  if (waitFor === 'downloader') {
+    // Loaded, and listening: a notice sent before the page's entry has run is lost, as in Electron,
+    // and a loaded machine can run the entry well after the load began.
+    await until(() => loads(DOWNLOADER_PAGE_URL) > 0, 'the downloader page');
+    await until(
+      () => (fake.windows[1]?.webContents.renderer.listenerCount(CHANNEL_NOTICE) ?? 0) > 0,
+      'the downloader page listening',
+    );
+  }
   if (waitFor === 'main')
     await until(() => fake.windows[0]?.webContents.world.launcher !== undefined, 'the main page');
   const [main, hidden] = fake.windows;
