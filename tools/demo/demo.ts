@@ -12,7 +12,7 @@
 // the rsync download method.
 //
 // `npm run demo -- --nimbra` runs the second game's install and update instead (tools/demo/nimbra.ts).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +21,7 @@ import { publishBuild } from '../publish/publish';
 import { SEQUENCE_FILE_NAME, writeKeyFiles } from '../../src/core/release_trust';
 import { timeVerification } from './verify_cost';
 import { startGameApi, type GameApiServer } from '../game-api/server';
-import { casyncExtract, haveCasync } from './reference';
+import { casyncExtract, publishedFiles } from '../../bench/lib/references';
 import { startRsyncDaemon, type RsyncDaemon } from '../rsync/daemon';
 import type { DownloadLocation } from '../../src/core/tables';
 import { stopLauncherProcess } from './local_launcher';
@@ -278,17 +278,22 @@ async function main(): Promise<void> {
   const installCheck = compare(buildV1, path.join(gameDir, 'debug'));
   // The yardstick of the install: casync rebuilding the same files from the same indexes and
   // mirror, one run per file, five at a time.
-  const casyncHere = await haveCasync();
+  const casyncHere = spawnSync('casync', ['--version'], { stdio: 'ignore' }).status === 0;
   if (casyncHere) say('Timing casync on the same files, for comparison…');
+  // casync runs from one small shell of its own, as the benchmarks run it: started one by one
+  // from this process, each start would stall the mirror this process serves.
   const casyncMs = casyncHere
-    ? await casyncExtract({
-        mirrorRoot: mirrorDir,
-        version: 'demo-1',
-        paths: first.files.map((file) => file.path),
-        storeUrl: `${mirror.url}desync/store/`,
-        outDir: path.join(DEMO, 'casync-out'),
-      })
+    ? (
+        await casyncExtract({
+          mirrorUrl: mirror.url,
+          version: 'demo-1',
+          files: publishedFiles(mirrorDir, 'demo-1'),
+          workDir: path.join(DEMO, 'casync-work'),
+          outDir: path.join(DEMO, 'casync-out'),
+        })
+      ).ms
     : undefined;
+  fs.rmSync(path.join(DEMO, 'casync-work'), { recursive: true, force: true });
   fs.rmSync(path.join(DEMO, 'casync-out'), { recursive: true, force: true });
 
   say('Publishing a changed build…');
@@ -340,7 +345,7 @@ async function main(): Promise<void> {
     casyncMs === undefined
       ? '  casync   not installed here, so the install has no yardstick'
       : `  casync   the launcher's install against casync extracting the same files from the same mirror ` +
-          `(one run per file, 5 at a time): ${seconds(installMs)} against ${seconds(casyncMs)}, ` +
+          `(one run per file, its index fetched with curl, 5 at a time, from a shell of its own): ${seconds(installMs)} against ${seconds(casyncMs)}, ` +
           `time ratio ${(installMs / casyncMs).toFixed(2)}; a rough yardstick, which swings with the machine's load`,
   );
   say(
