@@ -315,7 +315,6 @@ describe('rsync transfer interrupted', () => {
         stallMs: 1500,
         sleep: () => new Promise((resolve) => setTimeout(resolve, 50)),
       });
-      const workersBefore = rsyncCommands(install).length;
       slowDaemon.pause();
       let error: Error | null;
       try {
@@ -325,8 +324,15 @@ describe('rsync transfer interrupted', () => {
       }
       // The bound, and the time to read the partly received file that the next attempt starts from.
       expect(error?.message.startsWith(RSYNC_STALLED)).toBe(true);
-      // The attempt that stalled in its middle and the two after it; no fourth.
-      expect(rsyncCommands(install).length - workersBefore).toBe(RSYNC_STALL_ATTEMPTS - 1);
+      // Each worker's attempts, from the launcher's own spawn lines: the worker of the large file
+      // stalled in its middle and had two more, and no worker had a fourth. The small file's
+      // worker may have finished before the pause or stalled with it, as the machine's pace falls.
+      const attempts = new Map<string, number>();
+      for (const [, worker, attempt] of install.logger
+        .text()
+        .matchAll(/Spawn chunk rsync #(\d+) attempt (\d+)\//g))
+        attempts.set(worker, Math.max(attempts.get(worker) ?? 0, Number(attempt)));
+      expect(Math.max(...attempts.values())).toBe(RSYNC_STALL_ATTEMPTS);
       expect(install.store.get('updaterStatus')).toBe(UpdaterStatus.Error);
       expect(install.controller.workerRsyncs.size).toBe(0);
     });
