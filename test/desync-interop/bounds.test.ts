@@ -51,6 +51,9 @@ const out = () => path.join(dir, `out-${++n}.bin`);
 const chunkPathOf = (store: string, id: string) => `/${store}/${id.slice(0, 4)}/${id}.cacnk`;
 // Rate limits short enough for a test; the defaults are seconds, not milliseconds.
 const FAST_STALL = ['--min-rate', '2000', '--rate-window', '400ms'];
+// Where the healthy store must never count as stalled: its first window holds the connection and
+// the test server's first bytes, which a busy machine can delay past 400 ms.
+const PATIENT_STALL = ['--min-rate', '2000', '--rate-window', '2s'];
 
 describe('a chunk answer that does not end', () => {
   it('is cut off at the largest size a chunk of the index can have, and never buffered whole', async () => {
@@ -95,7 +98,7 @@ describe('a store that trickles', () => {
         'extract',
         '--concurrency',
         '2',
-        ...FAST_STALL,
+        ...PATIENT_STALL,
         '--store',
         `${mirror.url}slow/`,
         '--store',

@@ -59,12 +59,20 @@ export async function startLauncherWithPage(
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().startsWith(origin));
-    if (!page) throw new Error('the launcher page was not found');
-    return { run, browser, page };
+    // The debugger port answers as soon as the browser is up; its first tab may still be on
+    // about:blank, or not yet opened, on a busy machine. Wait for the launcher's own page.
+    for (;;) {
+      const page = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((candidate) => candidate.url().startsWith(origin));
+      if (page) return { run, browser, page };
+      if (Date.now() > deadline) {
+        await browser.close();
+        throw new Error('the launcher page was not found');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   } catch (error) {
     await run.stop();
     throw error;
