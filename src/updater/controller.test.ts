@@ -171,7 +171,7 @@ describe('start-up', () => {
     c.controller.start();
     expect(c.store.get('updaterStatus')).toBe(UpdaterStatus.Idle);
     expect(c.outbox.statuses).toEqual([UpdaterStatus.Idle]);
-    await c.controller.refreshDownloadLocationAvailability();
+    await c.controller.downloadSource.refreshDownloadLocationAvailability();
     const probed = c.manifestFetches();
     await vi.advanceTimersByTimeAsync(6000);
     expect(c.manifestFetches()).toBe(probed);
@@ -198,7 +198,7 @@ describe('start-up', () => {
     expect(c.store.get('availableDownloadLocations')).toEqual([]);
     expect(c.store.get('downloadLocationAvailabilityChecked')).toBe(false);
     expect(c.controller.timer).toBeNull();
-    await c.controller.refreshDownloadLocationAvailability();
+    await c.controller.downloadSource.refreshDownloadLocationAvailability();
     expect(c.store.get('downloadLocationAvailabilityChecked')).toBe(true);
     expect(c.outbox.statuses).toEqual([]);
   });

@@ -1,6 +1,7 @@
 // The one updater of the downloader. It decides when to look for a build, runs downloads and
 // integrity checks one at a time, records the UpdaterStatus and tells the main process about
-// every change. The other updater modules are operations on its fields.
+// every change. The other updater modules are operations on its fields; where a run downloads
+// from (reachable locations and hosts, the method, the manifest URL) is its `DownloadSource`'s.
 //
 // Status machine (stored as a number in the settings file):
 //   Idle ──install──▶ Downloading ──final report──▶ UpToDate ──tick finds build──▶ OutOfDate ──▶ Downloading
@@ -21,8 +22,7 @@ import { DownloadLifecycle } from './lifecycle';
 import { UpdaterError, errorCode, errorMessage } from './errors';
 import { isMirrorReason, storedFailureOf } from '../contracts/failure';
 import { failureReasonOf } from './failure_reason';
-import * as locations from './locations';
-import type { ProbeResult } from './locations';
+import { DownloadSource } from './download_source';
 import * as manifests from './manifests';
 import {
   RELEASES_NOT_VERIFIED_LINE,
@@ -35,7 +35,6 @@ import {
 import type {
   DesyncManagedFile,
   DesyncManifest,
-  DesyncRuntimeStatus,
   ManifestSource,
   MethodResolution,
   ReleaseCheck,
@@ -65,9 +64,6 @@ export const GAME_PATH_NOT_SET = 'The game folder is not set; choose a folder fo
 export const GAME_PROCESS_NAME = 'TessaroClient';
 export const DOWNLOAD_STOPPED_LINE = 'Download stopped; it resumes at the next start';
 export const DOWNLOAD_PAUSED_LINE = 'Download paused; it goes on when the player resumes it';
-export const NO_REACHABLE_MANIFEST_ALL_FILTERED = 'No reachable manifest URLs, all filtered';
-export const NO_REACHABLE_MANIFEST_PING = 'No reachable manifest URLs, ping test returned none';
-export const NO_REACHABLE_DESYNC_MANIFEST = 'No reachable desync manifest URLs are available';
 export const GAME_CHECK_FAILED_LINE = 'The task list could not be read; the game counts as running: ';
 const TASKLIST_TIMEOUT_MS = 15_000;
 const TASKLIST_MAX_OUTPUT = 1024 * 1024;
@@ -106,7 +102,7 @@ export interface ControllerDeps {
   random?: () => number;
 }
 
-export class UpdaterController implements locations.LocationState, ManifestSource, TransferHost {
+export class UpdaterController implements ManifestSource, TransferHost {
   updatesInterval = 2000;
   hash = '';
   workerRsyncs = new Set<WorkerProcess>();
@@ -121,11 +117,6 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
   diskSpaceWatch: FreeSpaceWatch | null = null;
   diskSpaceError: Error | null = null;
   diskSpaceMessageShown = false;
-  downloadLocationAvailabilityProbeKey = '';
-  downloadLocationAvailabilityProbe: Promise<ProbeResult> | null = null;
-  downloadLocationAvailabilityProbeFailedAt = 0;
-  availableDownloadLocations: string[] | null = null;
-  availableDownloadHosts: string[] | null = null;
   /** The last look at the task list failed, and the player was told so. */
   gameRunningCheckFailed = false;
   /** The signed release the last manifest read accepted; its sequence is kept once it is installed. */
@@ -141,6 +132,8 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
   readonly runProcess: ProcessRunner;
   /** Builds and sends every progress report; it reads this controller's flag and worker states. */
   readonly progress: ProgressReporter;
+  /** Which locations and hosts answer, which method that leaves, and which manifest URL to read. */
+  readonly downloadSource: DownloadSource;
   private readonly deps: ControllerDeps;
   /** The player's stored language, for the one box the player reads in words (a full disk). */
   private readonly translator: Translator;
@@ -167,6 +160,17 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
       now: () => this.now(),
       isStageProgressEnabled: () => this.stageProgressEnabled,
       progressStates: () => this.progressStates,
+    });
+    this.downloadSource = new DownloadSource({
+      store: deps.store,
+      tables: deps.tables,
+      logger: deps.logger,
+      http: deps.http,
+      runProcess: deps.runProcess,
+      now: () => this.now(),
+      random: () => this.random(),
+      rsyncProgram: () => this.rsyncProgram(),
+      hasDesyncProgram: () => Boolean(deps.findDesyncProgram(this)),
     });
   }
 
@@ -219,9 +223,9 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
   start(): void {
     this.store.set('availableDownloadLocations', []);
     this.store.set('downloadLocationAvailabilityChecked', false);
-    this.refreshDownloadLocationAvailability().catch((error: unknown) =>
-      this.logger.warn(`Download location probe failed: ${errorMessage(error)}`),
-    );
+    this.downloadSource
+      .refreshDownloadLocationAvailability()
+      .catch((error: unknown) => this.logger.warn(`Download location probe failed: ${errorMessage(error)}`));
     const stored = this.status();
     if (stored === UpdaterStatus.Downloading && this.isPaused()) {
       // The player paused it: it waits for the resume, however many starts come in between.
@@ -423,7 +427,7 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
       return;
     }
     this.emitStageProgress('selectingDownloadServer');
-    const url = await this.getRandomDownloadUrl();
+    const url = await this.downloadSource.getRandomDownloadUrl();
     if (!url) {
       this.outbox.errorBox(this.translator.t(DOWNLOAD_ERROR_TITLE), this.translator.t(NO_DOWNLOAD_URL_KEY));
       throw new UpdaterError('NO_DOWNLOAD_URL', NO_DOWNLOAD_URL);
@@ -679,127 +683,23 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
     return typeof known === 'string' && known !== '';
   }
 
-  // ---- locations ----------------------------------------------------------------------------------
-
-  refreshDownloadLocationAvailability(): Promise<void> {
-    return locations.refreshDownloadLocationAvailability(this);
-  }
-
-  probeDownloadLocations(): Promise<ProbeResult> {
-    return locations.probeDownloadLocations(this);
-  }
-
-  getCurrentDownloadMirrors() {
-    return locations.getCurrentDownloadMirrors(this);
-  }
-
-  getConfiguredDesyncManifestUrls(): string[] {
-    return locations.getConfiguredDesyncManifestUrls(this);
-  }
-
-  filterUrlsByAvailableHosts(urls: string[]): string[] {
-    return locations.filterUrlsByAvailableHosts(this, urls);
-  }
-
+  /** A chunk store on a host the probe found unreachable is left out. */
   isUrlHostAvailable(url: string): boolean {
-    return locations.isUrlHostAvailable(this, url);
-  }
-
-  getRandomDownloadUrl(): Promise<string> {
-    return locations.getRandomDownloadUrl(this);
-  }
-
-  findFastestDomainParallel(targets: string[], file: string): Promise<string | null> {
-    return locations.findFastestDomainParallel(this, targets, file);
+    return this.downloadSource.isUrlHostAvailable(url);
   }
 
   // ---- manifests ------------------------------------------------------------------------------------
 
-  getConfiguredDownloadMethod(): string {
-    const stored = this.store.get('downloadMethod');
-    return typeof stored === 'string' && stored !== '' ? stored : 'desync';
-  }
-
-  getDesyncRuntimeStatus(): DesyncRuntimeStatus {
-    if (!this.deps.findDesyncProgram(this))
-      return { available: false, reason: manifests.DESYNC_NOT_FOUND_REASON };
-    if (this.getDesyncManifestUrls().length === 0) {
-      return { available: false, reason: manifests.DESYNC_NOT_CONFIGURED_REASON };
-    }
-    return { available: true, reason: '' };
-  }
-
   async resolveDownloadMethod(): Promise<MethodResolution> {
     this.emitStageProgress('probingDownloadMethod');
-    await this.refreshDownloadLocationAvailability();
-    const requestedMethod = this.getConfiguredDownloadMethod();
-    if (requestedMethod === 'rsync') return { requestedMethod, effectiveMethod: 'rsync' };
-    const runtime = this.getDesyncRuntimeStatus();
-    if (!runtime.available)
-      return { requestedMethod, effectiveMethod: 'rsync', fallbackReason: runtime.reason };
-    if (this.getAvailableDesyncManifestUrls().length === 0) {
-      return {
-        requestedMethod,
-        effectiveMethod: 'rsync',
-        fallbackReason: manifests.DESYNC_NONE_REACHABLE_REASON,
-      };
-    }
-    return { requestedMethod, effectiveMethod: 'desync' };
-  }
-
-  /** The configured desync manifest URLs narrowed to the host of the chosen location. */
-  getDesyncManifestUrls(): string[] {
-    const configured = this.getConfiguredDesyncManifestUrls();
-    const chosen = this.store.get('currentDownloadURL');
-    if (configured.length === 0 || chosen === 'random') return configured;
-    const mirror = this.getCurrentDownloadMirrors().find((entry) => entry.location === chosen);
-    const host = mirror ? manifests.extractHostFromUrl(mirror.url) : '';
-    if (host === '') return [];
-    return configured.filter((url) => manifests.extractHostFromUrl(url) === host);
-  }
-
-  getAvailableDesyncManifestUrls(): string[] {
-    return this.filterUrlsByAvailableHosts(this.getDesyncManifestUrls());
-  }
-
-  async getManifestUrl(): Promise<string> {
-    const name = this.store.get('gameConfigName');
-    const record =
-      name !== undefined && Object.hasOwn(this.tables.environments, name)
-        ? this.tables.environments[name]
-        : undefined;
-    const configured = Array.isArray(record?.ManifestUrls) ? record.ManifestUrls : [];
-    this.logger.log(`getManifestUrl called, gameConfigName=${name}`);
-    this.logger.log(`config ManifestUrls: ${JSON.stringify(configured)}`);
-    await this.refreshDownloadLocationAvailability();
-    const reachable = this.filterUrlsByAvailableHosts(configured);
-    if (reachable.length === 0) {
-      this.logger.log(
-        `getManifestUrl: no manifest URLs after filtering, availableDownloadHosts: ${JSON.stringify(this.availableDownloadHosts)}`,
-      );
-      throw new UpdaterError('MANIFEST_UNREACHABLE', NO_REACHABLE_MANIFEST_ALL_FILTERED);
-    }
-    const fastest = await this.findFastestDomainParallel(reachable, '');
-    if (!fastest) throw new UpdaterError('MANIFEST_UNREACHABLE', NO_REACHABLE_MANIFEST_PING);
-    return fastest;
+    return this.downloadSource.resolveDownloadMethod();
   }
 
   async fetchManifestData(): Promise<RsyncManifest> {
-    const first = await this.getManifestUrl();
-    return this.withMirrorFailover(
-      first,
-      this.filterUrlsByAvailableHosts(this.configuredManifestUrls()),
-      (url) => manifests.readRsyncManifest(this, url),
+    const first = await this.downloadSource.getManifestUrl();
+    return this.withMirrorFailover(first, this.downloadSource.getAvailableManifestUrls(), (url) =>
+      manifests.readRsyncManifest(this, url),
     );
-  }
-
-  private configuredManifestUrls(): string[] {
-    const name = this.store.get('gameConfigName');
-    const record =
-      name !== undefined && Object.hasOwn(this.tables.environments, name)
-        ? this.tables.environments[name]
-        : undefined;
-    return Array.isArray(record?.ManifestUrls) ? record.ManifestUrls : [];
   }
 
   // ---- trust in releases ----------------------------------------------------------------------------
@@ -815,12 +715,7 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
 
   /** The active environment's trusted keys and the sequence last installed from it. */
   releaseCheck(): ReleaseCheck | null {
-    const name = this.store.get('gameConfigName');
-    const record =
-      name !== undefined && Object.hasOwn(this.tables.environments, name)
-        ? this.tables.environments[name]
-        : undefined;
-    const keys = trustedKeysOf(record?.ReleaseKeys, (line) =>
+    const keys = trustedKeysOf(this.downloadSource.environmentRecord()?.ReleaseKeys, (line) =>
       this.logger.warn(`Release key skipped: ${line}`),
     );
     if (keys.length === 0) {
@@ -859,17 +754,9 @@ export class UpdaterController implements locations.LocationState, ManifestSourc
     throw refusal as ReleaseTrustError;
   }
 
-  async getDesyncManifestUrl(): Promise<string> {
-    await this.refreshDownloadLocationAvailability();
-    const candidates = this.getAvailableDesyncManifestUrls();
-    const fastest = candidates.length > 0 ? await this.findFastestDomainParallel(candidates, '') : null;
-    if (!fastest) throw new UpdaterError('MANIFEST_UNREACHABLE', NO_REACHABLE_DESYNC_MANIFEST);
-    return fastest;
-  }
-
   async fetchDesyncManifestData(): Promise<DesyncManifest> {
-    const first = await this.getDesyncManifestUrl();
-    return this.withMirrorFailover(first, this.getAvailableDesyncManifestUrls(), (url) =>
+    const first = await this.downloadSource.getDesyncManifestUrl();
+    return this.withMirrorFailover(first, this.downloadSource.getAvailableDesyncManifestUrls(), (url) =>
       manifests.readDesyncManifest(this, url),
     );
   }

@@ -68,7 +68,7 @@ describe('choice of the rsync location', () => {
       ],
       { currentDownloadURL: 'europe1' },
     );
-    expect(await controller.getRandomDownloadUrl()).toBe(good);
+    expect(await controller.downloadSource.getRandomDownloadUrl()).toBe(good);
     const warnings = logger.lines.filter((l) => l.level === 'warn').map((l) => l.message);
     expect(warnings.some((w) => w.startsWith(`Rsync mirror probe failed for ${broken}: exit code`))).toBe(
       true,
@@ -87,10 +87,14 @@ describe('choice of the rsync location', () => {
       location('europe1', `${good}/`, `${https.url}b/200kb.bin`),
       location('nsk1', `${good}//`, `${https.url}c/200kb.bin`, false),
     ];
-    expect(await harness(staging, { currentDownloadURL: 'europe1' }).controller.getRandomDownloadUrl()).toBe(
-      `${good}/`,
-    );
-    const nsk = await harness(staging, { currentDownloadURL: 'nsk1' }).controller.getRandomDownloadUrl();
+    expect(
+      await harness(staging, {
+        currentDownloadURL: 'europe1',
+      }).controller.downloadSource.getRandomDownloadUrl(),
+    ).toBe(`${good}/`);
+    const nsk = await harness(staging, {
+      currentDownloadURL: 'nsk1',
+    }).controller.downloadSource.getRandomDownloadUrl();
     expect(nsk).not.toBe(`${good}//`);
   });
 
@@ -110,7 +114,7 @@ describe('choice of the rsync location', () => {
       );
       const pick = async (random: number) => {
         const h = makeHarness({ tables: makeTables({ staging }), overrides: { random: () => random } });
-        return h.controller.getRandomDownloadUrl();
+        return h.controller.downloadSource.getRandomDownloadUrl();
       };
       expect(await pick(0)).toBe(url('a'));
       expect(await pick(0.5)).toBe(url('b'));
@@ -125,21 +129,25 @@ describe('choice of the rsync location', () => {
     const none = harness([
       location('moscow1', rsyncd.url('lumetra-client'), `http://127.0.0.1:${dead}/200kb.bin`),
     ]);
-    await expect(none.controller.getRandomDownloadUrl()).rejects.toThrow(NO_REACHABLE_LOCATIONS);
+    await expect(none.controller.downloadSource.getRandomDownloadUrl()).rejects.toThrow(
+      NO_REACHABLE_LOCATIONS,
+    );
     const noRsync = harness([
       location('moscow1', rsyncd.url('missing'), `${https.url}a/200kb.bin`),
       location('europe1', 'https://127.0.0.1/not-rsync', `${https.url}b/200kb.bin`),
     ]);
-    await expect(noRsync.controller.getRandomDownloadUrl()).rejects.toThrow(NO_REACHABLE_RSYNC_LOCATIONS);
+    await expect(noRsync.controller.downloadSource.getRandomDownloadUrl()).rejects.toThrow(
+      NO_REACHABLE_RSYNC_LOCATIONS,
+    );
   });
 });
 
 describe('rsync probe', () => {
   it('passes a listable module and fails, with a warning, on non-rsync URLs and oversized listings', async () => {
     const { controller, logger } = harness([]);
-    expect(await probeRsyncUrl(controller, rsyncd.url('lumetra-client', 'debug'))).toBe(true);
-    expect(await probeRsyncUrl(controller, 'https://127.0.0.1/lumetra-client')).toBe(false);
-    expect(await probeRsyncUrl(controller, rsyncd.url('crowded'))).toBe(false);
+    expect(await probeRsyncUrl(controller.downloadSource, rsyncd.url('lumetra-client', 'debug'))).toBe(true);
+    expect(await probeRsyncUrl(controller.downloadSource, 'https://127.0.0.1/lumetra-client')).toBe(false);
+    expect(await probeRsyncUrl(controller.downloadSource, rsyncd.url('crowded'))).toBe(false);
     const warnings = logger.lines.filter((l) => l.level === 'warn').map((l) => l.message);
     expect(warnings).toEqual([
       `Rsync mirror probe failed for ${rsyncd.url('crowded')}: output exceeded 262144 bytes`,
@@ -157,8 +165,8 @@ describe('reachability probe', () => {
       {},
       { environment: { DesyncManifestUrls: [`${https.url}desync/missing.json`] } },
     );
-    await controller.refreshDownloadLocationAvailability();
-    expect(controller.availableDownloadLocations).toEqual(['usa1']);
+    await controller.downloadSource.refreshDownloadLocationAvailability();
+    expect(controller.downloadSource.availableDownloadLocations).toEqual(['usa1']);
     expect(store.get('downloadLocationAvailabilityChecked')).toBe(true);
     expect(logger.lines).toContainEqual({
       level: 'warn',
@@ -176,11 +184,11 @@ describe('reachability probe', () => {
       { environment: { DesyncManifestUrls: [`${https.url}desync/latest.json`] } },
     );
     const before = plain.requests.length;
-    await controller.refreshDownloadLocationAvailability();
+    await controller.downloadSource.refreshDownloadLocationAvailability();
     expect(plain.requests.slice(before).map((r) => r.path)).toEqual(['/200kb.bin']);
-    expect(controller.availableDownloadLocations).toEqual(['moscow1']);
+    expect(controller.downloadSource.availableDownloadLocations).toEqual(['moscow1']);
     // The standalone desync manifest brings the host in.
-    expect(controller.availableDownloadHosts).toEqual(['127.0.0.1']);
+    expect(controller.downloadSource.availableDownloadHosts).toEqual(['127.0.0.1']);
   });
 
   it('shares one probe among its callers, keeps it for the key, and probes again for a new configuration', async () => {
@@ -194,17 +202,17 @@ describe('reachability probe', () => {
     const probes = () => https.requests.filter((r) => r.path === '/c/200kb.bin').length;
     const before = probes();
     await Promise.all([
-      controller.refreshDownloadLocationAvailability(),
-      controller.refreshDownloadLocationAvailability(),
+      controller.downloadSource.refreshDownloadLocationAvailability(),
+      controller.downloadSource.refreshDownloadLocationAvailability(),
     ]);
-    await controller.refreshDownloadLocationAvailability();
+    await controller.downloadSource.refreshDownloadLocationAvailability();
     expect(probes() - before).toBe(1);
-    expect(controller.downloadLocationAvailabilityProbeKey).toBe('production:production');
+    expect(controller.downloadSource.downloadLocationAvailabilityProbeKey).toBe('production:production');
     store.set('gameConfigName', 'testing');
-    await controller.refreshDownloadLocationAvailability();
+    await controller.downloadSource.refreshDownloadLocationAvailability();
     expect(probes() - before).toBe(2);
-    expect(controller.availableDownloadLocations).toEqual(['europe1']);
-    expect(controller.downloadLocationAvailabilityProbeKey).toBe('testing:testing');
+    expect(controller.downloadSource.availableDownloadLocations).toEqual(['europe1']);
+    expect(controller.downloadSource.downloadLocationAvailabilityProbeKey).toBe('testing:testing');
   });
 
   it('probes again, at most every 30 s, after a probe that found nothing', async () => {
@@ -214,20 +222,20 @@ describe('reachability probe', () => {
       staging: [location('moscow1', 'rsync://127.0.0.1/m/debug', `http://127.0.0.1:${port}/200kb.bin`)],
     });
     const { controller, store } = makeHarness({ tables, overrides: { now: () => now } });
-    await controller.refreshDownloadLocationAvailability();
-    expect(controller.availableDownloadLocations).toEqual([]);
+    await controller.downloadSource.refreshDownloadLocationAvailability();
+    expect(controller.downloadSource.availableDownloadLocations).toEqual([]);
     const later = await startMirror({ root, port });
     try {
       now += PROBE_RETRY_MS - 1;
-      await controller.refreshDownloadLocationAvailability();
+      await controller.downloadSource.refreshDownloadLocationAvailability();
       expect(later.requests.length).toBe(0);
       now += 1;
-      await controller.refreshDownloadLocationAvailability();
+      await controller.downloadSource.refreshDownloadLocationAvailability();
       expect(later.requests.map((r) => r.path)).toEqual(['/200kb.bin']);
-      expect(controller.availableDownloadLocations).toEqual(['moscow1']);
+      expect(controller.downloadSource.availableDownloadLocations).toEqual(['moscow1']);
       expect(store.get('availableDownloadLocations')).toEqual(['moscow1']);
       now += PROBE_RETRY_MS * 10;
-      await controller.refreshDownloadLocationAvailability();
+      await controller.downloadSource.refreshDownloadLocationAvailability();
       expect(later.requests.length).toBe(1);
     } finally {
       await later.close();
@@ -251,8 +259,8 @@ describe('reachability probe', () => {
         location('moscow1', 'rsync://127.0.0.1/m/debug', `http://127.0.0.1:${port}/200kb.bin`),
       ]);
       const started = Date.now();
-      await controller.refreshDownloadLocationAvailability();
-      expect(controller.availableDownloadLocations).toEqual([]);
+      await controller.downloadSource.refreshDownloadLocationAvailability();
+      expect(controller.downloadSource.availableDownloadLocations).toEqual([]);
       expect(logger.text()).toContain('Download location unavailable: moscow1');
       expect(Date.now() - started).toBeLessThan(3000);
     } finally {
@@ -269,15 +277,15 @@ describe('host filters', () => {
     ]);
     const urls = ['https://127.0.0.1/x.json', 'https://192.0.2.7/y.json', 'not a url'];
     // The filter's detail is debug output: without download debugging it writes nothing.
-    expect(controller.filterUrlsByAvailableHosts(urls)).toEqual(urls);
+    expect(controller.downloadSource.filterUrlsByAvailableHosts(urls)).toEqual(urls);
     expect(logger.text()).not.toContain('availableDownloadHosts');
     controller.store.set('downloadDebug', true);
-    expect(controller.filterUrlsByAvailableHosts(urls)).toEqual(urls);
+    expect(controller.downloadSource.filterUrlsByAvailableHosts(urls)).toEqual(urls);
     expect(logger.text()).toContain('availableDownloadHosts is not an array, returning all URLs');
-    await controller.refreshDownloadLocationAvailability();
-    expect(controller.filterUrlsByAvailableHosts(urls)).toEqual(['https://127.0.0.1/x.json']);
+    await controller.downloadSource.refreshDownloadLocationAvailability();
+    expect(controller.downloadSource.filterUrlsByAvailableHosts(urls)).toEqual(['https://127.0.0.1/x.json']);
     expect(logger.text()).toContain('  Checking https://192.0.2.7/y.json -> host: 192.0.2.7 -> false');
-    expect(controller.isUrlHostAvailable('https://192.0.2.7/store/')).toBe(false);
-    expect(controller.isUrlHostAvailable('relative/store/')).toBe(true);
+    expect(controller.downloadSource.isUrlHostAvailable('https://192.0.2.7/store/')).toBe(false);
+    expect(controller.downloadSource.isUrlHostAvailable('relative/store/')).toBe(true);
   });
 });

@@ -37,7 +37,7 @@ export interface ProbeResult {
   completed: boolean;
 }
 
-/** The controller's fields and services this module works on. */
+/** The download source's fields and services this module works on. */
 export interface LocationState {
   store: StoreHandle;
   tables: Tables;

@@ -199,7 +199,7 @@ describe('signed releases of the main game', () => {
       [studio.line],
       install.dir,
     );
-    failover.controller.findFastestDomainParallel = async (targets) => targets[0] ?? null;
+    failover.controller.downloadSource.findFastestDomainParallel = async (targets) => targets[0] ?? null;
     await publish(good, '3.0', { signKeys: [studio.file] });
     await failover.controller.startDownload();
     expect(failover.logger.text()).toContain(
