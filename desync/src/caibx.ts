@@ -27,6 +27,7 @@
 //
 // A chunk's size is its end minus the previous end; the last end is the file's size.
 
+import fs from 'node:fs';
 import { DesyncError } from './errors.ts';
 import type { ChunkSizes } from './chunk-size.ts';
 
@@ -146,4 +147,20 @@ export function decodeIndex(buf: Uint8Array): ChunkIndex {
   }
   const digest: DigestName = (featureFlags & CA_FORMAT_SHA512_256) !== 0n ? 'sha512-256' : 'sha256';
   return { featureFlags, digest, sizes, chunks, size: start };
+}
+
+/** Reads and decodes an index file; a failure names the file. */
+export function readIndexFile(file: string): ChunkIndex {
+  let data: Buffer;
+  try {
+    data = fs.readFileSync(file);
+  } catch (e) {
+    throw new DesyncError('IO', `cannot read index ${file}: ${(e as Error).message}`);
+  }
+  try {
+    return decodeIndex(data);
+  } catch (e) {
+    if (e instanceof DesyncError) throw new DesyncError(e.code, `${file}: ${e.message}`);
+    throw e;
+  }
 }

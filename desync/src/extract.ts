@@ -1,29 +1,26 @@
 // "desync extract": assembles a file from its index. Each chunk comes from the first source
-// that has it, checked against its id: a seed (a local file with an index of its own), the
-// cache, then the stores in order (local folders or HTTP mirrors, with retries, time-outs and a
-// minimum rate). The output is written to a temporary file renamed into place when every chunk
-// is in, or rewritten in place with --in-place.
+// that has it, checked against its id (chunk-source.ts): a seed, the cache, then the stores in
+// order. The output is written to a temporary file renamed into place when every chunk is in, or
+// rewritten in place with --in-place.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { decodeIndex, type ChunkIndex, type IndexChunk } from './caibx.ts';
-import { chunkPath, maxPackedChunkSize } from './chunk-file.ts';
+import { readIndexFile, type ChunkIndex, type IndexChunk } from './caibx.ts';
+import { maxPackedChunkSize } from './chunk-file.ts';
+import {
+  ChunkAbandoned,
+  ChunkSources,
+  chunkOf,
+  indexSeeds,
+  type Chunk,
+  type SeedSpec,
+} from './chunk-source.ts';
 import { DesyncError } from './errors.ts';
 import type { HttpClient } from './http-client.ts';
 import { Progress, type Logger } from './log.ts';
 import type { TaskPool } from './pool.ts';
-import { Semaphore } from './semaphore.ts';
-import { chunkUrl, type Store } from './stores.ts';
-import type { LoadResult } from './tasks.ts';
-
-/** Closes each chunk fetched from an http store once it is checked and kept (see cli.ts). */
-export const CHUNK_FETCHED = 'chunk fetched';
-
-export interface SeedSpec {
-  index: string;
-  file: string;
-}
+import type { Store } from './stores.ts';
 
 export interface ExtractOptions {
   index: string;
@@ -52,31 +49,16 @@ export interface ExtractStats {
   size: number;
 }
 
-/** A chunk's bytes, or null when a pool thread has already written them to the output. */
-type Chunk = Buffer | null;
-
-interface SeedChunk {
+/** The file being written: the output itself with --in-place, else a temporary file beside it. */
+interface OutputFile {
   file: string;
-  start: number;
+  handle: fs.promises.FileHandle;
 }
 
 // Chunks read ahead of the write position; bounded by count and bytes so memory stays small.
 const AHEAD_BYTES = 256 * 1024 * 1024;
-
-export function readIndexFile(file: string): ChunkIndex {
-  let data: Buffer;
-  try {
-    data = fs.readFileSync(file);
-  } catch (e) {
-    throw new DesyncError('IO', `cannot read index ${file}: ${(e as Error).message}`);
-  }
-  try {
-    return decodeIndex(data);
-  } catch (e) {
-    if (e instanceof DesyncError) throw new DesyncError(e.code, `${file}: ${e.message}`);
-    throw e;
-  }
-}
+// Chunks written with one call at most.
+const WRITE_BATCH = 256;
 
 /** Splits "INDEX:FILE"; the colon after ".caibx" wins, and a drive letter's colon never splits. */
 export function parseSeedArg(text: string): SeedSpec {
@@ -90,6 +72,58 @@ export function parseSeedArg(text: string): SeedSpec {
   throw new DesyncError('USAGE', `invalid --seed "${text}": expected INDEX:FILE`);
 }
 
+export async function extract(options: ExtractOptions): Promise<ExtractStats> {
+  const { log, inPlace } = options;
+  const index = readIndexFile(options.index);
+  const seedChunks = indexSeeds(options.seeds, index.digest, log, (seed) =>
+    refuseOutputAsSeed(seed, options),
+  );
+  const output = await openOutput(options.output, inPlace);
+  const sources = new ChunkSources({
+    digest: index.digest,
+    seedChunks,
+    cache: options.cache,
+    stores: options.stores,
+    concurrency: options.concurrency,
+    retries: options.retries,
+    retryBaseMs: options.retryBaseMs,
+    // No chunk of this index can be stored in more bytes than this; an answer that grows past it
+    // (a server that sends without end) is cut off instead of filling the memory.
+    maxResponseBytes: maxPackedChunkSize(index.sizes.max),
+    // Without --in-place the order of writes does not matter: the pool's threads write each
+    // verified chunk straight into the temporary file, and its bytes never reach this thread.
+    writeInto: inPlace ? undefined : output.file,
+    pool: options.pool,
+    log,
+    http: options.http,
+    sleep: options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
+  });
+  const assembly = new Assembly(index, output, sources, options);
+  try {
+    await assembly.run();
+    await output.handle.close();
+  } catch (e) {
+    sources.abandon();
+    await output.handle.close().catch(() => undefined);
+    if (!inPlace) await dropTemporary(output.file);
+    throw e instanceof ChunkAbandoned && assembly.firstFailure !== undefined ? assembly.firstFailure : e;
+  }
+  if (!inPlace) await moveIntoPlace(output.file, options.output);
+  const stats: ExtractStats = { chunks: index.chunks.length, ...sources.counts, size: index.size };
+  log.info('extract done', { ...stats });
+  return stats;
+}
+
+/** Rewriting a seed in place would destroy the chunks it is read for. */
+function refuseOutputAsSeed(seed: SeedSpec, options: ExtractOptions): void {
+  if (options.inPlace && sameFile(seed.file, options.output)) {
+    throw new DesyncError(
+      'USAGE',
+      `--in-place output ${options.output} is also a seed; write to another file`,
+    );
+  }
+}
+
 function sameFile(a: string, b: string): boolean {
   try {
     const sa = fs.statSync(a);
@@ -100,369 +134,198 @@ function sameFile(a: string, b: string): boolean {
   }
 }
 
-export async function extract(o: ExtractOptions): Promise<ExtractStats> {
-  const index = readIndexFile(o.index);
-  const { digest } = index;
-  const log = o.log;
-  const sleep = o.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-
-  const seedChunks = new Map<string, SeedChunk>();
-  for (const s of o.seeds) {
-    if (!fs.existsSync(s.file)) {
-      log.warn('seed file not found, ignoring it', { seed: s.file });
-      continue;
-    }
-    if (o.inPlace && sameFile(s.file, o.output)) {
-      throw new DesyncError('USAGE', `--in-place output ${o.output} is also a seed; write to another file`);
-    }
-    const seedIndex = readIndexFile(s.index);
-    if (seedIndex.digest !== digest) {
-      // Ids made with another digest never match; the seed could only cost time.
-      log.warn('seed index uses another digest, ignoring it', { seed: s.index, digest: seedIndex.digest });
-      continue;
-    }
-    for (const c of seedIndex.chunks)
-      if (!seedChunks.has(c.id)) seedChunks.set(c.id, { file: s.file, start: c.start });
-  }
-
-  const outDir = path.dirname(path.resolve(o.output));
-  const target = o.inPlace
-    ? o.output
-    : path.join(outDir, `.${path.basename(o.output)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
-  let fd: fs.promises.FileHandle;
+async function openOutput(output: string, inPlace: boolean): Promise<OutputFile> {
+  const outDir = path.dirname(path.resolve(output));
+  const file = inPlace
+    ? output
+    : path.join(outDir, `.${path.basename(output)}.${crypto.randomBytes(6).toString('hex')}.tmp`);
+  let handle: fs.promises.FileHandle;
   try {
-    fd = await fs.promises.open(target, o.inPlace ? 'w' : 'wx');
+    handle = await fs.promises.open(file, inPlace ? 'w' : 'wx');
   } catch (e) {
-    throw new DesyncError('IO', `cannot create ${target}: ${(e as Error).message}`);
+    throw new DesyncError('IO', `cannot create ${file}: ${(e as Error).message}`);
   }
-  if (!o.inPlace) temporaryOutputs.add(target);
+  if (!inPlace) temporaryOutputs.add(file);
+  return { file, handle };
+}
 
-  const stats: ExtractStats = {
-    chunks: index.chunks.length,
-    fromSeed: 0,
-    fromCache: 0,
-    fromStore: 0,
-    size: index.size,
-  };
-  // No chunk of this index can be stored in more bytes than this; an answer that grows past it
-  // (a server that sends without end) is cut off instead of filling the memory.
-  const maxResponse = maxPackedChunkSize(index.sizes.max);
-  // Stores that stalled on a request of this run are asked last from then on, so one store that
-  // trickles costs one wait, not one per chunk.
-  const stalled = new Set<Store>();
-  const requests = new Semaphore(o.concurrency);
-  let failed = false;
-  // The failure that ended the run; chunks abandoned because of it report it, not themselves.
-  let firstFailure: unknown;
-  const inflight = new Map<string, { p: Promise<Chunk>; start: number }>();
+async function moveIntoPlace(temporary: string, output: string): Promise<void> {
+  try {
+    await fs.promises.rename(temporary, output);
+  } catch (e) {
+    await dropTemporary(temporary);
+    throw new DesyncError('IO', `cannot move the output into place as ${output}: ${(e as Error).message}`);
+  }
+  temporaryOutputs.delete(temporary);
+}
+
+/**
+ * Puts the index's chunks into the output. Chunks are asked for ahead of the write position,
+ * bounded by count and bytes, and each distinct chunk is obtained once: a repeat shares the bytes
+ * still in memory, or is copied from where the output already holds it. Writes go strictly in
+ * order, so that an in-place output grows from the start; without --in-place the pool's threads
+ * have written each chunk at its offset already.
+ */
+class Assembly {
+  /** The failure that ended the run; chunks abandoned because of it report it, not themselves. */
+  firstFailure: unknown;
+  private readonly index: ChunkIndex;
+  private readonly output: OutputFile;
+  private readonly sources: ChunkSources;
+  private readonly pool: TaskPool;
+  private readonly shown: string;
+  private readonly direct: boolean;
+  private readonly maxAhead: number;
+  private readonly progress: Progress;
+  // Chunks being obtained, by id, with the offset in the output their bytes will lie at.
+  private readonly pending = new Map<string, { promise: Promise<Chunk>; start: number }>();
   // Where each chunk was first written into the output, to copy repeats from there.
-  const written = new Map<string, number>();
-  // Without --in-place the order of writes does not matter: the pool's threads write each
-  // verified chunk straight into the temporary file, and its bytes never reach this thread.
-  const direct = !o.inPlace;
-  const writeTo = (c: IndexChunk) => (direct ? { path: target, offset: c.start } : undefined);
-  const got = (r: LoadResult & { status: 'ok' }): Chunk =>
-    r.data ? Buffer.from(r.data.buffer, r.data.byteOffset, r.data.byteLength) : null;
+  private readonly firstWritten = new Map<string, number>();
+  // Per chunk of the index, from its scheduling until it is written: its promise, then its bytes.
+  private readonly results: (Promise<Chunk> | undefined)[];
+  private readonly ready: (Chunk | undefined)[];
+  private scheduled = 0;
+  private aheadBytes = 0;
 
-  /**
-   * A chunk from an http store, with retries. `defer` is asked once a request slot is free: when
-   * it answers true (the store stalled meanwhile and another is left to try) nothing is sent.
-   */
-  async function fromHttp(
-    store: Store & { kind: 'http' },
-    c: IndexChunk,
-    defer: () => boolean,
-  ): Promise<Chunk | 'missing' | 'deferred'> {
-    const url = chunkUrl(store.base, c.id).href;
-    let lastError: Error | undefined;
-    for (let attempt = 0; attempt <= o.retries; attempt++) {
-      if (attempt > 0) {
-        const wait = o.retryBaseMs * attempt;
-        log.warn('retrying request', { url, attempt: attempt + 1, of: o.retries + 1, wait: `${wait}ms` });
-        await sleep(wait);
-      }
-      await requests.acquire();
-      let body: Buffer | undefined;
-      try {
-        // The run has failed already: chunks scheduled ahead are not fetched for nothing.
-        if (failed) throw new Abandoned();
-        if (attempt === 0 && defer()) return 'deferred';
-        log.debug('sending request', { method: 'GET', url });
-        const res = await o.http.get(
-          new URL(url),
-          (status) => log.debug('response received', { statusCode: status, url }),
-          { maxBytes: maxResponse },
-        );
-        if (res.status === 404 || res.status === 410) return 'missing';
-        if (res.status !== 200) lastError = new Error(`${url} answered with status ${res.status}`);
-        else body = res.body;
-      } catch (e) {
-        if (failed) throw new Abandoned();
-        lastError = new Error(`${url}: ${(e as Error).message}`);
-        log.record('error', 'request failed', { url, error: (e as Error).message });
-        if (e instanceof DesyncError && e.code === 'STALLED') {
-          // Asking a stalled server again would only wait as long once more: the next store
-          // is tried instead.
-          stalled.add(store);
-          throw lastError;
-        }
-      } finally {
-        requests.release();
-      }
-      if (body) {
-        const r = await o.pool.run({
-          kind: 'load',
-          source: { kind: 'bytes', data: body },
-          id: c.id,
-          size: c.size,
-          digest,
-          cache: o.cache,
-          writeTo: writeTo(c),
-        });
-        if (r.status === 'ok') {
-          // The caller's byte counter: this chunk is checked and kept, and these bytes came over
-          // the wire for it (the chunk file in the cache has the same size).
-          log.debug(CHUNK_FETCHED, { url, bytes: body.length });
-          return got(r);
-        }
-        lastError = new Error(
-          `chunk ${c.id} from ${url} is corrupt: ${r.status === 'corrupt' ? r.reason : 'missing'}`,
-        );
-        log.warn('invalid chunk received', { url, error: lastError.message });
-      }
-    }
-    throw lastError ?? new Error(`${url} failed`);
+  constructor(
+    index: ChunkIndex,
+    output: OutputFile,
+    sources: ChunkSources,
+    options: { output: string; inPlace: boolean; concurrency: number; pool: TaskPool; log: Logger },
+  ) {
+    this.index = index;
+    this.output = output;
+    this.sources = sources;
+    this.pool = options.pool;
+    this.shown = options.output;
+    this.direct = !options.inPlace;
+    this.maxAhead = Math.max(options.concurrency * 2, options.pool.size * 4, 8);
+    this.progress = new Progress(options.log, 'Extracting', index.size);
+    this.results = new Array(index.chunks.length);
+    this.ready = new Array(index.chunks.length);
   }
 
-  async function obtain(c: IndexChunk): Promise<Chunk> {
-    const seed = seedChunks.get(c.id);
-    if (seed) {
-      const r = await o.pool.run({
-        kind: 'seed',
-        path: seed.file,
-        offset: seed.start,
-        size: c.size,
-        id: c.id,
-        digest,
-        writeTo: writeTo(c),
-      });
-      if (r.status === 'ok') {
-        stats.fromSeed++;
-        return got(r);
+  async run(): Promise<void> {
+    const chunks = this.index.chunks;
+    let position = 0;
+    for (let first = 0; first < chunks.length;) {
+      this.readAhead(first);
+      await this.results[first];
+      // Take every chunk that is ready from here on and write them in one go.
+      const batch: Buffer[] = [];
+      let bytes = 0;
+      let end = first;
+      while (end < this.scheduled && this.ready[end] !== undefined && batch.length < WRITE_BATCH) {
+        const data = this.ready[end];
+        if (data) batch.push(data);
+        bytes += chunks[end].size;
+        this.ready[end] = undefined;
+        this.results[end] = undefined;
+        end++;
       }
-      log.warn('seed chunk does not match its id, fetching it', { chunk: c.id, seed: seed.file });
-    }
-    if (o.cache) {
-      const r = await o.pool.run({
-        kind: 'load',
-        source: { kind: 'file', path: chunkPath(o.cache, c.id) },
-        id: c.id,
-        size: c.size,
-        digest,
-        writeTo: writeTo(c),
-      });
-      if (r.status === 'ok') {
-        stats.fromCache++;
-        return got(r);
+      if (position + bytes > this.index.size) {
+        // The chunks add up to the index's total by construction; never write past it even so.
+        throw new DesyncError('IO', `refusing to write past the index's total of ${this.index.size} bytes`);
       }
-      if (r.status === 'corrupt')
-        log.warn('corrupt chunk in cache, fetching it again', { chunk: c.id, error: r.reason });
+      if (batch.length > 0) await writeBuffers(this.output.handle, batch, position, this.shown);
+      if (!this.direct) this.noteWritten(first, end);
+      position += bytes;
+      this.aheadBytes -= bytes;
+      this.progress.add(bytes);
+      first = end;
     }
-    const problems: string[] = [];
-    // Stores in the order given, those that have stalled during this run after the others.
-    const tried = new Set<Store>();
-    const untried = (s: Store) => !tried.has(s);
-    const pick = () => o.stores.find((s) => untried(s) && !stalled.has(s)) ?? o.stores.find(untried);
-    for (let store = pick(); store; store = pick()) {
-      if (store.kind === 'local') {
-        tried.add(store);
-        const keep = o.cache && path.resolve(o.cache) !== path.resolve(store.dir) ? o.cache : undefined;
-        const r = await o.pool.run({
-          kind: 'load',
-          source: { kind: 'file', path: chunkPath(store.dir, c.id) },
-          id: c.id,
-          size: c.size,
-          digest,
-          cache: keep,
-          writeTo: writeTo(c),
-        });
-        if (r.status === 'ok') {
-          stats.fromStore++;
-          return got(r);
-        }
-        if (r.status === 'corrupt') {
-          problems.push(`corrupt in ${store.label}: ${r.reason}`);
-          log.warn('corrupt chunk in store', { chunk: c.id, store: store.label, error: r.reason });
-        }
-      } else {
-        const current = store;
-        const defer = () =>
-          stalled.has(current) && o.stores.some((s) => s !== current && untried(s) && !stalled.has(s));
-        try {
-          const r = await fromHttp(store, c, defer);
-          if (r === 'deferred') continue;
-          tried.add(store);
-          if (r !== 'missing') {
-            stats.fromStore++;
-            return r;
-          }
-        } catch (e) {
-          if (e instanceof Abandoned) throw e;
-          tried.add(store);
-          problems.push((e as Error).message);
-        }
-      }
-    }
-    if (problems.length === 0) {
-      throw new DesyncError(
-        'CHUNK_MISSING',
-        `chunk ${c.id} (offset ${c.start}, ${c.size} bytes) was not found in any store`,
+    this.progress.finish();
+  }
+
+  /** Schedules chunks from the first one not yet written, as far as the read-ahead allows. */
+  private readAhead(first: number): void {
+    const chunks = this.index.chunks;
+    while (
+      this.scheduled < chunks.length &&
+      this.scheduled - first < this.maxAhead &&
+      (this.scheduled === first || this.aheadBytes + chunks[this.scheduled].size <= AHEAD_BYTES)
+    ) {
+      const at = this.scheduled;
+      const promise = this.schedule(chunks[at]);
+      // Failures are raised in order when their turn comes; mark them handled meanwhile. A
+      // chunk that cannot be had fails the run, so nothing more is fetched from then on.
+      promise.then(
+        (data) => (this.ready[at] = data),
+        (e: unknown) => {
+          if (e instanceof ChunkAbandoned) return;
+          this.sources.abandon();
+          this.firstFailure ??= e;
+        },
       );
+      this.results[at] = promise;
+      this.aheadBytes += chunks[at].size;
+      this.scheduled++;
     }
-    throw new DesyncError(
-      'FETCH_FAILED',
-      `chunk ${c.id} (offset ${c.start}) could not be obtained: ${problems.join('; ')}`,
-    );
+  }
+
+  /** In place, chunks written by this thread from `first` up to `end` can now be copied from. */
+  private noteWritten(first: number, end: number): void {
+    for (let at = first; at < end; at++) {
+      const chunk = this.index.chunks[at];
+      if (!this.firstWritten.has(chunk.id)) this.firstWritten.set(chunk.id, chunk.start);
+      if (this.pending.get(chunk.id)?.start === chunk.start) this.pending.delete(chunk.id);
+    }
+  }
+
+  private schedule(chunk: IndexChunk): Promise<Chunk> {
+    const pending = this.pending.get(chunk.id);
+    // Still in memory: share the bytes.
+    if (pending && !this.direct) return pending.promise;
+    const writtenAt = this.firstWritten.get(chunk.id);
+    let promise: Promise<Chunk>;
+    // Written by a thread at its own offset, a repeat waits for the first copy to land.
+    if (pending) promise = pending.promise.then(() => this.copyWithin(chunk, pending.start));
+    else if (writtenAt !== undefined) promise = this.copyWithin(chunk, writtenAt);
+    else promise = this.sources.obtain(chunk);
+    const entry = { promise, start: pending?.start ?? writtenAt ?? chunk.start };
+    this.pending.set(chunk.id, entry);
+    const forget = () => {
+      if (this.pending.get(chunk.id) === entry) this.pending.delete(chunk.id);
+    };
+    // In place, the bytes stay shared until the write loop has written them.
+    promise.then(() => {
+      if (!this.direct) return;
+      if (!this.firstWritten.has(chunk.id)) this.firstWritten.set(chunk.id, entry.start);
+      forget();
+    }, forget);
+    return promise;
   }
 
   /** A repeated chunk, copied from where it already lies in the output (and checked again). */
-  async function copyWithin(c: IndexChunk, from: number): Promise<Chunk> {
-    const r = await o.pool.run({
+  private async copyWithin(chunk: IndexChunk, from: number): Promise<Chunk> {
+    const result = await this.pool.run({
       kind: 'seed',
-      path: target,
+      path: this.output.file,
       offset: from,
-      size: c.size,
-      id: c.id,
-      digest,
-      writeTo: writeTo(c),
+      size: chunk.size,
+      id: chunk.id,
+      digest: this.index.digest,
+      writeTo: this.sources.writeTarget(chunk),
     });
-    return r.status === 'ok' ? got(r) : obtain(c);
+    return result.status === 'ok' ? chunkOf(result) : this.sources.obtain(chunk);
   }
-
-  function schedule(c: IndexChunk): Promise<Chunk> {
-    const pending = inflight.get(c.id);
-    // Still in memory: share the bytes.
-    if (pending && !direct) return pending.p;
-    const at = written.get(c.id);
-    let p: Promise<Chunk>;
-    // Written by a thread at its own offset, a repeat waits for the first copy to land.
-    if (pending) p = pending.p.then(() => copyWithin(c, pending.start));
-    else if (at !== undefined) p = copyWithin(c, at);
-    else p = obtain(c);
-    const entry = { p, start: pending?.start ?? at ?? c.start };
-    inflight.set(c.id, entry);
-    const forget = () => {
-      if (inflight.get(c.id) === entry) inflight.delete(c.id);
-    };
-    // In place, the bytes stay shared until the main loop has written them.
-    p.then(() => {
-      if (!direct) return;
-      if (!written.has(c.id)) written.set(c.id, entry.start);
-      forget();
-    }, forget);
-    return p;
-  }
-
-  const chunks = index.chunks;
-  const progress = new Progress(log, 'Extracting', index.size);
-  const maxAhead = Math.max(o.concurrency * 2, o.pool.size * 4, 8);
-  const results: (Promise<Chunk> | undefined)[] = new Array(chunks.length);
-  const ready: (Chunk | undefined)[] = new Array(chunks.length);
-  try {
-    let next = 0;
-    let ahead = 0;
-    let position = 0;
-    for (let w = 0; w < chunks.length;) {
-      while (
-        next < chunks.length &&
-        next - w < maxAhead &&
-        (next === w || ahead + chunks[next].size <= AHEAD_BYTES)
-      ) {
-        const k = next;
-        const p = schedule(chunks[k]);
-        // Failures are raised in order when their turn comes; mark them handled meanwhile. A
-        // chunk that cannot be had fails the run, so nothing more is fetched from then on.
-        p.then(
-          (v) => (ready[k] = v),
-          (e: unknown) => {
-            if (e instanceof Abandoned) return;
-            failed = true;
-            firstFailure ??= e;
-          },
-        );
-        results[k] = p;
-        ahead += chunks[k].size;
-        next++;
-      }
-      await results[w];
-      // Take every chunk that is ready from here on and write them in one go, strictly in order,
-      // so that an in-place output grows from the start.
-      const batch: Buffer[] = [];
-      let bytes = 0;
-      let k = w;
-      while (k < next && ready[k] !== undefined && batch.length < 256) {
-        const v = ready[k];
-        if (v) batch.push(v);
-        bytes += chunks[k].size;
-        ready[k] = undefined;
-        results[k] = undefined;
-        k++;
-      }
-      if (position + bytes > index.size) {
-        // The chunks add up to the index's total by construction; never write past it even so.
-        throw new DesyncError('IO', `refusing to write past the index's total of ${index.size} bytes`);
-      }
-      if (batch.length > 0) await writeAll(fd, batch, position, o.output);
-      if (!direct) {
-        for (let j = w; j < k; j++) {
-          const c = chunks[j];
-          if (!written.has(c.id)) written.set(c.id, c.start);
-          if (inflight.get(c.id)?.start === c.start) inflight.delete(c.id);
-        }
-      }
-      position += bytes;
-      ahead -= bytes;
-      progress.add(bytes);
-      w = k;
-    }
-    progress.finish();
-    await fd.close();
-  } catch (e) {
-    failed = true;
-    await fd.close().catch(() => undefined);
-    if (!o.inPlace) await dropTemporary(target);
-    throw e instanceof Abandoned && firstFailure !== undefined ? firstFailure : e;
-  }
-  if (!o.inPlace) {
-    try {
-      await fs.promises.rename(target, o.output);
-    } catch (e) {
-      await dropTemporary(target);
-      throw new DesyncError(
-        'IO',
-        `cannot move the output into place as ${o.output}: ${(e as Error).message}`,
-      );
-    }
-    temporaryOutputs.delete(target);
-  }
-  log.info('extract done', { ...stats });
-  return stats;
 }
 
-async function writeAll(
-  fd: fs.promises.FileHandle,
+async function writeBuffers(
+  handle: fs.promises.FileHandle,
   buffers: Buffer[],
   position: number,
   shown: string,
 ): Promise<void> {
   try {
-    const total = buffers.reduce((a, b) => a + b.length, 0);
-    const done = (await fd.writev(buffers, position)).bytesWritten;
+    const total = buffers.reduce((sum, buffer) => sum + buffer.length, 0);
+    const done = (await handle.writev(buffers, position)).bytesWritten;
     if (done < total) {
       // Rare short write: finish the rest piece by piece.
       const rest = Buffer.concat(buffers).subarray(done);
-      for (let off = 0; off < rest.length;) {
-        off += (await fd.write(rest, off, rest.length - off, position + done + off)).bytesWritten;
+      for (let offset = 0; offset < rest.length;) {
+        offset += (await handle.write(rest, offset, rest.length - offset, position + done + offset))
+          .bytesWritten;
       }
     }
   } catch (e) {
@@ -473,13 +336,6 @@ async function writeAll(
 async function dropTemporary(file: string): Promise<void> {
   await fs.promises.rm(file, { force: true });
   temporaryOutputs.delete(file);
-}
-
-/** A chunk left unfetched because the run had already failed for another chunk. */
-class Abandoned extends Error {
-  constructor() {
-    super('the extraction has failed');
-  }
 }
 
 /** Temporary outputs of running extractions, removed if the program is stopped by a signal. */

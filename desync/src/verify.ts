@@ -4,8 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { readIndexFile } from './caibx.ts';
 import { DesyncError } from './errors.ts';
-import { readIndexFile } from './extract.ts';
 import { Progress, type Logger } from './log.ts';
 import type { TaskPool } from './pool.ts';
 
