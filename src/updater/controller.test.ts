@@ -28,7 +28,8 @@ import {
 } from './controller';
 import { createDiskGuard } from './downloader';
 import { NO_MANAGED_FILES } from './manifests';
-import { runProcess } from '../platform/process';
+import { runProcess, type RunResult } from '../platform/process';
+import { registerTransferChild } from './transfer_host';
 import type { Capacity } from './disk_space';
 
 // The box title a player with no language stored yet reads.
@@ -564,9 +565,16 @@ describe('runs', () => {
 
 describe('transfer children', () => {
   it('ends a real child at a stop and waits for the run that owned it', async () => {
-    let result: Awaited<ReturnType<UpdaterController['runWorkerProcess']>> | undefined;
+    let result: RunResult | undefined;
+    // As the transfers run theirs: registered in the child set until it has ended.
     const transfer = async (c: UpdaterController) => {
-      result = await c.runWorkerProcess(c.workerDesyncs, 'sleep', ['30'], { timeoutMs: 60_000 });
+      const abort = new AbortController();
+      const child = registerTransferChild(c.workerDesyncs, abort);
+      try {
+        result = await c.runProcess('sleep', ['30'], { timeoutMs: 60_000, signal: abort.signal });
+      } finally {
+        child.done();
+      }
     };
     const c = setup({}, { startDesyncDownload: transfer });
     const started = Date.now();

@@ -13,7 +13,7 @@ import type { StoreHandle } from '../core/store';
 import type { Tables } from '../core/tables';
 import type { Logger } from '../core/logger';
 import type { HttpClient } from '../platform/http';
-import type { ProcessRunner, RunOptions, RunResult } from '../platform/process';
+import type { ProcessRunner } from '../platform/process';
 import { UpdaterStatus } from '../contracts/status';
 import { GAME_CHECK_FAILED_STATUS_KEY, type ProgressValue } from '../contracts/records';
 import { systemProgram } from '../platform/powershell';
@@ -43,6 +43,7 @@ import type {
 import { getRsyncPath, rsyncTransfer, type RsyncTransfer } from './rsync';
 import { HashCacheRecorder, hashWorkerPoolFactory, type VerifyContext } from './verify';
 import type { DesyncTransferTracker } from './desync/tracker';
+import { stopWorkerProcesses } from './transfer_host';
 import type { TransferHost, UpdaterPlatform, WorkerProcess } from './transfer_host';
 import type { DiskSpaceEntry, FreeSpaceWatch } from './disk_space';
 import { diskSpaceNotice } from './disk_space/errors';
@@ -439,49 +440,13 @@ export class UpdaterController implements ManifestSource, TransferHost {
   stopDownload(): Promise<void> {
     this.stopDiskSpaceWatch();
     return this.downloadLifecycle.stop(async () => {
-      await this.stopChildProcesses(this.workerRsyncs);
-      await this.stopChildProcesses(this.workerDesyncs);
+      await stopWorkerProcesses(this.workerRsyncs, this.logger, 'rsync');
+      await stopWorkerProcesses(this.workerDesyncs, this.logger, 'desync');
       this.workerRsyncs.clear();
       this.workerDesyncs.clear();
       this.progressStates = [];
       this.stageProgressEnabled = false;
     });
-  }
-
-  /**
-   * Runs a transfer child through the process runner, registered in `children` until it ends,
-   * so that a stop or the free-space watch can kill it.
-   */
-  async runWorkerProcess(
-    children: Set<WorkerProcess>,
-    command: string,
-    args: readonly string[],
-    options: Omit<RunOptions, 'signal'> = {},
-  ): Promise<RunResult> {
-    const abort = new AbortController();
-    const finished = this.runProcess(command, args, { ...options, signal: abort.signal });
-    const child: WorkerProcess = { kill: () => abort.abort(), finished };
-    children.add(child);
-    try {
-      return await finished;
-    } finally {
-      children.delete(child);
-    }
-  }
-
-  /** Kills each child of the set and waits until all have ended; a failing kill counts as stopped. */
-  async stopChildProcesses(children: Set<WorkerProcess>): Promise<void> {
-    await Promise.all(
-      [...children].map(async (child) => {
-        try {
-          child.kill();
-        } catch (error) {
-          this.logger.warn(`Unable to stop child process: ${errorMessage(error)}`);
-          return;
-        }
-        await child.finished.catch(() => undefined);
-      }),
-    );
   }
 
   // ---- status, errors and progress ---------------------------------------------------------------
