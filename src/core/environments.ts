@@ -33,7 +33,8 @@ export class Environments {
     return environmentKeyOf(configName);
   }
 
-  isTesting(): boolean {
+  /** The stored configuration is the testing one. */
+  isTestingConfigChosen(): boolean {
     return this.store.get('gameConfigName') === 'testing';
   }
 
@@ -47,7 +48,9 @@ export class Environments {
   }
 
   downloadLocations(): DownloadLocation[] {
-    return this.isTesting() ? this.tables.downloadLocations.testing : this.tables.downloadLocations.staging;
+    return this.isTestingConfigChosen()
+      ? this.tables.downloadLocations.testing
+      : this.tables.downloadLocations.staging;
   }
 
   /**

@@ -27,6 +27,7 @@ export interface Settings {
   currentDownloadURL: string;
   updaterStatus: UpdaterStatus;
   gameFilesStatus: GameFilesStatus;
+  /** The installed build's identifier (`buildId` in the code); the key keeps its older name. */
   currentInfoHash?: string;
   hashCache: Record<string, unknown>;
   uninstallFiles?: Record<string, unknown>;

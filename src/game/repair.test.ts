@@ -88,7 +88,7 @@ describe('the repairs on Windows, with fake system tools', () => {
     const checked: string[] = [];
     const repair = new FolderRepair({
       store: { get: (key) => stored[key] as never },
-      environments: { isTesting: () => false },
+      environments: { isTestingConfigChosen: () => false },
       dialogs,
       logger,
       translator: RU,

@@ -110,7 +110,7 @@ export const ELEVATION_REQUEST_SCRIPT = [
 
 export interface FolderRepairOptions {
   store: Pick<StoreHandle, 'get'>;
-  environments: Pick<Environments, 'isTesting'>;
+  environments: Pick<Environments, 'isTestingConfigChosen'>;
   dialogs: Pick<Dialogs, 'messageBox'>;
   logger: Logger;
   /** Speaks the player's language; the refusals' texts come from it. */
@@ -166,7 +166,7 @@ export class FolderRepair {
     return clientExecutable(folder, {
       os: 'win32',
       is64BitWindows: is64BitWindows(platform),
-      testing: environments.isTesting(),
+      testing: environments.isTestingConfigChosen(),
     });
   }
 

@@ -128,7 +128,7 @@ export function gameRegistrar(options: GameRegistrarOptions): HandlerRegistrar {
           clientExecutable(folder, {
             os: platform.os,
             is64BitWindows: is64BitWindows(platform),
-            testing: core.environments.isTesting(),
+            testing: core.environments.isTestingConfigChosen(),
           }),
         ),
       folderExists: (folder) => {

@@ -105,7 +105,8 @@ export interface ControllerDeps {
 
 export class UpdaterController implements ManifestSource, TransferHost {
   updatesInterval = 2000;
-  hash = '';
+  /** The published build's identifier, as the last manifest read gave it; the final report carries it. */
+  buildId = '';
   workerRsyncs = new Set<WorkerProcess>();
   workerDesyncs = new Set<WorkerProcess>();
   progressStates: WorkerProgressState[] = [];
@@ -206,12 +207,12 @@ export class UpdaterController implements ManifestSource, TransferHost {
     return this.downloadLifecycle.stoppingOperation !== null;
   }
 
-  isTesting(): boolean {
+  isTestingConfigChosen(): boolean {
     return this.store.get('gameConfigName') === 'testing';
   }
 
-  recordHash(hash: string): void {
-    this.hash = hash;
+  recordBuildId(buildId: string): void {
+    this.buildId = buildId;
   }
 
   private status(): unknown {
@@ -338,7 +339,7 @@ export class UpdaterController implements ManifestSource, TransferHost {
     if (this.status() !== UpdaterStatus.Error) return false;
     if (!isMirrorReason(storedFailureOf(this.store.get('updaterFailure'))?.reason)) return false;
     try {
-      await this.getManifestHash();
+      await this.getPublishedBuildId();
       return false;
     } catch (error) {
       if (failureReasonOf(error) !== 'mirrorUnreachable') return false;
@@ -630,22 +631,30 @@ export class UpdaterController implements ManifestSource, TransferHost {
 
   // ---- build identifier ---------------------------------------------------------------------------
 
-  async getManifestHash(): Promise<string> {
+  async getPublishedBuildId(): Promise<string> {
     this.emitStageProgress('loadingManifest');
     const method = await this.resolveDownloadMethod();
     if (method.effectiveMethod === 'desync') await this.fetchDesyncManifestData();
     else await this.fetchManifestData();
-    return this.hash;
+    return this.buildId;
   }
 
   async isNewVersionAvailable(): Promise<boolean> {
-    const published = await this.getManifestHash();
-    return published !== (this.store.get('currentInfoHash') ?? '');
+    const published = await this.getPublishedBuildId();
+    return published !== (this.installedBuildId() ?? '');
   }
 
   hasKnownInstalledBuild(): boolean {
-    const known = this.store.get('currentInfoHash');
+    const known = this.installedBuildId();
     return typeof known === 'string' && known !== '';
+  }
+
+  /**
+   * The identifier of the installed build. The main process stores it from the final report; its
+   * settings key keeps the name `currentInfoHash`, which players' files and older launchers use.
+   */
+  private installedBuildId(): string | undefined {
+    return this.store.get('currentInfoHash');
   }
 
   /** A chunk store on a host the probe found unreachable is left out. */

@@ -55,12 +55,12 @@ export interface LocationState {
   availableDownloadHosts: string[] | null;
 }
 
-const isTesting = (state: LocationState) => state.store.get('gameConfigName') === 'testing';
+const isTestingConfigChosen = (state: LocationState) => state.store.get('gameConfigName') === 'testing';
 
 /** The mirrors of the current environment: its list without the "random" entry. */
 export function getCurrentDownloadMirrors(state: LocationState): DownloadLocation[] {
   const table = state.tables.downloadLocations;
-  const list = isTesting(state) ? table.testing : table.staging;
+  const list = isTestingConfigChosen(state) ? table.testing : table.staging;
   return (list ?? []).filter((entry) => entry.location !== 'random');
 }
 

@@ -90,7 +90,7 @@ describe('desync manifest reader', () => {
     expect(manifest.stores).toEqual([`${mirror.url}${folder}/store/`]);
     expect(manifest.rootFolder).toBe('debug');
     expect(manifest.chunkSize).toBe('128:512:2048');
-    expect(controller.hash).toBe('v7');
+    expect(controller.buildId).toBe('v7');
     expect(controller.getDesyncManagedFiles(manifest)).toEqual([
       {
         path: 'bin/game.exe',
@@ -260,8 +260,8 @@ describe('desync manifest reader', () => {
   it('falls back per configuration without a root folder, an empty one included', () => {
     const doc = { rootFolder: ' ', stores: ['https://127.0.0.1/s/'], files: [entry('a')] };
     const url = 'https://127.0.0.1/desync/latest.json';
-    const production = { isTesting: () => false, isUrlHostAvailable: () => true };
-    const testing = { isTesting: () => true, isUrlHostAvailable: () => true };
+    const production = { isTestingConfigChosen: () => false, isUrlHostAvailable: () => true };
+    const testing = { isTestingConfigChosen: () => true, isUrlHostAvailable: () => true };
     expect(parseDesyncManifest(production, doc, doc, url, url).manifest.rootFolder).toBe('debug');
     expect(parseDesyncManifest(testing, doc, doc, url, url).manifest.rootFolder).toBe('testing');
   });
@@ -273,7 +273,7 @@ describe('desync manifest reader', () => {
     (rootFolder) => {
       const doc = { root: 'ignored', stores: ['https://127.0.0.1/s/'], files: [entry('a')] };
       const url = 'https://127.0.0.1/desync/latest.json';
-      const source = { isTesting: () => false, isUrlHostAvailable: () => true };
+      const source = { isTestingConfigChosen: () => false, isUrlHostAvailable: () => true };
       expect(() => parseDesyncManifest(source, doc, { ...doc, rootFolder }, url, url)).toThrow(
         ROOT_FOLDER_INVALID_PREFIX + JSON.stringify(rootFolder),
       );
@@ -283,8 +283,8 @@ describe('desync manifest reader', () => {
   it('identifies a build without a version by the digest of its canonical payload', async () => {
     const payload = { files: [entry('a')], stores: ['https://127.0.0.1/s/'], totals: { files: 1 } };
     const { controller } = await readDesync({ 'desync/latest.json': payload });
-    expect(controller.hash).toBe(sha256Hex(canonicalJson(payload)));
-    expect(controller.hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(controller.buildId).toBe(sha256Hex(canonicalJson(payload)));
+    expect(controller.buildId).toMatch(/^[0-9a-f]{64}$/);
   });
 });
 
@@ -292,7 +292,7 @@ describe('rsync manifest reader', () => {
   async function readRsync(document: unknown) {
     const h = harnessFor({ 'manifest.json': document, 'desync/latest.json': {} });
     const manifest = await h.controller.fetchManifestData();
-    return { manifest, hash: h.controller.hash };
+    return { manifest, buildId: h.controller.buildId };
   }
 
   it('gives the same result for the flat and the wrapped form', async () => {
@@ -300,7 +300,7 @@ describe('rsync manifest reader', () => {
     const wrapped = await readRsync({ version: 'b12', files: { 'bin/game.exe': `sha256:${sha}` } });
     expect(flat.manifest).toEqual({ files: new Map([['bin/game.exe', `sha256:${sha}`]]), version: 'b12' });
     expect(wrapped).toEqual(flat);
-    expect(flat.hash).toBe('b12');
+    expect(flat.buildId).toBe('b12');
   });
 
   it('drops unusable keys and gives order-independent identifiers without a version', async () => {
@@ -314,8 +314,8 @@ describe('rsync manifest reader', () => {
     });
     const two = await readRsync({ 'a.pak': 'md5:2', 'b.pak': 'md5:1' });
     expect([...one.manifest.files.keys()]).toEqual(['b.pak', 'a.pak']);
-    expect(one.hash).toBe(two.hash);
-    expect(one.hash).toBe(sha256Hex('{"a.pak":"md5:2","b.pak":"md5:1"}'));
+    expect(one.buildId).toBe(two.buildId);
+    expect(one.buildId).toBe(sha256Hex('{"a.pak":"md5:2","b.pak":"md5:1"}'));
   });
 
   it('fails on a body that is not an object, and on a build with no managed file', async () => {
@@ -402,7 +402,7 @@ describe('a build from the publisher', () => {
       ],
     });
     const { controller } = makeHarness({ tables, ca: mirror.caPem });
-    expect(await controller.getManifestHash()).toBe('2026.12.1');
+    expect(await controller.getPublishedBuildId()).toBe('2026.12.1');
     const manifest = await controller.fetchDesyncManifestData();
     const managed = controller.getDesyncManagedFiles(manifest);
     expect(managed.map((f) => f.path)).toEqual(['bin/game.exe', 'data.pak']);

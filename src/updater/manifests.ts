@@ -102,10 +102,10 @@ export interface DesyncManifest {
 export interface ManifestSource {
   http: HttpClient;
   now(): number;
-  isTesting(): boolean;
+  isTestingConfigChosen(): boolean;
   isUrlHostAvailable(url: string): boolean;
   /** The document's build identifier, recorded by the owner. */
-  recordHash(hash: string): void;
+  recordBuildId(buildId: string): void;
   /** The keys releases must be signed by and the sequence last installed; null when none are configured. */
   releaseCheck?(): ReleaseCheck | null;
   /** A release whose signature held, to be recorded once it is installed. */
@@ -235,7 +235,7 @@ export async function readRsyncManifest(source: ManifestSource, url: string): Pr
   const document = await fetchManifestDocument(source, url);
   const manifest = parseRsyncManifest(document.json);
   await checkRelease(source, url, { manifest: document.bytes }, manifest.version);
-  source.recordHash(rsyncBuildIdentifier(manifest));
+  source.recordBuildId(rsyncBuildIdentifier(manifest));
   return manifest;
 }
 
@@ -384,21 +384,21 @@ function readChunkSize(payload: Json, first: Json): string {
  * same document unless `first` was a pointer.
  */
 export function parseDesyncManifest(
-  source: Pick<ManifestSource, 'isTesting' | 'isUrlHostAvailable'>,
+  source: Pick<ManifestSource, 'isTestingConfigChosen' | 'isUrlHostAvailable'>,
   first: Json,
   payload: Json,
   firstUrl: string,
   payloadUrl: string,
-): { manifest: DesyncManifest; hash: string } {
+): { manifest: DesyncManifest; buildId: string } {
   const files = readFiles(payload);
   assertHasManagedFiles(files.size, NO_MANAGED_FILES);
-  const rootFolder = readRootFolder(payload, first, source.isTesting());
+  const rootFolder = readRootFolder(payload, first, source.isTestingConfigChosen());
   const indexesBaseUrl = readIndexesBaseUrl(payload, first, payloadUrl, firstUrl);
   const chunkSize = readChunkSize(payload, first);
   const stores = readStores(source as ManifestSource, payload, first, payloadUrl, firstUrl);
   const version = firstText(payload.version, first.version);
-  const hash = version ?? sha256Hex(canonicalJson(payload));
-  return { manifest: { version, rootFolder, stores, indexesBaseUrl, chunkSize, files }, hash };
+  const buildId = version ?? sha256Hex(canonicalJson(payload));
+  return { manifest: { version, rootFolder, stores, indexesBaseUrl, chunkSize, files }, buildId };
 }
 
 /** Fetches the first document (and the payload of a pointer), validates it and records its identifier. */
@@ -417,9 +417,9 @@ export async function readDesyncManifest(source: ManifestSource, firstUrl: strin
     payload = fetched.json;
     documents = { pointer: firstDocument.bytes, payload: fetched.bytes };
   }
-  const { manifest, hash } = parseDesyncManifest(source, first, payload, firstUrl, payloadUrl);
+  const { manifest, buildId } = parseDesyncManifest(source, first, payload, firstUrl, payloadUrl);
   await checkRelease(source, firstUrl, documents, manifest.version);
-  source.recordHash(hash);
+  source.recordBuildId(buildId);
   return manifest;
 }
 

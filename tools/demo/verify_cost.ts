@@ -13,9 +13,9 @@ function sourceOf(keys: string[] | null): ManifestSource {
   return {
     http: createHttpClient(),
     now: () => Date.now(),
-    isTesting: () => false,
+    isTestingConfigChosen: () => false,
     isUrlHostAvailable: () => true,
-    recordHash: () => undefined,
+    recordBuildId: () => undefined,
     releaseCheck: () => (keys === null ? null : { keys: trusted, lastSequence: 0 }),
   };
 }

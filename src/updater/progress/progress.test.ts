@@ -201,7 +201,7 @@ describe('stage, clean-up and final reports', () => {
       diskSpaceError: null as unknown,
       isWorking: true,
       stageProgressEnabled: true,
-      hash: 'build-7',
+      buildId: 'build-7',
       stopDiskSpaceWatch: () => {
         stopped += 1;
       },

@@ -43,7 +43,7 @@ export interface FinishTarget {
   diskSpaceError: unknown;
   isWorking: boolean;
   stageProgressEnabled: boolean;
-  hash: string;
+  buildId: string;
   stopDiskSpaceWatch(): void;
 }
 
@@ -194,7 +194,7 @@ export class ProgressReporter {
     target.stopDiskSpaceWatch();
     target.isWorking = false;
     target.stageProgressEnabled = false;
-    this.emitter('done', '100%', true, target.hash);
+    this.emitter('done', '100%', true, target.buildId);
   }
 
   resetAggregateSpeed(): void {
