@@ -129,7 +129,14 @@ describe('desync batch', () => {
     let out = '';
     const io = { stdout: { write: (t: string) => (out += t) }, stderr: { write: () => {} }, cwd: dir };
     expect(await main(['capabilities'], io)).toBe(0);
-    expect(out.split('\n')).toEqual(['batch', 'checked-extract', 'chunk-counts', 'extract-digests', '']);
+    expect(out.split('\n')).toEqual([
+      'batch',
+      'checked-extract',
+      'chunk-counts',
+      'extract-digests',
+      'rate-limit',
+      '',
+    ]);
     out = '';
     expect(await main(['--version'], io)).toBe(0);
     expect(out).toMatch(/^desync \d+\.\d+\.\d+\n$/);

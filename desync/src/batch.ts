@@ -10,7 +10,8 @@
 // Both go to the one stream so a reader knows exactly which output belonged to which command.
 // The batch ends with code 0 when its input closes, after the command in progress. A job line
 // that is refused is answered with code 2 when it carries an id; a line without one ends the
-// batch with code 2 at once.
+// batch with code 2 at once. A line {"rate": N} sets the process's download rate (rate.ts) as soon
+// as it arrives, also while a command runs.
 import path from 'node:path';
 import readline from 'node:readline';
 import type { CliIo, SharedRun } from './command-io.ts';
@@ -18,6 +19,7 @@ import { DesyncError } from './errors.ts';
 import { createHttpClient, type HttpClient, type HttpClientOptions } from './http-client.ts';
 import { formatRecord, type Output } from './log.ts';
 import { createPool, InlinePool, type TaskPool } from './pool.ts';
+import { processRate, rateLine } from './rate.ts';
 
 export const DONE_MESSAGE = 'batch command done';
 /** Standard output of one command kept for its closing record. */
@@ -106,8 +108,13 @@ export async function runBatch(o: BatchOptions): Promise<number> {
   const stderr = o.io.stderr;
   try {
     const lines = readline.createInterface({ input: o.input, crlfDelay: Infinity });
+    // A new rate applies as its line arrives, not once the command in progress is done.
+    lines.on('line', (line) => {
+      const rate = rateLine(line);
+      if (rate !== undefined) processRate.set(rate);
+    });
     for await (const line of lines) {
-      if (line.trim() === '') continue;
+      if (line.trim() === '' || rateLine(line) !== undefined) continue;
       const job = parseJob(line);
       if (typeof job === 'string') {
         stderr.write(`\ndesync: batch input refused: ${job}\n`);

@@ -20,6 +20,7 @@ import { parseStore } from './stores.ts';
 import { parseDuration } from './duration.ts';
 import { verifyIndex, verifyStore } from './verify.ts';
 import { runBatch } from './batch.ts';
+import { processRate } from './rate.ts';
 
 /** Shown by --version. */
 export const VERSION = '0.1.0';
@@ -35,8 +36,16 @@ export const VERSION = '0.1.0';
  *   chunk-counts     a verbose extract closes each chunk it fetched with a "chunk fetched"
  *                    record carrying its url and the bytes received, once the chunk is checked
  *                    and kept; a caller counts downloaded bytes from these alone
+ *   rate-limit       extract takes --rate-limit BYTES (a second, for the whole process), and a
+ *                    batch takes a line {"rate": BYTES} at any time, applied at once
  */
-export const CAPABILITIES = ['batch', 'checked-extract', 'chunk-counts', 'extract-digests'] as const;
+export const CAPABILITIES = [
+  'batch',
+  'checked-extract',
+  'chunk-counts',
+  'extract-digests',
+  'rate-limit',
+] as const;
 
 const USAGE = `usage: desync [--verbose] COMMAND [OPTIONS] ARGS
 
@@ -49,11 +58,12 @@ commands:
   extract [--store DIR|URL]... [--cache DIR] [--seed INDEX:FILE]... [--in-place]
           [--concurrency N] [--error-retry N] [--error-retry-base-interval 500ms]
           [--timeout 60s] [--deadline 5m] [--min-rate 4096] [--rate-window 10s]
-          [--print-digests sha256,md5] INDEX OUTPUT
+          [--print-digests sha256,md5] [--rate-limit BYTES] INDEX OUTPUT
       assemble OUTPUT from the seeds, the cache and the stores (tried in order); a chunk
       request fails after --timeout of silence, after --deadline in all, or when fewer than
       --min-rate bytes a second arrive over a --rate-window, and a store that stalls so is
-      asked last from then on; --print-digests prints digests of the assembled OUTPUT
+      asked last from then on; --print-digests prints digests of the assembled OUTPUT;
+      --rate-limit holds the process's reads from its stores to BYTES a second (0: none)
   verify-index INDEX FILE
       exit 0 only when FILE matches INDEX
   verify --store DIR [--repair]
@@ -63,7 +73,8 @@ commands:
       {"id": N, "cwd": "/abs/dir", "args": ["extract", ...]}; each ends with the record
       msg="batch command done" id=N code=C on standard error (its standard output, if any,
       in output="..."); outputs must lie below --root, extracts use the --cache given here;
-      a refused line is answered with code=2, or ends the batch when it has no id
+      a refused line is answered with code=2, or ends the batch when it has no id; a line
+      {"rate": BYTES} sets the process's download rate at once, also during a command
   capabilities
       the features of this build beyond the commands above, one a line
 
@@ -112,6 +123,7 @@ const COMMANDS: Record<string, Record<string, OptionSpec>> = {
     'min-rate': { value: true },
     'rate-window': { value: true },
     'print-digests': { value: true },
+    'rate-limit': { value: true },
   },
   'verify-index': {},
   verify: { store: { value: true }, repair: { value: false } },
@@ -251,6 +263,8 @@ export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promi
           if (cache) shared.checkCache(abs(cache));
         }
         const printed = printedDigests(p);
+        const rateLimit = one(p, 'rate-limit');
+        if (rateLimit !== undefined) processRate.set(count(rateLimit, 'rate-limit', 0));
         const concurrency = count(one(p, 'concurrency'), 'concurrency', 10, 1);
         const timeoutText = one(p, 'timeout');
         const retryText = one(p, 'error-retry-base-interval');

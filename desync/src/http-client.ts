@@ -5,6 +5,7 @@
 import type http from 'node:http';
 import { createRequire } from 'node:module';
 import { DesyncError } from './errors.ts';
+import { processRate, REQUEST_BOOKING } from './rate.ts';
 
 // The HTTP modules (TLS above all) cost milliseconds to load, and most runs (make, verify-index,
 // an extract from local stores) never talk to a server: each is loaded when first used.
@@ -77,70 +78,94 @@ export function createHttpClient(o: HttpClientOptions): HttpClient {
     get(url, onHeaders, limits = {}) {
       const maxBytes = Math.min(o.maxBytes, limits.maxBytes ?? o.maxBytes);
       return new Promise<HttpResponse>((resolve, reject) => {
-        const { mod, agent } = transportFor(url.protocol);
-        let settled = false;
-        let got = 0;
-        const timers: NodeJS.Timeout[] = [];
-        const fail = (e: Error) => {
-          if (settled) return;
-          settled = true;
-          for (const t of timers) clearTimeout(t);
-          req.destroy();
-          reject(e);
-        };
-        if (o.deadlineMs !== undefined) {
-          const ms = o.deadlineMs;
-          timers.push(
-            setTimeout(() => fail(new DesyncError('STALLED', `no complete answer within ${ms} ms`)), ms),
-          );
-        }
-        if (o.minRate) {
-          const { bytesPerSecond, windowMs } = o.minRate;
-          const floor = (bytesPerSecond * windowMs) / 1000;
-          let atWindowStart = 0;
-          const tick = setInterval(() => {
-            if (got - atWindowStart < floor) {
-              fail(
-                new DesyncError(
-                  'STALLED',
-                  `only ${got - atWindowStart} bytes in ${windowMs} ms, below the minimum rate of ${bytesPerSecond} bytes/s`,
-                ),
-              );
-            }
-            atWindowStart = got;
-          }, windowMs);
-          timers.push(tick);
-        }
-        const req = mod.get(url, { agent, headers: { 'user-agent': 'desync' } }, (res) => {
-          const status = res.statusCode ?? 0;
-          onHeaders?.(status);
-          const expected =
-            res.headers['content-length'] !== undefined ? Number(res.headers['content-length']) : undefined;
-          if (expected !== undefined && expected > maxBytes) {
-            fail(new Error(`response of ${expected} bytes is larger than the ${maxBytes} bytes allowed`));
-            return;
-          }
-          const parts: Buffer[] = [];
-          res.on('data', (b: Buffer) => {
-            got += b.length;
-            if (got > maxBytes) fail(new Error(`response is larger than the ${maxBytes} bytes allowed`));
-            else parts.push(b);
-          });
-          res.on('aborted', () => fail(new Error('connection closed before the response was complete')));
-          res.on('error', (e) => fail(e));
-          res.on('end', () => {
-            if (settled) return;
-            if (!res.complete || (expected !== undefined && got !== expected)) {
-              fail(new Error(`response truncated: got ${got} of ${expected ?? 'unknown'} bytes`));
-              return;
-            }
+        // Under a rate limit each request books about a chunk before it is sent and pays for
+        // what its answer brings beyond that as it arrives, so the requests in flight never hold
+        // more than the rate allows; what a booking did not use is given back at the end.
+        const wait = processRate.take(REQUEST_BOOKING);
+        const booked = processRate.bytesPerSecond > 0 ? REQUEST_BOOKING : 0;
+        if (wait > 0) setTimeout(send, wait);
+        else send();
+        function send() {
+          const { mod, agent } = transportFor(url.protocol);
+          let settled = false;
+          let got = 0;
+          let paid = booked;
+          const timers: NodeJS.Timeout[] = [];
+          const settle = () => {
             settled = true;
             for (const t of timers) clearTimeout(t);
-            resolve({ status, body: Buffer.concat(parts, got) });
+            if (paid > got) processRate.give(paid - got);
+          };
+          const fail = (e: Error) => {
+            if (settled) return;
+            settle();
+            req.destroy();
+            reject(e);
+          };
+          if (o.deadlineMs !== undefined) {
+            const ms = o.deadlineMs;
+            timers.push(
+              setTimeout(() => fail(new DesyncError('STALLED', `no complete answer within ${ms} ms`)), ms),
+            );
+          }
+          if (o.minRate) {
+            const { bytesPerSecond, windowMs } = o.minRate;
+            const floor = (bytesPerSecond * windowMs) / 1000;
+            let atWindowStart = 0;
+            const tick = setInterval(() => {
+              if (got - atWindowStart < floor) {
+                fail(
+                  new DesyncError(
+                    'STALLED',
+                    `only ${got - atWindowStart} bytes in ${windowMs} ms, below the minimum rate of ${bytesPerSecond} bytes/s`,
+                  ),
+                );
+              }
+              atWindowStart = got;
+            }, windowMs);
+            timers.push(tick);
+          }
+          const req = mod.get(url, { agent, headers: { 'user-agent': 'desync' } }, (res) => {
+            const status = res.statusCode ?? 0;
+            onHeaders?.(status);
+            const expected =
+              res.headers['content-length'] !== undefined ? Number(res.headers['content-length']) : undefined;
+            if (expected !== undefined && expected > maxBytes) {
+              fail(new Error(`response of ${expected} bytes is larger than the ${maxBytes} bytes allowed`));
+              return;
+            }
+            const parts: Buffer[] = [];
+            res.on('data', (b: Buffer) => {
+              got += b.length;
+              if (got > maxBytes) {
+                fail(new Error(`response is larger than the ${maxBytes} bytes allowed`));
+                return;
+              }
+              parts.push(b);
+              if (got > paid) {
+                const pause = processRate.take(got - paid);
+                paid = got;
+                if (pause > 0) {
+                  res.pause();
+                  timers.push(setTimeout(() => res.resume(), pause));
+                }
+              }
+            });
+            res.on('aborted', () => fail(new Error('connection closed before the response was complete')));
+            res.on('error', (e) => fail(e));
+            res.on('end', () => {
+              if (settled) return;
+              if (!res.complete || (expected !== undefined && got !== expected)) {
+                fail(new Error(`response truncated: got ${got} of ${expected ?? 'unknown'} bytes`));
+                return;
+              }
+              settle();
+              resolve({ status, body: Buffer.concat(parts, got) });
+            });
           });
-        });
-        req.setTimeout(o.timeoutMs, () => fail(new Error(`no answer within ${o.timeoutMs} ms`)));
-        req.on('error', (e) => fail(e));
+          req.setTimeout(o.timeoutMs, () => fail(new Error(`no answer within ${o.timeoutMs} ms`)));
+          req.on('error', (e) => fail(e));
+        }
       });
     },
     close() {

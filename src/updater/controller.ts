@@ -45,6 +45,7 @@ import { HashCacheRecorder, hashWorkerPoolFactory, type VerifyContext } from './
 import type { DesyncTransferTracker } from './desync/tracker';
 import { stopWorkerProcesses } from './transfer_host';
 import type { TransferHost, UpdaterPlatform, WorkerProcess } from './transfer_host';
+import { DownloadRateLimit, readDownloadRateLimit } from './rate_limit';
 import type { DiskSpaceEntry, FreeSpaceWatch } from './disk_space';
 import { diskSpaceNotice } from './disk_space/errors';
 import { bundledCatalogues } from '../i18n/bundled';
@@ -111,6 +112,8 @@ export class UpdaterController implements ManifestSource, TransferHost {
   workerDesyncs = new Set<WorkerProcess>();
   progressStates: WorkerProgressState[] = [];
   desyncTransferTracker: DesyncTransferTracker | null = null;
+  /** The player's speed limit, shared by the children of the running transfer. */
+  readonly rateLimit = new DownloadRateLimit(() => readDownloadRateLimit(this.store));
   timer: ReturnType<typeof setInterval> | null = null;
   isWorking = false;
   pendingIntegrityCheck = false;

@@ -11,6 +11,7 @@ import type { UpdaterStatus } from '../contracts/status';
 import type { HttpClient } from '../platform/http';
 import type { ProcessRunner } from '../platform/process';
 import type { DesyncTransferTracker } from './desync/tracker';
+import type { DownloadRateLimit } from './rate_limit';
 import { errorMessage } from './errors';
 import type { DiskSpaceEntry } from './disk_space';
 import type { DesyncManagedFile, DesyncManifest, RsyncManifest } from './manifests';
@@ -61,6 +62,8 @@ export interface TransferHost {
   readonly workerRsyncs: Set<WorkerProcess>;
   /** desync children now running. */
   readonly workerDesyncs: Set<WorkerProcess>;
+  /** The player's speed limit; each fetching child holds a share of it. */
+  readonly rateLimit: DownloadRateLimit;
 
   // ---- disk checks
   /** The error of the free-space watch in this run; a transfer fails with it at its next step. */

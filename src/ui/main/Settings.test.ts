@@ -58,6 +58,32 @@ describe('the settings dialog', () => {
     wrapper.unmount();
   });
 
+  it('offers no speed limit and steps in MB/s, storing bytes a second', async () => {
+    const main = fakeBridge({ downloadRateLimit: 3.5 * 1024 * 1024 });
+    const { wrapper, shown } = await open(main);
+    // A limit set by hand shows as it is until one is picked.
+    expect(shown('Download speed limit')).toBe('3.5 MB/s');
+    const list = wrapper.find('[role="combobox"][aria-label="Download speed limit"]');
+    await list.trigger('click');
+    const options = wrapper.findAll('[role="listbox"][aria-label="Download speed limit"] [role="option"]');
+    expect(options.map((option) => option.text())).toEqual([
+      'No limit',
+      '1 MB/s',
+      '2 MB/s',
+      '5 MB/s',
+      '10 MB/s',
+      '20 MB/s',
+      '50 MB/s',
+    ]);
+    await options[5]!.trigger('click');
+    expect(main.writes).toContainEqual(['downloadRateLimit', 20 * 1024 * 1024]);
+    expect(shown('Download speed limit')).toBe('20 MB/s');
+    wrapper.unmount();
+    const off = await open(fakeBridge({ downloadRateLimit: 0 }));
+    expect(off.shown('Download speed limit')).toBe('No limit');
+    off.wrapper.unmount();
+  });
+
   it('hears support report statuses only while open, and opens again idle', async () => {
     const main = fakeBridge({});
     const first = await open(main);

@@ -79,6 +79,29 @@ export const configOptions = (t: Translate): SelectOption[] =>
 export const threadOptions = (): SelectOption[] =>
   THREAD_COUNTS.map((count) => ({ label: String(count), value: String(count) }));
 
+/** The speed limits offered, in MB/s as the progress shows speeds (1 MB = 1024 × 1024 bytes). */
+export const RATE_LIMIT_STEPS_MB = [1, 2, 5, 10, 20, 50] as const;
+const MIB = 1024 * 1024;
+
+/** The stored limit in bytes a second; anything but a number above 0 is no limit. */
+export function storedRateLimit(stored: unknown): number {
+  return typeof stored === 'number' && Number.isFinite(stored) && stored >= 1 ? Math.floor(stored) : 0;
+}
+
+/** A limit's label: "no limit", else its megabytes a second (a limit set by hand to one decimal). */
+export function rateLimitLabel(bytesPerSecond: number, t: Translate): string {
+  if (bytesPerSecond <= 0) return t('settings.downloadRateLimit.off');
+  const mb = Math.round((bytesPerSecond / MIB) * 10) / 10;
+  return t('settings.downloadRateLimit.step', { mb: String(mb) });
+}
+
+/** No limit first, then the steps; each valued with its bytes a second. */
+export const rateLimitOptions = (t: Translate): SelectOption[] =>
+  [0, ...RATE_LIMIT_STEPS_MB.map((mb) => mb * MIB)].map((bytes) => ({
+    label: rateLimitLabel(bytes, t),
+    value: String(bytes),
+  }));
+
 /** The Auto option, then every enabled feed entry in feed order (date windows do not matter here). */
 export function backgroundOptions(feed: BackgroundFeed | null, autoLabel: string): SelectOption[] {
   return [

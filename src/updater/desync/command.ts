@@ -61,6 +61,8 @@ export interface CommandSession {
     cwd: string,
     onOutput: (text: string) => void,
   ): Promise<{ code: number | null; output: string; spawnError?: NodeJS.ErrnoException }>;
+  /** The download rate of the process from now on, in bytes a second (0: none). */
+  setRate?(bytesPerSecond: number): void;
 }
 
 /** A registered desync child. */

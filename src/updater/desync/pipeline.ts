@@ -39,7 +39,10 @@ export const TRANSFER_STOPPED = 'Desync transfer stopped';
 export interface DesyncPipelineHost
   extends
     DesyncCommandHost,
-    Pick<TransferHost, 'store' | 'http' | 'diskSpaceError' | 'isStopping' | 'now' | 'emitStageProgress'> {}
+    Pick<
+      TransferHost,
+      'store' | 'http' | 'diskSpaceError' | 'isStopping' | 'now' | 'emitStageProgress' | 'rateLimit'
+    > {}
 
 /** What every file of one transfer shares. */
 export interface DesyncJob {
@@ -61,6 +64,8 @@ export interface DesyncJob {
   checkedExtract?: boolean;
   /** The tool's extract prints the digests of what it assembled (--print-digests). */
   extractDigests?: boolean;
+  /** The tool's batch takes a new download rate at any time; its extracts share the limit. */
+  rateLimited?: boolean;
 }
 
 /** A stop (window closing, quitting, a new build) ends the transfer instead of retrying it. */
@@ -236,17 +241,25 @@ export async function extractDesyncFile(
     partial: paths.partial,
     printDigests,
   });
-  const printed = await runDesyncCommand(host, args, `desync extract for ${file.path}`, {
-    cwd: path.dirname(paths.target),
-    progressPath: paths.partial,
-    expectedSize: file.size,
-    state,
-    totalBytes: job.totalBytes,
-    totalFiles: job.totalFiles,
-    cacheDir: job.cacheDir,
-    trackDesyncOutput: true,
-    session,
-  });
+  // Only an extract fetches: it holds a share of the speed limit while it runs.
+  const setRate = job.rateLimited ? session?.setRate?.bind(session) : undefined;
+  const share = setRate ? host.rateLimit.join(setRate) : undefined;
+  let printed: string;
+  try {
+    printed = await runDesyncCommand(host, args, `desync extract for ${file.path}`, {
+      cwd: path.dirname(paths.target),
+      progressPath: paths.partial,
+      expectedSize: file.size,
+      state,
+      totalBytes: job.totalBytes,
+      totalFiles: job.totalFiles,
+      cacheDir: job.cacheDir,
+      trackDesyncOutput: true,
+      session,
+    });
+  } finally {
+    share?.leave();
+  }
   return printDigests.length > 0 ? printedDigests(printed, printDigests) : null;
 }
 

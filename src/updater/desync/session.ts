@@ -21,6 +21,8 @@ export const CAPABILITY_CHECKED_EXTRACT = 'checked-extract';
 export const CAPABILITY_CHUNK_COUNTS = 'chunk-counts';
 /** Its extract prints the assembled file's digests when given --print-digests. */
 export const CAPABILITY_EXTRACT_DIGESTS = 'extract-digests';
+/** Its batch takes a line {"rate": BYTES} at any time and holds its downloads to that rate. */
+export const CAPABILITY_RATE_LIMIT = 'rate-limit';
 export const CAPABILITIES_TIMEOUT_MS = 10_000;
 // A batch lives as long as its transfer; each command in it is bounded by the per-run limit.
 const SESSION_LIFETIME_MS = 2 ** 31 - 1;
@@ -106,6 +108,9 @@ export class DesyncSession {
   private decoder = new StringDecoder('utf8');
   private line = '';
   private exitText = '';
+  /** The download rate the batch should hold, and the one its process was last told. */
+  private rate = 0;
+  private toldRate = 0;
 
   constructor(
     private readonly host: DesyncCommandHost,
@@ -132,6 +137,21 @@ export class DesyncSession {
       this.running = { id, onOutput, resolve, timer };
       this.stdin!.write(`${JSON.stringify({ id, cwd, args })}\n`);
     });
+  }
+
+  /**
+   * The batch's download rate from now on (0: none); told to its process at once, also during a
+   * command, or when the next process starts. Only for a tool that offers `rate-limit`.
+   */
+  setRate(bytesPerSecond: number): void {
+    this.rate = bytesPerSecond;
+    this.tellRate();
+  }
+
+  private tellRate(): void {
+    if (!this.stdin || this.toldRate === this.rate) return;
+    this.stdin.write(`${JSON.stringify({ rate: this.rate })}\n`);
+    this.toldRate = this.rate;
   }
 
   /** Ends the batch once its command in progress is done. */
@@ -188,6 +208,9 @@ export class DesyncSession {
     const child = registerTransferChild(host.workerDesyncs, abort);
     this.child = child;
     this.stdin = stdin;
+    // A new process has no rate yet: it gets the batch's before its first command.
+    this.toldRate = 0;
+    this.tellRate();
     void ended.then((result) => {
       child.done();
       if (this.child === child) {

@@ -9,6 +9,7 @@ import { getRequiredSize } from '../disk_space';
 import { UpdaterError } from '../errors';
 import { assertRootIsRealFolder, removeLinksOnManagedPaths } from '../folder_safety';
 import { createWorkerProgressState } from '../progress';
+import { readDownloadRateLimit } from '../rate_limit';
 import type { TransferHost } from '../transfer_host';
 import {
   cleanupFilesByManifest,
@@ -24,6 +25,7 @@ import {
   CAPABILITY_CHECKED_EXTRACT,
   CAPABILITY_CHUNK_COUNTS,
   CAPABILITY_EXTRACT_DIGESTS,
+  CAPABILITY_RATE_LIMIT,
   DesyncSession,
   getDesyncCapabilities,
 } from './session';
@@ -156,7 +158,15 @@ export async function startDesyncDownload(
       hashCache,
       checkedExtract: offered.has(CAPABILITY_CHECKED_EXTRACT),
       extractDigests: offered.has(CAPABILITY_EXTRACT_DIGESTS),
+      rateLimited: offered.has(CAPABILITY_BATCH) && offered.has(CAPABILITY_RATE_LIMIT),
     };
+    const limit = readDownloadRateLimit(controller.store);
+    if (limit > 0)
+      logger.log(
+        job.rateLimited
+          ? `Download speed limit: ${limit} bytes/s across all workers`
+          : `Download speed limit of ${limit} bytes/s not applied: the chunk tool cannot limit its rate`,
+      );
 
     controller.emitStageProgress('downloadingFiles');
     controller.progress.emitAggregateProgress(totalBytes, totalFiles, sample(tracker));

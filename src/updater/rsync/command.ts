@@ -61,6 +61,8 @@ export function workerArguments(
   listFile: string,
   targetRoot: string,
   isWindows: boolean,
+  /** The worker's share of the speed limit in bytes a second; 0 or none for no limit. */
+  rateLimit = 0,
 ): string[] {
   return [
     '-vr',
@@ -69,6 +71,8 @@ export function workerArguments(
     '--partial',
     '--ignore-times',
     ...timeoutArguments(url),
+    // rsync counts its limit in KiB a second.
+    ...(rateLimit > 0 ? [`--bwlimit=${Math.max(1, Math.floor(rateLimit / 1024))}`] : []),
     '--files-from',
     toRsyncPath(listFile, isWindows),
     url,

@@ -20,6 +20,7 @@ import {
   resetWorkerCurrentFile,
   type WorkerProgressState,
 } from '../progress';
+import { readDownloadRateLimit, type RateShare } from '../rate_limit';
 import { pauseUnlessStopped, type TransferHost } from '../transfer_host';
 import {
   cleanupFilesByManifest,
@@ -124,6 +125,8 @@ interface RsyncJob {
   stallMs: number;
   /** Told of every file a worker has finished writing. */
   check: Pick<TransferredFileCheck, 'finished'>;
+  /** Each worker's share of the speed limit, taken by every attempt as it starts. */
+  shares: readonly RateShare[];
 }
 
 /** The `downloadThreads` setting as the worker count, 1 to 5. */
@@ -270,7 +273,13 @@ async function runChunkDownloadOnce(
   try {
     const result = await runRsync(
       host,
-      workerArguments(job.url, listFile, job.root, host.platform.isWindows),
+      workerArguments(
+        job.url,
+        listFile,
+        job.root,
+        host.platform.isWindows,
+        job.shares[state.id]?.bytesPerSecond,
+      ),
       {
         timeoutMs: WORKER_TIMEOUT_MS,
         maxOutputBytes: WORKER_MAX_OUTPUT,
@@ -314,16 +323,21 @@ async function runChunkDownload(
   files: readonly ChangedFile[],
   state: WorkerProgressState,
 ): Promise<void> {
-  await withRetries(
-    host,
-    job,
-    (attempt, message) => `Chunk rsync #${state.id + 1} failed on attempt ${attempt}: ${message}`,
-    CHUNK_FAILED,
-    (attempt) => {
-      resetWorkerCurrentFile(state);
-      return runChunkDownloadOnce(host, job, files, state, attempt);
-    },
-  );
+  try {
+    await withRetries(
+      host,
+      job,
+      (attempt, message) => `Chunk rsync #${state.id + 1} failed on attempt ${attempt}: ${message}`,
+      CHUNK_FAILED,
+      (attempt) => {
+        resetWorkerCurrentFile(state);
+        return runChunkDownloadOnce(host, job, files, state, attempt);
+      },
+    );
+  } finally {
+    // Its part of the speed limit goes to the workers that retry from now on.
+    job.shares[state.id]?.leave();
+  }
 }
 
 /** The transfer with fixed options, as the controller's dependency. */
@@ -375,6 +389,7 @@ export async function startMultiThreadDownload(
   const tempDir = await fsp.mkdtemp(path.join(where.systemTemp || os.tmpdir(), TEMP_PREFIX));
   const sleep = where.sleep ?? pauseUnlessStopped;
   const verification = sharedPoolContext(verifyContextOf(host, where.hashConcurrency));
+  let shares: RateShare[] = [];
   try {
     await fsp.mkdir(root, { recursive: true });
     host.setUpdaterStatus(UpdaterStatus.Downloading);
@@ -437,7 +452,13 @@ export async function startMultiThreadDownload(
       root,
       files.map((file) => file.path),
     );
+    // Every worker holds its share before the first starts, so no later attempt can lift the sum
+    // past the limit (rsync keeps the limit it was started with).
+    shares = buckets.map(() => host.rateLimit.join());
+    const limit = readDownloadRateLimit(host.store);
+    if (limit > 0) logger.log(`Download speed limit: ${limit} bytes/s across all workers`);
     const job: RsyncJob = {
+      shares,
       check,
       url,
       tempDir,
@@ -459,6 +480,7 @@ export async function startMultiThreadDownload(
     await check.finish(job);
     await finish(host, managed, root, job.totalBytes, job.totalFiles);
   } finally {
+    for (const share of shares) share.leave();
     verification.close();
     host.stopDiskSpaceWatch();
     host.progressStates = [];

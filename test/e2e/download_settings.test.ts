@@ -1,0 +1,93 @@
+// What a player sets and reads about a download, through `npm start` in headless Chromium against
+// a loopback mirror: the speed limit picked in the settings is stored and holds the install to
+// it (a lower bound on its time only: a loaded machine may always be slower).
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { bundledCatalogues } from '../../src/i18n/bundled';
+import { createTranslator } from '../../src/i18n/catalogue';
+import { localTables } from '../../tools/demo/local_launcher';
+import type { LauncherRun } from '../helpers/launcher';
+import { startLauncherWithPage } from '../helpers/page';
+import { tempDir } from '../updater/harness';
+import { buildDigests, bytes, folderDigests, startRig, type Rig } from './install_harness';
+
+const en = createTranslator({ catalogues: bundledCatalogues, locale: 'en', fallbackLocale: 'ru' });
+const t = (key: string, values?: Record<string, unknown>) => en.t(key, values);
+
+const runs: LauncherRun[] = [];
+const browsers: Browser[] = [];
+const rigs: Rig[] = [];
+afterAll(async () => {
+  for (const browser of browsers) await browser.close().catch(() => undefined);
+  for (const run of runs) await run.stop();
+  for (const rig of rigs) await rig.close().catch(() => undefined);
+});
+
+const MIB = 1024 * 1024;
+const mainAction = (page: Page) => page.locator('[data-capture-target="main-action"]');
+const settingsOf = (run: LauncherRun) =>
+  JSON.parse(
+    fs.readFileSync(path.join(run.home, '.config', 'lumetra-launcher-experimental', 'config.json'), 'utf8'),
+  ) as Record<string, unknown>;
+
+async function openLauncher(rig: Rig, dir: string) {
+  const { run, browser, page } = await startLauncherWithPage(dir, {
+    tables: localTables({ api: 'http://127.0.0.1:9', mirror: rig.mirror.url, website: 'http://127.0.0.1:9' }),
+    env: { LC_ALL: 'en_US.UTF-8' },
+  });
+  runs.push(run);
+  browsers.push(browser);
+  await expect.poll(() => mainAction(page).textContent(), { timeout: 30_000 }).toContain(t('install.title'));
+  return { run, page };
+}
+
+describe('the download settings', () => {
+  it('stores the speed limit picked and holds the install to it', async () => {
+    const rig = await startRig();
+    rigs.push(rig);
+    const files = {
+      'data/big.pak': bytes(7 * MIB, 'limit-big'),
+      'data/other.pak': bytes(3 * MIB, 'limit-other'),
+      'config/game.ini': Buffer.from('quality=high\n'),
+    };
+    await rig.publish('limit-1', files);
+    const dir = tempDir('lm-limit-');
+    rig.folders.push(dir);
+    const gameDir = path.join(dir, 'Games', 'Lumetra');
+    fs.mkdirSync(gameDir, { recursive: true });
+    const { run, page } = await openLauncher(rig, dir);
+
+    await page.getByRole('button', { name: t('settings.title') }).click();
+    const settings = page.getByRole('dialog', { name: t('settings.title') });
+    const limit = settings.getByRole('combobox', { name: t('settings.downloadRateLimit.title') });
+    await expect.poll(() => limit.textContent()).toContain(t('settings.downloadRateLimit.off'));
+    await limit.click();
+    await settings.getByRole('option', { name: t('settings.downloadRateLimit.step', { mb: '1' }) }).click();
+    await expect.poll(() => settingsOf(run).downloadRateLimit).toBe(MIB);
+    await settings.getByRole('button', { name: t('close'), exact: true }).click();
+
+    await mainAction(page).click();
+    const install = page.getByRole('dialog', { name: t('install.title') });
+    await install.getByRole('textbox', { name: t('install.folder') }).fill(gameDir);
+    const requests = rig.mirror.requests.length;
+    await install.getByRole('button', { name: t('install.next') }).click();
+    const started = performance.now();
+    await expect
+      .poll(() => mainAction(page).textContent(), { timeout: 120_000, interval: 100 })
+      .toContain(t('torrentWindow.gameIsReady'));
+    const seconds = (performance.now() - started) / 1000;
+    expect(folderDigests(path.join(gameDir, 'debug'))).toEqual(buildDigests(files));
+
+    // Each of the (at most three) chunk tool processes may run ahead of its share by its bucket
+    // and what its four requests in flight bring before it pauses them: at most a chunk each.
+    const fetched = rig.chunkBytesSince(requests);
+    expect(fetched).toBeGreaterThanOrEqual(10 * MIB);
+    const allowance = 3 * (64 * 1024 + 4 * 256 * 1024);
+    expect(seconds).toBeGreaterThanOrEqual((fetched - allowance) / MIB);
+    expect(fs.readFileSync(path.join(run.logsDir, 'renderer.log'), 'utf8')).toContain(
+      `Download speed limit: ${MIB} bytes/s across all workers`,
+    );
+  }, 180_000);
+});
