@@ -65,6 +65,20 @@ class CappedBuffer {
   }
 }
 
+/** How to kill each child started here that has not ended yet. */
+const running = new Set<() => void>();
+
+/**
+ * Kills every child started here that is still running, each with its process group, and says
+ * how many there were. For a process about to exit before its own stop has ended them: the
+ * children run in groups of their own and would outlive it.
+ */
+export function endRunningChildren(): number {
+  const kills = [...running];
+  for (const kill of kills) kill();
+  return kills.length;
+}
+
 export const runProcess: ProcessRunner = (command, args, options = {}) =>
   new Promise((resolve) => {
     const cap = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
@@ -95,11 +109,16 @@ export const runProcess: ProcessRunner = (command, args, options = {}) =>
       timedOut = true;
       kill();
     }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    running.add(kill);
+    child.once('exit', () => running.delete(kill));
     const onAbort = () => kill();
     options.signal?.addEventListener('abort', onAbort, { once: true });
+    // Stopped before it started: no abort event comes any more.
+    if (options.signal?.aborted) kill();
     const finish = (result: Omit<RunResult, 'stdout' | 'stderr' | 'timedOut' | 'truncated'>) => {
       if (settled) return;
       settled = true;
+      running.delete(kill);
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
       resolve({

@@ -5,6 +5,7 @@ import { serveDownloader, type DownloaderService } from '../../app/downloader';
 import { noticeOutbox } from '../../contracts/downloader';
 import type { Logger } from '../../core/logger';
 import { transportable } from '../../core/logging';
+import { endRunningChildren } from '../../platform/process';
 import type { FromChild, ToChild } from './downloader_protocol';
 
 const post = (message: FromChild) => {
@@ -41,5 +42,10 @@ process.on('message', (raw: ToChild) => {
 process.on('disconnect', () => {
   const stopped = service?.stop() ?? Promise.resolve();
   const limit = new Promise<void>((resolve) => setTimeout(resolve, ORPHAN_STOP_MS));
-  void Promise.race([stopped, limit]).finally(() => process.exit(0));
+  void Promise.race([stopped, limit]).finally(() => {
+    // A stop that has not ended every transfer child within the bound (a starved machine, a
+    // program that ignores its stop) must not leave them running without a parent.
+    endRunningChildren();
+    process.exit(0);
+  });
 });
