@@ -14,7 +14,7 @@ import { extract, parseSeedArg, temporaryOutputs } from './extract.ts';
 import { createHttpClient } from './http-client.ts';
 import type { CliIo, SharedRun } from './command-io.ts';
 import { Logger } from './log.ts';
-import { makeIndex } from './make.ts';
+import { makeIndex, makeIndexes, type MakeJob } from './make.ts';
 import { createPool, defaultThreadCount, type TaskPool } from './pool.ts';
 import { parseStore } from './stores.ts';
 import { parseDuration } from './duration.ts';
@@ -55,6 +55,10 @@ commands:
       chunk FILE and write its index; sizes in KiB (default 16:64:256); with --store the
       compressed chunks are written into DIR as well; --print-digests prints digests of the
       whole file ("NAME HEX" a line), taken in the same read
+  make [OPTIONS as above] --files LIST
+      the same for many files over one pool of threads: LIST holds one JSON object a line,
+      {"index": "INDEX", "file": "FILE"}; as each index is written, a line
+      {"index": "INDEX", "size": N, "chunks": N, "digests": {"NAME": "HEX"}} is printed
   extract [--store DIR|URL]... [--cache DIR] [--seed INDEX:FILE]... [--in-place]
           [--concurrency N] [--error-retry N] [--error-retry-base-interval 500ms]
           [--timeout 60s] [--deadline 5m] [--min-rate 4096] [--rate-window 10s]
@@ -109,6 +113,7 @@ const COMMANDS: Record<string, Record<string, OptionSpec>> = {
     store: { value: true },
     digest: { value: true },
     'print-digests': { value: true },
+    files: { value: true },
   },
   extract: {
     store: { value: true, repeat: true },
@@ -163,6 +168,36 @@ function workSize(command: string, files: string[]): number | undefined {
     // The command itself reports unreadable files.
   }
   return undefined;
+}
+
+/** The files of "make --files": one JSON object a line, naming the index and the file. */
+function readMakeList(file: string): MakeJob[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new DesyncError('IO', `cannot read ${file}: ${(e as Error).message}`);
+  }
+  const jobs: MakeJob[] = [];
+  const indexes = new Set<string>();
+  text.split('\n').forEach((line, n) => {
+    if (line.trim() === '') return;
+    let job: unknown;
+    try {
+      job = JSON.parse(line);
+    } catch {
+      job = undefined;
+    }
+    const { index, file: source } = (job ?? {}) as Partial<MakeJob>;
+    if (typeof index !== 'string' || typeof source !== 'string' || index === '' || source === '')
+      throw new DesyncError('USAGE', `${file} line ${n + 1}: expected {"index": "INDEX", "file": "FILE"}`);
+    // Two files writing one index would leave whichever came last.
+    if (indexes.has(path.resolve(index)))
+      throw new DesyncError('USAGE', `${file} line ${n + 1}: ${index} named twice`);
+    indexes.add(path.resolve(index));
+    jobs.push({ index, file: source });
+  });
+  return jobs;
 }
 
 function need(positional: string[], n: number, command: string, names: string): void {
@@ -229,19 +264,43 @@ export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promi
 
     switch (command) {
       case 'make': {
-        need(p.positional, 2, 'make', 'INDEX FILE');
         const sizeText = one(p, 'chunk-size');
         const digest = one(p, 'digest') ?? 'sha512-256';
         if (digest !== 'sha512-256' && digest !== 'sha256') {
           throw new DesyncError('USAGE', `unknown digest "${digest}": use sha512-256 or sha256`);
         }
         const store = one(p, 'store');
-        shared?.checkOutput(abs(p.positional[0]));
         const printed = printedDigests(p);
+        const sizes = sizeText ? parseChunkSizeKiB(sizeText) : DEFAULT_CHUNK_SIZES;
+        const list = one(p, 'files');
+        if (list !== undefined) {
+          need(p.positional, 0, 'make --files', 'LIST and no INDEX or FILE');
+          const jobs = readMakeList(abs(list));
+          // The index as the list named it, by its absolute path.
+          const given = new Map(jobs.map((job) => [abs(job.index), job.index]));
+          for (const index of given.keys()) shared?.checkOutput(index);
+          await makeIndexes({
+            jobs: jobs.map((job) => ({ index: abs(job.index), file: abs(job.file) })),
+            sizes,
+            digest,
+            store: store ? abs(store) : undefined,
+            pool,
+            log,
+            fileDigests: printed,
+            onMade: (job, made) => {
+              io.stdout.write(
+                `${JSON.stringify({ index: given.get(job.index), size: made.size, chunks: made.chunks.length, digests: made.fileDigests })}\n`,
+              );
+            },
+          });
+          return 0;
+        }
+        need(p.positional, 2, 'make', 'INDEX FILE');
+        shared?.checkOutput(abs(p.positional[0]));
         const made = await makeIndex({
           index: abs(p.positional[0]),
           file: abs(p.positional[1]),
-          sizes: sizeText ? parseChunkSizeKiB(sizeText) : DEFAULT_CHUNK_SIZES,
+          sizes,
           digest,
           store: store ? abs(store) : undefined,
           pool,

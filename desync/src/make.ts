@@ -26,6 +26,8 @@ export interface MakeOptions {
   compressionLevel?: number;
   /** Digests of the whole file to answer as well (for example sha256 and md5). */
   fileDigests?: string[];
+  /** Files up to this size are made by one task (default ONE_PASS_MAX). */
+  onePassMax?: number;
 }
 
 export interface MakeResult {
@@ -67,7 +69,7 @@ export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
   const names = o.fileDigests ?? [];
   const discriminator = discriminatorFromAvg(o.sizes.avg);
   // A segment size given asks for the parallel scan, whatever the size (tests of its seams).
-  if (size <= ONE_PASS_MAX && o.segmentSize === undefined) {
+  if (size <= (o.onePassMax ?? ONE_PASS_MAX) && o.segmentSize === undefined) {
     const progress = o.log ? new Progress(o.log, 'Indexing', size) : undefined;
     const r = await o.pool.run({
       kind: 'makeFile',
@@ -163,6 +165,60 @@ export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
   progress?.finish();
   const fileDigests = namedDigests(names, digests ? (await digests).digests : []);
   return finishIndex(o, digest, chunks, size, written, fileDigests);
+}
+
+/** One file of a run that makes many indexes. */
+export interface MakeJob {
+  file: string;
+  index: string;
+}
+
+export interface MakeManyOptions extends Omit<MakeOptions, 'file' | 'index' | 'segmentSize' | 'onePassMax'> {
+  jobs: readonly MakeJob[];
+  /** Told of each file once its index is written, in the order they finish. */
+  onMade?: (job: MakeJob, result: MakeResult) => void;
+}
+
+/**
+ * Files above this size are split over the pool when many files are made in one run. One task
+ * a file keeps the small ones cheap, but a build's largest file alone would then hold one thread
+ * long after the others are done.
+ */
+export const MANY_ONE_PASS_MAX = 8 * 1024 * 1024;
+
+/**
+ * Makes the indexes of many files over one pool, the largest files first so that the long ones
+ * start at once and the short ones fill in around them. A few files per thread are in hand at a
+ * time: enough to keep every thread busy, few enough that the later steps of a large file do
+ * not wait behind the whole rest of the build. The first failure ends the run; indexes already
+ * written stay.
+ */
+export async function makeIndexes(o: MakeManyOptions): Promise<void> {
+  const sized = o.jobs.map((job) => {
+    try {
+      return { job, size: fs.statSync(job.file).size };
+    } catch (e) {
+      throw new DesyncError('IO', `cannot read ${job.file}: ${(e as Error).message}`);
+    }
+  });
+  sized.sort((a, b) => b.size - a.size);
+  const { jobs: _jobs, onMade, ...common } = o;
+  let next = 0;
+  let failure: unknown;
+  const lane = async () => {
+    while (next < sized.length && failure === undefined) {
+      const { job } = sized[next++];
+      try {
+        const made = await makeIndex({ ...common, ...job, log: undefined, onePassMax: MANY_ONE_PASS_MAX });
+        if (failure === undefined) onMade?.(job, made);
+      } catch (e) {
+        failure ??= e;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(sized.length, Math.max(2, o.pool.size * 3)) }, lane));
+  if (failure !== undefined) throw failure;
+  o.log?.info('indexes written', { files: sized.length });
 }
 
 function namedDigests(names: readonly string[], values: readonly string[]): Record<string, string> {

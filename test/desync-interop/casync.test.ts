@@ -115,6 +115,66 @@ describe('index bytes: our make equals casync make', () => {
   });
 });
 
+describe('many files in one make', () => {
+  it('writes each index as casync make does, prints each digest, and names a file it cannot read', async () => {
+    const sizes = '16:64:256';
+    // One file above the size that is split over the pool, one small, one empty.
+    const files = [
+      writeFile('many-large.bin', mixedContent(9_000_000, 21)),
+      writeFile('many-small.bin', mixedContent(300_000, 22)),
+      writeFile('many-empty.bin', Buffer.alloc(0)),
+    ];
+    const listed = files.map((file) => ({ index: `${path.basename(file)}.caibx`, file }));
+    const work = fs.mkdtempSync(path.join(dir, 'many-'));
+    fs.writeFileSync(path.join(work, 'list'), listed.map((job) => `${JSON.stringify(job)}\n`).join(''));
+    const store = path.join(work, 'store');
+    const d = await runDesync(
+      ['make', '--chunk-size', sizes, '--store', store, '--print-digests', 'sha256', '--files', 'list'],
+      { cwd: work },
+    );
+    expect(d.code, d.stderr).toBe(0);
+    const printed = d.stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { index: string; size: number; digests: { sha256: string } });
+    expect(printed.map((line) => line.index).sort()).toEqual(listed.map((job) => job.index).sort());
+    const casyncStore = path.join(work, 'casync-store');
+    for (const { index, file } of listed) {
+      const theirs = path.join(work, `casync-${index}`);
+      const c = await runCasync([
+        'make',
+        `--store=${casyncStore}`,
+        `--chunk-size=${kibToCasync(sizes)}`,
+        theirs,
+        file,
+      ]);
+      expect(c.code, c.stderr).toBe(0);
+      expect(fs.readFileSync(path.join(work, index)).equals(fs.readFileSync(theirs)), index).toBe(true);
+      const line = printed.find((p) => p.index === index);
+      expect(line?.digests.sha256).toBe(sha(file));
+      expect(line?.size).toBe(fs.statSync(file).size);
+    }
+    const chunkFiles = (root: string) =>
+      fs
+        .readdirSync(root, { recursive: true, encoding: 'utf8' })
+        .filter((f) => f.endsWith('.cacnk'))
+        .sort();
+    expect(chunkFiles(store)).toEqual(chunkFiles(casyncStore));
+
+    fs.appendFileSync(
+      path.join(work, 'list'),
+      `${JSON.stringify({ index: 'gone.caibx', file: 'gone.bin' })}\n`,
+    );
+    const missing = await runDesync(['make', '--chunk-size', sizes, '--files', 'list'], { cwd: work });
+    expect(missing.code).toBe(1);
+    expect(missing.stderr).toContain(path.join(work, 'gone.bin'));
+    fs.writeFileSync(path.join(work, 'list'), '{"index": "a.caibx"}\n');
+    const bad = await runDesync(['make', '--files', 'list'], { cwd: work });
+    expect(bad.code).toBe(2);
+    expect(bad.stderr).toContain('list line 1');
+  });
+});
+
 describe('casync writes, we extract', () => {
   let original: string;
   let index: string;

@@ -168,7 +168,7 @@ describe('publishBuild', () => {
     );
     expect(failure).toBeInstanceOf(PublishError);
     expect((failure as PublishError).code).toBe('TOOL_FAILED');
-    expect((failure as PublishError).message).toMatch(/^desync make failed for .+: desync: disk on fire$/);
+    expect((failure as PublishError).message).toBe('desync make failed: desync: disk on fire');
     expect(fs.existsSync(path.join(other, 'desync', 'latest.json'))).toBe(false);
   });
 

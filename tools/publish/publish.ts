@@ -4,11 +4,8 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { decodeIndex } from '../../desync/src/caibx.ts';
-import { RSYNC_MODULE_FOLDER, writeRsyncModule } from '../rsync/module.ts';
-import { MemoryLogger } from '../../src/core/logger';
+import { RSYNC_MODULE_FOLDER, RsyncModuleWriter } from '../rsync/module.ts';
 import { runProcess } from '../../src/platform/process';
-import { DesyncSession } from '../../src/updater/desync/session';
-import type { WorkerProcess } from '../../src/updater/transfer_host';
 import {
   DEFAULT_VALID_DAYS,
   SIGNATURE_SUFFIX,
@@ -41,7 +38,7 @@ export interface PublishOptions {
    */
   baseUrl?: string;
   tool?: ChunkTool;
-  /** Files chunked at once, each by a batch process of the chunk tool (default: the processors). */
+  /** Threads of the chunk tool (default: the processors). */
   parallel?: number;
   /** Private key files (from `keygen`) that sign the pointer, payload and rsync manifest. */
   signKeys?: string[];
@@ -127,87 +124,97 @@ function listBuild(root: string): string[] {
   return out.sort();
 }
 
-/**
- * Batch processes of the chunk tool, each making one file's index at a time: the index, the
- * compressed new chunks and the file's digests come from one read of the file, and the tool
- * starts once per process, not once per file.
- */
-function startBatches(tool: ChunkTool, indexDir: string, store: string, count: number) {
-  const children = new Set<WorkerProcess>();
-  const host = {
-    logger: new MemoryLogger(),
-    runProcess,
-    platform: {
-      isWindows: process.platform === 'win32',
-      env: { ...process.env },
-      homeDir: os.homedir(),
-      tempDir: os.tmpdir(),
-      appDir: '',
-      execPath: process.execPath,
-    },
-    workerDesyncs: children,
-    desyncTransferTracker: null,
-    progress: { emitAggregateProgress: () => undefined },
-  };
-  const sessions = Array.from({ length: count }, () => new DesyncSession(host, indexDir, store, tool));
-  const ended = () => Promise.all([...children].map((child) => child.finished));
-  return {
-    sessions,
-    close: () => {
-      for (const session of sessions) session.close();
-      return ended();
-    },
-    kill: () => {
-      for (const child of children) child.kill();
-      return ended();
-    },
-  };
-}
+/** A publish may chunk a large build; the chunk tool is ended only if it runs longer than this. */
+const MAKE_TIME_LIMIT_MS = 12 * 60 * 60 * 1000;
 
-/** Makes one file's index and new chunks in a batch; answers the file's size and digests. */
-async function makeFileIndex(
-  session: DesyncSession,
-  args: {
-    rel: string;
-    source: string;
-    indexFile: string;
+/**
+ * Makes every file's index and new chunks in one run of the chunk tool (`make --files`), which
+ * spreads the files, and the parts of large ones, over one pool of threads: the index, the
+ * compressed new chunks and the file's digests come from the tool's reads, and the tool starts
+ * once. `onMade` hears of each file as its index is written.
+ */
+async function makeIndexes(
+  tool: ChunkTool,
+  o: {
+    jobs: readonly { rel: string; source: string; index: string }[];
     indexDir: string;
     store: string;
     chunkSize: string;
+    threads?: number;
   },
-): Promise<{ sha256: string; md5: string }> {
-  let errors = '';
-  const r = await session.run(
-    [
-      'make',
-      '--chunk-size',
-      args.chunkSize,
-      '--store',
-      args.store,
-      '--print-digests',
-      'sha256,md5',
-      args.indexFile,
-      args.source,
-    ],
-    args.indexDir,
-    (text) => (errors = (errors + text).slice(-4000)),
-  );
-  if (r.spawnError || r.code !== 0) {
-    throw new PublishError(
-      'TOOL_FAILED',
-      `desync make failed for ${args.rel}: ${errors.trim() || r.spawnError?.message || `exit code ${r.code}`}`,
+  onMade: (rel: string, digests: { sha256: string; md5: string }) => void,
+): Promise<void> {
+  const listDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetra-publish-'));
+  try {
+    const list = path.join(listDir, 'files.jsonl');
+    const byIndex = new Map(o.jobs.map((job) => [job.index, job.rel]));
+    fs.writeFileSync(
+      list,
+      o.jobs.map((job) => `${JSON.stringify({ index: job.index, file: job.source })}\n`).join(''),
     );
+    let pending = '';
+    let failure: PublishError | undefined;
+    const made = new Set<string>();
+    const take = (line: string) => {
+      let record: { index?: unknown; digests?: { sha256?: unknown; md5?: unknown } } | undefined;
+      try {
+        record = JSON.parse(line) as typeof record;
+      } catch {
+        record = undefined;
+      }
+      const rel = typeof record?.index === 'string' ? byIndex.get(record.index) : undefined;
+      const sha256 = record?.digests?.sha256;
+      const md5 = record?.digests?.md5;
+      if (rel === undefined || typeof sha256 !== 'string' || typeof md5 !== 'string') {
+        failure ??= new PublishError(
+          'TOOL_FAILED',
+          `desync make gave an unexpected line: ${line.slice(0, 200)}`,
+        );
+        return;
+      }
+      made.add(rel);
+      onMade(rel, { sha256, md5 });
+    };
+    const r = await runProcess(
+      tool.command,
+      [
+        ...tool.args,
+        ...(o.threads === undefined ? [] : ['--threads', String(o.threads)]),
+        'make',
+        '--chunk-size',
+        o.chunkSize,
+        '--store',
+        o.store,
+        '--print-digests',
+        'sha256,md5',
+        '--files',
+        list,
+      ],
+      {
+        cwd: o.indexDir,
+        timeoutMs: MAKE_TIME_LIMIT_MS,
+        maxOutputBytes: 64 * 1024,
+        onStdout: (chunk) => {
+          const lines = (pending + chunk.toString('utf8')).split('\n');
+          pending = lines.pop() ?? '';
+          for (const line of lines) if (line.trim() !== '') take(line);
+        },
+      },
+    );
+    if (r.spawnError || r.code !== 0) {
+      const reason = r.timedOut ? 'timed out' : `exit code ${r.code ?? r.signal}`;
+      throw new PublishError(
+        'TOOL_FAILED',
+        `desync make failed: ${r.stderr.trim().slice(-4000) || r.spawnError?.message || reason}`,
+      );
+    }
+    if (pending.trim() !== '') take(pending);
+    if (failure) throw failure;
+    const missing = o.jobs.find((job) => !made.has(job.rel));
+    if (missing) throw new PublishError('TOOL_FAILED', `desync make gave no digests for ${missing.rel}`);
+  } finally {
+    fs.rmSync(listDir, { recursive: true, force: true });
   }
-  const digests = new Map(
-    r.output
-      .trim()
-      .split('\n')
-      .map((line) => line.split(' ') as [string, string]),
-  );
-  const sha256 = digests.get('sha256');
-  const md5 = digests.get('md5');
-  if (!sha256 || !md5) throw new PublishError('TOOL_FAILED', `desync make gave no digests for ${args.rel}`);
-  return { sha256, md5 };
 }
 
 function existingChunkIds(store: string): Set<string> {
@@ -280,33 +287,34 @@ export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
   const skipped = all.filter(isPreservedPath);
   const paths = all.filter((p) => !isPreservedPath(p));
   const files: PublishedFile[] = new Array(paths.length);
-  // Largest first, so the long files start at once and the short ones fill in around them.
   const sizes = paths.map((rel) => fs.statSync(path.join(buildDir, ...rel.split('/'))).size);
-  const order = paths.map((_path, n) => n).sort((a, b) => (sizes[b] as number) - (sizes[a] as number));
-  const lanes = Math.max(1, Math.min(o.parallel ?? os.availableParallelism(), paths.length));
+  const numbered = new Map(paths.map((rel, n) => [rel, n]));
   fs.mkdirSync(indexDir, { recursive: true });
-  const batches = startBatches(tool, indexDir, store, lanes);
-  let next = 0;
-  let failure: unknown;
-  const lane = async (session: DesyncSession) => {
-    while (next < order.length && failure === undefined) {
-      const i = order[next++] as number;
-      const rel = paths[i] as string;
-      const index = `${rel}.caibx`;
-      const indexFile = path.join(indexDir, ...index.split('/'));
-      fs.mkdirSync(path.dirname(indexFile), { recursive: true });
-      const source = path.join(buildDir, ...rel.split('/'));
-      try {
-        const digests = await makeFileIndex(session, { rel, source, indexFile, indexDir, store, chunkSize });
-        files[i] = { path: rel, size: sizes[i] as number, ...digests, index };
-      } catch (error) {
-        failure ??= error;
-      }
-    }
-  };
-  await Promise.all(batches.sessions.map(lane));
-  await (failure === undefined ? batches.close() : batches.kill());
-  if (failure !== undefined) throw failure;
+  // The module's new folder is filled while the build is chunked; it is served only once the
+  // release is complete.
+  const rsyncModule = new RsyncModuleWriter(buildDir, mirrorDir, rootFolder, o.version);
+  await makeIndexes(
+    tool,
+    {
+      jobs: paths.map((rel) => ({
+        rel,
+        source: path.join(buildDir, ...rel.split('/')),
+        index: path.join(indexDir, ...`${rel}.caibx`.split('/')),
+      })),
+      indexDir,
+      store,
+      chunkSize,
+      threads: o.parallel,
+    },
+    (rel, digests) => {
+      const i = numbered.get(rel) as number;
+      files[i] = { path: rel, size: sizes[i] as number, ...digests, index: `${rel}.caibx` };
+      rsyncModule.place({ path: rel, sha256: digests.sha256 });
+    },
+  ).catch(async (error: unknown) => {
+    await rsyncModule.abandon();
+    throw error;
+  });
 
   const ids = new Set<string>();
   for (const f of files) {
@@ -332,7 +340,7 @@ export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
   writeAtomic(path.join(desyncDir, payloadRel), payloadText);
 
   // The module holds the new files before the rsync manifest names them.
-  writeRsyncModule(buildDir, mirrorDir, rootFolder, files, o.version);
+  await rsyncModule.finish();
   const rsyncFiles: Record<string, string> = {};
   for (const f of files) rsyncFiles[f.path] = `sha256:${f.sha256}`;
   const rsyncText = `${JSON.stringify({ version: o.version, files: rsyncFiles }, null, 2)}\n`;
