@@ -12,7 +12,7 @@ import {
 } from './errors';
 
 export interface Capacity {
-  /** Windows only: the mount point as the system gives it, e.g. "C:\". */
+  /** The mount point: as Windows gives it (e.g. "C:\"), elsewhere the folder the file system is mounted on. */
   label?: string;
   /** Identity of the volume: the lower-cased GUID path on Windows, the device number elsewhere. */
   volume: string;
@@ -58,6 +58,25 @@ export async function findMeasurableFolder(target: string): Promise<string> {
   }
 }
 
+/**
+ * The folder the file system holding `folder` is mounted on: the highest folder above it on the
+ * same device. A device number alone tells a player nothing; "/home" or "/mnt/games" does. When a
+ * parent cannot be looked at, the highest folder reached stands for the mount point.
+ */
+export async function mountPointOf(folder: string, device: number): Promise<string> {
+  let current = await fsp.realpath(folder).catch(() => path.resolve(folder));
+  for (;;) {
+    const parent = path.dirname(current);
+    if (parent === current) return current;
+    const parentDevice = await fsp.stat(parent).then(
+      (stat) => stat.dev,
+      () => undefined,
+    );
+    if (parentDevice !== device) return current;
+    current = parent;
+  }
+}
+
 export function parseWindowsDiskOutput(lines: readonly string[]): Capacity {
   if (lines.length !== 3 || !/^\d+$/.test(lines[2] ?? '')) {
     throw new DiskSpaceError('INVALID_WINDOWS_RESPONSE', INVALID_WINDOWS_DISK_RESPONSE);
@@ -91,7 +110,11 @@ export function createCapacityProbe(options: CapacityProbeOptions): CapacityProb
       if (!statfs) throw new DiskSpaceError('CAPACITY_API_UNAVAILABLE', CAPACITY_API_UNAVAILABLE);
       const stats = await statfs(folder);
       const device = (await fsp.stat(folder)).dev;
-      capacity = { volume: String(device), free: Number(stats.bavail) * Number(stats.bsize) };
+      capacity = {
+        label: await mountPointOf(folder, device),
+        volume: String(device),
+        free: Number(stats.bavail) * Number(stats.bsize),
+      };
     }
     if (capacity.volume === '' || !Number.isSafeInteger(capacity.free) || capacity.free < 0) {
       throw new DiskSpaceError('INVALID_CAPACITY', INVALID_FILESYSTEM_CAPACITY);

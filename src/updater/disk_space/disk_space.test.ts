@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -144,7 +145,14 @@ describe('capacity probe', () => {
     const a = await probe(path.join(tmp, 'game', 'not', 'yet', 'there'));
     const b = await probe(path.join(tmp, 'game', 'file.bin'));
     expect(a.volume).toMatch(/^\d+$/);
-    expect(b).toEqual({ volume: a.volume, free: expect.any(Number) });
+    expect(b).toEqual({ label: a.label, volume: a.volume, free: expect.any(Number) });
+    // The label is the mount point, as df names it, so a shortage names a folder a player knows.
+    const mountPoint = execFileSync('df', ['--output=target', tmp], { encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .at(-1);
+    expect(a.label).toBe(mountPoint);
+    expect((await probe('/')).label).toBe('/');
     expect(a.free).toBeGreaterThan(0);
     const noStats = createCapacityProbe({
       isWindows: false,
