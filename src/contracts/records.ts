@@ -94,6 +94,10 @@ export interface NimbraState {
   totalBytes: number;
   completedFiles?: number;
   totalFiles?: number;
+  /** Bytes per second over the last few seconds of the phase, once it can be told. */
+  bytesPerSecond?: number;
+  /** Seconds left at that speed; absent while nothing moves. */
+  secondsLeft?: number;
   currentFile?: string;
   transferPhase?: string;
   installedVersion: string;

@@ -10,11 +10,14 @@ import { NimbraError } from '../log/errors';
 import { assertNoLinks } from './links';
 import { isReservedDeviceName } from '../../platform/windows_names';
 
-export const CHOOSE_ABSOLUTE_FOLDER = 'Choose an absolute local game folder';
-export const USE_LOCAL_DRIVE = 'Use a local drive folder, not a UNC/device/ADS path';
-export const NO_DRIVE_ROOT = 'Do not install into a drive root';
-export const AMBIGUOUS_FOLDER_NAME =
-  'Choose a game folder whose names do not end in a dot or space and are not short 8.3 names';
+import {
+  AMBIGUOUS_FOLDER_NAME,
+  CHOOSE_ABSOLUTE_FOLDER,
+  NO_DRIVE_ROOT,
+  USE_LOCAL_DRIVE,
+} from '../../contracts/nimbra_folder';
+
+export { AMBIGUOUS_FOLDER_NAME, CHOOSE_ABSOLUTE_FOLDER, NO_DRIVE_ROOT, USE_LOCAL_DRIVE };
 export const UNSAFE_RELEASE_PATH = 'Unsafe release path';
 export const PATH_ESCAPES = 'Path escapes game folder';
 
@@ -45,21 +48,21 @@ export function validateGameFolder(settings: unknown, platform: FolderPlatform):
   const gamePath = (settings as { gamePath?: unknown } | null)?.gamePath;
   // eslint-disable-next-line no-control-regex
   if (typeof gamePath !== 'string' || !api.isAbsolute(gamePath) || /[\u0000-\u001f]/.test(gamePath)) {
-    throw new NimbraError('unknown', CHOOSE_ABSOLUTE_FOLDER);
+    throw new NimbraError('folder', CHOOSE_ABSOLUTE_FOLDER);
   }
   if (platform.isWindows && (!/^[A-Za-z]:[\\/]/.test(gamePath) || gamePath.slice(2).includes(':'))) {
-    throw new NimbraError('unknown', USE_LOCAL_DRIVE);
+    throw new NimbraError('folder', USE_LOCAL_DRIVE);
   }
   const components = gamePath.split(platform.isWindows ? /[\\/]/ : /\//).filter((part) => part !== '');
   const named = platform.isWindows ? components.slice(1) : components;
   if (named.some((part) => part !== '.' && part !== '..' && isAmbiguousName(part))) {
-    throw new NimbraError('unknown', AMBIGUOUS_FOLDER_NAME);
+    throw new NimbraError('folder', AMBIGUOUS_FOLDER_NAME);
   }
   let normalised = api.resolve(gamePath);
   const root = api.parse(normalised).root;
   if (normalised.length > root.length && normalised.endsWith(api.sep)) normalised = normalised.slice(0, -1);
   if (normalised === root || normalised.toLowerCase() === root.toLowerCase()) {
-    throw new NimbraError('unknown', NO_DRIVE_ROOT);
+    throw new NimbraError('folder', NO_DRIVE_ROOT);
   }
   return { gamePath: normalised };
 }

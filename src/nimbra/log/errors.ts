@@ -25,6 +25,11 @@ export type NimbraPlayerCode =
   | 'reporter-running'
   // A prerequisite the player installs from its vendor's page; the message says which and where.
   | 'runtime-manual'
+  // A game folder the service cannot use (relative, a share, a drive root, shared with the main
+  // game); the message says which rule, and the screen explains it.
+  | 'folder'
+  // A release whose signature does not hold: nothing was written, the message names the mirror.
+  | 'release-unverified'
   | 'unknown';
 
 /** Delivery phases a failure can happen in (see release/delivery.ts). */
@@ -70,6 +75,9 @@ export class NimbraTransferError extends NimbraError {
   }
 }
 
+/** The code the release-trust check gives its refusals (shared with the main game). */
+export const RELEASE_UNVERIFIED_CODE = 'RELEASE_UNVERIFIED';
+
 const SECURITY_CODES = new Set(['ERROR_VIRUS_INFECTED', 'ERROR_VIRUS_DELETED']);
 const SECURITY_TEXTS = [
   'file contains a virus',
@@ -101,6 +109,7 @@ export function classifyError(error: unknown): NimbraPlayerCode {
   if (code === 'ENOSPC') return 'disk-full';
   if (code === 'EDISKCHECK') return 'disk-check';
   if (code === 'EACCES' || code === 'EPERM') return 'permission';
+  if (code === RELEASE_UNVERIFIED_CODE) return 'release-unverified';
   if (has(RECOVERY_TEXTS)) return 'recovery';
   if (LOCKED.test(text)) return 'locked';
   if (has(INTEGRITY_TEXTS)) return 'integrity';

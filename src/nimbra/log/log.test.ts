@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ReleaseTrustError } from '../../core/release_trust';
 import { classifyError, NimbraError, NimbraTransferError, type NimbraPlayerCode } from './errors';
 import { DiagnosticsLog, LOG_ROTATE_BYTES, LOG_SCHEMA, owned } from './diagnostics';
 import { sanitizeLogText } from './sanitize';
@@ -30,6 +31,9 @@ describe('classifyError', () => {
     [new Error('Symlink/junction paths are not allowed: /x'), 'integrity'],
     [new Error('Cannot check Nimbra mirrors. Check your connection and retry. a: ECONNREFUSED'), 'network'],
     [new Error('DESYNC failed (1): chunk missing'), 'network'],
+    // A refused release is told as such, whatever words its reason holds.
+    [new ReleaseTrustError('mismatch', 'mirror-a.example'), 'release-unverified'],
+    [new ReleaseTrustError('expired', 'mirror-b.example:8443'), 'release-unverified'],
     ['a plain string', 'unknown'],
     [undefined, 'unknown'],
   ])('%s → %s', (error, code) => {

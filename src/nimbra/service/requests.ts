@@ -67,7 +67,7 @@ export function registerNimbraHandlers(router: Router, host: NimbraRequestHost):
       const gamePath = (options as { gamePath?: unknown } | null)?.gamePath;
       if (typeof options !== 'object' || options === null || typeof gamePath !== 'string')
         throw new NimbraError('unknown', CHOOSE_GAME_FOLDER);
-      if (!(await host.allowedGamePath(gamePath))) throw new NimbraError('unknown', SEPARATE_FOLDER_REQUIRED);
+      if (!(await host.allowedGamePath(gamePath))) throw new NimbraError('folder', SEPARATE_FOLDER_REQUIRED);
       await service.configure({ gamePath });
     }),
   );

@@ -92,7 +92,7 @@ describe('runtime step of the service', () => {
     expect(rig.service.getState()).toMatchObject({ status: 'reboot-required', runtimeReady: false });
     rig.settings.gamePath = path.join(rig.paths.mainGame, 'inside');
     await expect(rig.service.check()).rejects.toThrow();
-    expect(rig.service.getState()).toMatchObject({ status: 'reboot-required', errorCode: 'unknown' });
+    expect(rig.service.getState()).toMatchObject({ status: 'reboot-required', errorCode: 'folder' });
   });
 
   it('a declined elevation ends the installation with the cancelled text and no readiness', async () => {

@@ -61,11 +61,13 @@ import {
   VC80_ACTIVATION_MISSING,
   VC80_ACTIVATION_VERIFIED,
 } from './texts';
+import { ProgressMeter } from './progress';
 import { updateInternal, type DeliveryPort, type PlanSpace, type UpdateHost } from './update';
 import { VerificationCache, type FileMatches } from './verification';
 
 export const PIN_REUSE_MS = 30_000;
 export const PROGRESS_PUSH_INTERVAL_MS = 100;
+export const PROGRESS_TICK_MS = 1000;
 
 export interface NimbraServiceOptions {
   /** The folder overlap rule with the main game's folder, on real paths. */
@@ -129,6 +131,9 @@ export class NimbraService {
   private runtimeProbe: Promise<ProbeResult> | undefined;
   private exitInspection: NodeJS.Timeout | undefined;
   private lastProgressNotification = 0;
+  private readonly meter = new ProgressMeter();
+  /** While a download runs: samples the count each second, so a stalled transfer's speed falls. */
+  private progressTick: NodeJS.Timeout | undefined;
   private disposed = false;
 
   constructor(
@@ -167,7 +172,8 @@ export class NimbraService {
 
   /** Merges a change into the record and pushes the record when the rules allow. */
   emit(change: NimbraStateChange): void {
-    Object.assign(this.state, change);
+    Object.assign(this.state, this.meter.apply(this.state, change, this.now()));
+    this.followProgress();
     if (this.operation && change.status !== undefined && HELD_STATUSES.has(change.status)) return;
     if (isProgressOnly(change)) {
       const now = this.now();
@@ -178,6 +184,20 @@ export class NimbraService {
       this.options.onState(this.getState());
     } catch {
       // A window that cannot take the push gets the next one.
+    }
+  }
+
+  private followProgress(): void {
+    const downloading = this.state.status === 'downloading' && !this.disposed;
+    if (downloading && this.progressTick === undefined) {
+      this.progressTick = setInterval(
+        () => this.emit({ completedBytes: this.state.completedBytes }),
+        PROGRESS_TICK_MS,
+      );
+      this.progressTick.unref?.();
+    } else if (!downloading && this.progressTick !== undefined) {
+      clearInterval(this.progressTick);
+      this.progressTick = undefined;
     }
   }
 
@@ -239,7 +259,7 @@ export class NimbraService {
   private async gameFolder(): Promise<string> {
     const { gamePath } = validateGameFolder({ gamePath: this.configuredFolder() }, this.deps.folderPlatform);
     if (!(await this.options.allowedGamePath(gamePath)))
-      throw new NimbraError('unknown', SEPARATE_FOLDER_REQUIRED);
+      throw new NimbraError('folder', SEPARATE_FOLDER_REQUIRED);
     return gamePath;
   }
 
@@ -258,7 +278,7 @@ export class NimbraService {
     return this.run('configuring', async () => {
       const valid = validateGameFolder(settings, this.deps.folderPlatform);
       if (!(await this.options.allowedGamePath(valid.gamePath)))
-        throw new NimbraError('unknown', SEPARATE_FOLDER_REQUIRED);
+        throw new NimbraError('folder', SEPARATE_FOLDER_REQUIRED);
       this.clearExitInspection();
       this.processGuard.stop();
       this.options.saveSettings(valid);
@@ -407,6 +427,7 @@ export class NimbraService {
 
   dispose(): void {
     this.disposed = true;
+    this.followProgress();
     this.clearExitInspection();
     this.processGuard.dispose();
   }

@@ -29,6 +29,8 @@ const PROGRESS_FIELDS: ReadonlySet<string> = new Set([
   'completedFiles',
   'currentFile',
   'transferPhase',
+  'bytesPerSecond',
+  'secondsLeft',
 ]);
 
 /** A change of progress fields only; such changes are pushed at most every 100 ms. */

@@ -20,7 +20,7 @@ export const LAUNCH_UNAVAILABLE = 'Game launch is not available in this build of
 
 // Request layer.
 export const CHOOSE_GAME_FOLDER = 'Укажите папку игры.';
-export const SEPARATE_FOLDER_REQUIRED = 'Для Orvanta 2 нужна отдельная папка, не пересекающаяся с Lumetra.';
+export { SEPARATE_FOLDER_REQUIRED } from '../../contracts/nimbra_folder';
 export const FINISH_OPERATION_FIRST = 'Сначала завершите текущую операцию.';
 export const WINDOW_UNAVAILABLE = 'Окно лаунчера недоступно.';
 export const FOLDER_PICKER_TITLE = 'Папка Orvanta 2 Nimbra';

@@ -26,8 +26,9 @@ const DISK_FULL: Partial<NimbraState> = {
   status: 'error',
   errorCode: 'disk-full',
   settings: FOLDER,
+  // The disk guard's own text, with the volume's mount point and the sizes in GiB.
   message:
-    'Недостаточно места на диске D:. Требуется 4,2 ГБ, доступно 1,1 ГБ. Освободите место и повторите попытку.',
+    'Недостаточно места на диске D:\\. Требуется свободно: 9.74 ГиБ, доступно: 1.10 ГиБ. Освободите место или выберите другую папку игры и повторите загрузку.',
   diskAlternatives: [
     { gamePath: 'E:\\Games\\Orvanta 2 Nimbra', requiredBytes: 4.6 * GIB, availableBytes: 212.4 * GIB },
     { gamePath: 'F:\\Games\\Orvanta 2 Nimbra', requiredBytes: 4.6 * GIB, availableBytes: 38 * GIB },
@@ -74,6 +75,8 @@ export const CAPTURE_SCREENS: Readonly<Record<string, CaptureScreen>> = {
       totalFiles: 10,
       currentFile: 'data/music/season-two.pak',
       transferPhase: 'extract',
+      bytesPerSecond: 18.4 * 1048576,
+      secondsLeft: 149,
     },
   },
   'nimbra-runtime': {
@@ -125,6 +128,37 @@ export const CAPTURE_SCREENS: Readonly<Record<string, CaptureScreen>> = {
       settings: FOLDER,
       message: 'EACCES: permission denied',
       diskAlternatives: [],
+    },
+  },
+  // A full disk off Windows: the guard names the mount point, and no other drive is offered.
+  'nimbra-disk-full-none': {
+    state: {
+      status: 'error',
+      errorCode: 'disk-full',
+      settings: { gamePath: '/home/nova/Games/Orvanta 2 Nimbra' },
+      message:
+        'Недостаточно места на диске /home. Требуется свободно: 9.74 ГиБ, доступно: 1.10 ГиБ. Освободите место или выберите другую папку игры и повторите загрузку.',
+      diskAlternatives: [],
+    },
+  },
+  // A folder the service cannot use, explained.
+  'nimbra-folder': {
+    state: {
+      status: 'error',
+      errorCode: 'folder',
+      settings: { gamePath: 'Games\\Orvanta 2 Nimbra' },
+      message: 'Choose an absolute local game folder',
+    },
+  },
+  // A release whose signature does not hold: refused before anything was written.
+  'nimbra-release-unverified': {
+    state: {
+      status: 'error',
+      errorCode: 'release-unverified',
+      settings: FOLDER,
+      ...release,
+      message:
+        'The release could not be verified (the release is not signed by a trusted key); served by mirror-2.orvanta.example',
     },
   },
   'nimbra-reboot': {

@@ -7,9 +7,10 @@ import { reactive } from 'vue';
 import { callQuery, callRequest, onNotice, type LauncherBridge } from '../../contracts/bridge';
 import { toMain, toMainWindow } from '../../contracts/messages';
 import type { NimbraState } from '../../contracts/records';
-import { derive, initialViewState, loginErrorOf } from './view_state';
+import { derive, folderRefusalOf, initialViewState, loginErrorOf } from './view_state';
 
-export const LOGIN_READ_FAILED = 'Не удалось прочитать сохранённый вход. Очисти его и введи данные заново.';
+export const LOGIN_READ_FAILED =
+  'Не удалось прочитать сохранённый вход. Очистите его и введите данные заново.';
 export const LOGIN_CLEAR_FAILED = 'Не удалось удалить сохранённый вход.';
 
 export interface LoginPanel {
@@ -31,6 +32,8 @@ export interface NimbraViewData {
   loaded: boolean;
   disposed: boolean;
   passive: boolean;
+  /** The explanation of a folder the last failed request refused, shown with the error look. */
+  refusal?: string;
   /** A capture's screen state is shown: records from the service no longer replace it. */
   preview: boolean;
   login: LoginPanel;
@@ -77,6 +80,7 @@ export function createNimbraViewModel(bridge: LauncherBridge): NimbraViewModel {
     loaded: false,
     disposed: false,
     passive: false,
+    refusal: undefined,
     preview: false,
     login: {
       enabled: false,
@@ -103,6 +107,11 @@ export function createNimbraViewModel(bridge: LauncherBridge): NimbraViewModel {
     const wanted = data.folder.trim();
     if (wanted !== data.state.settings.gamePath)
       await callRequest(bridge, toMain.nimbraConfigure, { gamePath: wanted });
+  };
+
+  const failWith = (error: unknown) => {
+    data.failed = true;
+    data.refusal = folderRefusalOf(error instanceof Error ? error.message : String(error ?? ''));
   };
 
   async function loadLoginSummary(): Promise<void> {
@@ -153,7 +162,7 @@ export function createNimbraViewModel(bridge: LauncherBridge): NimbraViewModel {
       if (!data.disposed) {
         const loginText = loginErrorOf(error);
         if (loginText !== undefined) data.login.error = loginText;
-        else data.failed = true;
+        else failWith(error);
       }
     } finally {
       data.pending = false;
@@ -209,8 +218,8 @@ export function createNimbraViewModel(bridge: LauncherBridge): NimbraViewModel {
           await callRequest(bridge, toMain.nimbraCheck);
           await fetchState();
         }
-      } catch {
-        if (!data.disposed) data.failed = true;
+      } catch (error) {
+        if (!data.disposed) failWith(error);
       } finally {
         data.pending = false;
       }

@@ -1,8 +1,27 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { NimbraState } from '../../contracts/records';
 import {
+  CHOOSE_ABSOLUTE_FOLDER,
+  FOLDER_EXPLANATIONS,
+  NO_DRIVE_ROOT,
+  SEPARATE_FOLDER_REQUIRED,
+} from '../../contracts/nimbra_folder';
+import { ERROR_TEXTS as ALL_TEXTS } from './view_state';
+import * as viewState from './view_state';
+import * as viewModel from './view_model';
+import { CAPTURE_SCREENS } from './capture_states';
+import {
+  DISK_ADVICE_WITH_ALTERNATIVES,
+  DISK_ADVICE_WITHOUT_ALTERNATIVES,
   ERROR_TEXTS,
+  FOLDER_ERROR_TEXT,
   GENERAL_ERROR_TEXT,
+  READY_TEXT,
+  formatSpeed,
+  formatTimeLeft,
+  progressFigures,
   actionHint,
   actionLabel,
   canCancel,
@@ -55,7 +74,7 @@ describe('status text, action label and hint', () => {
       'Начать играть',
       'Всё необходимое подготовим автоматически',
     ],
-    ['ready', ready, {}, 'Можно играть', 'Играть', 'Танцпол ждёт тебя'],
+    ['ready', ready, {}, 'Можно играть', 'Играть', 'Танцпол ждёт вас'],
     [
       'ready but a request of the view runs',
       ready,
@@ -210,6 +229,32 @@ describe('error text', () => {
       expect(errorText({ errorCode: code, message: 'x' })).toBe(GENERAL_ERROR_TEXT);
   });
 
+  it('explains a folder the service refused, and a refused request of the view', () => {
+    expect(errorText({ errorCode: 'folder', message: CHOOSE_ABSOLUTE_FOLDER })).toBe(
+      'Эта папка не подходит: укажите полный путь к папке игры на этом компьютере или выберите её кнопкой «…».',
+    );
+    expect(errorText({ errorCode: 'folder', message: NO_DRIVE_ROOT })).toBe(
+      FOLDER_EXPLANATIONS[NO_DRIVE_ROOT],
+    );
+    expect(errorText({ errorCode: 'folder', message: 'something new' })).toBe(FOLDER_ERROR_TEXT);
+    // Refused by the request layer before the service's record changed: the view says why.
+    const refused = { ...loaded, failed: true, refusal: FOLDER_EXPLANATIONS[SEPARATE_FOLDER_REQUIRED] };
+    expect(statusText(state({ status: 'idle' }), refused)).toBe(SEPARATE_FOLDER_REQUIRED);
+    expect(statusText(state({ status: 'idle' }), { ...refused, failed: false })).not.toBe(
+      SEPARATE_FOLDER_REQUIRED,
+    );
+  });
+
+  it('says a refused release installed nothing and names the mirror it came from', () => {
+    // The release check's own words (core/release_trust.ts), as the service's record carries them.
+    const refusal =
+      'The release could not be verified (the release is not signed by a trusted key); served by mirror-2.example:8443';
+    expect(errorText({ errorCode: 'release-unverified', message: refusal })).toBe(
+      'Не удалось проверить подлинность обновления, поэтому ничего не установлено (источник: mirror-2.example:8443). Повторите попытку позже; если ошибка повторится, откройте журнал и передайте его поддержке.',
+    );
+    expect(errorText({ errorCode: 'release-unverified', message: '' })).not.toContain('источник');
+  });
+
   it('shows what to install and from where for a runtime the launcher cannot prove yet', () => {
     const manual = 'Установите NVIDIA PhysX System Software с сайта NVIDIA и нажмите «Попробовать снова».';
     expect(errorText({ errorCode: 'runtime-manual', message: manual })).toBe(manual);
@@ -267,6 +312,61 @@ describe('bytes, transfer text and operation detail', () => {
     expect(canCancel(state({ status: 'installing-runtime', busy: true }), loaded)).toBe(true);
     expect(canCancel(state({ status: 'applying', busy: true }), loaded)).toBe(false);
     expect(canCancel(state({ status: 'checking', busy: true }), loaded)).toBe(false);
+  });
+});
+
+describe('percent, speed and time left', () => {
+  const download = state({
+    status: 'downloading',
+    busy: true,
+    completedBytes: 1.5 * GIB,
+    totalBytes: 4.2 * GIB,
+  });
+  it.each([
+    [{}, '35 %'],
+    [{ bytesPerSecond: 18.4 * 1048576, secondsLeft: 149 }, '35 % · 18 МБ/с · осталось 2 мин 29 с'],
+    [{ bytesPerSecond: 4.56 * 1048576, secondsLeft: 45 }, '35 % · 4,6 МБ/с · осталось 45 с'],
+    [{ bytesPerSecond: 300 * 1024, secondsLeft: 725 }, '35 % · 300 КБ/с · осталось 12 мин'],
+    [{ bytesPerSecond: 0 }, '35 % · 0 КБ/с'],
+    [{ bytesPerSecond: 1.2 * GIB, secondsLeft: 3900 }, '35 % · 1,2 ГБ/с · осталось 1 ч 05 мин'],
+  ])('%j reads %s', (change, text) => {
+    expect(progressFigures({ ...download, ...change }, loaded)).toBe(text);
+  });
+
+  it('counts the percent down, and shows nothing without the bar', () => {
+    expect(progressFigures({ ...download, completedBytes: 4.2 * GIB - 1 }, loaded)).toBe('99 %');
+    expect(progressFigures({ ...download, status: 'ready' }, loaded)).toBe('');
+    expect(formatSpeed(undefined)).toBe('0 КБ/с');
+    expect(formatTimeLeft(59.2)).toBe('осталось 1 мин 00 с');
+  });
+});
+
+describe('one form of address', () => {
+  it('speaks to the player formally in every text of the screen', () => {
+    // Informal imperatives and pronouns; the screen's texts use the formal ones.
+    const informal =
+      /(^|[^А-Яа-яЁё])(ты|тебя|тебе|твой|твоя|твоё|твои|очисти|введи|выбери|освободи|подтверди|нажми|закрой|открой|проверь|повтори|установи|сними|укажи)([^А-Яа-яЁё]|$)/iu;
+    const texts = [
+      ...Object.values(ALL_TEXTS),
+      ...Object.values(FOLDER_EXPLANATIONS),
+      ...[viewState, viewModel].flatMap((module) =>
+        Object.values(module).filter((value): value is string => typeof value === 'string'),
+      ),
+      ...Object.values(CAPTURE_SCREENS).flatMap((screen) => [
+        screen.state.message ?? '',
+        screen.login?.error ?? '',
+      ]),
+      DISK_ADVICE_WITH_ALTERNATIVES,
+      DISK_ADVICE_WITHOUT_ALTERNATIVES,
+      READY_TEXT,
+      actionHint(state({ status: 'ready', canLaunch: true, runtimeReady: true }), loaded),
+      // The component's own words: its template's text between tags and in its attributes.
+      ...readFileSync(path.join(import.meta.dirname, 'NimbraView.vue'), 'utf8')
+        .split('<template>')[1]!
+        .split(/[<>"]/),
+    ];
+    for (const text of texts) expect(text, text).not.toMatch(informal);
+    expect(DISK_ADVICE_WITHOUT_ALTERNATIVES).toContain('«Папка игры» внизу окна');
   });
 });
 

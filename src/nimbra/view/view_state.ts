@@ -2,6 +2,7 @@
 // view's own few flags, so each can be tested without a window. The component only binds them.
 import type { NimbraState } from '../../contracts/records';
 import { initialState } from '../../contracts/nimbra_initial';
+import { FOLDER_EXPLANATIONS } from '../../contracts/nimbra_folder';
 
 /** What the view knows besides the service's record. */
 export interface ViewFlags {
@@ -13,6 +14,8 @@ export interface ViewFlags {
   loaded: boolean;
   /** The folder input's text. */
   folder: string;
+  /** The player's words for the last failed request's refusal of a folder, when it was one. */
+  refusal?: string;
 }
 
 /** The record the view shows before the service has answered: the service's first, without its texts. */
@@ -80,6 +83,22 @@ export const ERROR_TEXTS: Readonly<Record<string, string>> = {
   integrity: 'Файлы не прошли проверку. Нажмите «Проверить файлы»; при повторной ошибке откройте журнал.',
 };
 export const GENERAL_ERROR_TEXT = 'Не удалось проверить или подготовить игру. Откройте журнал ошибки.';
+export const FOLDER_ERROR_TEXT = 'Эта папка не подходит для игры. Выберите другую папку.';
+
+/** The explanation of a folder refusal named in a failure's text, if it names one. */
+export function folderRefusalOf(message: string): string | undefined {
+  const known = Object.keys(FOLDER_EXPLANATIONS).find((text) => message.includes(text));
+  return known === undefined ? undefined : FOLDER_EXPLANATIONS[known];
+}
+
+// The release check's refusal ends with the address of the mirror that served the release.
+const SERVED_BY = /; served by (\S+)\s*$/;
+
+/** A release whose signature did not hold: nothing was installed, and from where it came. */
+export function releaseUnverifiedText(message: string): string {
+  const mirror = SERVED_BY.exec(message)?.[1];
+  return `Не удалось проверить подлинность обновления, поэтому ничего не установлено${mirror ? ` (источник: ${mirror})` : ''}. Повторите попытку позже; если ошибка повторится, откройте журнал и передайте его поддержке.`;
+}
 
 /**
  * The player's words for the recorded failure; disk messages carry their own volume and sizes, and
@@ -91,6 +110,8 @@ export function errorText(state: Pick<NimbraState, 'errorCode' | 'message'>): st
   if (code === 'disk-check' || (code === 'disk-full' && message.startsWith('Недостаточно места')))
     return message;
   if (code === 'runtime-manual' && message !== '') return message;
+  if (code === 'folder') return folderRefusalOf(message) ?? FOLDER_ERROR_TEXT;
+  if (code === 'release-unverified') return releaseUnverifiedText(message);
   return (
     (code !== undefined && Object.hasOwn(ERROR_TEXTS, code) ? ERROR_TEXTS[code] : undefined) ??
     GENERAL_ERROR_TEXT
@@ -116,7 +137,7 @@ export const READY_TEXT = 'Можно играть';
 export function statusText(state: NimbraState, flags: ViewFlags): string {
   const d = derive(state, flags);
   if (state.rebootRequired) return REBOOT_TEXT;
-  if (d.hasError) return errorText(state);
+  if (d.hasError) return (flags.failed ? flags.refusal : undefined) ?? errorText(state);
   if (!flags.loaded) return OPENING_TEXT;
   if (d.blankFolder) return CHOOSE_FOLDER_TEXT;
   if (d.ready) return READY_TEXT;
@@ -147,7 +168,7 @@ export function actionHint(state: NimbraState, flags: ViewFlags): string {
   if (state.status === 'running') return 'Хорошей игры!';
   if (state.status === 'installing-runtime') return 'Если появится запрос установки — подтвердите его';
   if (d.busy) return 'Ещё немного — и можно танцевать';
-  if (d.ready) return 'Танцпол ждёт тебя';
+  if (d.ready) return 'Танцпол ждёт вас';
   return 'Всё необходимое подготовим автоматически';
 }
 
@@ -164,6 +185,43 @@ export function transferText(state: NimbraState, flags: ViewFlags): string {
   return `${text}${formatBytes(state.completedBytes)} / ${formatBytes(state.totalBytes)}`;
 }
 
+/** 8,0 МБ/с; 512 КБ/с; 1,2 ГБ/с. */
+export function formatSpeed(value: unknown): string {
+  const n = count(value);
+  if (n >= GIB) return `${(n / GIB).toFixed(1).replace('.', ',')} ГБ/с`;
+  if (n >= MIB) {
+    const mb = n / MIB;
+    return `${mb < 10 ? mb.toFixed(1).replace('.', ',') : String(Math.round(mb))} МБ/с`;
+  }
+  return `${Math.round(n / 1024)} КБ/с`;
+}
+
+/** "осталось 45 с", "осталось 2 мин 05 с", "осталось 12 мин", "осталось 1 ч 05 мин". */
+export function formatTimeLeft(seconds: number): string {
+  const whole = Math.max(0, Math.ceil(seconds));
+  const two = (value: number) => String(value).padStart(2, '0');
+  if (whole < 60) return `осталось ${whole} с`;
+  const minutes = Math.floor(whole / 60);
+  if (minutes < 10) return `осталось ${minutes} мин ${two(whole % 60)} с`;
+  if (minutes < 60) return `осталось ${minutes} мин`;
+  return `осталось ${Math.floor(minutes / 60)} ч ${two(minutes % 60)} мин`;
+}
+
+/**
+ * "36 % · 8,0 МБ/с · осталось 2 мин 05 с" under the bar while it shows: the percent always, the
+ * speed once the service can tell it, the time left while something moves.
+ */
+export function progressFigures(state: NimbraState, flags: ViewFlags): string {
+  const d = derive(state, flags);
+  if (!d.showProgress) return '';
+  const parts = [`${Math.floor(d.percent)} %`];
+  if (typeof state.bytesPerSecond === 'number' && Number.isFinite(state.bytesPerSecond))
+    parts.push(formatSpeed(state.bytesPerSecond));
+  if (typeof state.secondsLeft === 'number' && Number.isFinite(state.secondsLeft))
+    parts.push(formatTimeLeft(state.secondsLeft));
+  return parts.join(' · ');
+}
+
 /** The play button: disabled while busy, before loading, with a blank folder or a restart due. */
 export function playDisabled(state: NimbraState, flags: ViewFlags): boolean {
   const d = derive(state, flags);
@@ -174,7 +232,7 @@ export const DISK_ADVICE_CODES = new Set(['disk-full', 'disk-check', 'permission
 export const DISK_ADVICE_WITH_ALTERNATIVES =
   'Можно установить игру отдельно на другом диске. Существующая папка и её файлы останутся на месте.';
 export const DISK_ADVICE_WITHOUT_ALTERNATIVES =
-  'Не удалось подобрать другую папку с подтверждённым свободным местом. Освободи место на указанном диске (в том числе для TEMP и Windows) или выбери доступную папку ниже.';
+  'Не удалось подобрать другую папку с подтверждённым свободным местом. Освободите место на указанном диске (в том числе для TEMP и Windows) или укажите другую папку в поле «Папка игры» внизу окна.';
 
 export function showDiskAdvice(state: NimbraState, flags: ViewFlags): boolean {
   return derive(state, flags).hasError && DISK_ADVICE_CODES.has(state.errorCode ?? '');
