@@ -18,10 +18,11 @@ import { publishRelease } from '../../tools/nimbra/publish';
 import { createTestAuthority, type TestAuthority } from '../../tools/nimbra/mirrors';
 import { MIRROR_BASE_PATH } from '../../tools/nimbra/publish';
 import { findOnSearchPath } from '../../src/platform/search_path';
-import { DesyncDelivery } from '../../src/nimbra/release/delivery';
+import { DELIVERY_EXTRACT, DesyncDelivery } from '../../src/nimbra/release/delivery';
+import { extractArguments } from '../../src/updater/desync/command';
 import { ReleaseSource } from '../../src/nimbra/release/source';
 import { startNginx, type Nginx } from '../lib/nginx';
-import { inLanes, load, writeJobs, timedShell } from '../lib/standalone';
+import { inLanes, load, quote, writeJobs, timedShell } from '../lib/standalone';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const WORK = path.join(REPO, '.bench', 'nimbra');
@@ -112,10 +113,19 @@ async function main(): Promise<void> {
           path.join(out, ...file.path.split('/')),
         ]),
       );
-      const stores = mirrors.bases.map((base) => `--store '${base}store/'`).join(' ');
+      // The delivery's own extract settings, without its chunk cache; the job's index and output
+      // are its arguments $2 and $3.
+      const extract = extractArguments({
+        ...DELIVERY_EXTRACT,
+        stores: mirrors.bases.map((base) => `${base}store/`),
+        index: '$2',
+        output: '$3',
+      })
+        .map((arg) => (arg === '$2' || arg === '$3' ? `"${arg}"` : quote(arg)))
+        .join(' ');
       const job =
         'curl -sfS --cacert "$CA" --create-dirs -o "$2" "$1" && mkdir -p "${3%/*}" && ' +
-        `exec "$TOOL" extract --concurrency 8 --error-retry 2 --error-retry-base-interval 500ms ${stores} "$2" "$3"`;
+        `exec "$TOOL" ${extract}`;
       const run = await timedShell(inLanes(jobs, 3, PARALLEL, job), [], {
         env: { ...env, CA: mirrors.caFile, TOOL: tool },
       });

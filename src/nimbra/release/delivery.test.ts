@@ -254,6 +254,41 @@ describe('DesyncDelivery', () => {
     expect(error).toMatchObject({ message: 'Unsafe seed file', transferPhase: 'seed' });
   });
 
+  it('extracts from the cache, the mirror tried, then the others, seeded from the checked copy', async () => {
+    const source = await serve();
+    const pin = await source.latest();
+    const calls: { args: string[]; cwd?: string }[] = [];
+    const recording: ProcessRunner = (command, args, options) => {
+      calls.push({ args: toolArguments(args), cwd: options?.cwd });
+      return runProcess(command, args, options);
+    };
+    const delivery = new DesyncDelivery({ source, platform: platform(), runProcess: recording });
+    fs.copyFileSync(path.join(root, 'build', 'Orvanta2.exe'), path.join(game, 'Orvanta2.exe'));
+    await delivery.stage(pin, fileOf(pin, 'Orvanta2.exe'), game, stage, privateFolder, () => undefined);
+    const extract = calls.find((call) => call.args.includes('extract'));
+    const work = extract?.cwd as string;
+    expect(path.dirname(work)).toBe(stage);
+    expect(extract?.args).toEqual([
+      '--verbose',
+      'extract',
+      '--cache',
+      path.join(work, 'chunk-cache'),
+      '--concurrency',
+      '8',
+      '--error-retry',
+      '2',
+      '--error-retry-base-interval',
+      '500ms',
+      '--store',
+      path.join(privateFolder, 'chunk-cache'),
+      ...pin.mirrors.flatMap((mirror) => ['--store', `${mirror}${pin.manifest.storePath}`]),
+      '--seed',
+      'seed.caibx:seed-data',
+      path.join(work, 'index.caibx'),
+      'payload.part',
+    ]);
+  });
+
   it('builds the file again without the cache when a cached chunk spoiled the output', async () => {
     const source = await serve();
     const pin = await source.latest();

@@ -34,11 +34,24 @@ import { fileMatches } from './match';
 import type { ReleaseFile, ReleasePin } from './manifest';
 import type { ReleaseSource } from './source';
 import type { ProcessRunner } from '../../platform/process';
-import { desyncEnvironment } from '../../updater/desync/command';
+import { desyncEnvironment, extractArguments, type ExtractSettings } from '../../updater/desync/command';
 
 export const UNSAFE_SEED = 'Unsafe seed file';
 export const OUTPUT_MISMATCH = 'DESYNC output SHA256/size mismatch';
 export const CANCELLED_BEFORE_PROMOTION = 'Download cancelled before staging promotion.';
+
+/**
+ * How a delivery extracts: eight chunk requests at once, into a fresh payload file, each mirror
+ * named once. Its retries are fewer and shorter than the main game's: when an extraction fails,
+ * the delivery tries again with the next mirror first.
+ */
+export const DELIVERY_EXTRACT: ExtractSettings = {
+  concurrency: 8,
+  retries: 2,
+  retryPauseMs: 500,
+  inPlace: false,
+  storesOnce: true,
+};
 
 export type DeliveryProgressPhase = 'index' | 'extract' | 'verify' | 'complete';
 export type DeliveryProgress = (bytes: number, phase: DeliveryProgressPhase) => void;
@@ -146,21 +159,15 @@ export class DesyncDelivery {
             .filter((other) => other !== mirror)
             .map((other) => `${other}${pin.manifest.storePath}`),
         ];
-        const args = [
-          'extract',
-          '--cache',
-          workCache,
-          '--concurrency',
-          '8',
-          '--error-retry',
-          '2',
-          '--error-retry-base-interval',
-          '500ms',
-          ...[...new Set(stores)].flatMap((store) => ['--store', store]),
-          ...(seeded ? ['--seed', 'seed.caibx:seed-data'] : []),
-          indexFile,
-          'payload.part',
-        ];
+        const args = extractArguments({
+          ...DELIVERY_EXTRACT,
+          cache: workCache,
+          stores,
+          // Both lie in the work folder, the extraction's working folder.
+          seed: seeded ? { index: 'seed.caibx', file: 'seed-data' } : null,
+          index: indexFile,
+          output: 'payload.part',
+        });
         if (seeded) {
           phase = 'seed';
           await assertNoLinks(seedData);

@@ -6,6 +6,7 @@ import type { DesyncManagedFile, DesyncManifest } from '../manifests';
 import { createWorkerProgressState } from '../progress';
 import {
   desyncEnvironment,
+  extractArguments,
   findDesyncPath,
   getDesyncLocation,
   OUTPUT_TAIL_CHARS,
@@ -252,6 +253,64 @@ describe('runDesyncCommand', () => {
     controller.workerDesyncs.add(exited).add(killed);
     await stopDesyncProcesses(controller);
     expect(kills).toBe(0);
+  });
+});
+
+describe('extractArguments', () => {
+  const least = {
+    concurrency: 8,
+    retries: 2,
+    retryPauseMs: 500,
+    inPlace: false,
+    storesOnce: false,
+    stores: ['http://a/s/'],
+    index: '/w/i.caibx',
+    output: 'out',
+  };
+  const twoStores = { stores: ['/cache', 'http://a/s/', 'http://b/s/', 'http://a/s/'] };
+  it.each([
+    [
+      'the fewest options',
+      {},
+      'extract --concurrency 8 --error-retry 2 --error-retry-base-interval 500ms --store http://a/s/ /w/i.caibx out',
+    ],
+    [
+      'a chunk cache',
+      { cache: '/c' },
+      'extract --cache /c --concurrency 8 --error-retry 2 --error-retry-base-interval 500ms --store http://a/s/ /w/i.caibx out',
+    ],
+    [
+      'retries and their pause',
+      { retries: 3, retryPauseMs: 3000, concurrency: 10 },
+      'extract --concurrency 10 --error-retry 3 --error-retry-base-interval 3000ms --store http://a/s/ /w/i.caibx out',
+    ],
+    [
+      'in place',
+      { inPlace: true },
+      'extract --concurrency 8 --error-retry 2 --error-retry-base-interval 500ms --in-place --store http://a/s/ /w/i.caibx out',
+    ],
+    [
+      'stores as given',
+      twoStores,
+      'extract --concurrency 8 --error-retry 2 --error-retry-base-interval 500ms --store /cache --store http://a/s/ --store http://b/s/ --store http://a/s/ /w/i.caibx out',
+    ],
+    [
+      'each store once',
+      { ...twoStores, storesOnce: true },
+      'extract --concurrency 8 --error-retry 2 --error-retry-base-interval 500ms --store /cache --store http://a/s/ --store http://b/s/ /w/i.caibx out',
+    ],
+    [
+      'a seed and printed digests',
+      { seed: { index: 's.caibx', file: 'old' }, printDigests: ['sha256', 'md5'] },
+      'extract --concurrency 8 --error-retry 2 --error-retry-base-interval 500ms --store http://a/s/ --seed s.caibx:old --print-digests sha256,md5 /w/i.caibx out',
+    ],
+    [
+      'no seed, no digests',
+      { seed: null, printDigests: [] },
+      'extract --concurrency 8 --error-retry 2 --error-retry-base-interval 500ms --store http://a/s/ /w/i.caibx out',
+    ],
+  ])('%s', (_name, options, expected) => {
+    expect(extractArguments({ ...least, ...options }).join(' ')).toBe(expected);
   });
 });
 

@@ -140,6 +140,62 @@ export function getDesyncPath(host: Pick<DesyncCommandHost, 'platform' | 'logger
   return getDesyncLocation(host).path;
 }
 
+// ---- the extract command line ----------------------------------------------------------------
+
+/**
+ * How a caller runs the tool's extract, where the two games differ: the main game rewrites its
+ * partial file in place and retries a failed chunk request three times, 3 s apart; the second
+ * game's delivery extracts into a fresh file, retries twice, 500 ms apart, and fails over to its
+ * next mirror itself (see each game's settings beside its caller).
+ */
+export interface ExtractSettings {
+  /** Chunk requests in flight at once. */
+  concurrency: number;
+  /** Further attempts after a failed chunk request. */
+  retries: number;
+  /** Pause before the first retry, in milliseconds; the n-th retry waits n times as long. */
+  retryPauseMs: number;
+  /** Rewrite the output file in place rather than a temporary file renamed over it at the end. */
+  inPlace: boolean;
+  /** Name a store given twice only once. */
+  storesOnce: boolean;
+}
+
+export interface ExtractArgumentOptions extends ExtractSettings {
+  /** The folder the tool keeps fetched chunks in; none for a run without a chunk cache. */
+  cache?: string;
+  /** Chunk stores, asked in this order. */
+  stores: readonly string[];
+  /** A seed's index and file, each as the tool is to read it from its working folder. */
+  seed?: { index: string; file: string } | null;
+  /** Digests the tool prints of the assembled file. */
+  printDigests?: readonly string[];
+  index: string;
+  output: string;
+}
+
+/** The arguments of one extract, in the order the tool is given them. */
+export function extractArguments(options: ExtractArgumentOptions): string[] {
+  const args = ['extract'];
+  if (options.cache !== undefined) args.push('--cache', options.cache);
+  args.push(
+    '--concurrency',
+    String(options.concurrency),
+    '--error-retry',
+    String(options.retries),
+    '--error-retry-base-interval',
+    `${options.retryPauseMs}ms`,
+  );
+  if (options.inPlace) args.push('--in-place');
+  const stores = options.storesOnce ? [...new Set(options.stores)] : options.stores;
+  for (const store of stores) args.push('--store', store);
+  if (options.seed) args.push('--seed', `${options.seed.index}:${options.seed.file}`);
+  if (options.printDigests && options.printDigests.length > 0)
+    args.push('--print-digests', options.printDigests.join(','));
+  args.push(options.index, options.output);
+  return args;
+}
+
 // ---- running it -----------------------------------------------------------------------------
 
 /** The variable naming extra certificate authorities; Node parses that file at every start. */

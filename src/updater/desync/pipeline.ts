@@ -11,7 +11,13 @@ import { resolveUrl, type HashAlgorithm } from '../paths';
 import { finalizeWorkerCurrentFile, type WorkerProgressState } from '../progress';
 import { pauseUnlessStopped, type TransferHost } from '../transfer_host';
 import { updateHashCacheForFile, type HashCacheRecorder } from '../verify';
-import { runDesyncCommand, type CommandSession, type DesyncCommandHost } from './command';
+import {
+  extractArguments,
+  runDesyncCommand,
+  type CommandSession,
+  type DesyncCommandHost,
+  type ExtractSettings,
+} from './command';
 import { digestFile, followDigest, THREAD_DIGEST_MIN_BYTES, type FollowedDigest } from './digest';
 import {
   assertNotFolder,
@@ -183,6 +189,14 @@ export async function generateDesyncSeedIndex(
   return seed;
 }
 
+/** How the main game extracts: in place, retrying a failed chunk request three times, 3 s apart. */
+export const MAIN_GAME_EXTRACT: Omit<ExtractSettings, 'concurrency'> = {
+  retries: 3,
+  retryPauseMs: RETRY_PAUSE_MS,
+  inPlace: true,
+  storesOnce: false,
+};
+
 export function buildExtractArguments(options: {
   cacheDir: string;
   concurrency: number;
@@ -194,26 +208,19 @@ export function buildExtractArguments(options: {
   /** Digests the tool prints of the assembled file. */
   printDigests?: readonly HashAlgorithm[];
 }): string[] {
-  const args = [
-    'extract',
-    '--cache',
-    options.cacheDir,
-    '--concurrency',
-    String(options.concurrency),
-    '--error-retry',
-    '3',
-    '--error-retry-base-interval',
-    `${RETRY_PAUSE_MS}ms`,
-    '--in-place',
-  ];
-  for (const store of options.stores) args.push('--store', store);
-  if (options.seed) args.push('--seed', `${path.basename(options.seed)}:${path.basename(options.target)}`);
-  if (options.printDigests && options.printDigests.length > 0)
-    args.push('--print-digests', options.printDigests.join(','));
-  // The partial file is named relative to the working folder, behind "./" so that a game file
-  // whose name begins with "-" cannot be read as an option.
-  args.push(options.index, `.${path.sep}${path.basename(options.partial)}`);
-  return args;
+  return extractArguments({
+    ...MAIN_GAME_EXTRACT,
+    concurrency: options.concurrency,
+    cache: options.cacheDir,
+    stores: options.stores,
+    // The seed index and the old file lie in the working folder, beside the partial file.
+    seed: options.seed ? { index: path.basename(options.seed), file: path.basename(options.target) } : null,
+    printDigests: options.printDigests,
+    index: options.index,
+    // The partial file is named relative to the working folder, behind "./" so that a game file
+    // whose name begins with "-" cannot be read as an option.
+    output: `.${path.sep}${path.basename(options.partial)}`,
+  });
 }
 
 export async function extractDesyncFile(
