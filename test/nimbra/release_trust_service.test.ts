@@ -77,7 +77,7 @@ async function release(
   name: string,
   from: string | null,
   version: string,
-  options: { signKeys?: string[]; expires?: Date; build?: string } = {},
+  options: { signKeys?: string[]; expires?: Date; sequence?: number; build?: string } = {},
 ): Promise<string[]> {
   const trees = treesOf(name);
   if (from !== null)
@@ -89,6 +89,7 @@ async function release(
     version,
     signKeys: options.signKeys,
     expires: options.expires,
+    sequence: options.sequence,
   });
   return trees;
 }
@@ -294,6 +295,11 @@ describe('signed releases of the second game through the service', () => {
     // by the old key alone is refused, and one signed by both installs.
     await core.quit();
     core = await startCore([rotated.line]);
+    // The sequence in the receipt holds across the restart: a release the new key signed with an
+    // older sequence is a rollback, though its version is newer than the installed one.
+    await release('rotated-rollback', 'three', '3.1.0', { signKeys: [rotated.file], sequence: 2 });
+    serve(treesOf('rotated-rollback'));
+    await refuses('rollback after the restart', 'the release is older than the one installed');
     await release('old-key', 'three', '4.0.0', { signKeys: [studio.file] });
     serve(treesOf('old-key'));
     await refuses('rotated-out key', 'the release is not signed by a trusted key');
