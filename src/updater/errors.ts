@@ -13,6 +13,8 @@ export type UpdaterErrorCode =
   | 'TRANSFER_STALLED'
   | 'STRAY_PROCESSES'
   | 'HASH_FAILED'
+  /** A placed file's digest differs from the manifest's. */
+  | 'HASH_MISMATCH'
   | 'CLEANUP_FAILED'
   | 'GAME_PATH_INVALID'
   | 'ROOT_IS_LINK'

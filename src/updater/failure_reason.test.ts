@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { ReleaseTrustError } from '../core/release_trust';
 import { DiskSpaceError } from './disk_space/errors';
 import { UpdaterError } from './errors';
 import { failureReasonOf } from './failure_reason';
+import { DIFFERS_FROM_MANIFEST } from './rsync/verify';
 
 const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
 
@@ -30,8 +32,15 @@ describe('failure reasons', () => {
       'folderNotWritable',
     ],
     [new UpdaterError('GAME_PATH_INVALID', 'The game folder is not set'), 'folderNotWritable'],
-    [new UpdaterError('HASH_FAILED', 'Hash verification failed for data/a.pak (sha256)'), 'fileCheckFailed'],
+    [
+      new UpdaterError('HASH_MISMATCH', 'Hash verification failed for data/a.pak (sha256)'),
+      'fileCheckFailed',
+    ],
+    // The rsync transfer's own check says so in words no pattern knows: its code decides.
+    [new UpdaterError('HASH_MISMATCH', `${DIFFERS_FROM_MANIFEST}data/a.pak`), 'fileCheckFailed'],
     [new UpdaterError('INDEX_SIZE_MISMATCH', 'index size'), 'fileCheckFailed'],
+    // A refused release, by its class.
+    [new ReleaseTrustError('unsigned', 'https://disk-full.example/'), 'releaseUnverified'],
     [new UpdaterError('HASH_FAILED', 'Hash worker pool is closed'), 'unknown'],
     [new Error('something else'), 'unknown'],
     ['a bare text', 'unknown'],

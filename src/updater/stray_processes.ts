@@ -65,9 +65,10 @@ export async function killStrayProcess(options: StrayProcessOptions, pid: number
       { env: toolEnv(options.env), timeoutMs: TOOL_TIMEOUT_MS, maxOutputBytes: TOOL_MAX_OUTPUT },
     );
     if (result.spawnError) throw result.spawnError;
-    if (result.timedOut) throw new Error('taskkill timed out');
+    if (result.timedOut) throw new UpdaterError('STRAY_PROCESSES', 'taskkill timed out');
     if (result.code !== 0) {
-      throw new Error(
+      throw new UpdaterError(
+        'STRAY_PROCESSES',
         (result.stderr || result.stdout).trim() || `taskkill exited with code ${String(result.code)}`,
       );
     }

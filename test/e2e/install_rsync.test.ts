@@ -155,6 +155,7 @@ describe('rsync transfer against a real daemon', () => {
       name: 'a file whose content differs from the manifest',
       spoil: (served: string) => fs.writeFileSync(path.join(served, 'data', 'b.pak'), bytes(64_000, 'other')),
       text: `${DIFFERS_FROM_MANIFEST}data/b.pak`,
+      reason: 'fileCheckFailed',
     },
     {
       name: 'a folder where the manifest names a file',
@@ -163,13 +164,16 @@ describe('rsync transfer against a real daemon', () => {
         fs.mkdirSync(path.join(served, 'data', 'b.pak', 'inner'), { recursive: true });
       },
       text: `${NOT_ON_SERVER}data/b.pak`,
+      reason: 'mirrorUnreachable',
     },
-  ])('refuses a module with $name, with Error and no new build', async ({ spoil, text }) => {
+  ])('refuses a module with $name, with Error and no new build', async ({ spoil, text, reason }) => {
     await rig.publish('t1', v1, ROOT);
     spoil(path.join(rig.mirrorRoot, 'rsync', ROOT));
     const install = rsyncInstall();
     await expect(install.controller.startDownload()).rejects.toThrow(text);
     expect(install.store.get('updaterStatus')).toBe(UpdaterStatus.Error);
+    // The player is told why, under the retry button.
+    expect(install.store.get('updaterFailure')).toMatchObject({ reason });
     expect(install.store.get('currentInfoHash')).toBeUndefined();
     expect(install.outbox.doneReports()).toEqual([]);
   });

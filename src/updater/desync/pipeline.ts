@@ -348,7 +348,7 @@ function compareDigests(
 ): void {
   for (const [algorithm, value] of expected) {
     if (actual.get(algorithm)?.toLowerCase() !== value.toLowerCase()) {
-      throw new UpdaterError('HASH_FAILED', `Hash verification failed for ${file.path} (${algorithm})`);
+      throw new UpdaterError('HASH_MISMATCH', `Hash verification failed for ${file.path} (${algorithm})`);
     }
   }
 }

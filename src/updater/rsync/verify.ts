@@ -114,7 +114,7 @@ export class TransferredFileCheck {
     const shown = differing.slice(0, 10).join(', ');
     this.host.logger.error(`${DIFFERS_FROM_MANIFEST}${differing.join(', ')}`);
     throw new UpdaterError(
-      'HASH_FAILED',
+      'HASH_MISMATCH',
       `${DIFFERS_FROM_MANIFEST}${shown}${differing.length > 10 ? ` and ${differing.length - 10} more` : ''}`,
     );
   }

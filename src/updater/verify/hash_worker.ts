@@ -1,8 +1,9 @@
 // The hash worker program: one child process of the pool. It answers one request at a time
 // over the message channel and lives until the pool ends it. Kept free of imports beyond Node's
-// own so that its bundle starts fast.
+// own and the updater's error class, so that its bundle starts fast.
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
+import { UpdaterError } from '../errors';
 
 interface HashRequest {
   id: number;
@@ -18,7 +19,7 @@ const buffer = Buffer.allocUnsafe(128 * 1024);
 
 function hashFile(filePath: string, algorithm: string): string {
   if (algorithm !== 'sha256' && algorithm !== 'md5')
-    throw new Error(`Unsupported hash algorithm: ${algorithm}`);
+    throw new UpdaterError('HASH_FAILED', `Unsupported hash algorithm: ${algorithm}`);
   const digest = createHash(algorithm);
   const fd = openSync(filePath, 'r');
   try {
