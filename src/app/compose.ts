@@ -15,7 +15,13 @@ import { isPassiveCapture, type CaptureOptions } from '../core/game_mode';
 import type { SecretStorage, Dialogs } from '../core/host_services';
 import { deliveryOf, type Delivery, type Sender, type Settlement } from '../core/router';
 import type { CapturePort, HostShell } from '../core/shell';
-import { startLauncher, WINDOW_TITLE, USER_DATA_FOLDER, type LauncherCore } from '../core/startup';
+import {
+  startLauncher,
+  WINDOW_TITLE,
+  USER_DATA_FOLDER,
+  WINDOWS_NOT_READY,
+  type LauncherCore,
+} from '../core/startup';
 import { nimbraMirrorsOf, nimbraPinsOf, type Tables } from '../core/tables';
 import { gameRegistrar } from '../game/services';
 import type { NimbraServiceDeps } from '../nimbra/service/service';
@@ -24,6 +30,7 @@ import { runProcess } from '../platform/process';
 import { currentSupportPlatform, supportRegistrar } from '../support/services';
 import type { DownloaderInit } from './downloader';
 import { DownloaderSupervisor, MainPageSupervisor, type DownloaderFactory } from './supervision';
+import { CoreError } from '../core/errors';
 
 /** Architectures whose processes are 64-bit: the game runner picks the 64-bit client on them. */
 const SIXTY_FOUR_BIT_ARCHITECTURES: ReadonlySet<string> = new Set([
@@ -287,7 +294,7 @@ export async function composeLauncher(facts: HostFacts): Promise<ComposedLaunche
       if (!firstLoad) return;
       firstLoad = false;
       const host = adapter;
-      if (host === undefined) throw new Error('The windows do not exist yet');
+      if (host === undefined) throw new CoreError('WINDOWS_NOT_READY', WINDOWS_NOT_READY);
       // The downloader starts once the main window has its page: its start-up does not delay
       // the first paint.
       if (core.downloaderRuns() && !quitApproved)

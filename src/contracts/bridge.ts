@@ -4,6 +4,7 @@
 // a call against the message table at compile time; the bridge itself only carries names and
 // JSON values.
 import type { ArgsOf, MessageDef, MessageKind, ResultOf } from './messages';
+import { ContractError } from './errors';
 
 export interface LauncherBridge {
   /** A notice, or a notice with reply (the reply arrives as a notice of its own). */
@@ -64,6 +65,6 @@ export function onReply<M extends Def<'noticeWithReply'>>(
   message: M,
   listener: (value: ResultOf<M>) => void,
 ): () => void {
-  if (message.reply === undefined) throw new Error(`${message.name} has no reply`);
+  if (message.reply === undefined) throw new ContractError('NO_REPLY', `${message.name} has no reply`);
   return bridge.on(message.reply, (value) => listener(value as ResultOf<M>));
 }

@@ -3,11 +3,13 @@
 // it from the flat key of the older layout (production only) and writes the map back at once.
 import type { StoreHandle } from './store';
 import type { DownloadLocation, EnvironmentRecord, Tables } from './tables';
+import { CoreError } from './errors';
 
 export type EnvironmentKey = 'production' | 'testing';
 
 /** Latin letters, digits, "-" and "_", 1 to 32 characters; it becomes part of a folder name. */
 export const LAUNCH_PROFILE_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
+export const INVALID_PROFILE_NAME = 'Invalid launch profile name';
 
 export function isLaunchProfileName(value: unknown): value is string {
   return typeof value === 'string' && LAUNCH_PROFILE_PATTERN.test(value);
@@ -88,7 +90,7 @@ export class Environments {
     profile: string = this.selectedProfile(),
     configName: string | undefined = this.store.get('gameConfigName'),
   ): string | null {
-    if (!isLaunchProfileName(profile)) throw new Error('Invalid launch profile name');
+    if (!isLaunchProfileName(profile)) throw new CoreError('INVALID_PROFILE_NAME', INVALID_PROFILE_NAME);
     const testing = configName === 'testing';
     if (profile === 'default') return testing ? 'testing' : null;
     return testing ? `testing_${profile}` : profile;

@@ -13,6 +13,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomically } from './settings_file';
+import { CoreError } from './errors';
 
 /** A signature file is a few hundred bytes; a mirror that sends more is cut off here. */
 export const SIGNATURE_MAX_BYTES = 8 * 1024;
@@ -94,7 +95,10 @@ export function parsePublicKey(line: string): TrustedKey {
   const text = line.trim();
   const raw = text.startsWith(KEY_PREFIX) ? Buffer.from(text.slice(KEY_PREFIX.length), 'base64') : null;
   if (raw === null || raw.length !== 32 || raw.toString('base64') !== text.slice(KEY_PREFIX.length)) {
-    throw new Error(`not an Ed25519 public key line: ${JSON.stringify(text.slice(0, 80))}`);
+    throw new CoreError(
+      'KEY_INVALID',
+      `not an Ed25519 public key line: ${JSON.stringify(text.slice(0, 80))}`,
+    );
   }
   const key = crypto.createPublicKey({ key: Buffer.concat([SPKI_HEADER, raw]), format: 'der', type: 'spki' });
   return { id: keyIdOf(raw), key };
@@ -139,7 +143,8 @@ export function writeKeyFiles(file: string): { publicLine: string } {
 
 export function readSigningKey(file: string): SigningKey {
   const key = crypto.createPrivateKey(fs.readFileSync(file));
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${file} holds no Ed25519 private key`);
+  if (key.asymmetricKeyType !== 'ed25519')
+    throw new CoreError('KEY_INVALID', `${file} holds no Ed25519 private key`);
   const raw = rawPublicKey(crypto.createPublicKey(key));
   return { id: keyIdOf(raw), key, publicLine: KEY_PREFIX + raw.toString('base64') };
 }

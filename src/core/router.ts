@@ -25,6 +25,7 @@ import {
 } from '../contracts/messages';
 import type { GameMode } from '../contracts/status';
 import type { Logger } from './logger';
+import { CoreError } from './errors';
 
 /** Who sent a message, as the host saw it. `other` is any page that is neither window's own. */
 export type Sender = Exclude<Party, 'main'> | 'other';
@@ -131,7 +132,8 @@ export class Router {
 
   /** As `handle`, for handlers that need to know the sender. */
   handleWithContext<M extends Def>(message: M, handler: ContextHandler<M>): void {
-    if (message.kind === 'query') throw new Error(`${message.name} is a query; use handleQuery`);
+    if (message.kind === 'query')
+      throw new CoreError('MESSAGE_MISUSE', `${message.name} is a query; use handleQuery`);
     this.register(message);
     this.handlers.set(message.name, handler as unknown as ContextHandler<Def>);
   }
@@ -212,8 +214,8 @@ export class Router {
   private register(message: Def): void {
     const known = INCOMING.get(message.name);
     if (known === undefined || known !== (message as AnyMessage))
-      throw new Error(`${message.name} is not a message the main process receives`);
+      throw new CoreError('MESSAGE_MISUSE', `${message.name} is not a message the main process receives`);
     if (this.handlers.has(message.name) || this.queries.has(message.name))
-      throw new Error(`${message.name} already has a handler`);
+      throw new CoreError('MESSAGE_MISUSE', `${message.name} already has a handler`);
   }
 }

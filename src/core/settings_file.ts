@@ -13,6 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CoreError } from './errors';
 
 export const BROKEN_COPY_INFIX = '.broken-';
 
@@ -225,7 +226,7 @@ function brokenCopyName(file: string, now: Date): string {
     const copy = attempt === 0 ? base : `${base}-${attempt}`;
     if (!fs.existsSync(copy) && !isLink(copy)) return copy;
   }
-  throw new Error(`No free name to move the broken file ${file} aside`);
+  throw new CoreError('NO_FREE_NAME', `No free name to move the broken file ${file} aside`);
 }
 
 function isLink(file: string): boolean {

@@ -39,6 +39,7 @@ import { settingsKeyProblem, settingsWriteProblem, type SettingsKey } from './se
 import type { HostShell } from './shell';
 import { brokenSettingsLine, openSettingsStore, type StoreHandle } from './store';
 import type { Tables } from './tables';
+import { CoreError } from './errors';
 
 export { PACKAGE_NAME, PACKAGE_VERSION, WINDOW_TITLE } from '../contracts/app';
 export const USER_DATA_FOLDER = 'lumetra-launcher-experimental';
@@ -48,6 +49,8 @@ export const DOWNLOADER_STOP_TIMEOUT_MS = 10_000;
 /** Catalogue key of the question asked when the window closes during a download (and its detail). */
 export const CLOSE_DURING_DOWNLOAD_KEY = 'lifecycle.closeDuringDownload';
 export const STARTED_LOG_LINE = 'Launcher started';
+export const WINDOWS_NOT_READY = 'The windows do not exist yet';
+export const NOT_WEB_ADDRESS = 'Not a web address';
 
 export interface LauncherOptions {
   /** The per-user application-data folder (the user-data folder is made inside it). */
@@ -131,7 +134,7 @@ export async function startLauncher(options: LauncherOptions): Promise<LauncherC
 
   let attached: HostShell | undefined;
   const shell = (): HostShell => {
-    if (attached === undefined) throw new Error('The windows do not exist yet');
+    if (attached === undefined) throw new CoreError('WINDOWS_NOT_READY', WINDOWS_NOT_READY);
     return attached;
   };
   const toBothWindows = (name: string, args: unknown[]) => {
@@ -342,7 +345,7 @@ function registerCoreHandlers(core: LauncherCore, pageStore: StoreHandle): void 
   // with a value of its type, so that a page cannot store what the updater or the game runner
   // would then trip over (a number as the game folder, a word as the updater status).
   const refuseIf = (problem: string | null) => {
-    if (problem !== null) throw new Error(problem);
+    if (problem !== null) throw new CoreError('CALL_REFUSED', problem);
   };
   router.handle(directCalls.storeGet, (key) => {
     refuseIf(settingsKeyProblem(key));
@@ -365,9 +368,10 @@ function registerCoreHandlers(core: LauncherCore, pageStore: StoreHandle): void 
     try {
       parsed = new URL(String(url));
     } catch {
-      throw new Error('Not a web address');
+      throw new CoreError('NOT_WEB_ADDRESS', NOT_WEB_ADDRESS);
     }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('Not a web address');
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+      throw new CoreError('NOT_WEB_ADDRESS', NOT_WEB_ADDRESS);
     core.shell().openExternal(parsed.href);
   });
 }

@@ -22,6 +22,7 @@ import {
   writeFileAtomically,
   type StoreFileRead,
 } from './settings_file';
+import { CoreError } from './errors';
 
 export const SETTINGS_FILE_NAME = 'config';
 
@@ -107,7 +108,7 @@ class SharedFileConf extends Conf<Settings> {
     const data = found.kind === 'text' ? parseSettingsText(found.text) : null;
     if (data !== null) return Object.assign(Object.create(null), data) as Settings;
     if (this.recover === undefined)
-      throw new Error(`The settings file ${this.path} holds no settings object`);
+      throw new CoreError('SETTINGS_NOT_OBJECT', `The settings file ${this.path} holds no settings object`);
     this.parsed = undefined;
     return this.recover(found as Exclude<StoreFileRead, { kind: 'missing' }>);
   }

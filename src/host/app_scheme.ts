@@ -7,6 +7,7 @@
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../core/logger';
+import { HostError } from './errors';
 
 export const APP_SCHEME = 'app';
 /** The folders of the application's folder that the pages may load from: the built pages. */
@@ -52,11 +53,11 @@ export class AppSchemeResolver {
     const target = path.join(this.appDir, relative ?? urlPath);
     const mimeType = mimeTypeOf(target);
     try {
-      if (relative === null) throw new Error('outside the application folder');
+      if (relative === null) throw new HostError('OUTSIDE_SERVED_FOLDERS', 'outside the application folder');
       const roots = await (this.servedRoots ??= this.realServedRoots());
       const real = await realpath(target);
       if (!roots.some((root) => real.startsWith(root + path.sep)))
-        throw new Error('outside the served folders');
+        throw new HostError('OUTSIDE_SERVED_FOLDERS', 'outside the served folders');
       return { body: await readFile(real), mimeType, found: true };
     } catch {
       this.logger.error(`Failed to read ${target} on ${APP_SCHEME} protocol`);

@@ -213,6 +213,18 @@ export async function verifiedReadEnd(
 export const UNSAFE_STAGING_PATH = 'Unsafe diagnostic staging path';
 
 /**
+ * A checked write refused: the path leaves its folder, or is not the file the check opened. It
+ * carries no `code` on purpose: the support report names such a failure by the stage it
+ * happened in ("collecting / UNKNOWN"), as its players have always read it.
+ */
+export class UnsafePathError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnsafePathError';
+  }
+}
+
+/**
  * Writes `bytes` to a new file `target` inside `root`: its folders are made (700), the file is
  * created exclusively without following a link (600), and the open file must be the one the
  * checked path names. Fails with `UNSAFE_STAGING_PATH` when a check does not hold.
@@ -223,7 +235,7 @@ export async function writeExclusive(
   bytes: Uint8Array,
   facts: PathFacts,
 ): Promise<void> {
-  if (!isInside(root, target)) throw new Error(UNSAFE_STAGING_PATH);
+  if (!isInside(root, target)) throw new UnsafePathError(UNSAFE_STAGING_PATH);
   await fsp.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
   const handle = await fsp.open(
     target,
@@ -232,7 +244,7 @@ export async function writeExclusive(
   );
   try {
     const chain = await ancestorChain(root, target, facts);
-    if (chain === null) throw new Error(UNSAFE_STAGING_PATH);
+    if (chain === null) throw new UnsafePathError(UNSAFE_STAGING_PATH);
     const opened = await handle.stat();
     const named = await fsp.lstat(target);
     if (
@@ -243,7 +255,7 @@ export async function writeExclusive(
       named.ino !== opened.ino ||
       !(await chainUnchanged(chain))
     ) {
-      throw new Error(UNSAFE_STAGING_PATH);
+      throw new UnsafePathError(UNSAFE_STAGING_PATH);
     }
     await handle.writeFile(bytes);
   } finally {

@@ -41,6 +41,7 @@ import {
   SCAN_ENTRIES,
   TEXT_TAIL_BYTES,
 } from './limits';
+import { SupportError } from './errors';
 
 export const MANIFEST_FILE = 'netdiagnostics-manifest.json';
 export const MANIFEST_TOO_LARGE = 'Support manifest exceeds its safe limit.';
@@ -398,7 +399,7 @@ export async function writeReportJson(
 ): Promise<void> {
   const text = JSON.stringify(value, null, 2);
   const bytes = Buffer.from(text, 'utf8');
-  if (bytes.length > JSON_FILE_BYTES) throw new Error(tooLarge);
+  if (bytes.length > JSON_FILE_BYTES) throw new SupportError(null, tooLarge);
   await writeExclusive(filesDir, path.join(filesDir, name), bytes, facts);
 }
 

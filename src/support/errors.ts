@@ -5,11 +5,18 @@ import { HttpError } from '../platform/http';
 
 export type SupportErrorCode = 'PRIVATE_STAGING' | 'ARCHIVE_TOO_LARGE' | 'INVALID_RESPONSE' | 'ETIMEDOUT';
 
-/** A failure the report raises with a code; its message is the code. */
+/**
+ * A failure of the report. One with a code has the code as its message. One without (`null`)
+ * says what went wrong only in its message, and classifies as the stage it happened in, its
+ * diagnostic "STAGE / UNKNOWN": the texts of unsafe or changing files, a missing API address.
+ */
 export class SupportError extends Error {
-  constructor(readonly code: SupportErrorCode) {
-    super(code);
+  readonly code: SupportErrorCode | undefined;
+
+  constructor(code: SupportErrorCode | null, message: string = code ?? '') {
+    super(message);
     this.name = 'SupportError';
+    if (code !== null) this.code = code;
   }
 }
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readZip } from '../../test/helpers/zip';
-import { classifyFailure } from './errors';
+import { SupportError, classifyFailure } from './errors';
 import {
   ARCHIVE_OUTPUT_TOO_LARGE,
   TOO_MANY_ARCHIVE_ENTRIES,
@@ -76,7 +76,7 @@ describe('packReport', () => {
   ])('refuses %s, as a packing failure', async (_what, arrange, message) => {
     arrange();
     const failure = await packReport(filesDir, zipPath, facts).catch((error: Error) => error);
-    expect(failure).toBeInstanceOf(Error);
+    expect(failure).toBeInstanceOf(SupportError);
     expect((failure as Error).message).toBe(message);
     expect(classifyFailure(failure, 'packing')).toMatchObject({
       reason: 'packing',

@@ -39,12 +39,13 @@ async function walk(filesDir: string): Promise<ArchiveInput[]> {
   let entries = 0;
   const visit = async (folder: string, prefix: string): Promise<void> => {
     const status = await fsp.lstat(folder);
-    if (!status.isDirectory() || status.isSymbolicLink()) throw new Error(UNSAFE_ARCHIVE_DIRECTORY);
+    if (!status.isDirectory() || status.isSymbolicLink())
+      throw new SupportError(null, UNSAFE_ARCHIVE_DIRECTORY);
     const names: string[] = [];
     const dir = await fsp.opendir(folder);
     for await (const entry of dir) {
       entries += 1;
-      if (entries > ARCHIVE_ENTRIES) throw new Error(TOO_MANY_ARCHIVE_ENTRIES);
+      if (entries > ARCHIVE_ENTRIES) throw new SupportError(null, TOO_MANY_ARCHIVE_ENTRIES);
       names.push(entry.name);
     }
     names.sort();
@@ -56,8 +57,8 @@ async function walk(filesDir: string): Promise<ArchiveInput[]> {
         continue;
       }
       if (!entry.isFile() || entry.isSymbolicLink() || entry.nlink !== 1)
-        throw new Error(UNSAFE_ARCHIVE_FILE);
-      if (taken.length >= ARCHIVE_INPUT_FILES) throw new Error(TOO_MANY_ARCHIVE_FILES);
+        throw new SupportError(null, UNSAFE_ARCHIVE_FILE);
+      if (taken.length >= ARCHIVE_INPUT_FILES) throw new SupportError(null, TOO_MANY_ARCHIVE_FILES);
       taken.push({ file: full, name: `${prefix}${name}`, size: entry.size });
     }
   };
@@ -73,7 +74,7 @@ class OutputLimit extends Transform {
   }
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.passed += chunk.length;
-    if (this.passed > this.limit) done(new Error(ARCHIVE_OUTPUT_TOO_LARGE));
+    if (this.passed > this.limit) done(new SupportError(null, ARCHIVE_OUTPUT_TOO_LARGE));
     else done(null, chunk);
   }
 }
@@ -129,7 +130,7 @@ export async function packReport(filesDir: string, zipPath: string, options: Pac
       for (let ahead = index; ahead < index + READ_AHEAD; ahead += 1) start(ahead);
       const bytes = await reads[index].read;
       if (bytes === null || bytes === undefined || bytes.length > reads[index].limit)
-        throw new Error(ARCHIVE_INPUT_CHANGED);
+        throw new SupportError(null, ARCHIVE_INPUT_CHANGED);
       zip.addBuffer(bytes, reads[index].input.name, { compress: true });
     }
     if (failure === undefined) zip.end();

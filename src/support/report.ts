@@ -185,10 +185,10 @@ export class SupportReporter {
       stage = 'ticket';
       options.sendStatus({ state: 'ticket' });
       const apiUrl = options.environments.environmentRecord()?.ApiUrl;
-      if (typeof apiUrl !== 'string' || apiUrl === '') throw new Error(API_URL_NOT_CONFIGURED);
+      if (typeof apiUrl !== 'string' || apiUrl === '') throw new SupportError(null, API_URL_NOT_CONFIGURED);
       const uploadToken = await options.api.supportTicket(apiUrl, metadata);
       const archive = await verifiedRead(archivePath, { ...options.platform, limit: ARCHIVE_BYTES });
-      if (archive === null) throw new Error(ARCHIVE_UNREADABLE);
+      if (archive === null) throw new SupportError(null, ARCHIVE_UNREADABLE);
 
       stage = 'uploading';
       options.sendStatus({ state: 'uploading', percent: 0 });

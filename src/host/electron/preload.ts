@@ -17,7 +17,8 @@ const bridge: LauncherBridge = {
   host: 'electron',
   send: (name, ...args) => ipcRenderer.send(CHANNEL_SEND, String(name), args),
   // The main process answers with a settlement rather than throwing, so that a failure reaches
-  // the page with the handler's bare text, as over the web adapter's bridge.
+  // the page with the handler's bare text, as over the web adapter's bridge. The error stays a
+  // plain one: the context bridge hands the page only its message, which pages search for markers.
   request: async (name, ...args) => {
     const settlement = (await ipcRenderer.invoke(CHANNEL_REQUEST, String(name), args)) as Settlement;
     if (!settlement.ok) throw new Error(settlement.error);

@@ -10,6 +10,7 @@ import { readStoreObject } from '../../core/settings_file';
 import type { CapturePort } from '../../core/shell';
 import { launchChromium, WINDOW_SIZE, type CdpPipe, type ChromiumProcess } from './chromium';
 import { SECRET_COOKIE } from './server';
+import { HostError } from '../errors';
 
 export { findChromium, WINDOW_SIZE } from './chromium';
 
@@ -260,7 +261,8 @@ export class BrowserWindow implements CapturePort {
     });
     loaded.catch(() => undefined);
     const { errorText } = await this.call<{ errorText?: string }>('Page.navigate', { url });
-    if (errorText !== undefined) throw new Error(`The page did not load: ${errorText} at ${url}`);
+    if (errorText !== undefined)
+      throw new HostError('PAGE_LOAD_FAILED', `The page did not load: ${errorText} at ${url}`);
     await loaded;
     // The kept storage is put back once; a reload must not undo what the page wrote since.
     if (this.seedId !== undefined) {
@@ -280,7 +282,8 @@ export class BrowserWindow implements CapturePort {
       result: { value?: T };
       exceptionDetails?: { text?: string };
     }>('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
-    if (exceptionDetails !== undefined) throw new Error(exceptionMessage(exceptionDetails));
+    if (exceptionDetails !== undefined)
+      throw new HostError('PAGE_SCRIPT_FAILED', exceptionMessage(exceptionDetails));
     return result.value as T;
   }
 

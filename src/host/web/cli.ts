@@ -27,6 +27,7 @@ import { FileSecretStorage } from './secret_storage';
 import { DownloaderChild, downloaderEntry } from './downloader_child';
 import { acquireInstanceLock, INSTANCE_LOCK_FILE, readInstance, type InstanceLock } from './instance_lock';
 import { SECRET_HEADER, startWebServer, type HubFrame, type WebServer } from './server';
+import { HostError } from '../errors';
 
 export { HANDED_OVER_LINE } from '../../app/compose';
 
@@ -277,11 +278,11 @@ async function main(): Promise<void> {
         // as the updater's status reports are, so both windows hear Store changed.
         const entry = body as { key?: unknown; value?: unknown } | null;
         if (typeof entry?.key !== 'string' || !/^[A-Za-z][A-Za-z0-9_]{0,63}$/.test(entry.key))
-          throw new Error('Invalid settings key');
+          throw new HostError('INVALID_SETTINGS_KEY', 'Invalid settings key');
         core.store.set(entry.key as never, entry.value as never);
         return true;
       }
-      throw new Error('Unknown host call');
+      throw new HostError('UNKNOWN_HOST_CALL', 'Unknown host call');
     },
     preferredPort: readPreferredPort(userDataDir),
     onPageConnected() {

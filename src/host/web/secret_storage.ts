@@ -31,7 +31,12 @@ const TAG_BYTES = 16;
 const MAGIC = Buffer.from('LMS1');
 const AAD = Buffer.from('lumetra-launcher secret storage v1');
 
-export type SecretStorageErrorCode = 'UNAVAILABLE' | 'MALFORMED' | 'DECRYPT_FAILED';
+export type SecretStorageErrorCode =
+  | 'UNAVAILABLE'
+  | 'MALFORMED'
+  | 'DECRYPT_FAILED'
+  /** The key file is there but not one this user may trust: its type, mode, owner or size. */
+  | 'KEY_REFUSED';
 
 export class SecretStorageError extends Error {
   constructor(
@@ -126,15 +131,19 @@ export class FileSecretStorage implements SecretStorage {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
-    if (!stat.isFile()) throw new Error(`${this.keyPath} is not a regular file`);
-    if ((stat.mode & 0o077) !== 0) throw new Error(`${this.keyPath} is readable by other users`);
+    if (!stat.isFile()) throw new SecretStorageError('KEY_REFUSED', `${this.keyPath} is not a regular file`);
+    if ((stat.mode & 0o077) !== 0)
+      throw new SecretStorageError('KEY_REFUSED', `${this.keyPath} is readable by other users`);
     const uid = this.options.uid ?? process.getuid?.();
-    if (uid !== undefined && stat.uid !== uid) throw new Error(`${this.keyPath} belongs to another user`);
-    if (stat.size !== KEY_BYTES) throw new Error(`${this.keyPath} does not hold a key`);
+    if (uid !== undefined && stat.uid !== uid)
+      throw new SecretStorageError('KEY_REFUSED', `${this.keyPath} belongs to another user`);
+    if (stat.size !== KEY_BYTES)
+      throw new SecretStorageError('KEY_REFUSED', `${this.keyPath} does not hold a key`);
     const key = Buffer.alloc(KEY_BYTES);
     const fd = openSync(this.keyPath, 'r');
     try {
-      if (readSync(fd, key, 0, KEY_BYTES, 0) !== KEY_BYTES) throw new Error(`${this.keyPath} is short`);
+      if (readSync(fd, key, 0, KEY_BYTES, 0) !== KEY_BYTES)
+        throw new SecretStorageError('KEY_REFUSED', `${this.keyPath} is short`);
     } finally {
       closeSync(fd);
     }

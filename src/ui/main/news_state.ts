@@ -14,6 +14,7 @@ import mark from 'markdown-it-mark';
 import sub from 'markdown-it-sub';
 import sup from 'markdown-it-sup';
 import type { SiteConfig } from './site_config';
+import { ScreenError } from './errors';
 
 export interface Post {
   id: string;
@@ -141,7 +142,8 @@ export function loadCachedPosts(storage: Pick<Storage, 'getItem'>, log: NewsLog)
   try {
     const text = storage.getItem(NEWS_CACHE_KEY);
     if (text === null) return [];
-    if (text.length > MAX_CACHE_CHARS) throw new Error(`News cache of ${text.length} characters`);
+    if (text.length > MAX_CACHE_CHARS)
+      throw new ScreenError('NEWS_CACHE_TOO_LARGE', `News cache of ${text.length} characters`);
     const parsed = JSON.parse(text) as { posts?: unknown };
     return Array.isArray(parsed?.posts) ? validPosts(parsed.posts) : [];
   } catch (error) {
@@ -177,7 +179,7 @@ export async function refreshPosts(
   for (const endpoint of endpoints) {
     try {
       const reply = await get(endpoint, NEWS_TIMEOUT_MS);
-      if (!Array.isArray(reply)) throw new Error(INVALID_NEWS_RESPONSE);
+      if (!Array.isArray(reply)) throw new ScreenError('INVALID_NEWS_RESPONSE', INVALID_NEWS_RESPONSE);
       return { ok: true, posts: validPosts(reply, true).reverse() };
     } catch (error) {
       lastError = error instanceof Error ? error.message : String(error);
