@@ -1,10 +1,13 @@
 // Verification walk against parallel `openssl dgst -sha256` (OpenSSL uses the processor's SHA
 // instructions, which Debian's sha256sum does not) over the same ~2 GiB in 500 files, as many
 // processes at once as the walk has hash workers, started by a small shell of their own; both
-// sides read from a warm page cache (every file is read once before each side). Then a second
-// walk over the unchanged folder: it must read no file content (shown from /proc/PID/io of the
-// hash workers), and its cost is set against a native walk of the same files (`find -printf` of
-// path, size, modification time and inode).
+// sides read from a warm page cache (every file is read once before each side), and take turns
+// going first. The walk's pool is the product's (hash threads where they start); the process
+// form, which a host without threads falls back to, is timed beside it. Then a second walk over
+// the unchanged folder: it must read no file content (shown from /proc/self/io, which counts the
+// reads of every thread of this process), and its cost is set against a native walk of the same
+// files (`find -printf` of path, size, modification time and inode). Medians of
+// BENCH_VERIFY_ROUNDS rounds (3 by default).
 //
 //   npm run bench:verify            (BENCH_VERIFY_MIB=2048 BENCH_VERIFY_FILES=500 by default)
 import { createReadStream, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,7 +29,7 @@ import {
   type VerifyContext,
 } from '../../src/updater/verify';
 import { findWalk, parallelOpenssl } from '../lib/references';
-import { load } from '../lib/standalone';
+import { load, median } from '../lib/standalone';
 
 const APP_DIR = path.resolve(import.meta.dirname, '../..');
 const WORK = path.join(APP_DIR, '.bench', 'verify');
@@ -39,7 +42,7 @@ interface IoSample {
   readBytes: number;
 }
 
-function readIo(pid: number): IoSample {
+function readIo(pid: number | 'self'): IoSample {
   const text = readFileSync(`/proc/${pid}/io`, 'utf8');
   const field = (name: string) => Number(new RegExp(`^${name}: (\\d+)$`, 'm').exec(text)?.[1] ?? NaN);
   return { rchar: field('rchar'), readBytes: field('read_bytes') };
@@ -103,20 +106,20 @@ async function readAll(paths: string[]): Promise<void> {
 interface WalkRun {
   ms: number;
   changed: number;
-  /** Each worker's reads, sampled once it has surely finished starting, then the worker is ended. */
-  workers: Promise<{ pid: number; io: IoSample }[]>;
+  form: string;
+  /** What this process read (all its threads) during the walk. */
+  rchar: number;
 }
-
-const STARTUP_SETTLE_MS = 600;
 
 async function walk(
   files: DesyncManagedFile[],
   root: string,
   userDir: string,
   workers: number,
+  threads: boolean,
 ): Promise<WalkRun> {
   const store = openSettingsStore({ userDataDir: userDir, isWindows: false, cwd: userDir });
-  let sampled: Promise<{ pid: number; io: IoSample }[]> = Promise.resolve([]);
+  let form = 'none started';
   const context: VerifyContext = {
     store,
     logger: silentLogger,
@@ -129,45 +132,20 @@ async function walk(
         appDir: APP_DIR,
         env: process.env,
         logger: silentLogger,
+        threads,
       });
-      return {
-        hashFile: (file, algorithm) => pool.hashFile(file, algorithm),
-        close: () => {
-          // A cached walk may end before its workers have even loaded their program, so the
-          // reading waits until start-up is surely over; a hashed file would add megabytes.
-          sampled = new Promise((resolve) =>
-            setTimeout(() => {
-              const samples = pool.pids.map((pid) => ({ pid, io: readIo(pid) }));
-              pool.close();
-              resolve(samples);
-            }, STARTUP_SETTLE_MS),
-          );
-        },
-      };
+      form = pool.form;
+      return pool;
     },
   };
+  const before = readIo('self').rchar;
   const started = performance.now();
   const changed = await filterDesyncFilesByHash(context, files, root);
   const ms = performance.now() - started;
-  return { ms, changed: changed.length, workers: sampled };
-}
-
-/** What an idle worker reads just by starting (its own program), for comparison. */
-async function idleWorkerIo(count: number): Promise<IoSample[]> {
-  const pool = new HashWorkerPool(count, {
-    execPath: process.execPath,
-    appDir: APP_DIR,
-    env: process.env,
-    logger: silentLogger,
-  });
-  await new Promise((resolve) => setTimeout(resolve, STARTUP_SETTLE_MS));
-  const samples = pool.pids.map(readIo);
-  pool.close();
-  return samples;
+  return { ms, changed: changed.length, form, rchar: readIo('self').rchar - before };
 }
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
-const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 async function main(): Promise<void> {
   if (os.platform() !== 'linux')
@@ -183,64 +161,70 @@ async function main(): Promise<void> {
   const paths = files.map((file) => path.join(bigRoot, file.path));
 
   const rounds = Number(process.env.BENCH_VERIFY_ROUNDS ?? 3);
-  let bestSum = Infinity;
-  let bestWalk = Infinity;
-  let second: WalkRun | undefined;
-  let firstWorkers: { pid: number; io: IoSample }[] = [];
+  const openssl: number[] = [];
+  const walks: number[] = [];
+  const processWalks: number[] = [];
+  const loads: number[] = [];
+  let form = '';
+  let cached: WalkRun | undefined;
   for (let round = 0; round < rounds; round += 1) {
+    const opensslSide = async () => {
+      await readAll(paths);
+      loads.push(os.loadavg()[0] as number);
+      openssl.push((await parallelOpenssl(paths, workers, WORK)).ms);
+    };
+    const walkSide = async () => {
+      await readAll(paths);
+      loads.push(os.loadavg()[0] as number);
+      const userDir = path.join(WORK, `user-${round}`);
+      rmSync(userDir, { recursive: true, force: true });
+      const first = await walk(files, bigRoot, userDir, workers, true);
+      if (first.changed !== 0) throw new Error(`first walk found ${first.changed} changed files`);
+      walks.push(first.ms);
+      form = first.form;
+      cached = await walk(files, bigRoot, userDir, workers, true);
+      if (cached.changed !== 0) throw new Error(`second walk found ${cached.changed} changed files`);
+    };
+    // The sides take turns going first.
+    for (const step of round % 2 === 0 ? [opensslSide, walkSide] : [walkSide, opensslSide]) await step();
     await readAll(paths);
-    const sumMs = (await parallelOpenssl(paths, workers, WORK)).ms;
-    await readAll(paths);
-    const userDir = path.join(WORK, `user-${round}`);
+    const userDir = path.join(WORK, `user-process-${round}`);
     rmSync(userDir, { recursive: true, force: true });
-    const first = await walk(files, bigRoot, userDir, workers);
-    if (first.changed !== 0) throw new Error(`first walk found ${first.changed} changed files`);
-    firstWorkers = await first.workers;
-    second = await walk(files, bigRoot, userDir, workers);
-    if (second.changed !== 0) throw new Error(`second walk found ${second.changed} changed files`);
-    await second.workers;
+    processWalks.push((await walk(files, bigRoot, userDir, workers, false)).ms);
     console.log(
-      `round ${round + 1}: openssl dgst -sha256 x${workers} ${fmt(sumMs)}, walk ${fmt(first.ms)}, cached walk ${fmt(second.ms)} (${load()})`,
+      `round ${round + 1}: openssl dgst -sha256 x${workers} ${fmt(openssl.at(-1) as number)}, walk (${form}s) ${fmt(walks.at(-1) as number)}, ` +
+        `cached walk ${fmt((cached as WalkRun).ms)}, walk in the process form ${fmt(processWalks.at(-1) as number)} (${load()})`,
     );
-    bestSum = Math.min(bestSum, sumMs);
-    bestWalk = Math.min(bestWalk, first.ms);
   }
   const mib = (bytesEach * FILES) / 1048576;
+  const sslMs = median(openssl);
+  const walkMs = median(walks);
+  const byRounds = median(openssl.map((ms, n) => ms / (walks[n] as number)));
+  const loadRange = `${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} on ${os.availableParallelism()} cores`;
   console.log('');
-  console.log(`hash workers: ${workers}`);
+  console.log(`hash workers: ${workers} ${form}s`);
   console.log(
-    `parallel openssl dgst -sha256 (${workers} at once): ${fmt(bestSum)} (${(mib / (bestSum / 1000)).toFixed(0)} MiB/s)`,
+    `parallel openssl dgst -sha256 (${workers} at once): ${fmt(sslMs)} (${(mib / (sslMs / 1000)).toFixed(0)} MiB/s)`,
   );
-  console.log(`verification walk: ${fmt(bestWalk)} (${(mib / (bestWalk / 1000)).toFixed(0)} MiB/s)`);
+  console.log(`verification walk: ${fmt(walkMs)} (${(mib / (walkMs / 1000)).toFixed(0)} MiB/s)`);
   console.log(
-    `verification walk, ${mib.toFixed(0)} MiB, against parallel openssl dgst -sha256: ${(bestSum / bestWalk).toFixed(2)}x as fast ` +
-      `(fastest of ${rounds} rounds each; goal >= 1.0; ${load()})`,
+    `verification walk, ${mib.toFixed(0)} MiB, against parallel openssl dgst -sha256: ${(sslMs / walkMs).toFixed(2)}x as fast, ` +
+      `by rounds ${byRounds.toFixed(2)}x (medians of ${rounds}; goal >= 1.0; load average ${loadRange})`,
+  );
+  console.log(
+    `the same walk with worker processes (the fallback of a host without threads): ${(sslMs / median(processWalks)).toFixed(2)}x as fast`,
   );
 
-  const idle = await idleWorkerIo(workers);
-  const cached = second as WalkRun;
-  const cachedWorkers = await cached.workers;
-  const idleAverage = sum(idle.map((io) => io.rchar)) / Math.max(1, idle.length);
+  const second = cached as WalkRun;
   console.log('');
   console.log(
-    `first walk, bytes read per hash worker (rchar): ${firstWorkers.map((w) => w.io.rchar).join(', ')}`,
+    `second walk over the unchanged folder read ${second.rchar} bytes in all (the settings file with its hash cache; one file is ${bytesEach})`,
   );
-  console.log(`an idle worker reads rchar≈${idleAverage.toFixed(0)} just by starting (its own program)`);
-  console.log('second walk over the unchanged folder, hash workers (/proc/PID/io):');
-  for (const { pid, io } of cachedWorkers) {
-    console.log(
-      `  pid ${pid}: rchar=${io.rchar} read_bytes=${io.readBytes} -> file content read ${Math.max(0, io.rchar - idleAverage).toFixed(0)} bytes`,
-    );
-  }
-  const contentRead = sum(
-    cachedWorkers.map((w) => Math.max(0, w.io.rchar - Math.max(...idle.map((io) => io.rchar)))),
-  );
-  console.log(`  file content read by all workers: ${contentRead} bytes (one file is ${bytesEach})`);
-  if (contentRead >= bytesEach) throw new Error('the cached walk read file content');
+  if (second.rchar >= bytesEach) throw new Error('the cached walk read file content');
 
   const statMs = Math.min((await findWalk(bigRoot)).ms, (await findWalk(bigRoot)).ms);
   console.log(
-    `  cached walk: ${fmt(cached.ms)} for ${FILES} files = ${fmt((cached.ms / FILES) * 10_000)} per 10,000 files; find -printf ${fmt((statMs / FILES) * 10_000)} per 10,000 files`,
+    `  cached walk: ${fmt(second.ms)} for ${FILES} files = ${fmt((second.ms / FILES) * 10_000)} per 10,000 files; find -printf ${fmt((statMs / FILES) * 10_000)} per 10,000 files`,
   );
 
   // The same cached walk over 10,000 small files, where per-file costs dominate.
@@ -248,11 +232,8 @@ async function main(): Promise<void> {
   const small = await makeFiles(smallRoot, SMALL_FILES, 1024);
   const smallUser = path.join(WORK, 'user-small');
   rmSync(smallUser, { recursive: true, force: true });
-  await (
-    await walk(small, smallRoot, smallUser, workers)
-  ).workers;
-  const smallCached = await walk(small, smallRoot, smallUser, workers);
-  await smallCached.workers;
+  await walk(small, smallRoot, smallUser, workers, true);
+  const smallCached = await walk(small, smallRoot, smallUser, workers, true);
   const smallStat = Math.min((await findWalk(smallRoot)).ms, (await findWalk(smallRoot)).ms);
   console.log(
     `  cached walk over ${SMALL_FILES} small files: ${fmt(smallCached.ms)}; find -printf of the same files ${fmt(smallStat)} (${(smallCached.ms / smallStat).toFixed(1)}x; ${load()})`,

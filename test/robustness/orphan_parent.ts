@@ -1,7 +1,8 @@
 // A stand-in for the launcher process, started by the orphan tests and then killed with SIGKILL.
 // "desync ARGS..." runs the chunk tool through the launcher's own process runner (so it gets a
-// process group of its own, as in the downloader); "hash N" starts N hash workers the way the
-// verification walk does. It prints one JSON line once its children are started.
+// process group of its own, as in the downloader); "hash N" starts N hash worker processes the
+// way the verification walk does on a host without threads (threads end with their process
+// anyway). It prints one JSON line once its children are started.
 import path from 'node:path';
 import { runProcess } from '../../src/platform/process';
 import { silentLogger } from '../../src/core/logger';
@@ -19,6 +20,7 @@ if (mode === 'desync') {
     appDir: repo,
     env: process.env,
     logger: silentLogger,
+    threads: false,
   });
   process.stdout.write(`${JSON.stringify({ started: 'hash', pids: pool.pids })}\n`);
 } else {

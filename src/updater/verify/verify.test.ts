@@ -11,6 +11,7 @@ import {
   utimesSync,
   writeFileSync,
 } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -120,13 +121,23 @@ afterEach(() => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-describe('HashWorkerPool', () => {
+describe.each([
+  ['thread', true],
+  ['process', false],
+] as const)('HashWorkerPool in the %s form', (form, threads) => {
   const newPool = (size: number) =>
-    new HashWorkerPool(size, { execPath: process.execPath, appDir: APP_DIR, env: process.env, logger });
+    new HashWorkerPool(size, {
+      execPath: process.execPath,
+      appDir: APP_DIR,
+      env: process.env,
+      logger,
+      threads,
+    });
 
-  it('hashes in worker processes and fails a task whose file cannot be read', async () => {
+  it('hashes outside this thread and fails a task whose file cannot be read', async () => {
     const pool = newPool(2);
     try {
+      expect(pool.form).toBe(form);
       const file = put('a.bin', 'hello');
       const results = await Promise.all([
         pool.hashFile(file, 'sha256'),
@@ -135,7 +146,7 @@ describe('HashWorkerPool', () => {
       ]);
       expect(results).toEqual([sha256('hello'), md5('hello'), sha256('hello')]);
       await expect(pool.hashFile(path.join(root, 'absent.bin'), 'sha256')).rejects.toThrow(/ENOENT/);
-      expect(pool.workerScriptPath.startsWith(APP_DIR)).toBe(true);
+      if (form === 'process') expect(pool.workerScriptPath.startsWith(APP_DIR)).toBe(true);
     } finally {
       pool.close();
     }
@@ -143,21 +154,30 @@ describe('HashWorkerPool', () => {
 
   it('fails the task a dying worker holds, and later tasks once no worker is left', async () => {
     const pool = newPool(1);
+    // Reading a FIFO never ends while its writer stays: the task is held until the worker dies.
+    const fifo = path.join(tmp, 'stuck.fifo');
+    execFileSync('mkfifo', [fifo]);
+    const held = pool.hashFile(fifo, 'sha256');
+    held.catch(() => undefined);
+    // Opening for writing completes once the worker has opened the FIFO to read it.
+    const writer = await fsp.open(fifo, 'w');
     try {
-      // Reading a FIFO nobody writes to never ends: the task is held until the worker dies.
-      const fifo = path.join(tmp, 'stuck.fifo');
-      execFileSync('mkfifo', [fifo]);
-      const held = pool.hashFile(fifo, 'sha256');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await writer.write('x');
       expect(pool.tasks.size).toBe(1);
       pool.workers[0]?.kill('SIGKILL');
+      // A thread ends between two reads: one more byte lets it get there (a dead process's
+      // FIFO refuses it).
+      await writer.write('y').catch(() => undefined);
       await expect(held).rejects.toThrow(/exited .* while hashing .*stuck\.fifo/);
       await expect(pool.hashFile(put('b.bin', 'x'), 'sha256')).rejects.toThrow('No hash worker is running');
     } finally {
+      await writer.close().catch(() => undefined);
       pool.close();
     }
   });
+});
 
+describe('hash workers', () => {
   it('runs between 2 and 12 workers', () => {
     expect([1, 2, 8, 12, 64].map((n) => getHashCheckConcurrency(n))).toEqual([2, 2, 8, 12, 12]);
   });

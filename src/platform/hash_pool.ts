@@ -1,0 +1,360 @@
+// A pool of hash workers: files are read and digested outside the caller's event loop, as many at
+// once as the pool has workers. A worker is a thread of this process where threads can be
+// started, else a child process (the updater's own worker program); the pool hands tasks out the
+// same way to either: the most recently idled worker first, tasks oldest first, replies matched
+// by task id, and a worker that dies fails the task it held.
+//
+//   request  { id, filePath, algorithm, noFollow }   ("sha256" or "md5"; noFollow: refuse a link)
+//   reply    { id, hash, dev, ino, size }       (the identity of the file that was read)
+//         or { id, error, code }
+//
+// A thread starts in a few milliseconds where a Node process takes a tenth of a second or more
+// on a busy machine; for a walk over a build that start was most of the walk's time.
+import { EventEmitter } from 'node:events';
+import { Worker } from 'node:worker_threads';
+
+export type DigestAlgorithm = 'sha256' | 'md5';
+
+/** One worker of a pool, a child process or a thread, seen the same way. */
+export interface HashWorkerHandle {
+  readonly pid?: number | undefined;
+  readonly exitCode: number | null;
+  readonly signalCode: NodeJS.Signals | null;
+  send(message: object, callback: (error: Error | null) => void): boolean;
+  kill(signal?: NodeJS.Signals): boolean;
+  on(event: 'message', listener: (message: unknown) => void): this;
+  on(event: 'error', listener: (error: Error) => void): this;
+  on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
+}
+
+/** A digest with the identity of the file it was taken from. */
+export interface FileDigest {
+  hash: string;
+  dev: number;
+  ino: number;
+  size: number;
+}
+
+// Plain script text, so the thread needs no file of its own beside the bundle. Blocking reads are
+// right on a thread that serves one request at a time; one reused buffer spares a fresh one per
+// read. Asked to, it refuses a link as the file itself where the system can (not on Windows,
+// where callers walk the path for links themselves).
+export const HASH_THREAD_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const { createHash } = require('node:crypto');
+const buffer = Buffer.allocUnsafe(1024 * 1024);
+const noFollow = fs.constants.O_NOFOLLOW || 0;
+parentPort.on('message', (request) => {
+  try {
+    if (request.algorithm !== 'sha256' && request.algorithm !== 'md5')
+      throw new Error('Unsupported hash algorithm: ' + request.algorithm);
+    const digest = createHash(request.algorithm);
+    const fd = fs.openSync(request.filePath, fs.constants.O_RDONLY | (request.noFollow ? noFollow : 0));
+    let stat;
+    try {
+      stat = fs.fstatSync(fd);
+      for (;;) {
+        const count = fs.readSync(fd, buffer, 0, buffer.length, null);
+        if (count === 0) break;
+        digest.update(buffer.subarray(0, count));
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    parentPort.postMessage({ id: request.id, hash: digest.digest('hex'), dev: stat.dev, ino: stat.ino, size: stat.size });
+  } catch (error) {
+    parentPort.postMessage({ id: request.id, error: String((error && error.message) || error), code: error && error.code });
+  }
+});
+`;
+
+/** A hash thread dressed as a child process, so the pool treats both alike. */
+class HashThread extends EventEmitter implements HashWorkerHandle {
+  readonly pid = undefined;
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  private readonly worker: Worker;
+  private killed = false;
+
+  constructor() {
+    super();
+    this.worker = new Worker(HASH_THREAD_SOURCE, { eval: true });
+    this.worker.on('message', (message: unknown) => this.emit('message', message));
+    this.worker.on('error', (error: Error) => this.emit('error', error));
+    this.worker.on('exit', (code: number) => {
+      // An ended thread reads as a killed process: no exit code to warn about.
+      if (this.killed) this.signalCode = 'SIGTERM';
+      else this.exitCode = code;
+      this.emit('exit', this.exitCode, this.signalCode);
+    });
+  }
+
+  send(message: object, callback: (error: Error | null) => void): boolean {
+    try {
+      this.worker.postMessage(message);
+      this.worker.ref();
+      callback(null);
+    } catch (error) {
+      callback(error instanceof Error ? error : new Error(String(error)));
+    }
+    return true;
+  }
+
+  kill(): boolean {
+    this.killed = true;
+    void this.worker.terminate();
+    return true;
+  }
+
+  /** An idle thread does not keep the process alive. */
+  idle(): void {
+    this.worker.unref();
+  }
+}
+
+/** Starts a hash thread; fails where this host cannot start threads. */
+export function startHashThread(): HashWorkerHandle {
+  return new HashThread();
+}
+
+let threadsWork: boolean | undefined;
+
+/**
+ * Whether this host can start threads (asked once): a host whose script engine has no thread
+ * support refuses the first one, and its pools then run child processes.
+ */
+export function hashThreadsAvailable(): boolean {
+  if (threadsWork === undefined) {
+    try {
+      const probe = new Worker('', { eval: true });
+      probe.unref();
+      void probe.terminate();
+      threadsWork = true;
+    } catch {
+      threadsWork = false;
+    }
+  }
+  return threadsWork;
+}
+
+export interface HashPoolOptions {
+  /** Starts one worker. */
+  start(): HashWorkerHandle;
+  /** The failure of a task, from its text (the pool's own, or the worker's reply). */
+  failure(message: string, code?: string): Error;
+  onWorkerError?(error: Error): void;
+  onWorkerExit?(code: number): void;
+}
+
+interface HashTask {
+  id: number;
+  filePath: string;
+  algorithm: DigestAlgorithm;
+  noFollow: boolean;
+  resolve(digest: FileDigest): void;
+  reject(error: Error): void;
+}
+
+interface HashReply {
+  id?: unknown;
+  hash?: unknown;
+  error?: unknown;
+  code?: unknown;
+  dev?: unknown;
+  ino?: unknown;
+  size?: unknown;
+}
+
+export const POOL_CLOSED = 'Hash worker pool is closed';
+export const NO_WORKER = 'No hash worker is running';
+
+const numberOr = (value: unknown, otherwise: number) => (typeof value === 'number' ? value : otherwise);
+
+export class HashTaskPool {
+  workers: HashWorkerHandle[] = [];
+  idleWorkers: HashWorkerHandle[] = [];
+  queue: HashTask[] = [];
+  tasks = new Map<number, HashTask>();
+  nextTaskId = 1;
+
+  /** Which task each busy worker holds, so that a worker's death fails exactly that task. */
+  private readonly held = new Map<HashWorkerHandle, number>();
+  private closed = false;
+
+  constructor(
+    count: number,
+    private readonly options: HashPoolOptions,
+  ) {
+    for (let index = 0; index < Math.max(1, count); index += 1) {
+      const worker = options.start();
+      worker.on('message', (message) => this.onReply(worker, message as HashReply));
+      worker.on('error', (error) => {
+        options.onWorkerError?.(error);
+        this.retire(worker, `Hash worker process error: ${error.message}`);
+      });
+      worker.on('exit', (code, signal) => {
+        if (code !== null && code !== 0) options.onWorkerExit?.(code);
+        this.retire(worker, `Hash worker process exited with code ${code ?? signal ?? 'unknown'}`);
+      });
+      this.workers.push(worker);
+      this.idleWorkers.push(worker);
+    }
+  }
+
+  /** Process ids of the living workers (none for threads). */
+  get pids(): number[] {
+    return this.workers.map((worker) => worker.pid).filter((pid): pid is number => pid !== undefined);
+  }
+
+  /** The digest of a file with the identity (volume, file id, size) of what was read. */
+  digest(
+    filePath: string,
+    algorithm: DigestAlgorithm,
+    options: { noFollow?: boolean } = {},
+  ): Promise<FileDigest> {
+    if (this.closed) return Promise.reject(this.options.failure(POOL_CLOSED));
+    return new Promise((resolve, reject) => {
+      const noFollow = options.noFollow === true;
+      this.queue.push({ id: this.nextTaskId++, filePath, algorithm, noFollow, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async hashFile(filePath: string, algorithm: DigestAlgorithm): Promise<string> {
+    return (await this.digest(filePath, algorithm)).hash;
+  }
+
+  close(): void {
+    this.closed = true;
+    const workers = this.workers;
+    const pending = [...this.tasks.values(), ...this.queue];
+    this.workers = [];
+    this.idleWorkers = [];
+    this.queue = [];
+    this.tasks.clear();
+    this.held.clear();
+    for (const worker of workers) {
+      if (worker.exitCode === null && worker.signalCode === null) worker.kill();
+    }
+    for (const task of pending) task.reject(this.options.failure(POOL_CLOSED));
+  }
+
+  private dispatch(): void {
+    while (this.idleWorkers.length > 0 && this.queue.length > 0) {
+      const worker = this.idleWorkers.pop() as HashWorkerHandle;
+      const task = this.queue.shift() as HashTask;
+      this.tasks.set(task.id, task);
+      this.held.set(worker, task.id);
+      try {
+        const request = { id: task.id, filePath: task.filePath, algorithm: task.algorithm };
+        worker.send(task.noFollow ? { ...request, noFollow: true } : request, (error) => {
+          if (error) this.retire(worker, `Hash worker is unreachable: ${error.message}`);
+        });
+      } catch (error) {
+        this.retire(worker, `Hash worker is unreachable: ${(error as Error).message}`);
+      }
+    }
+    for (const worker of this.idleWorkers) (worker as Partial<HashThread>).idle?.();
+    // With no worker left, a queued task would wait for ever.
+    if (this.workers.length === 0 && this.queue.length > 0) {
+      const orphans = this.queue;
+      this.queue = [];
+      for (const task of orphans) task.reject(this.options.failure(NO_WORKER));
+    }
+  }
+
+  private onReply(worker: HashWorkerHandle, message: HashReply): void {
+    const id = typeof message?.id === 'number' ? message.id : NaN;
+    const task = this.tasks.get(id);
+    if (!task) return;
+    this.tasks.delete(id);
+    if (this.held.get(worker) === id) this.held.delete(worker);
+    if (this.workers.includes(worker) && !this.idleWorkers.includes(worker)) this.idleWorkers.push(worker);
+    this.dispatch();
+    if (typeof message.error === 'string' && message.error !== '')
+      task.reject(
+        this.options.failure(message.error, typeof message.code === 'string' ? message.code : undefined),
+      );
+    else
+      task.resolve({
+        hash: typeof message.hash === 'string' ? message.hash : '',
+        dev: numberOr(message.dev, NaN),
+        ino: numberOr(message.ino, NaN),
+        size: numberOr(message.size, NaN),
+      });
+  }
+
+  /** Takes a dead or broken worker out of the pool and fails the task it held. */
+  private retire(worker: HashWorkerHandle, reason: string): void {
+    if (!this.workers.includes(worker)) return;
+    this.workers = this.workers.filter((candidate) => candidate !== worker);
+    this.idleWorkers = this.idleWorkers.filter((candidate) => candidate !== worker);
+    const taskId = this.held.get(worker);
+    this.held.delete(worker);
+    if (worker.exitCode === null && worker.signalCode === null) worker.kill();
+    if (taskId !== undefined) {
+      const task = this.tasks.get(taskId);
+      this.tasks.delete(taskId);
+      task?.reject(this.options.failure(`${reason} while hashing ${task.filePath}`));
+    }
+    this.dispatch();
+  }
+}
+
+/** How long a shared pool's threads stay after its last task before they are ended. */
+export const SHARED_POOL_IDLE_MS = 5000;
+
+/**
+ * A pool of hash threads for a long-lived process that checks files now and then: started on the
+ * first task, ended once it has been idle for a while, started again on the next task. Where
+ * threads cannot start, `digest` fails with the reason, and callers hash in place.
+ */
+export class SharedHashThreads {
+  private pool: HashTaskPool | null = null;
+  private busy = 0;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    readonly size: number,
+    private readonly failure: (message: string, code?: string) => Error = plainFailure,
+    private readonly idleMs = SHARED_POOL_IDLE_MS,
+  ) {}
+
+  get available(): boolean {
+    return hashThreadsAvailable();
+  }
+
+  /** Whether its threads are up (between a first task and the idle time after the last). */
+  get running(): boolean {
+    return this.pool !== null;
+  }
+
+  async digest(filePath: string, algorithm: DigestAlgorithm, options: { noFollow?: boolean } = {}) {
+    clearTimeout(this.timer);
+    this.pool ??= new HashTaskPool(this.size, { start: startHashThread, failure: this.failure });
+    const pool = this.pool;
+    this.busy += 1;
+    try {
+      return await pool.digest(filePath, algorithm, options);
+    } finally {
+      this.busy -= 1;
+      if (this.busy === 0) {
+        this.timer = setTimeout(() => this.close(), this.idleMs);
+        this.timer.unref();
+      }
+    }
+  }
+
+  close(): void {
+    clearTimeout(this.timer);
+    this.pool?.close();
+    this.pool = null;
+  }
+}
+
+function plainFailure(message: string, code?: string): Error {
+  const error = new Error(message) as NodeJS.ErrnoException;
+  if (code) error.code = code;
+  return error;
+}
