@@ -1,6 +1,8 @@
 // The second game's check against parallel `openssl dgst -sha256` over the same release (~1 GiB
 // in 400 files by default), as many processes at once as the main game's verification walk has
-// hash workers, started by a small shell of their own; both sides read from a warm page cache.
+// hash workers, started by a small shell of their own; both sides read from a warm page cache and
+// take turns going first (medians of BENCH_NIMBRA_ROUNDS rounds, 3 by default). The check is the
+// service's: every file through the verification cache, several hashed at once on hash threads.
 // The first, forced check hashes every file; a check of the unchanged folder must decide from
 // the verification cache alone, and its cost over 10,000 files is set against a native walk of
 // the same files (`find -printf` of path, size, modification time and inode).
@@ -9,13 +11,14 @@
 import { randomFillSync } from 'node:crypto';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileMatches } from '../../src/nimbra/release/match';
 import { VerificationCache, type ReleaseFileRecord } from '../../src/nimbra/service/verification';
 import { getHashCheckConcurrency } from '../../src/updater/verify';
 import { findWalk, parallelOpenssl, warm } from '../lib/references';
-import { load, timedShell } from '../lib/standalone';
+import { load, median, timedShell } from '../lib/standalone';
 
 const APP_DIR = path.resolve(import.meta.dirname, '../..');
 const WORK = path.join(APP_DIR, '.bench', 'nimbra-check');
@@ -54,10 +57,10 @@ async function time(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
+/** The service's check of the folder: every file through the verification cache, then its save. */
 async function checkAll(cache: VerificationCache, files: readonly ReleaseFileRecord[], force: boolean) {
-  let all = true;
-  for (const file of files) if (!(await cache.matches(file, force))) all = false;
-  if (!all) throw new Error('The bench release does not verify');
+  const matched = await cache.matchAll(files, force);
+  if (!matched.every(Boolean)) throw new Error('The bench release does not verify');
   await cache.save(files);
 }
 
@@ -72,14 +75,36 @@ async function main(): Promise<void> {
 
   const list = bigFiles.map((file) => path.join(big, ...file.path.split('/')));
   const lanes = getHashCheckConcurrency();
+  const rounds = Number(process.env.BENCH_NIMBRA_ROUNDS ?? 3);
+  const opensslRuns: number[] = [];
+  const forcedRuns: number[] = [];
+  const loads: number[] = [];
+  let cached = 0;
+  for (let round = 0; round < rounds; round += 1) {
+    const opensslSide = async () => {
+      await warm(list, WORK);
+      loads.push(os.loadavg()[0] as number);
+      opensslRuns.push((await parallelOpenssl(list, lanes, WORK)).ms);
+    };
+    const checkSide = async () => {
+      await warm(list, WORK);
+      loads.push(os.loadavg()[0] as number);
+      forcedRuns.push(await time(() => checkAll(new VerificationCache(big, fileMatches), bigFiles, true)));
+      cached = await time(() => checkAll(new VerificationCache(big, fileMatches), bigFiles, false));
+    };
+    // The sides take turns going first.
+    for (const step of round % 2 === 0 ? [opensslSide, checkSide] : [checkSide, opensslSide]) await step();
+    console.log(
+      `round ${round + 1}: openssl x${lanes} ${(opensslRuns.at(-1) as number).toFixed(0)} ms, forced check ${(forcedRuns.at(-1) as number).toFixed(0)} ms (${load()})`,
+    );
+  }
   await warm(list, WORK);
-  const openssl = (await parallelOpenssl(list, lanes, WORK)).ms;
-  await warm(list, WORK);
-  // The check hashes one file at a time: one openssl process over all the files shows that pace.
+  // One openssl process over all the files: the pace of hashing one file at a time.
   const single = (await timedShell('exec openssl dgst -sha256 "$@" >/dev/null', list)).ms;
-  await warm(list, WORK);
-  const forced = await time(() => checkAll(new VerificationCache(big, fileMatches), bigFiles, true));
-  const cached = await time(() => checkAll(new VerificationCache(big, fileMatches), bigFiles, false));
+  const openssl = median(opensslRuns);
+  const forced = median(forcedRuns);
+  const byRounds = median(forcedRuns.map((ms, n) => ms / (opensslRuns[n] as number)));
+  const loadRange = `load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} on ${os.availableParallelism()} cores`;
 
   await checkAll(new VerificationCache(small, fileMatches), smallFiles, true);
   const smallCached = await time(() =>
@@ -100,7 +125,7 @@ async function main(): Promise<void> {
   line(
     'forced check (every file hashed)',
     forced,
-    `  ratio ${(forced / openssl).toFixed(2)} x parallel openssl (goal <= 1.0), ${(forced / single).toFixed(2)} x one openssl (${load()})`,
+    `  ratio ${(forced / openssl).toFixed(2)} x parallel openssl, by rounds ${byRounds.toFixed(2)} (medians of ${rounds}; goal <= 1.0), ${(forced / single).toFixed(2)} x one openssl (${loadRange})`,
   );
   line('check of the unchanged folder (cache)', cached, `  ratio ${(cached / forced).toFixed(4)} x forced`);
   line(

@@ -1,14 +1,22 @@
 // Whether a local file is the release's file: a plain file (no link on its path, one name) of
 // the recorded size whose SHA-256 is the recorded one. The file is opened without following
 // links and checked to be the file that was looked at, so a swap between look and read is
-// caught rather than hashed.
+// caught rather than hashed. The digest is taken on a hash thread, which opens the path again
+// without following a link and answers the identity of what it read: a file swapped in between
+// is told apart by that identity, and the main process keeps answering meanwhile.
 import crypto from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { digestFile, THREAD_DIGEST_MIN_BYTES } from '../../updater/desync/digest';
+import os from 'node:os';
+import { SharedHashThreads } from '../../platform/hash_pool';
 import { assertNoLinks, isPlainFile, lookAt, openVerified, FILE_CHANGED_WHILE_OPENING } from '../files/links';
 import type { ReleaseFile } from './manifest';
 
 const READ_BLOCK = 4 * 1024 * 1024;
+
+/** Files hashed at once by a check; as many as the main game's verification walk uses. */
+export const CHECK_LANES = Math.min(12, Math.max(2, os.availableParallelism()));
+
+const threads = new SharedHashThreads(CHECK_LANES);
 
 export async function fileMatches(
   localPath: string,
@@ -30,27 +38,39 @@ export async function fileMatches(
   const { handle } = opened;
   try {
     if (opened.stat.nlink !== 1 || opened.stat.size !== record.size) return false;
-    if (record.size >= THREAD_DIGEST_MIN_BYTES) {
-      // Large files are hashed on a thread of their own (the main process keeps answering);
-      // the thread opens the path again, so the file must still be the one opened here.
-      const digest = (await digestFile(localPath, ['sha256'])).get('sha256');
-      const after = await fsp.lstat(localPath);
-      const same =
-        after.dev === opened.stat.dev && after.ino === opened.stat.ino && after.size === record.size;
-      return same && after.nlink === 1 && digest === record.sha256.toLowerCase();
+    if (!threads.available) return await digestHandle(handle, record);
+    let read;
+    try {
+      read = await threads.digest(localPath, 'sha256', { noFollow: true });
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // Gone or turned into a link since it was opened here.
+      if (code === 'ENOENT' || code === 'ELOOP') return false;
+      throw error;
     }
-    const hash = crypto.createHash('sha256');
-    const buffer = Buffer.allocUnsafe(Math.min(READ_BLOCK, Math.max(1, record.size)));
-    let total = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, total);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-      total += bytesRead;
-      if (total > record.size) return false;
-    }
-    return total === record.size && hash.digest('hex') === record.sha256.toLowerCase();
+    const after = await fsp.lstat(localPath);
+    const same = (other: { dev: number; ino: number; size: number }) =>
+      other.dev === opened.stat.dev && other.ino === opened.stat.ino && other.size === record.size;
+    return same(read) && same(after) && after.nlink === 1 && read.hash === record.sha256.toLowerCase();
   } finally {
     await handle.close();
   }
+}
+
+/** Hashes through the opened handle, where this host starts no threads. */
+async function digestHandle(
+  handle: fsp.FileHandle,
+  record: Pick<ReleaseFile, 'size' | 'sha256'>,
+): Promise<boolean> {
+  const hash = crypto.createHash('sha256');
+  const buffer = Buffer.allocUnsafe(Math.min(READ_BLOCK, Math.max(1, record.size)));
+  let total = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, total);
+    if (bytesRead === 0) break;
+    hash.update(buffer.subarray(0, bytesRead));
+    total += bytesRead;
+    if (total > record.size) return false;
+  }
+  return total === record.size && hash.digest('hex') === record.sha256.toLowerCase();
 }

@@ -34,6 +34,7 @@ import {
   STAGING_VERIFICATION_FAILED,
 } from './texts';
 import {
+  inLanes,
   installedMatches,
   isMutableSetting,
   type FileMatches,
@@ -102,16 +103,6 @@ async function moveIntoPlace(
   await hook?.('placed', index);
 }
 
-/** Every file of the release verified: the cache refreshed by a full re-hash. */
-async function wholeReleaseMatches(
-  files: readonly ReleaseFileRecord[],
-  check: (file: ReleaseFileRecord) => Promise<boolean>,
-): Promise<boolean> {
-  let all = true;
-  for (const file of files) if (!(await check(file))) all = false;
-  return all;
-}
-
 export interface ApplyInput {
   gameFolder: string;
   privateFolder: string;
@@ -126,10 +117,8 @@ export interface ApplyInput {
 /** Applies the staged files; gives whether every file of the release now verifies. */
 export async function applyStaged(input: ApplyInput): Promise<boolean> {
   const { gameFolder, privateFolder, pin, delivered, stage, cache, fileMatches, hook } = input;
-  for (const file of delivered) {
-    if (!(await fileMatches(payloadOf(stage, file.path), file)))
-      throw new NimbraError('integrity', STAGING_VERIFICATION_FAILED);
-  }
+  const staged = await inLanes(delivered, (file) => fileMatches(payloadOf(stage, file.path), file));
+  if (staged.includes(false)) throw new NimbraError('integrity', STAGING_VERIFICATION_FAILED);
   const targets: string[] = [];
   for (const file of delivered) {
     const target = await resolveReleasePath(gameFolder, file.path);
@@ -168,11 +157,12 @@ export async function applyStaged(input: ApplyInput): Promise<boolean> {
   }
   const deliveredPaths = new Set(delivered.map((file) => file.path));
   let deliveredOk = true;
-  const complete = await wholeReleaseMatches(pin.manifest.files, async (file) => {
-    const ok = await cache.matches(file, true);
-    if (!ok && deliveredPaths.has(file.path)) deliveredOk = false;
-    return ok;
-  });
+  // Every file of the release verified: the cache refreshed by a full re-hash.
+  const complete = (
+    await cache.matchAll(pin.manifest.files, true, (file, ok) => {
+      if (!ok && deliveredPaths.has(file.path)) deliveredOk = false;
+    })
+  ).every(Boolean);
   if (!deliveredOk) throw new NimbraError('integrity', POST_APPLY_VERIFICATION_FAILED);
   await finish(gameFolder, privateFolder, pin.manifest, complete, pin.sequence);
   return complete;
@@ -291,9 +281,11 @@ export async function recoverInterrupted(
     }
     const complete =
       ofCurrentRelease &&
-      (await wholeReleaseMatches(pin.manifest.files, async (item) =>
-        installedMatches(await resolveReleasePath(gameFolder, item.path), item, fileMatches),
-      ));
+      (
+        await inLanes(pin.manifest.files, async (item) =>
+          installedMatches(await resolveReleasePath(gameFolder, item.path), item, fileMatches),
+        )
+      ).every(Boolean);
     await finish(gameFolder, privateFolder, pin.manifest, complete, pin.sequence);
     return true;
   } catch (error) {

@@ -457,15 +457,13 @@ export class NimbraService {
     const total = manifest.files.reduce((sum, file) => sum + file.size, 0);
     this.emit({ totalBytes: total, completedBytes: 0, availableVersion: manifest.version });
     const cache = this.cache(folder);
-    let all = true;
     let done = 0;
-    for (const file of manifest.files) {
-      if (!(await cache.matches(file, force))) all = false;
+    const matched = await cache.matchAll(manifest.files, force, (file) => {
       done += file.size;
       this.emit({ completedBytes: done });
-    }
+    });
     await cache.save(manifest.files);
-    return all;
+    return matched.every(Boolean);
   }
 
   /** Both prerequisites probed side by side, once per operation. */

@@ -153,8 +153,8 @@ export async function updateInternal(
   const folder = await host.gameFolder();
   const manifest = pin.manifest;
   const cache = host.cache(folder);
-  const delivered: ReleaseFileRecord[] = [];
-  for (const file of manifest.files) if (!(await cache.matches(file))) delivered.push(file);
+  const current = await cache.matchAll(manifest.files);
+  const delivered: ReleaseFileRecord[] = manifest.files.filter((_file, position) => !current[position]);
   const replaced: number[] = [];
   for (const file of delivered) {
     const local = path.join(folder, ...file.path.split('/'));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileMatches } from '../release/match';
 import {
+  inLanes,
   MUTABLE_SETTING_NOT_PLAIN,
   VerificationCache,
   type FileMatches,
@@ -118,5 +119,56 @@ describe('verification cache', () => {
     linkSync(file, path.join(path.dirname(game), 'second-name.ini'));
     await expect(cache.matches(settings)).rejects.toThrow(MUTABLE_SETTING_NOT_PLAIN);
     expect(probe.hashed).toEqual([]);
+  });
+});
+
+describe('checking files several at once', () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('runs as many at once as it has lanes and answers in the files order', async () => {
+    let running = 0;
+    let most = 0;
+    const results = await inLanes(
+      [5, 1, 4, 2, 3, 0, 6],
+      async (delay) => {
+        running += 1;
+        most = Math.max(most, running);
+        await pause(delay * 5);
+        running -= 1;
+        return delay * 10;
+      },
+      3,
+    );
+    expect(results).toEqual([50, 10, 40, 20, 30, 0, 60]);
+    expect(most).toBe(3);
+  });
+
+  it('hands out no more files after a failure, and passes it on once those under way end', async () => {
+    const started: number[] = [];
+    const finished: number[] = [];
+    const run = inLanes(
+      [0, 1, 2, 3, 4, 5],
+      async (item) => {
+        started.push(item);
+        if (item === 2) throw new Error('unreadable');
+        await pause(30);
+        finished.push(item);
+        return item;
+      },
+      3,
+    );
+    await expect(run).rejects.toThrow('unreadable');
+    expect(started).toEqual([0, 1, 2]);
+    expect(finished.sort()).toEqual([0, 1]);
+  });
+
+  it('matchAll checks every file with the cache and says which match', async () => {
+    const files = ['a.pak', 'b.pak', 'c.pak'].map((name) => record(name, name));
+    for (const file of files) put(file.path, file.path);
+    put('b.pak', 'changed');
+    const seen: string[] = [];
+    const cache = new VerificationCache(game, fileMatches);
+    expect(await cache.matchAll(files, true, (file) => seen.push(file.path))).toEqual([true, false, true]);
+    expect(seen.sort()).toEqual(['a.pak', 'b.pak', 'c.pak']);
   });
 });

@@ -7,6 +7,7 @@ import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { assertNoLinks, isPlainFile, LINK_REFUSED, lookAt, readPlainFile } from '../files/links';
 import { PATH_ESCAPES, PRIVATE_FOLDER, validateReleasePath } from '../files/paths';
+import { CHECK_LANES } from '../release/match';
 import { NimbraError } from '../log/errors';
 import {
   ensurePrivateFolder,
@@ -29,6 +30,33 @@ export const MUTABLE_SETTING_NOT_PLAIN = 'Mutable setting is not a regular unlin
 const MAX_ENTRIES = 50_000;
 /** How long a folder found to be no link is trusted within one pass over the release. */
 const WALKED_FOLDER_TRUST_MS = 5000;
+
+/**
+ * Runs `check` over the items, `lanes` at a time, and answers the results in the items' order.
+ * A failure stops handing out items, lets those under way end, and is then passed on.
+ */
+export async function inLanes<T, R>(
+  items: readonly T[],
+  check: (item: T) => Promise<R>,
+  lanes = CHECK_LANES,
+): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const lane = async () => {
+    while (failure === undefined && next < items.length) {
+      const position = next++;
+      try {
+        results[position] = await check(items[position] as T);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(lanes, items.length)) }, lane));
+  if (failure) throw failure.error;
+  return results;
+}
 
 /** The player's own settings file: installed when missing, otherwise never compared or replaced. */
 export function isMutableSetting(file: { path: string }): boolean {
@@ -175,6 +203,23 @@ export class VerificationCache {
     }
     this.entries.delete(file.path);
     return false;
+  }
+
+  /**
+   * Whether each file matches, in the files' order; several files are hashed at once, each on a
+   * hash thread. `onChecked` hears of each file as its answer comes.
+   */
+  async matchAll(
+    files: readonly ReleaseFileRecord[],
+    force = false,
+    onChecked?: (file: ReleaseFileRecord, matched: boolean) => void,
+  ): Promise<boolean[]> {
+    await this.load();
+    return inLanes(files, async (file) => {
+      const matched = await this.matches(file, force);
+      onChecked?.(file, matched);
+      return matched;
+    });
   }
 
   /** Writes the entries of the given files; never fails. */
