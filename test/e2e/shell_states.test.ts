@@ -99,8 +99,9 @@ describe('the main game when something is in the way', () => {
   }, 180_000);
 
   it('pauses a real install and resumes it to the build, and asks before closing during it', async () => {
-    // Slow chunks, so the run is still under way when the player presses pause.
-    const rig = await startRig([{ path: '/desync/store/*', delayMs: 150 }]);
+    // Slow chunks, so the run is still under way when the player presses pause however slowly
+    // the page is driven; they are answered at once from the resume on.
+    const rig = await startRig([{ path: '/desync/store/*', delayMs: 1_000 }]);
     rigs.push(rig);
     const files = {
       'data/big.pak': bytes(8_000_000, 'pause-big'),
@@ -156,6 +157,7 @@ describe('the main game when something is in the way', () => {
     expect(folderDigests(path.join(gameDir, 'debug'))).not.toEqual(buildDigests(files));
 
     // Resume: the run goes on and ends equal to the build.
+    rig.mirror.clearFaults();
     await resume.click();
     await expect
       .poll(() => mainAction(page).textContent(), { timeout: 120_000 })
