@@ -30,8 +30,8 @@ const DISK_FULL: Partial<NimbraState> = {
   message:
     'Недостаточно места на диске D:\\. Требуется свободно: 9.74 ГиБ, доступно: 1.10 ГиБ. Освободите место или выберите другую папку игры и повторите загрузку.',
   diskAlternatives: [
-    { gamePath: 'E:\\Games\\Orvanta 2 Nimbra', requiredBytes: 4.6 * GIB, availableBytes: 212.4 * GIB },
-    { gamePath: 'F:\\Games\\Orvanta 2 Nimbra', requiredBytes: 4.6 * GIB, availableBytes: 38 * GIB },
+    { gamePath: 'E:\\Games\\Orvanta 2 Nimbra', requiredBytes: 9.6 * GIB, availableBytes: 212.4 * GIB },
+    { gamePath: 'F:\\Games\\Orvanta 2 Nimbra', requiredBytes: 9.6 * GIB, availableBytes: 38 * GIB },
   ],
 };
 
@@ -111,8 +111,8 @@ export const CAPTURE_SCREENS: Readonly<Record<string, CaptureScreen>> = {
         ...DISK_FULL.diskAlternatives!,
         {
           gamePath: 'G:\\Очень длинное имя папки для игр\\Orvanta 2 Nimbra',
-          requiredBytes: 4.6 * GIB,
-          availableBytes: 9 * GIB,
+          requiredBytes: 9.6 * GIB,
+          availableBytes: 12.5 * GIB,
         },
       ],
     },

@@ -214,8 +214,11 @@ describe('status text, action label and hint', () => {
 
 describe('error text', () => {
   it('shows disk messages with their sizes, every code in its words, and the general text otherwise', () => {
-    const disk = 'Недостаточно места на диске D:. Требуется 4,2 ГБ, доступно 1,1 ГБ.';
-    expect(errorText({ errorCode: 'disk-full', message: disk })).toBe(disk);
+    // The disk guard's text as Windows (a drive) and other systems (a mount point) name the volume.
+    for (const volume of ['D:\\', '/home']) {
+      const disk = `Недостаточно места на диске ${volume}. Требуется свободно: 9.74 ГиБ, доступно: 1.10 ГиБ. Освободите место или выберите другую папку игры и повторите загрузку.`;
+      expect(errorText({ errorCode: 'disk-full', message: disk })).toBe(disk);
+    }
     expect(errorText({ errorCode: 'disk-full', message: 'ENOSPC: no space left' })).toBe(
       ERROR_TEXTS['disk-full'],
     );
