@@ -10,7 +10,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRig, defaultMachine, publish, rigPaths, type Rig } from '../../../test/nimbra/service_rig';
 import { journalPath } from './apply';
 import { INITIAL_MESSAGE } from './state';
@@ -87,6 +87,38 @@ describe('state pushes', () => {
     quiet.service.emit({ currentFile: 'a' });
     expect(quiet.pushes.map((push) => push.completedBytes)).toEqual([1, 3, 3]);
     quiet.service.dispose();
+  });
+
+  it('samples a silent download each second, so its speed falls to 0 and no time left is told', () => {
+    vi.useFakeTimers();
+    const MB = 1024 * 1024;
+    let now = 0;
+    const quiet = createRig(root, { now: () => now });
+    try {
+      quiet.service.emit({ status: 'downloading', totalBytes: 100 * MB, completedBytes: 0 });
+      for (let step = 1; step <= 8; step += 1) {
+        now = step * 250;
+        quiet.service.emit({ completedBytes: step * 2 * MB });
+      }
+      expect(quiet.service.getState().bytesPerSecond).toBeCloseTo(8 * MB, -3);
+      expect(quiet.service.getState().secondsLeft).toBeGreaterThan(0);
+      // Nothing arrives for six seconds: only the ticks look at the count.
+      for (let second = 1; second <= 6; second += 1) {
+        now += 1000;
+        vi.advanceTimersByTime(1000);
+      }
+      expect(quiet.service.getState()).toMatchObject({ completedBytes: 16 * MB, bytesPerSecond: 0 });
+      expect(quiet.service.getState().secondsLeft).toBeUndefined();
+      // Past the download the ticks stop.
+      quiet.service.emit({ status: 'applying' });
+      const pushes = quiet.pushes.length;
+      now += 5000;
+      vi.advanceTimersByTime(5000);
+      expect(quiet.pushes.length).toBe(pushes);
+    } finally {
+      quiet.service.dispose();
+      vi.useRealTimers();
+    }
   });
 
   it('refuses a second operation while one runs and leaves the record as it was', async () => {
