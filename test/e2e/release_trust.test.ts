@@ -1,15 +1,18 @@
 // Signed releases of the main game, end to end: keys made by the publisher's own command line,
 // releases published and signed by the real publisher onto loopback mirrors, and the launcher's
 // real desync install refusing each attack with nothing written, then installing the same
-// releases once they are signed correctly.
+// releases once they are signed correctly; and the legacy rsync path refusing the attacks on its
+// signed manifest before any rsync transfer starts.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UpdaterStatus } from '../../src/contracts/status';
 import { RELEASES_NOT_VERIFIED_LINE, SEQUENCE_FILE_NAME } from '../../src/core/release_trust';
+import { rsyncTransfer } from '../../src/updater/rsync';
 import { startMirror, type MirrorFault, type MirrorServer } from '../../tools/mirror/mirror';
 import { publishBuild, type PublishOptions } from '../../tools/publish/publish';
+import { startRsyncDaemon, type RsyncDaemon } from '../../tools/rsync/daemon';
 import { makeTables, tempDir } from '../updater/harness';
 import {
   REPO,
@@ -41,6 +44,7 @@ function keygen(name: string): { file: string; line: string } {
 }
 
 let studio: { file: string; line: string };
+const daemons: RsyncDaemon[] = [];
 let rotated: { file: string; line: string };
 let stranger: { file: string; line: string };
 const mirrors: MirrorServer[] = [];
@@ -67,7 +71,7 @@ beforeAll(() => {
 }, 120_000);
 
 afterAll(async () => {
-  await Promise.all(mirrors.map((mirror) => mirror.close()));
+  await Promise.all([...mirrors, ...daemons].map((server) => server.close()));
   fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -224,6 +228,98 @@ describe('signed releases of the main game', () => {
     expect(folderDigests(install.installDir)).toEqual(buildDigests(build('5.0')));
     expect(sequenceOf(install)).toEqual({ production: 5 });
   }, 240_000);
+
+  it('refuses the attacks on the legacy rsync manifest before any rsync transfer runs', async () => {
+    // The testing configuration installs through rsync: its manifest is signed as the desync
+    // documents are, and the files rsync brings are checked against that manifest.
+    const good = path.join(work, 'rsync-good');
+    await publish(good, 't1', { signKeys: [studio.file], rootFolder: 'testing' });
+    const atOne = path.join(work, 'rsync-at-one');
+    copyTree(good, atOne);
+    await publish(good, 't2', { signKeys: [studio.file], rootFolder: 'testing' });
+    const daemon = await startRsyncDaemon({ 'lumetra-client-test': path.join(good, 'rsync') });
+    daemons.push(daemon);
+    const dir = tempDir('lm-trust-rsync-');
+    const rsyncInstall = (mirror: MirrorServer) => {
+      const install = makeInstall({ folders: [] } as unknown as Parameters<typeof makeInstall>[0], {
+        dir,
+        tables: makeTables({
+          testingEnvironment: { ManifestUrls: [`${mirror.url}manifest.json`], ReleaseKeys: [studio.line] },
+          testing: [
+            {
+              location: 'local',
+              url: daemon.url('lumetra-client-test', 'testing'),
+              rsyncAvailable: true,
+              speed: [`${mirror.url}200kb.bin`, '200kb.bin'],
+            },
+          ],
+        }),
+        settings: { gameConfigName: 'testing' },
+        overrides: { rsyncTransfer: rsyncTransfer({ hashConcurrency: 2 }) },
+      });
+      return { ...install, installDir: path.join(install.gameDir, 'testing') };
+    };
+    const rsyncTransfers = (install: Install) =>
+      install.commands.filter(
+        ([command, ...args]) => /rsync$/.test(command ?? '') && !args.includes('--list-only'),
+      );
+    const installed = rsyncInstall(await serve(good));
+    await installed.controller.startDownload();
+    expect(folderDigests(installed.installDir)).toEqual(buildDigests(build('t2')));
+    expect(sequenceOf(installed)).toEqual({ testing: 2 });
+    expect(rsyncTransfers(installed).length).toBeGreaterThan(0);
+
+    const attack = async (name: string, make: (root: string) => Promise<void>, faults?: MirrorFault[]) => {
+      const root = path.join(work, `rsync-attack-${name}`);
+      copyTree(good, root);
+      await make(root);
+      return serve(root, faults);
+    };
+    const rows: [string, string, MirrorServer][] = [
+      [
+        'unsigned',
+        'no signature',
+        await attack('unsigned', async (root) => {
+          await publish(root, 't3', { rootFolder: 'testing' });
+        }),
+      ],
+      ['rollback', 'older than the one installed', await serve(atOne)],
+      [
+        'another manifest',
+        'do not match their signature',
+        // t2's signature beside a manifest that names other digests for t2.
+        await attack('mix', async (root) => {
+          const manifest = JSON.parse(fs.readFileSync(path.join(root, 'manifest.json'), 'utf8'));
+          manifest.files['bin/game.exe'] = `sha256:${'0'.repeat(64)}`;
+          fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify(manifest, null, 2));
+        }),
+      ],
+      [
+        'endless signature',
+        'signature is too large',
+        await attack('endless', async () => undefined, [{ path: '/manifest.json.sig', endless: true }]),
+      ],
+    ];
+    const before = folderDigests(dir);
+    delete before['config.json'];
+    for (const [name, text, mirror] of rows) {
+      const attacked = rsyncInstall(mirror);
+      attacked.controller.setUpdaterStatus(UpdaterStatus.OutOfDate);
+      const failure = await attacked.controller.startDownload().then(
+        () => null,
+        (error: unknown) => error as Error,
+      );
+      expect(failure?.message, name).toContain('The release could not be verified');
+      expect(failure?.message, name).toContain(text);
+      expect(attacked.store.get('updaterFailure'), name).toMatchObject({ reason: 'releaseUnverified' });
+      const after = folderDigests(dir);
+      delete after['config.json'];
+      expect(after, name).toEqual(before);
+      expect(attacked.store.get('currentInfoHash'), name).toBe('t2');
+      // No rsync run but the location's listing probe.
+      expect(rsyncTransfers(attacked), name).toEqual([]);
+    }
+  }, 180_000);
 
   it('installs unsigned releases as today when no key is configured, and says so once', async () => {
     const root = path.join(work, 'unsigned-only');
