@@ -5,8 +5,14 @@ export type HostErrorCode =
   | 'OUTSIDE_SERVED_FOLDERS'
   /** The driven browser did not load a page. */
   | 'PAGE_LOAD_FAILED'
-  /** A script run in the driven page threw. */
+  /** A script run in the driven page threw, or did not answer in time. */
   | 'PAGE_SCRIPT_FAILED'
+  /** The browser did not start, ended at its start, or did not answer its first call. */
+  | 'BROWSER_START_FAILED'
+  /** The browser closed its connection. */
+  | 'BROWSER_GONE'
+  /** The browser refused a call of its protocol. */
+  | 'BROWSER_CALL_FAILED'
   | 'INVALID_SETTINGS_KEY'
   | 'UNKNOWN_HOST_CALL';
 

@@ -256,7 +256,7 @@ export class BrowserWindow implements CapturePort {
       const stopClosed = this.cdp.on('closed', () => {
         stop();
         stopClosed();
-        reject(new Error('The browser closed while the page loaded'));
+        reject(new HostError('BROWSER_GONE', 'The browser closed while the page loaded'));
       });
     });
     loaded.catch(() => undefined);
@@ -344,7 +344,10 @@ export class BrowserWindow implements CapturePort {
           `({ origin: location.origin, localStorage: Object.entries(localStorage).map(([name, value]) => ({ name, value })) })`,
         ),
         new Promise<never>((_resolve, reject) =>
-          setTimeout(() => reject(new Error('storage state timed out')), STORAGE_SAVE_TIMEOUT_MS).unref(),
+          setTimeout(
+            () => reject(new HostError('PAGE_SCRIPT_FAILED', 'storage state timed out')),
+            STORAGE_SAVE_TIMEOUT_MS,
+          ).unref(),
         ),
       ]);
       const origins = this.keptOrigins.filter((entry) => entry.origin !== state.origin);

@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { HostError } from '../errors';
 
 export const WINDOW_SIZE = { width: 1365, height: 767 } as const;
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -90,7 +91,7 @@ export class CdpPipe {
   ) {
     input.setEncoding('utf8');
     input.on('data', (chunk: string) => this.take(chunk));
-    input.on('close', () => this.closed(new Error('The browser closed its connection')));
+    input.on('close', () => this.closed(new HostError('BROWSER_GONE', 'The browser closed its connection')));
     input.on('error', () => undefined);
     output.on('error', () => undefined);
   }
@@ -137,7 +138,9 @@ export class CdpPipe {
         const waiting = this.pending.get(message.id);
         this.pending.delete(message.id);
         if (message.error !== undefined)
-          waiting?.reject(new Error(`${waiting.method}: ${message.error.message ?? 'failed'}`));
+          waiting?.reject(
+            new HostError('BROWSER_CALL_FAILED', `${waiting.method}: ${message.error.message ?? 'failed'}`),
+          );
         else waiting?.resolve(message.result ?? {});
       } else if (message.method !== undefined) {
         for (const listener of this.listeners.get(message.method) ?? [])
@@ -220,9 +223,11 @@ export async function launchChromium(executablePath: string, headless: boolean):
   };
   let ended: Error | undefined;
   const failed = new Promise<never>((_resolve, reject) => {
-    child.once('error', (error) => reject(new Error(`Chromium could not start: ${error.message}`)));
+    child.once('error', (error) =>
+      reject(new HostError('BROWSER_START_FAILED', `Chromium could not start: ${error.message}`)),
+    );
     child.once('exit', (code, signal) => {
-      ended = new Error(`Chromium ended at its start (${signal ?? code})`);
+      ended = new HostError('BROWSER_START_FAILED', `Chromium ended at its start (${signal ?? code})`);
       reject(ended);
     });
   });
@@ -233,7 +238,10 @@ export async function launchChromium(executablePath: string, headless: boolean):
       cdp.send('Browser.getVersion'),
       failed,
       new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error('Chromium did not answer in time')), START_TIMEOUT_MS);
+        timer = setTimeout(
+          () => reject(new HostError('BROWSER_START_FAILED', 'Chromium did not answer in time')),
+          START_TIMEOUT_MS,
+        );
       }),
     ]);
   } catch (error) {

@@ -9,6 +9,7 @@ import { parseManifestHash } from '../paths';
 import {
   getHashCache,
   getHashCheckConcurrency,
+  HASH_WORKERS_CLOSED,
   HashCache,
   isLocalFileCurrent,
   setHashCache,
@@ -31,7 +32,7 @@ export function sharedPoolContext(context: VerifyContext): { context: VerifyCont
     ...context,
     createPool: (count) => ({
       hashFile: (file, algorithm) => {
-        if (closed) return Promise.reject(new Error('The hash workers have been closed'));
+        if (closed) return Promise.reject(new UpdaterError('HASH_FAILED', HASH_WORKERS_CLOSED));
         pool ??= context.createPool(count);
         return pool.hashFile(file, algorithm);
       },

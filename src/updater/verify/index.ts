@@ -28,6 +28,7 @@ export {
   filterDesyncFilesByHash,
   filterFilesByHash,
   getHashCheckConcurrency,
+  HASH_WORKERS_CLOSED,
   getManagedManifestFiles,
   MAX_HASH_WORKERS,
   MIN_HASH_WORKERS,

@@ -16,7 +16,10 @@ import {
   type VerifyStore,
 } from './hash_cache';
 import type { HashPool } from './pool';
+import { UpdaterError } from '../errors';
 
+/** A walk's hash workers were asked for a digest after the walk had ended. */
+export const HASH_WORKERS_CLOSED = 'The hash workers have been closed';
 export const MIN_HASH_WORKERS = 2;
 export const MAX_HASH_WORKERS = 12;
 const REPORT_EVERY = 25;
@@ -151,7 +154,7 @@ function onFirstUse(create: () => HashPool): HashPool {
   let closed = false;
   return {
     hashFile: (file, algorithm) => {
-      if (closed) return Promise.reject(new Error('The hash workers have been closed'));
+      if (closed) return Promise.reject(new UpdaterError('HASH_FAILED', HASH_WORKERS_CLOSED));
       pool ??= create();
       return pool.hashFile(file, algorithm);
     },
