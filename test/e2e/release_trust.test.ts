@@ -64,6 +64,19 @@ async function publish(root: string, version: string, options: Partial<PublishOp
 
 const copyTree = (from: string, to: string) => fs.cpSync(from, to, { recursive: true });
 
+/** An attack: a copy of a good mirror tree, changed by `make`, served alone. */
+async function attackFrom(
+  good: string,
+  name: string,
+  make: (root: string) => Promise<void>,
+  faults?: MirrorFault[],
+): Promise<MirrorServer> {
+  const root = path.join(work, `attack-${name}`);
+  copyTree(good, root);
+  await make(root);
+  return serve(root, faults);
+}
+
 beforeAll(() => {
   studio = keygen('studio');
   rotated = keygen('rotated');
@@ -107,12 +120,8 @@ describe('signed releases of the main game', () => {
     expect(sequenceOf(install)).toEqual({ production: 2 });
 
     // Each attack is a mirror tree of its own, served alone.
-    const attack = async (name: string, make: (root: string) => Promise<void>, faults?: MirrorFault[]) => {
-      const root = path.join(work, `attack-${name}`);
-      copyTree(good, root);
-      await make(root);
-      return serve(root, faults);
-    };
+    const attack = (name: string, make: (root: string) => Promise<void>, faults?: MirrorFault[]) =>
+      attackFrom(good, name, make, faults);
     const attacks: [string, string, MirrorServer][] = [
       [
         'unsigned',
@@ -269,12 +278,8 @@ describe('signed releases of the main game', () => {
     expect(sequenceOf(installed)).toEqual({ testing: 2 });
     expect(rsyncTransfers(installed).length).toBeGreaterThan(0);
 
-    const attack = async (name: string, make: (root: string) => Promise<void>, faults?: MirrorFault[]) => {
-      const root = path.join(work, `rsync-attack-${name}`);
-      copyTree(good, root);
-      await make(root);
-      return serve(root, faults);
-    };
+    const attack = (name: string, make: (root: string) => Promise<void>, faults?: MirrorFault[]) =>
+      attackFrom(good, `rsync-${name}`, make, faults);
     const rows: [string, string, MirrorServer][] = [
       [
         'unsigned',
