@@ -11,7 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { readIndexFile } from '../../desync/src/caibx';
 import { writeKeyFiles } from '../../src/core/release_trust';
+import type { MirrorFault } from '../../tools/mirror/mirror';
 import { publishRelease } from '../../tools/nimbra/publish';
 import { createTestAuthority, startNimbraMirrors } from '../../tools/nimbra/mirrors';
 import { standInWindows, startSecondGameLauncher, userDataOf } from '../helpers/nimbra_launcher';
@@ -39,6 +41,8 @@ interface SecondGame {
   gamePath?: (root: string) => string;
   /** The main game's folder, stored in the launcher's settings. */
   mainGamePath?: (root: string) => string;
+  /** Answer the big file's last chunk with 500 on every mirror, this many times each. */
+  failLastChunk?: number;
   /** Sign the release with one key and trust another. */
   untrustedSignature?: boolean;
   root?: string;
@@ -66,8 +70,20 @@ async function startSecondGame(o: SecondGame = {}) {
   await publishRelease({ buildDir: build, mirrorDirs: trees, version: '1.0.0', signKeys });
   const authority = await createTestAuthority();
   cleanups.push(() => authority.dispose());
-  const slow = [{ path: '/orvanta2/desync/store/*', delayMs: o.chunkDelayMs ?? 0 }];
-  const mirrors = await startNimbraMirrors({ trees, authority, faults: [slow, slow, slow] });
+  const faults: MirrorFault[] = [];
+  if (o.failLastChunk) {
+    const index = readIndexFile(
+      path.join(trees[0] as string, 'orvanta2', 'desync', 'indexes', '1.0.0', 'data', 'world.pak.caibx'),
+    );
+    const last = (index.chunks.at(-1) as { id: string }).id;
+    faults.push({
+      path: `/orvanta2/desync/store/${last.slice(0, 4)}/${last}.cacnk`,
+      status: 500,
+      times: o.failLastChunk,
+    });
+  }
+  faults.push({ path: '/orvanta2/desync/store/*', delayMs: o.chunkDelayMs ?? 0 });
+  const mirrors = await startNimbraMirrors({ trees, authority, faults: [faults, faults, faults] });
   cleanups.push(() => mirrors.close());
 
   const home = path.join(root, 'home');
@@ -103,10 +119,13 @@ async function typeFolder(page: Page, folder: string) {
 }
 
 describe('the second game screen tells the player why', () => {
-  it('explains a folder it cannot use, then downloads with percent, speed and time left', async () => {
-    const { page, root } = await startSecondGame({
+  it('explains a folder it cannot use, then downloads with percent, speed and time left through a failover', async () => {
+    const { page, root, mirrors } = await startSecondGame({
       bigBytes: 32 * 1024 * 1024,
       chunkDelayMs: 250,
+      // The first extraction fails at the end of the file and the delivery starts it again from
+      // another mirror: the true count drops, the shown one must not.
+      failLastChunk: 3,
       mainGamePath: (dir) => path.join(dir, 'Lumetra'),
     });
 
@@ -151,6 +170,9 @@ describe('the second game screen tells the player why', () => {
       [...new Set(downloading.map((look) => look.figures))].join('\n'),
     ).toBe(true);
     expect(looks.at(-1)?.line).toContain('Игра запущена');
+    // The last chunk was refused by every mirror as often as the first extraction asked.
+    const refused = mirrors.servers.flatMap((server) => server.requests.filter((r) => r.status === 500));
+    expect(refused.length).toBe(9);
   }, 300_000);
 
   it('refuses a release signed by a key it does not trust, naming the mirror and writing nothing', async () => {
