@@ -117,7 +117,10 @@ describe('the second game through npm start', () => {
       .poll(() => statusLine(page).textContent(), { timeout: 30_000 })
       .toContain('Игра ещё не установлена');
     expect(await page.getByLabel('Папка игры').inputValue()).toBe(gameFolder);
-    expect(await playButton(page).textContent()).toContain('Установить и играть');
+    // The button follows the status line a moment later on a busy machine.
+    await expect
+      .poll(() => playButton(page).textContent(), { timeout: 30_000 })
+      .toContain('Установить и играть');
 
     // Install and start: the bar moves through the download, then the game runs and exits.
     await playButton(page).click();
@@ -151,7 +154,9 @@ describe('the second game through npm start', () => {
     await expect
       .poll(() => statusLine(page).textContent(), { timeout: 30_000 })
       .toContain('Доступно обновление игры');
-    expect(await playButton(page).textContent()).toContain('Обновить и играть');
+    await expect
+      .poll(() => playButton(page).textContent(), { timeout: 30_000 })
+      .toContain('Обновить и играть');
     await playButton(page).click();
     await waitForIdleAfterGame(page);
     for (const [name, content] of Object.entries(v2))
@@ -249,7 +254,9 @@ describe('the second game through npm start', () => {
     await run.waitForLine(/Show in the file manager: .*nimbra\.log/);
 
     // "Попробовать снова" goes on and ends with the game started.
-    expect(await playButton(page).textContent()).toContain('Попробовать снова');
+    await expect
+      .poll(() => playButton(page).textContent(), { timeout: 30_000 })
+      .toContain('Попробовать снова');
     await playButton(page).click();
     await waitForIdleAfterGame(page);
     expect(fs.readFileSync(path.join(gameFolder, 'data', 'world.pak')).equals(v1['data/world.pak'])).toBe(
