@@ -8,7 +8,7 @@ import type { Logger } from '../../core/logger';
 import { writeRendererLine } from '../../core/logging';
 import { readStoreObject } from '../../core/settings_file';
 import type { CapturePort } from '../../core/shell';
-import { launchChromium, WINDOW_SIZE, type CdpPipe, type ChromiumProcess } from './chromium';
+import { launchChromium, prepareTab, type CdpPipe, type ChromiumProcess } from './chromium';
 import { SECRET_COOKIE } from './server';
 import { HostError } from '../errors';
 
@@ -127,10 +127,15 @@ export class BrowserWindow implements CapturePort {
   static async open(options: BrowserWindowOptions): Promise<BrowserWindow> {
     const browser = await (options.browser ?? launchChromium(options.executablePath, options.headless));
     const { cdp } = browser;
-    const { browserContextId } = await cdp.send<{ browserContextId: string }>('Target.createBrowserContext', {
-      disposeOnDetach: true,
+    const { browserContextId, targetId, sessionId } = await (browser.tab ?? prepareTab(cdp));
+    // A page may open links only through the bridge; any other window it opens is closed.
+    cdp.on('Target.targetCreated', (params) => {
+      const info = params.targetInfo as { targetId: string; type: string; browserContextId?: string };
+      if (info.type !== 'page' || info.browserContextId !== browserContextId || info.targetId === targetId)
+        return;
+      void cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
     });
-    await cdp.send('Storage.setCookies', {
+    const cookie = cdp.send('Storage.setCookies', {
       browserContextId,
       cookies: [
         {
@@ -142,29 +147,7 @@ export class BrowserWindow implements CapturePort {
         },
       ],
     });
-
-    // A page may open links only through the bridge; any other window it opens is closed.
-    let ownTarget: string | undefined = undefined;
-    const strangers: string[] = [];
-    const closeStranger = (targetId: string) =>
-      void cdp.send('Target.closeTarget', { targetId }).catch(() => undefined);
-    cdp.on('Target.targetCreated', (params) => {
-      const info = params.targetInfo as { targetId: string; type: string; browserContextId?: string };
-      if (info.type !== 'page' || info.browserContextId !== browserContextId) return;
-      if (ownTarget === undefined) strangers.push(info.targetId);
-      else if (info.targetId !== ownTarget) closeStranger(info.targetId);
-    });
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
-      url: 'about:blank',
-      browserContextId,
-    });
-    ownTarget = targetId;
-    for (const other of strangers.splice(0)) if (other !== targetId) closeStranger(other);
-    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
-      targetId,
-      flatten: true,
-    });
+    const discover = cdp.send('Target.setDiscoverTargets', { discover: true });
 
     const kept = readStorage(options.storageFile);
     const own = kept.find((entry) => entry.origin === options.origin);
@@ -221,16 +204,8 @@ export class BrowserWindow implements CapturePort {
     cdp.on('closed', lost);
 
     await Promise.all([
-      window.call('Page.enable'),
-      window.call('Runtime.enable'),
-      window.call('Emulation.setDeviceMetricsOverride', {
-        width: WINDOW_SIZE.width,
-        height: WINDOW_SIZE.height,
-        deviceScaleFactor: 1,
-        mobile: false,
-      }),
-      // The page behaves as the focused window it is, also headless or behind another window.
-      window.call('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      cookie,
+      discover,
       own !== undefined && own.localStorage.length > 0
         ? window
             .call<{ identifier: string }>('Page.addScriptToEvaluateOnNewDocument', {

@@ -164,8 +164,48 @@ export interface ChromiumProcess {
   readonly child: ChildProcess;
   /** Resolves when the process has ended. */
   readonly exited: Promise<void>;
+  /** The main window's tab, made as soon as the browser answered. */
+  readonly tab?: Promise<PreparedTab>;
   /** Ends the browser (politely, then by force) and removes its profile. */
   close(): Promise<void>;
+}
+
+/** A blank tab in a browser context of its own, attached, its domains enabled, at the window's size. */
+export interface PreparedTab {
+  browserContextId: string;
+  targetId: string;
+  sessionId: string;
+}
+
+/**
+ * Makes the main window's tab. None of it needs the launcher's server, so it runs as soon as the
+ * browser answers, while the launcher is still loading: the tab's renderer starts meanwhile, and
+ * the window only has to set its cookie and navigate once the server is up.
+ */
+export async function prepareTab(cdp: CdpPipe): Promise<PreparedTab> {
+  const { browserContextId } = await cdp.send<{ browserContextId: string }>('Target.createBrowserContext', {
+    disposeOnDetach: true,
+  });
+  const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
+    url: 'about:blank',
+    browserContextId,
+  });
+  const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+    targetId,
+    flatten: true,
+  });
+  await Promise.all([
+    cdp.send('Page.enable', {}, sessionId),
+    cdp.send('Runtime.enable', {}, sessionId),
+    cdp.send(
+      'Emulation.setDeviceMetricsOverride',
+      { width: WINDOW_SIZE.width, height: WINDOW_SIZE.height, deviceScaleFactor: 1, mobile: false },
+      sessionId,
+    ),
+    // The page behaves as the focused window it is, also headless or behind another window.
+    cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId),
+  ]);
+  return { browserContextId, targetId, sessionId };
 }
 
 /**
@@ -257,7 +297,10 @@ export async function launchChromium(executablePath: string, headless: boolean):
   } finally {
     clearTimeout(timer);
   }
-  return browser;
+  const tab = prepareTab(cdp);
+  // A failure is answered to the window that takes the tab.
+  tab.catch(() => undefined);
+  return { ...browser, tab };
 }
 
 /** A browser the start entry launched before the launcher loaded, with what it was started for. */

@@ -21,12 +21,17 @@ const INITIAL_KEYS = [
 
 async function boot(): Promise<void> {
   const bridge = (window.launcher ??= connectWebBridge());
-  const start = await startPage(bridge, document);
-  const [values, tables] = await Promise.all([
+  // The reads go out beside the game mode query rather than after its answer: one wait for the
+  // main process before the first paint, not two.
+  const reads = Promise.all([
     Promise.all(
       INITIAL_KEYS.map((key) => callRequest(bridge, directCalls.storeGet, key).catch(() => undefined)),
     ),
     callRequest(bridge, directCalls.tables).catch(() => null),
+  ]);
+  const start = await startPage(bridge, document);
+  const [[values, tables]] = await Promise.all([
+    reads,
     // The screen of the second game's mode arrives with the reads, so that its first paint is whole.
     start.mode === 'lumetra' ? undefined : loadNimbraView(),
   ]);
