@@ -105,10 +105,17 @@ export async function unpackChunk(
 export function writeChunkFileSync(store: string, id: string, packed: Uint8Array): void {
   const target = chunkPath(store, id);
   const dir = path.dirname(target);
-  fs.mkdirSync(dir, { recursive: true });
   const tmp = path.join(dir, `.${id}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp`);
   try {
-    fs.writeFileSync(tmp, packed, { flag: 'wx' });
+    try {
+      fs.writeFileSync(tmp, packed, { flag: 'wx' });
+    } catch (e) {
+      // The chunk's folder is made when its first chunk arrives, not asked after for every one:
+      // a recursive mkdir of a folder that exists costs a failed call and an error object.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(tmp, packed, { flag: 'wx' });
+    }
     fs.renameSync(tmp, target);
   } catch (e) {
     fs.rmSync(tmp, { force: true });

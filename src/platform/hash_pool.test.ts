@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,7 +22,7 @@ async function until(condition: () => boolean, limitMs = 10_000): Promise<void> 
 }
 
 describe('hash threads', () => {
-  it('answer the digest with the identity of the file read, and refuse a final link when asked', async () => {
+  it('answer the digest with the identity of the file read', async () => {
     const file = path.join(dir, 'data.bin');
     // Larger than one read of a thread, so the digest spans several.
     const content = Buffer.alloc(3 * 1024 * 1024 + 5, 7);
@@ -45,8 +45,45 @@ describe('hash threads', () => {
       });
       expect(md5.hash).toBe(createHash('md5').update(content).digest('hex'));
       expect(followed.ino).toBe(stat.ino);
-      await expect(pool.digest(link, 'sha256', { noFollow: true })).rejects.toMatchObject({ code: 'ELOOP' });
       expect(pool.workers).toHaveLength(2);
+    } finally {
+      pool.close();
+    }
+  });
+
+  it('hash a plain file of the asked size only, and say why another is refused', async () => {
+    const content = Buffer.from('release file');
+    const file = path.join(dir, 'plain.bin');
+    writeFileSync(file, content);
+    const named = path.join(dir, 'named-twice.bin');
+    writeFileSync(named, content);
+    linkSync(named, path.join(dir, 'second-name.bin'));
+    mkdirSync(path.join(dir, 'real'));
+    writeFileSync(path.join(dir, 'real', 'inner.bin'), content);
+    symlinkSync(path.join(dir, 'real'), path.join(dir, 'folder-link'));
+    symlinkSync(file, path.join(dir, 'file-link.bin'));
+    const pool = new HashTaskPool(2, { start: startHashThread, failure });
+    const plainSize = content.length;
+    try {
+      const answers = await Promise.all(
+        [
+          file,
+          path.join(dir, 'file-link.bin'),
+          path.join(dir, 'folder-link', 'inner.bin'),
+          named,
+          path.join(dir, 'missing.bin'),
+        ].map((target) => pool.digest(target, 'sha256', { plainSize })),
+      );
+      expect(answers.map((answer) => [answer.refused, answer.at])).toEqual([
+        [undefined, undefined],
+        ['link', path.join(dir, 'file-link.bin')],
+        ['link', path.join(dir, 'folder-link')],
+        ['not-plain', undefined],
+        ['not-plain', undefined],
+      ]);
+      expect(answers[0]?.hash).toBe(createHash('sha256').update(content).digest('hex'));
+      const wrongSize = await pool.digest(file, 'sha256', { plainSize: plainSize + 1 });
+      expect(wrongSize.refused).toBe('not-plain');
     } finally {
       pool.close();
     }

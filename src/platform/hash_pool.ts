@@ -4,9 +4,16 @@
 // same way to either: the most recently idled worker first, tasks oldest first, replies matched
 // by task id, and a worker that dies fails the task it held.
 //
-//   request  { id, filePath, algorithm, noFollow }   ("sha256" or "md5"; noFollow: refuse a link)
-//   reply    { id, hash, dev, ino, size }       (the identity of the file that was read)
+//   request  { id, filePath, algorithm, plainSize }   ("sha256" or "md5"; plainSize: below)
+//   reply    { id, hash, dev, ino, size }             (the identity of the file that was read)
+//         or { id, refused, at }                      (a plain-file request the file fails)
 //         or { id, error, code }
+//
+// With `plainSize` the file is hashed only when it is a plain file of that size: no component of
+// its path is a link (a missing one refuses the file), it is a regular file with one name, opened
+// without following a link, the file opened is the one looked at, and it is still that file, with
+// one name, once read. Every look runs on the thread, so a check of thousands of files costs the
+// caller's thread one message a file instead of a dozen file-system calls.
 //
 // A thread starts in a few milliseconds where a Node process takes a tenth of a second or more
 // on a busy machine; for a walk over a build that start was most of the walk's time.
@@ -33,36 +40,89 @@ export interface FileDigest {
   dev: number;
   ino: number;
   size: number;
+  /** Why a plain-file request hashed nothing: a link at `at`, or not a plain file of the size. */
+  refused?: 'link' | 'not-plain';
+  at?: string;
 }
 
-// Plain script text, so the thread needs no file of its own beside the bundle. Blocking reads are
+// Plain script text, so the thread needs no file of its own beside the bundle. Blocking calls are
 // right on a thread that serves one request at a time; one reused buffer spares a fresh one per
-// read. Asked to, it refuses a link as the file itself where the system can (not on Windows,
-// where callers walk the path for links themselves).
+// read.
 export const HASH_THREAD_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
+const path = require('node:path');
 const { createHash } = require('node:crypto');
 const buffer = Buffer.allocUnsafe(1024 * 1024);
 const noFollow = fs.constants.O_NOFOLLOW || 0;
+const lookAt = (target) => {
+  try {
+    return fs.lstatSync(target);
+  } catch (error) {
+    if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return undefined;
+    throw error;
+  }
+};
+const plain = (stat, size) => stat !== undefined && stat.isFile() && !stat.isSymbolicLink() && stat.nlink === 1 && stat.size === size;
+const same = (a, b) => a.dev === b.dev && a.ino === b.ino && a.size === b.size;
+// Every component from the root down; the first link refuses the file.
+function linkOnPath(target) {
+  const absolute = path.resolve(target);
+  const root = path.parse(absolute).root;
+  let prefix = root;
+  for (const part of absolute.slice(root.length).split(path.sep)) {
+    if (part === '') continue;
+    prefix = path.join(prefix, part);
+    const stat = lookAt(prefix);
+    if (stat === undefined) return null;
+    if (stat.isSymbolicLink()) return prefix;
+  }
+  return null;
+}
+function answer(request) {
+  if (request.algorithm !== 'sha256' && request.algorithm !== 'md5')
+    throw new Error('Unsupported hash algorithm: ' + request.algorithm);
+  const size = request.plainSize;
+  const checked = typeof size === 'number';
+  let before;
+  if (checked) {
+    const link = linkOnPath(request.filePath);
+    if (link !== null) return { refused: 'link', at: link };
+    before = lookAt(request.filePath);
+    if (!plain(before, size)) return { refused: 'not-plain' };
+  }
+  let fd;
+  try {
+    fd = fs.openSync(request.filePath, fs.constants.O_RDONLY | (checked ? noFollow : 0));
+  } catch (error) {
+    // Gone or turned into a link since it was looked at.
+    if (checked && (error.code === 'ENOENT' || error.code === 'ELOOP')) return { refused: 'not-plain' };
+    throw error;
+  }
+  let stat;
+  const digest = createHash(request.algorithm);
+  try {
+    stat = fs.fstatSync(fd);
+    if (checked && !(plain(stat, size) && same(stat, before))) return { refused: 'not-plain' };
+    for (let total = 0; ; ) {
+      const count = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (count === 0) break;
+      total += count;
+      if (checked && total > size) return { refused: 'not-plain' };
+      digest.update(buffer.subarray(0, count));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  if (checked) {
+    const after = lookAt(request.filePath);
+    if (!(plain(after, size) && same(after, stat))) return { refused: 'not-plain' };
+  }
+  return { hash: digest.digest('hex'), dev: stat.dev, ino: stat.ino, size: stat.size };
+}
 parentPort.on('message', (request) => {
   try {
-    if (request.algorithm !== 'sha256' && request.algorithm !== 'md5')
-      throw new Error('Unsupported hash algorithm: ' + request.algorithm);
-    const digest = createHash(request.algorithm);
-    const fd = fs.openSync(request.filePath, fs.constants.O_RDONLY | (request.noFollow ? noFollow : 0));
-    let stat;
-    try {
-      stat = fs.fstatSync(fd);
-      for (;;) {
-        const count = fs.readSync(fd, buffer, 0, buffer.length, null);
-        if (count === 0) break;
-        digest.update(buffer.subarray(0, count));
-      }
-    } finally {
-      fs.closeSync(fd);
-    }
-    parentPort.postMessage({ id: request.id, hash: digest.digest('hex'), dev: stat.dev, ino: stat.ino, size: stat.size });
+    parentPort.postMessage({ id: request.id, ...answer(request) });
   } catch (error) {
     parentPort.postMessage({ id: request.id, error: String((error && error.message) || error), code: error && error.code });
   }
@@ -151,7 +211,7 @@ interface HashTask {
   id: number;
   filePath: string;
   algorithm: DigestAlgorithm;
-  noFollow: boolean;
+  plainSize: number | undefined;
   resolve(digest: FileDigest): void;
   reject(error: Error): void;
 }
@@ -161,6 +221,8 @@ interface HashReply {
   hash?: unknown;
   error?: unknown;
   code?: unknown;
+  refused?: unknown;
+  at?: unknown;
   dev?: unknown;
   ino?: unknown;
   size?: unknown;
@@ -211,12 +273,12 @@ export class HashTaskPool {
   digest(
     filePath: string,
     algorithm: DigestAlgorithm,
-    options: { noFollow?: boolean } = {},
+    options: { plainSize?: number } = {},
   ): Promise<FileDigest> {
     if (this.closed) return Promise.reject(this.options.failure(POOL_CLOSED));
     return new Promise((resolve, reject) => {
-      const noFollow = options.noFollow === true;
-      this.queue.push({ id: this.nextTaskId++, filePath, algorithm, noFollow, resolve, reject });
+      const plainSize = options.plainSize;
+      this.queue.push({ id: this.nextTaskId++, filePath, algorithm, plainSize, resolve, reject });
       this.dispatch();
     });
   }
@@ -248,7 +310,8 @@ export class HashTaskPool {
       this.held.set(worker, task.id);
       try {
         const request = { id: task.id, filePath: task.filePath, algorithm: task.algorithm };
-        worker.send(task.noFollow ? { ...request, noFollow: true } : request, (error) => {
+        const sent = task.plainSize === undefined ? request : { ...request, plainSize: task.plainSize };
+        worker.send(sent, (error) => {
           if (error) this.retire(worker, `Hash worker is unreachable: ${error.message}`);
         });
       } catch (error) {
@@ -282,6 +345,9 @@ export class HashTaskPool {
         dev: numberOr(message.dev, NaN),
         ino: numberOr(message.ino, NaN),
         size: numberOr(message.size, NaN),
+        ...(message.refused === 'link' || message.refused === 'not-plain'
+          ? { refused: message.refused, at: typeof message.at === 'string' ? message.at : undefined }
+          : {}),
       });
   }
 
@@ -330,7 +396,7 @@ export class SharedHashThreads {
     return this.pool !== null;
   }
 
-  async digest(filePath: string, algorithm: DigestAlgorithm, options: { noFollow?: boolean } = {}) {
+  async digest(filePath: string, algorithm: DigestAlgorithm, options: { plainSize?: number } = {}) {
     clearTimeout(this.timer);
     this.pool ??= new HashTaskPool(this.size, { start: startHashThread, failure: this.failure });
     const pool = this.pool;

@@ -1,14 +1,22 @@
 // Whether a local file is the release's file: a plain file (no link on its path, one name) of
 // the recorded size whose SHA-256 is the recorded one. The file is opened without following
-// links and checked to be the file that was looked at, so a swap between look and read is
-// caught rather than hashed. The digest is taken on a hash thread, which opens the path again
-// without following a link and answers the identity of what it read: a file swapped in between
-// is told apart by that identity, and the main process keeps answering meanwhile.
+// links and checked to be the file that was looked at, and to be it still once read, so a swap
+// between look and read is caught rather than hashed. All of it runs on a shared hash thread
+// (several files at once, and the main process keeps answering meanwhile); a host that starts
+// no threads does the same steps here.
 import crypto from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import type { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import { SharedHashThreads } from '../../platform/hash_pool';
-import { assertNoLinks, isPlainFile, lookAt, openVerified, FILE_CHANGED_WHILE_OPENING } from '../files/links';
+import {
+  assertNoLinks,
+  FILE_CHANGED_WHILE_OPENING,
+  isPlainFile,
+  LINK_REFUSED,
+  lookAt,
+  openVerified,
+} from '../files/links';
+import { NimbraError } from '../log/errors';
 import type { ReleaseFile } from './manifest';
 
 const READ_BLOCK = 4 * 1024 * 1024;
@@ -22,6 +30,13 @@ export async function fileMatches(
   localPath: string,
   record: Pick<ReleaseFile, 'size' | 'sha256'>,
 ): Promise<boolean> {
+  if (threads.available) {
+    // The thread takes every look itself (link walk, plain file of the size, open without
+    // following, the same file before, during and after the read) and answers what it found.
+    const read = await threads.digest(localPath, 'sha256', { plainSize: record.size });
+    if (read.refused === 'link') throw new NimbraError('integrity', `${LINK_REFUSED}${read.at ?? localPath}`);
+    return read.refused === undefined && read.hash === record.sha256.toLowerCase();
+  }
   await assertNoLinks(localPath);
   const stat = await lookAt(localPath);
   if (!isPlainFile(stat) || stat.size !== record.size) return false;
@@ -38,20 +53,7 @@ export async function fileMatches(
   const { handle } = opened;
   try {
     if (opened.stat.nlink !== 1 || opened.stat.size !== record.size) return false;
-    if (!threads.available) return await digestHandle(handle, record);
-    let read;
-    try {
-      read = await threads.digest(localPath, 'sha256', { noFollow: true });
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      // Gone or turned into a link since it was opened here.
-      if (code === 'ENOENT' || code === 'ELOOP') return false;
-      throw error;
-    }
-    const after = await fsp.lstat(localPath);
-    const same = (other: { dev: number; ino: number; size: number }) =>
-      other.dev === opened.stat.dev && other.ino === opened.stat.ino && other.size === record.size;
-    return same(read) && same(after) && after.nlink === 1 && read.hash === record.sha256.toLowerCase();
+    return await digestHandle(handle, record);
   } finally {
     await handle.close();
   }

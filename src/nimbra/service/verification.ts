@@ -195,7 +195,8 @@ export class VerificationCache {
     const known = this.entries.get(file.path);
     if (!force && known?.sha256 === file.sha256 && sameIdentity(known, before)) return true;
     const matched = await installedMatches(local, file, this.fileMatches);
-    await assertNoLinks(local);
+    // The path walked again: its folders as this pass trusts them, the file itself afresh.
+    await this.resolve(file.path);
     const after = await lookAt(local);
     if (matched && isPlainFile(after) && sameIdentity(identity(before), after)) {
       this.entries.set(file.path, { sha256: file.sha256, ...identity(after) });
