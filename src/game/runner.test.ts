@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Environments } from '../core/environments';
+import { AccountsError, LAUNCHER_AUTH_SESSION_EXPIRED } from './accounts';
 import { MemoryLogger } from '../core/logger';
 import { openSettingsStore } from '../core/store';
 import { BUILTIN_TABLES } from '../core/tables';
@@ -375,6 +376,52 @@ describe('GameRunner start failures', () => {
         await run.finished;
       }
       expect(dialogs.calls[0]).toMatchObject({ kind: 'messageBox', type: 'error', message });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('GameRunner ticket failures', () => {
+  const expired = new AccountsError('SESSION_EXPIRED', LAUNCHER_AUTH_SESSION_EXPIRED);
+  // A server's words are passed on as they came; that they name the marker does not make the
+  // session expired.
+  const echoed = new Error(`status 502: ${LAUNCHER_AUTH_SESSION_EXPIRED}`);
+  it.each([
+    ['an expired session asks for a new sign-in', expired, { message: russian.t('profiles.sessionExpired') }],
+    [
+      'any other failure says the login is unavailable, with its text',
+      echoed,
+      { message: russian.t('profiles.loginUnavailable'), detail: echoed.message },
+    ],
+  ])('%s', async (_what, failure, shown) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lm-ticket-'));
+    try {
+      const store = openSettingsStore({ userDataDir: dir, isWindows: false, cwd: dir });
+      store.set('gamePath', dir);
+      const dialogs = new RecordingDialogs();
+      let spawned = 0;
+      const runner = new GameRunner({
+        store,
+        environments: new Environments(store, BUILTIN_TABLES),
+        accounts: {
+          createLaunchTicket: async () => {
+            throw failure;
+          },
+        },
+        dialogs,
+        logger: new MemoryLogger(),
+        translator: russian,
+        platform: { os: 'linux', is64BitProcess: true, env: {}, cwd: dir },
+        spawn: () => {
+          spawned += 1;
+          throw new Error('not started');
+        },
+      });
+      expect(await runner.run()).toBeNull();
+      expect(spawned).toBe(0);
+      expect(dialogs.calls).toHaveLength(1);
+      expect(dialogs.calls[0]).toEqual({ kind: 'messageBox', type: 'warning', ...shown });
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

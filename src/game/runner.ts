@@ -17,7 +17,7 @@ import type { StoreHandle } from '../core/store';
 import type { EnvironmentRecord } from '../core/tables';
 import type { Translator } from '../i18n/catalogue';
 import { REDACTED, redactArguments } from '../platform/redact';
-import { LAUNCHER_AUTH_SESSION_EXPIRED } from './accounts';
+import { AccountsError } from './accounts';
 
 export const TICKET_KEY = 'launcher_ticket';
 export const REDACTED_TICKET_ARGUMENT = `-${TICKET_KEY}=${REDACTED}`;
@@ -232,7 +232,8 @@ export class GameRunner {
       ticket = await this.options.accounts.createLaunchTicket(profile);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error ?? '');
-      if (message.includes(LAUNCHER_AUTH_SESSION_EXPIRED)) {
+      // Told by its class: another failure passes a server's words on, which may name the marker.
+      if (error instanceof AccountsError && error.code === 'SESSION_EXPIRED') {
         await dialogs.messageBox({ type: 'warning', message: t('profiles.sessionExpired') });
       } else {
         await dialogs.messageBox({
