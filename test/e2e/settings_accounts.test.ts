@@ -219,6 +219,12 @@ describe('the profiles and accounts page', () => {
       .poll(() => settings.getByRole('status').textContent(), { timeout: 30_000 })
       .toMatch(new RegExp(`^${t('settings.supportReport.success')}: \\S+`));
     expect(await report.isEnabled()).toBe(true);
+    // The line stands wholly inside the dialog's visible area, not below its edge.
+    const line = await settings.getByRole('status').boundingBox();
+    const body = await settings.locator('.modal-body').boundingBox();
+    expect(line && body).toBeTruthy();
+    expect(line!.y).toBeGreaterThanOrEqual(body!.y);
+    expect(line!.y + line!.height).toBeLessThanOrEqual(body!.y + body!.height);
   }, 90_000);
 });
 
