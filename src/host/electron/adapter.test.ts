@@ -22,7 +22,9 @@ import { SWITCH_INVALID_KEY } from '../../core/game_mode_switch';
 import { CHANNEL_DOWNLOADER_STOPPED, CHANNEL_NOTICE, CHANNEL_QUERY, CHANNEL_SEND } from './channels';
 import { DOWNLOADER_PAGE_URL, MAIN_PAGE_URL } from './windows';
 
-async function until<T>(probe: () => T | undefined | false, what: string, limitMs = 20_000): Promise<T> {
+// Generous: the adapter's modules load through the TypeScript loader, which a busy machine
+// slows to many seconds; an event that never comes still fails well inside the test's bound.
+async function until<T>(probe: () => T | undefined | false, what: string, limitMs = 45_000): Promise<T> {
   const deadline = Date.now() + limitMs;
   for (;;) {
     const value = probe();
@@ -166,7 +168,7 @@ afterEach(async () => {
   }
 });
 
-describe('the Electron adapter', () => {
+describe('the Electron adapter', { timeout: 180_000 }, () => {
   it('tells the windows apart and keeps the router sender rules', async () => {
     const { fake, main, hidden, bridge } = await boot();
     const query = (contents: typeof main.webContents, frameUrl?: string) =>
