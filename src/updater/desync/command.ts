@@ -52,6 +52,8 @@ export interface DesyncCommandOptions {
   trackDesyncOutput?: boolean;
   /** Runs the command in this batch process of the tool instead of a process of its own. */
   session?: CommandSession;
+  /** Where its aggregate reports go; the host's reporter when absent. */
+  sink?: TrackerReportSink;
 }
 
 /** A long-lived process of the tool that runs command lines one at a time (see session.ts). */
@@ -252,7 +254,7 @@ export async function runDesyncCommand(
   const stderr = new TextTail(OUTPUT_TAIL_CHARS);
   const abort = new AbortController();
   const context = {
-    sink: host.progress,
+    sink: options.sink ?? host.progress,
     state: options.state,
     totalBytes: options.totalBytes,
     totalFiles: options.totalFiles,
@@ -264,7 +266,7 @@ export async function runDesyncCommand(
   };
   const onOutput = (tail: TextTail, isError: boolean) => (chunk: Buffer) => onText(tail.push(chunk), isError);
 
-  const sampler = startSampling(host, tracker, options);
+  const sampler = startSampling(options.sink ?? host.progress, tracker, options);
   const session = options.session;
   // A command run in a batch is ended with the batch, which is registered for its whole life.
   const child = session ? null : registerTransferChild(host.workerDesyncs, abort);
@@ -320,7 +322,7 @@ export function failureText(label: string, code: string, stdout: string, stderr:
 }
 
 function startSampling(
-  host: DesyncCommandHost,
+  sink: TrackerReportSink,
   tracker: DesyncTransferTracker | null,
   options: DesyncCommandOptions,
 ): { stop(): void } | null {
@@ -336,7 +338,7 @@ function startSampling(
     try {
       size = statSync(progressPath).size;
     } catch {
-      host.progress.emitAggregateProgress(totalBytes, totalFiles, trackerSample());
+      sink.emitAggregateProgress(totalBytes, totalFiles, trackerSample());
       return;
     }
     const capped = typeof options.expectedSize === 'number' ? Math.min(size, options.expectedSize) : size;
@@ -347,7 +349,7 @@ function startSampling(
     state.currentSpeedBytes = growth > 0 ? growth / seconds : 0;
     lastSize = capped;
     lastTime = now;
-    host.progress.emitAggregateProgress(totalBytes, totalFiles, trackerSample());
+    sink.emitAggregateProgress(totalBytes, totalFiles, trackerSample());
   }, SAMPLE_INTERVAL_MS);
   return { stop: () => clearInterval(timer) };
 }

@@ -30,6 +30,7 @@ import {
   targetPathOf,
 } from './files';
 import { checkDesyncIndexSize } from './index_size';
+import type { PacedAggregateReports } from './paced_reports';
 import { findKeptIndex, keepIndex } from './kept_index';
 import { sample, type DesyncTransferTracker } from './tracker';
 
@@ -72,6 +73,8 @@ export interface DesyncJob {
   extractDigests?: boolean;
   /** The tool's batch takes a new download rate at any time; its extracts share the limit. */
   rateLimited?: boolean;
+  /** Where the transfer's aggregate reports go, paced; the host's reporter when absent. */
+  reports?: PacedAggregateReports;
 }
 
 /** A stop (window closing, quitting, a new build) ends the transfer instead of retrying it. */
@@ -82,7 +85,11 @@ function assertMayGoOn(host: DesyncPipelineHost): void {
 
 function report(host: DesyncPipelineHost, job: DesyncJob): void {
   const tracker = host.desyncTransferTracker as DesyncTransferTracker | null;
-  host.progress.emitAggregateProgress(job.totalBytes, job.totalFiles, tracker ? sample(tracker) : undefined);
+  (job.reports ?? host.progress).emitAggregateProgress(
+    job.totalBytes,
+    job.totalFiles,
+    tracker ? sample(tracker) : undefined,
+  );
 }
 
 /** The larger of 4 and twice the download threads. */
@@ -263,6 +270,7 @@ export async function extractDesyncFile(
       cacheDir: job.cacheDir,
       trackDesyncOutput: true,
       session,
+      sink: job.reports,
     });
   } finally {
     share?.leave();
@@ -474,6 +482,7 @@ export async function downloadDesyncFile(
         if (code !== 'INDEX_INVALID' && host.store.get('desyncVerifyCacheOnError') !== false)
           await repairDesyncCache(host, job.cacheDir);
         if (attempt === FILE_ATTEMPTS) break;
+        job.reports?.flush();
         host.emitStageProgress('downloadRetrying', '0%', { attempt: attempt + 1, max: FILE_ATTEMPTS });
         await sleep(RETRY_PAUSE_MS * attempt, host);
       }

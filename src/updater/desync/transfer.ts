@@ -19,6 +19,7 @@ import {
 } from '../verify';
 import { getDesyncLocation, stopDesyncProcesses } from './command';
 import { recoverDesyncArtifacts } from './files';
+import { PacedAggregateReports } from './paced_reports';
 import { DesyncFileQueue, runDesyncWorker, type DesyncJob } from './pipeline';
 import {
   CAPABILITY_BATCH,
@@ -82,6 +83,7 @@ export async function startDesyncDownload(
 
   const tempDir = await fsp.mkdtemp(path.join(systemTemp, TEMP_PREFIX));
   const hashCache = controller.createHashCacheRecorder();
+  const reports = new PacedAggregateReports(controller.progress);
   try {
     logger.log(
       `Desync runtime prepared. Binary: ${program.path}. Manifest version: ${manifest.version ?? 'unknown'}. Root: ${root}`,
@@ -159,6 +161,7 @@ export async function startDesyncDownload(
       checkedExtract: offered.has(CAPABILITY_CHECKED_EXTRACT),
       extractDigests: offered.has(CAPABILITY_EXTRACT_DIGESTS),
       rateLimited: offered.has(CAPABILITY_BATCH) && offered.has(CAPABILITY_RATE_LIMIT),
+      reports,
     };
     const limit = readDownloadRateLimit(controller.store);
     if (limit > 0)
@@ -169,7 +172,7 @@ export async function startDesyncDownload(
       );
 
     controller.emitStageProgress('downloadingFiles');
-    controller.progress.emitAggregateProgress(totalBytes, totalFiles, sample(tracker));
+    reports.emitAggregateProgress(totalBytes, totalFiles, sample(tracker));
     const outcomes = await Promise.allSettled(
       states.map((state, position) =>
         runDesyncWorker(controller, queue, job, state, sessions[position]).finally(() =>
@@ -182,11 +185,13 @@ export async function startDesyncDownload(
     const failure = outcomes.find((outcome) => outcome.status === 'rejected');
     if (failure) throw (failure as PromiseRejectedResult).reason;
 
+    reports.flush();
     controller.progress.emitCleanupProgress(totalBytes, managed.length, managed.length);
     if (controller.diskSpaceError) throw controller.diskSpaceError;
     await cleanupFilesByManifest(managedPaths, root, { isWindows: platform.isWindows });
     controller.finishSuccessfulDownload();
   } finally {
+    reports.close();
     try {
       hashCache.flush();
     } catch (error) {
