@@ -131,6 +131,7 @@ describe('desync batch', () => {
     expect(await main(['capabilities'], io)).toBe(0);
     expect(out.split('\n')).toEqual([
       'batch',
+      'batch-steps',
       'checked-extract',
       'chunk-counts',
       'extract-digests',

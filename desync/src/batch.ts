@@ -12,14 +12,27 @@
 // that is refused is answered with code 2 when it carries an id; a line without one ends the
 // batch with code 2 at once. A line {"rate": N} sets the process's download rate (rate.ts) as soon
 // as it arrives, also while a command runs.
+// An extract job may carry steps around it (batch-steps.ts): its index fetched first, the
+// file checked and moved into place after.
+import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import type { CliIo, SharedRun } from './command-io.ts';
 import { DesyncError } from './errors.ts';
 import { createHttpClient, type HttpClient, type HttpClientOptions } from './http-client.ts';
-import { formatRecord, type Output } from './log.ts';
+import { formatRecord, type Fields, type Output } from './log.ts';
 import { createPool, InlinePool, type TaskPool } from './pool.ts';
 import { processRate, rateLine } from './rate.ts';
+import {
+  fetchIndex,
+  INDEX_HTTP,
+  parseIndexStep,
+  parsePlaceStep,
+  placeFile,
+  StepFailure,
+  type IndexStep,
+  type PlaceStep,
+} from './batch-steps.ts';
 
 export const DONE_MESSAGE = 'batch command done';
 /** Standard output of one command kept for its closing record. */
@@ -32,11 +45,15 @@ export interface BatchJob {
   id: number;
   cwd: string;
   args: string[];
+  index?: IndexStep;
+  place?: PlaceStep;
 }
 
 export interface BatchOptions {
   root: string;
   cache: string;
+  /** Where fetched indexes may be written; without it no job may fetch one. */
+  scratch?: string;
   threads: number;
   io: CliIo;
   input: NodeJS.ReadableStream;
@@ -65,7 +82,37 @@ export function parseJob(line: string): BatchJob | string {
     return `job ${job.id}: args is not a list of texts`;
   const command = job.args.find((a) => !a.startsWith('-'));
   if (!command || !ALLOWED.has(command)) return `job ${job.id}: "${command ?? ''}" cannot run in a batch`;
-  return job as BatchJob;
+  const parsed: BatchJob = { id: job.id as number, cwd: job.cwd, args: job.args };
+  if (job.index !== undefined || job.place !== undefined) {
+    if (command !== 'extract') return `job ${job.id}: only an extract takes steps`;
+    if (job.index !== undefined) {
+      const index = parseIndexStep(job.index);
+      if (typeof index === 'string') return `job ${job.id}: ${index}`;
+      parsed.index = index;
+    }
+    if (job.place !== undefined) {
+      const place = parsePlaceStep(job.place);
+      if (typeof place === 'string') return `job ${job.id}: ${place}`;
+      parsed.place = place;
+    }
+  }
+  return parsed;
+}
+
+/** Why the job's steps may not touch what they name, or null when they may. */
+function outOfBounds(job: BatchJob, root: string, cache: string, scratch: string | undefined): string | null {
+  if (job.index) {
+    if (!scratch) return 'this batch fetches no index: it was started without --scratch';
+    if (!inside(scratch, path.resolve(job.index.file)))
+      return `${job.index.file} lies outside the scratch folder`;
+  }
+  if (job.place) {
+    for (const file of [job.place.partial, job.place.target, job.place.backup])
+      if (!inside(root, path.resolve(file))) return `${file} lies outside the batch's root ${root}`;
+    if (job.place.keep && !inside(cache, path.resolve(job.place.keep)))
+      return `${job.place.keep} lies outside the batch's chunk cache`;
+  }
+  return null;
 }
 
 /** The id of a refused job line, when it carries a usable one. */
@@ -81,6 +128,7 @@ function refusedId(line: string): number | undefined {
 export async function runBatch(o: BatchOptions): Promise<number> {
   const root = path.resolve(o.root);
   const cache = path.resolve(o.cache);
+  const scratch = o.scratch === undefined ? undefined : path.resolve(o.scratch);
   let workerPool: TaskPool | undefined;
   const inline = new InlinePool();
   const clients = new Map<string, HttpClient>();
@@ -125,15 +173,34 @@ export async function runBatch(o: BatchOptions): Promise<number> {
         stderr.write(`\n${formatRecord(new Date(), 'info', DONE_MESSAGE, { id, code: 2 })}\n`);
         continue;
       }
+      const close = (code: number, output: string, more: Fields = {}) =>
+        stderr.write(
+          `\n${formatRecord(new Date(), 'info', DONE_MESSAGE, { id: job.id, code, ...(output === '' ? {} : { output }), ...more })}\n`,
+        );
+      const bounds = outOfBounds(job, root, cache, scratch);
+      if (bounds) {
+        stderr.write(`\ndesync: ${bounds}\n`);
+        close(2, '');
+        continue;
+      }
       let output = '';
       const stdout: Output = {
         write: (text) => {
           if (output.length < OUTPUT_LIMIT) output += text.slice(0, OUTPUT_LIMIT - output.length);
         },
       };
-      const code = await o.run(job.args, { stdout, stderr, cwd: job.cwd }, shared);
-      const fields = { id: job.id, code, ...(output === '' ? {} : { output }) };
-      stderr.write(`\n${formatRecord(new Date(), 'info', DONE_MESSAGE, fields)}\n`);
+      try {
+        const index = job.index ? await fetchIndex(job.index, shared.http(INDEX_HTTP)) : undefined;
+        // The file's folder; should it fail, the extract says why it cannot write there.
+        if (job.place)
+          await fs.promises.mkdir(path.dirname(job.place.target), { recursive: true }).catch(() => undefined);
+        const code = await o.run(job.args, { stdout, stderr, cwd: job.cwd }, shared);
+        const placed = code === 0 && job.place ? await placeFile(job.place, output, index) : {};
+        close(code, output, placed);
+      } catch (e) {
+        if (!(e instanceof StepFailure)) throw e;
+        close(1, output, e.fields);
+      }
     }
     return 0;
   } finally {

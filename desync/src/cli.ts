@@ -30,6 +30,9 @@ export const VERSION = '0.1.0';
  * answered by "desync capabilities". A caller that finds a word it knows may use the feature;
  * any other tool answers the command with a usage error, and the caller keeps to the basics.
  *   batch            "desync batch" runs many commands in one process, fed over standard input
+ *   batch-steps      a batch extract job may carry steps (batch-steps.ts): its index fetched
+ *                    over HTTP first, the file's digests checked and the file moved into place
+ *                    after; the batch takes --scratch for the fetched indexes
  *   checked-extract  extract checks every chunk against its id, whatever its source, and writes
  *                    an output only from checked chunks, all of the index's in order
  *   extract-digests  extract takes --print-digests as make does, for the assembled output
@@ -41,6 +44,7 @@ export const VERSION = '0.1.0';
  */
 export const CAPABILITIES = [
   'batch',
+  'batch-steps',
   'checked-extract',
   'chunk-counts',
   'extract-digests',
@@ -72,13 +76,15 @@ commands:
       exit 0 only when FILE matches INDEX
   verify --store DIR [--repair]
       check every chunk of DIR; --repair removes the damaged ones
-  batch --root DIR --cache DIR
+  batch --root DIR --cache DIR [--scratch DIR]
       run the command lines read from standard input, one JSON object a line:
       {"id": N, "cwd": "/abs/dir", "args": ["extract", ...]}; each ends with the record
       msg="batch command done" id=N code=C on standard error (its standard output, if any,
       in output="..."); outputs must lie below --root, extracts use the --cache given here;
       a refused line is answered with code=2, or ends the batch when it has no id; a line
-      {"rate": BYTES} sets the process's download rate at once, also during a command
+      {"rate": BYTES} sets the process's download rate at once, also during a command; an
+      extract may carry "index" (fetched into --scratch first) and "place" (digests checked,
+      the file moved into place after) steps
   capabilities
       the features of this build beyond the commands above, one a line
 
@@ -132,7 +138,7 @@ const COMMANDS: Record<string, Record<string, OptionSpec>> = {
   },
   'verify-index': {},
   verify: { store: { value: true }, repair: { value: false } },
-  batch: { root: { value: true }, cache: { value: true } },
+  batch: { root: { value: true }, cache: { value: true }, scratch: { value: true } },
   capabilities: {},
 };
 
@@ -255,7 +261,16 @@ export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promi
       const cache = one(p, 'cache');
       if (!root || !cache) throw new DesyncError('USAGE', 'batch needs --root DIR and --cache DIR');
       if (!io.stdin) throw new DesyncError('USAGE', 'batch reads its commands from standard input');
-      return await runBatch({ root: abs(root), cache: abs(cache), threads, io, input: io.stdin, run: main });
+      const scratch = one(p, 'scratch');
+      return await runBatch({
+        root: abs(root),
+        cache: abs(cache),
+        scratch: scratch ? abs(scratch) : undefined,
+        threads,
+        io,
+        input: io.stdin,
+        run: main,
+      });
     }
     const work = workSize(command, p.positional.map(abs));
     pool = shared

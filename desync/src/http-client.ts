@@ -19,6 +19,8 @@ interface Transport {
 export interface HttpResponse {
   status: number;
   body: Buffer;
+  /** The Location header of a redirect. */
+  location?: string;
 }
 
 /** Limits of one request, on top of the client's own. */
@@ -160,7 +162,8 @@ export function createHttpClient(o: HttpClientOptions): HttpClient {
                 return;
               }
               settle();
-              resolve({ status, body: Buffer.concat(parts, got) });
+              const location = res.headers.location;
+              resolve({ status, body: Buffer.concat(parts, got), ...(location ? { location } : {}) });
             });
           });
           req.setTimeout(o.timeoutMs, () => fail(new Error(`no answer within ${o.timeoutMs} ms`)));
