@@ -92,6 +92,11 @@ describe('desync transfer through the controller', () => {
       true,
     );
     expect(extracts.some((command) => command.includes('--seed'))).toBe(false);
+    // The batch fetched each index and, each file being small enough for the tool to hash it,
+    // checked its digests and moved it into place.
+    const jobs = install.batchJobs.filter((job) => (job.args as string[] | undefined)?.includes('extract'));
+    expect(jobs).toHaveLength(7);
+    expect(jobs.every((job) => job.index !== undefined && job.place !== undefined)).toBe(true);
     // The default two download threads give four concurrent chunk requests per file.
     expect(extracts.every((command) => command[command.indexOf('--concurrency') + 1] === '4')).toBe(true);
     expect(leftovers(install)).toEqual([]);
@@ -147,6 +152,27 @@ describe('desync transfer through the controller', () => {
     expect(extracts.every((command) => command[0] === path.join(bin, 'desync'))).toBe(true);
     expect(install.commands.filter((command) => command[1] === 'verify-index')).toHaveLength(7);
     expect(install.logger.text()).toContain('Desync offers the per-file commands only');
+  });
+
+  it('with a batch that takes no steps, fetches each index and places each file itself', async () => {
+    const bin = tempDir('lm-stepless-desync-');
+    rig.folders.push(bin);
+    const real = findDesyncPath({ ...folderPlatform(bin), env: { PATH: process.env.PATH } }).path;
+    fs.writeFileSync(
+      path.join(bin, 'desync'),
+      `#!/bin/sh\nif [ "$1" = capabilities ]; then "${real}" capabilities | grep -v '^batch-steps$'; exit 0; fi\nexec "${real}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    await rig.publish('stepless', V1);
+    const install = makeInstall(rig, { path: `${bin}:${process.env.PATH}` });
+    await install.controller.startDownload();
+
+    expect(folderDigests(install.installDir)).toEqual(managedDigests(V1));
+    expect(install.logger.text()).toMatch(/Desync capabilities: batch, checked-extract/);
+    const jobs = install.batchJobs.filter((job) => (job.args as string[] | undefined)?.includes('extract'));
+    expect(jobs).toHaveLength(7);
+    expect(jobs.some((job) => job.index !== undefined || job.place !== undefined)).toBe(false);
+    expect(leftovers(install)).toEqual([]);
   });
 
   it('a kept index that lies about the old file costs downloads, never a wrong file', async () => {

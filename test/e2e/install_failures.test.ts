@@ -94,11 +94,11 @@ describe('a mirror that fails', () => {
       .slice(before)
       .filter((request) => request.path.endsWith('/data/a.pak.caibx'));
     expect(tries).toHaveLength(3);
-    expect(
-      install.commands.filter(
-        (command) => command.join(' ').includes('a.pak.caibx') && command.includes('extract'),
-      ),
-    ).toEqual([]);
+    // Nothing was assembled. The tool's batch fetches the index itself, so the extract is handed
+    // over with it and runs only once the index is in: it never began its partial file, and
+    // none of the file's assemble attempts was used.
+    expect(fs.existsSync(path.join(install.installDir, 'data', 'a.pak.lmpart'))).toBe(false);
+    expect(install.logger.text()).not.toContain('Desync file data/a.pak failed on attempt');
     expect(fs.existsSync(path.join(install.installDir, 'data', 'a.pak'))).toBe(false);
   });
 });

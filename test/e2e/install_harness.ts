@@ -201,6 +201,8 @@ export interface Install {
   /** The installed build folder: the game folder with the manifest's root folder. */
   installDir: string;
   commands: string[][];
+  /** Every line fed to a batch of the chunk tool, as sent (its command, steps and all). */
+  batchJobs: Record<string, unknown>[];
 }
 
 export interface InstallOptions {
@@ -228,6 +230,7 @@ export function makeInstall(rig: Rig, options: InstallOptions = {}): Install {
   const logger = new MemoryLogger();
   const outbox = new MainProcessOutbox(store);
   const commands: string[][] = [];
+  const batchJobs: Record<string, unknown>[] = [];
   // Records every program started and every command fed to a batch of the chunk tool, each as
   // the command line it would have had as a run of its own.
   // The shipped tool runs as Node's executable with its script; it is recorded by its script, as
@@ -243,8 +246,12 @@ export function makeInstall(rig: Rig, options: InstallOptions = {}): Install {
       openInput: (stdin) => {
         const write = stdin.write.bind(stdin) as (chunk: unknown, ...rest: unknown[]) => boolean;
         stdin.write = ((chunk: unknown, ...rest: unknown[]) => {
-          for (const line of String(chunk).split('\n'))
-            if (line.trim() !== '') commands.push([tool, ...(JSON.parse(line) as { args: string[] }).args]);
+          for (const line of String(chunk).split('\n')) {
+            if (line.trim() === '') continue;
+            const job = JSON.parse(line) as { args?: string[] };
+            batchJobs.push(job);
+            if (job.args) commands.push([tool, ...job.args]);
+          }
           return write(chunk, ...rest);
         }) as typeof stdin.write;
         openInput(stdin);
@@ -286,5 +293,6 @@ export function makeInstall(rig: Rig, options: InstallOptions = {}): Install {
     gameDir,
     installDir: path.join(gameDir, 'debug'),
     commands,
+    batchJobs,
   };
 }

@@ -183,12 +183,13 @@ describe('bounded by the manifest', () => {
     const install = makeInstall(rig, { transfer: noPause });
     const error = await failureOf(install.controller.startDownload());
     expect(error?.message).toBe(indexSizeMismatchMessage('data/a.pak', 600 * first.size, 900_000));
-    expect(
-      install.commands.filter(
-        (command) => command.includes('extract') && command.join(' ').includes('a.pak'),
-      ),
-    ).toEqual([]);
-    expect(fs.readdirSync(path.join(install.installDir, 'data'))).toEqual([]);
+    // The tool's batch checks the index against the manifest's size before it extracts: the one
+    // extract of the file was handed over with that check, and nothing of it was written.
+    const jobs = install.batchJobs.filter((job) => JSON.stringify(job.args).includes('a.pak'));
+    expect(jobs).toHaveLength(1);
+    expect(jobs[0]?.index).toMatchObject({ size: 900_000 });
+    const data = path.join(install.installDir, 'data');
+    expect(fs.existsSync(data) ? fs.readdirSync(data) : []).toEqual([]);
     // Not tried three times: a wrong size does not mend itself.
     expect(install.logger.text()).not.toContain('failed on attempt 2');
   });

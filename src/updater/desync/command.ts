@@ -54,6 +54,20 @@ export interface DesyncCommandOptions {
   session?: CommandSession;
   /** Where its aggregate reports go; the host's reporter when absent. */
   sink?: TrackerReportSink;
+  /** Steps the batch takes around the command (a tool with batch-steps; `session` needed). */
+  steps?: BatchSteps;
+}
+
+/** The steps a batch with `batch-steps` takes around an extract job. */
+export interface BatchSteps {
+  index?: { url: string; file: string; size: number };
+  place?: {
+    partial: string;
+    target: string;
+    backup: string;
+    digests: Partial<Record<string, string>>;
+    keep?: string;
+  };
 }
 
 /** A long-lived process of the tool that runs command lines one at a time (see session.ts). */
@@ -62,9 +76,31 @@ export interface CommandSession {
     args: readonly string[],
     cwd: string,
     onOutput: (text: string) => void,
-  ): Promise<{ code: number | null; output: string; spawnError?: NodeJS.ErrnoException }>;
+    steps?: BatchSteps,
+  ): Promise<{
+    code: number | null;
+    output: string;
+    spawnError?: NodeJS.ErrnoException;
+    fields?: Record<string, string>;
+  }>;
   /** The download rate of the process from now on, in bytes a second (0: none). */
   setRate?(bytesPerSecond: number): void;
+}
+
+/** A step of a batch job failed; the closing record's fields say which and why. */
+export class DesyncStepError extends UpdaterError {
+  constructor(
+    readonly fields: Record<string, string>,
+    message: string,
+  ) {
+    super('TRANSFER_FAILED', message);
+  }
+}
+
+/** What a command answered: its standard output and the closing record's fields in a batch. */
+export interface DesyncCommandResult {
+  stdout: string;
+  fields: Record<string, string>;
 }
 
 /** A registered desync child. */
@@ -247,6 +283,17 @@ export async function runDesyncCommand(
   label: string,
   options: DesyncCommandOptions = {},
 ): Promise<string> {
+  return (await runDesyncCommandFor(host, args, label, options)).stdout;
+}
+
+/** Runs desync once, as `runDesyncCommand`, answering the closing fields of a batch too. */
+export async function runDesyncCommandFor(
+  host: DesyncCommandHost,
+  args: readonly string[],
+  label: string,
+  options: DesyncCommandOptions = {},
+): Promise<DesyncCommandResult> {
+  if (options.steps && !options.session) throw new Error('batch steps need a batch session');
   const program = getDesyncLocation(host);
   const tracker = host.desyncTransferTracker as DesyncTransferTracker | null;
   const fullArgs = options.trackDesyncOutput && args[0] !== '--verbose' ? ['--verbose', ...args] : [...args];
@@ -271,9 +318,14 @@ export async function runDesyncCommand(
   // A command run in a batch is ended with the batch, which is registered for its whole life.
   const child = session ? null : registerTransferChild(host.workerDesyncs, abort);
   try {
-    const result = session
+    const result: { code: number | null; spawnError?: Error; fields?: Record<string, string> } = session
       ? await session
-          .run(fullArgs, options.cwd ?? process.cwd(), (text) => onText(stderr.add(text), true))
+          .run(
+            fullArgs,
+            options.cwd ?? process.cwd(),
+            (text) => onText(stderr.add(text), true),
+            options.steps,
+          )
           .then((done) => ({ ...done, output: stdout.add(done.output) }))
       : await host.runProcess(program.command, [...program.args, ...fullArgs], {
           cwd: options.cwd,
@@ -286,10 +338,13 @@ export async function runDesyncCommand(
           onStderr: onOutput(stderr, true),
         });
     if (result.spawnError) throw result.spawnError;
+    const fields = result.fields ?? {};
     // What the command printed (its last 64 KiB), for a caller that reads its answer.
-    if (result.code === 0) return stdout.text;
+    if (result.code === 0) return { stdout: stdout.text, fields };
     const code = result.code === null ? 'null' : String(result.code);
-    throw new UpdaterError('TRANSFER_FAILED', failureText(label, code, stdout.text, stderr.text));
+    const text = failureText(label, code, stdout.text, stderr.text);
+    if (fields.step) throw new DesyncStepError(fields, text);
+    throw new UpdaterError('TRANSFER_FAILED', text);
   } finally {
     sampler?.stop();
     // Chunks answered just before the end were written meanwhile; count them now, not never.

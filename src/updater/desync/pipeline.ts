@@ -12,8 +12,11 @@ import { finalizeWorkerCurrentFile, type WorkerProgressState } from '../progress
 import { pauseUnlessStopped, type TransferHost } from '../transfer_host';
 import { updateHashCacheForFile, type HashCacheRecorder } from '../verify';
 import {
+  DesyncStepError,
   extractArguments,
   runDesyncCommand,
+  runDesyncCommandFor,
+  type BatchSteps,
   type CommandSession,
   type DesyncCommandHost,
   type ExtractSettings,
@@ -22,6 +25,7 @@ import { digestFile, followDigest, THREAD_DIGEST_MIN_BYTES, type FollowedDigest 
 import {
   assertNotFolder,
   backupPathOf,
+  folderInTheWayMessage,
   partialPathOf,
   pathExists,
   removeIfPresent,
@@ -29,9 +33,9 @@ import {
   seedPathOf,
   targetPathOf,
 } from './files';
-import { checkDesyncIndexSize } from './index_size';
+import { checkDesyncIndexSize, indexInvalidMessage, indexSizeMismatchMessage } from './index_size';
 import type { PacedAggregateReports } from './paced_reports';
-import { findKeptIndex, keepIndex } from './kept_index';
+import { findKeptIndex, keepIndex, keptIndexPath } from './kept_index';
 import { sample, type DesyncTransferTracker } from './tracker';
 
 export const FILE_ATTEMPTS = 3;
@@ -75,6 +79,11 @@ export interface DesyncJob {
   rateLimited?: boolean;
   /** Where the transfer's aggregate reports go, paced; the host's reporter when absent. */
   reports?: PacedAggregateReports;
+  /**
+   * The tool's batch fetches each file's index and, for a file it hashes itself, checks the
+   * digests and moves the file into place: the per-file steps leave the downloader's thread.
+   */
+  batchSteps?: boolean;
 }
 
 /** A stop (window closing, quitting, a new build) ends the transfer instead of retrying it. */
@@ -97,13 +106,18 @@ export function getDesyncConcurrency(downloadThreads: unknown): number {
   return Math.max(4, 2 * clampDownloadThreads(downloadThreads));
 }
 
+/** Where the file's chunk index is kept during the transfer: below the temporary folder. */
+function localIndexPath(job: Pick<DesyncJob, 'tempDir'>, file: DesyncManagedFile): string {
+  return path.join(job.tempDir, 'indexes', ...file.index.split('/'));
+}
+
 export async function downloadDesyncIndex(
   host: DesyncPipelineHost,
   file: DesyncManagedFile,
   job: DesyncJob,
   state: WorkerProgressState,
 ): Promise<string> {
-  const local = path.join(job.tempDir, 'indexes', ...file.index.split('/'));
+  const local = localIndexPath(job, file);
   const url = resolveUrl(file.index, job.manifest.indexesBaseUrl);
   await fsp.mkdir(path.dirname(local), { recursive: true });
   const sleep = job.sleep ?? pauseUnlessStopped;
@@ -230,6 +244,12 @@ export function buildExtractArguments(options: {
   });
 }
 
+/** A file the batch checked and moved into place, with its size and time as it found them. */
+export interface PlacedFile {
+  /** Null when the batch did not say; the hash cache then looks at the file itself. */
+  stat: { size: number; mtimeMs: number } | null;
+}
+
 export async function extractDesyncFile(
   host: DesyncPipelineHost,
   file: DesyncManagedFile,
@@ -237,7 +257,20 @@ export async function extractDesyncFile(
   paths: { index: string; target: string; partial: string; seed: string | null },
   state: WorkerProgressState,
   session?: CommandSession,
+  steps?: BatchSteps,
 ): Promise<FollowedDigest | null> {
+  return (await assemble(host, file, job, paths, state, session, steps)).digests;
+}
+
+async function assemble(
+  host: DesyncPipelineHost,
+  file: DesyncManagedFile,
+  job: DesyncJob,
+  paths: { index: string; target: string; partial: string; seed: string | null },
+  state: WorkerProgressState,
+  session?: CommandSession,
+  steps?: BatchSteps,
+): Promise<{ digests: FollowedDigest | null; placed: PlacedFile | null }> {
   // A small file is hashed by the tool, which reads it back while it is still in memory; on the
   // downloader's thread, hundreds of them added up to a good part of its time. Large files are
   // followed on a thread of their own as they are written.
@@ -258,9 +291,9 @@ export async function extractDesyncFile(
   // Only an extract fetches: it holds a share of the speed limit while it runs.
   const setRate = job.rateLimited ? session?.setRate?.bind(session) : undefined;
   const share = setRate ? host.rateLimit.join(setRate) : undefined;
-  let printed: string;
+  let answer: { stdout: string; fields: Record<string, string> };
   try {
-    printed = await runDesyncCommand(host, args, `desync extract for ${file.path}`, {
+    answer = await runDesyncCommandFor(host, args, `desync extract for ${file.path}`, {
       cwd: path.dirname(paths.target),
       progressPath: paths.partial,
       expectedSize: file.size,
@@ -271,11 +304,91 @@ export async function extractDesyncFile(
       trackDesyncOutput: true,
       session,
       sink: job.reports,
+      steps,
     });
   } finally {
     share?.leave();
   }
-  return printDigests.length > 0 ? printedDigests(printed, printDigests) : null;
+  const digests = printDigests.length > 0 ? printedDigests(answer.stdout, printDigests) : null;
+  const { placed, size, mtime } = answer.fields;
+  if (!steps?.place || placed !== '1') return { digests, placed: null };
+  const known = { size: Number(size), mtimeMs: Number(mtime) };
+  const told = size !== undefined && mtime !== undefined && Number.isFinite(known.size + known.mtimeMs);
+  return { digests, placed: { stat: told ? known : null } };
+}
+
+/** The index could not be fetched: the file fails without its further attempts. */
+class IndexUnavailable extends Error {
+  constructor(readonly reason: Error) {
+    super(reason.message);
+  }
+}
+
+/** The failure a step of the batch named, as the launcher's own step would have raised it. */
+function stepFailure(file: DesyncManagedFile, error: DesyncStepError): Error {
+  const { step, reason, total, algorithm } = error.fields;
+  if (step === 'index')
+    return new UpdaterError('TRANSFER_FAILED', reason ?? `Unable to download desync index for ${file.path}`);
+  if (step === 'index-invalid') return new UpdaterError('INDEX_INVALID', indexInvalidMessage(file.path));
+  if (step === 'index-size')
+    return new UpdaterError(
+      'INDEX_SIZE_MISMATCH',
+      indexSizeMismatchMessage(file.path, Number(total), file.size),
+    );
+  if (step === 'digest')
+    return new UpdaterError('HASH_FAILED', `Hash verification failed for ${file.path} (${algorithm})`);
+  if (step === 'folder')
+    return new UpdaterError('FOLDER_IN_THE_WAY', folderInTheWayMessage(error.fields.file ?? file.path));
+  return new UpdaterError('TRANSFER_FAILED', reason ?? error.message);
+}
+
+/**
+ * Assembles the file in the batch with its steps: the index fetched there (a fetch that fails is
+ * tried again after the usual pauses, and after the third the file fails without its other
+ * attempts), then, for a file the tool hashes, the digests checked and the file moved into place.
+ */
+async function assembleWithSteps(
+  host: DesyncPipelineHost,
+  file: DesyncManagedFile,
+  job: DesyncJob,
+  paths: { index: string; target: string; partial: string; seed: string | null; backup: string },
+  state: WorkerProgressState,
+  session: CommandSession,
+  place: boolean,
+): Promise<{ digests: FollowedDigest | null; placed: PlacedFile | null }> {
+  const url = resolveUrl(file.index, job.manifest.indexesBaseUrl);
+  const expected = Object.fromEntries(expectedDigests(file));
+  const hash = file.hashes[file.preferredHashAlgorithm];
+  const keep = hash
+    ? keptIndexPath(job.cacheDir, job.manifest.chunkSize, file.preferredHashAlgorithm, hash.toLowerCase())
+    : null;
+  const sleep = job.sleep ?? pauseUnlessStopped;
+  for (let attempt = 1; ; attempt += 1) {
+    assertMayGoOn(host);
+    const steps: BatchSteps = {
+      index: { url: withTimestamp(url, host.now()), file: paths.index, size: file.size },
+      ...(place
+        ? {
+            place: {
+              partial: paths.partial,
+              target: paths.target,
+              backup: paths.backup,
+              digests: expected,
+              ...(keep ? { keep } : {}),
+            },
+          }
+        : {}),
+    };
+    try {
+      return await assemble(host, file, job, paths, state, session, steps);
+    } catch (error) {
+      if (!(error instanceof DesyncStepError)) throw error;
+      const failure = stepFailure(file, error);
+      if (error.fields.step !== 'index') throw failure;
+      if (attempt >= INDEX_ATTEMPTS) throw new IndexUnavailable(failure);
+      await sleep(RETRY_PAUSE_MS * attempt, host);
+    }
+  }
 }
 
 /** The "NAME HEX" lines of the tool's answer, as digests taken while the file was written. */
@@ -424,26 +537,35 @@ export async function downloadDesyncFile(
     // Kept indexes are used only with a tool that checks each seed chunk before it uses it.
     const keptIn = job.checkedExtract ? job.cacheDir : undefined;
     seed = await generateDesyncSeedIndex(host, file, job.manifest, target, session, keptIn);
-    await fsp.mkdir(path.dirname(target), { recursive: true });
+    // With the batch's steps the batch fetches the index, and for a file it hashes itself it
+    // also checks the digests and moves the file into place (making its folder first).
+    const inBatch = job.batchSteps && job.checkedExtract && session && expectedDigests(file).length > 0;
+    const placeInBatch = inBatch && job.extractDigests && file.size < THREAD_DIGEST_MIN_BYTES;
+    if (!placeInBatch) await fsp.mkdir(path.dirname(target), { recursive: true });
     for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt += 1) {
       assertMayGoOn(host);
       // Fetched for every attempt: an index that did not read as one may have been caught
       // mid-publish, and the retry should not fail on the same bytes again. An index that cannot
       // be downloaded at all fails the file without its other attempts.
-      const index = await downloadDesyncIndex(host, file, job, state);
+      const index = inBatch ? localIndexPath(job, file) : await downloadDesyncIndex(host, file, job, state);
       assertMayGoOn(host);
       let followed: FollowedDigest | null = null;
       try {
-        await checkDesyncIndexSize(file, index);
+        if (!inBatch) await checkDesyncIndexSize(file, index);
         followed = await startFollowing(job, session, file, partial);
-        const printed = await extractDesyncFile(
-          host,
-          file,
-          job,
-          { index, target, partial, seed },
-          state,
-          session,
-        );
+        const paths = { index, target, partial, seed, backup: backupPathOf(target) };
+        const assembled = inBatch
+          ? await assembleWithSteps(host, file, job, paths, state, session, placeInBatch === true)
+          : await assemble(host, file, job, paths, state, session);
+        if (assembled.placed) {
+          if (job.hashCache) await job.hashCache.record(target, file, assembled.placed.stat ?? undefined);
+          else await updateHashCacheForFile(host.store, host.platform.isWindows, target, file);
+          finalizeWorkerCurrentFile(state);
+          state.currentSpeedBytes = 0;
+          report(host, job);
+          return;
+        }
+        const printed = assembled.digests;
         if (printed) {
           followed?.cancel();
           followed = printed;
@@ -469,6 +591,8 @@ export async function downloadDesyncFile(
         return;
       } catch (error) {
         followed?.cancel();
+        // An index that cannot be had fails the file at once, as its own download would.
+        if (error instanceof IndexUnavailable) throw error.reason;
         lastError = error;
         // Children killed by a stop did not fail: the run ends without a word about this file.
         if (host.isStopping() && !host.diskSpaceError) break;

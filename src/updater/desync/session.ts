@@ -12,7 +12,13 @@ import type { Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { errorMessage } from '../errors';
 import { registerTransferChild, type TransferChild } from '../transfer_host';
-import { DESYNC_TIMEOUT_MS, desyncEnvironment, getDesyncLocation, type DesyncCommandHost } from './command';
+import {
+  DESYNC_TIMEOUT_MS,
+  desyncEnvironment,
+  getDesyncLocation,
+  type BatchSteps,
+  type DesyncCommandHost,
+} from './command';
 
 export const CAPABILITY_BATCH = 'batch';
 /** Its extract checks every chunk against its id and writes only checked chunks, in index order. */
@@ -23,12 +29,19 @@ export const CAPABILITY_CHUNK_COUNTS = 'chunk-counts';
 export const CAPABILITY_EXTRACT_DIGESTS = 'extract-digests';
 /** Its batch takes a line {"rate": BYTES} at any time and holds its downloads to that rate. */
 export const CAPABILITY_RATE_LIMIT = 'rate-limit';
+/**
+ * Its batch takes steps around an extract job: the index fetched over HTTP first, the file's
+ * digests checked and the file moved into place after (and --scratch for the indexes).
+ */
+export const CAPABILITY_BATCH_STEPS = 'batch-steps';
 export const CAPABILITIES_TIMEOUT_MS = 10_000;
 // A batch lives as long as its transfer; each command in it is bounded by the per-run limit.
 const SESSION_LIFETIME_MS = 2 ** 31 - 1;
 const LINE_LIMIT = 1024 * 1024;
 const RECORD_START = 'time="';
-const DONE_RECORD = /msg="batch command done" id=(\d+) code=(\d+)(?: output=("(?:[^"\\]|\\.)*"))?/;
+const DONE_RECORD = /msg="batch command done" id=(\d+) code=(\d+)(?: output=("(?:[^"\\]|\\.)*"))?([^\r\n]*)/;
+// The closing record's further fields: key=value, the value quoted where it needs to be.
+const FIELD = /([a-z][a-z0-9-]*)=("(?:[^"\\]|\\.)*"|\S*)/g;
 
 const remembered = new WeakMap<object, { path: string; capabilities: Promise<ReadonlySet<string>> }>();
 
@@ -85,6 +98,16 @@ export interface SessionResult {
   /** The command's standard output. */
   output: string;
   spawnError?: NodeJS.ErrnoException;
+  /** The closing record's other fields: the steps' outcome (see the tool's batch-steps). */
+  fields?: Record<string, string>;
+}
+
+function closingFields(text: string | undefined): Record<string, string> | undefined {
+  if (!text || text.trim() === '') return undefined;
+  const fields: Record<string, string> = {};
+  for (const [, key, value] of text.matchAll(FIELD))
+    fields[key as string] = (value as string).startsWith('"') ? unquote(value as string) : (value as string);
+  return fields;
 }
 
 interface Running {
@@ -111,6 +134,9 @@ export class DesyncSession {
   /** The download rate the batch should hold, and the one its process was last told. */
   private rate = 0;
   private toldRate = 0;
+  /** A start made ahead by `warm` that failed: the next command fails with it. */
+  private pendingStart: SessionResult | null = null;
+  private commandThreads: number | undefined;
 
   constructor(
     private readonly host: DesyncCommandHost,
@@ -124,18 +150,46 @@ export class DesyncSession {
     },
     /** Worker threads of the batch; several batches at once share the processors. */
     private readonly threads?: number,
+    /** Where the batch may write the indexes its jobs fetch (a tool with batch-steps). */
+    private readonly scratch?: string,
   ) {}
 
+  /** Starts the process now, ahead of its first command; a failure shows at that command. */
+  warm(): void {
+    if (!this.child && !this.pendingStart) this.pendingStart = this.start();
+  }
+
+  /**
+   * Worker threads each command may use from now on. A batch started before the transfer knew
+   * how many batches share the processors is told so with each command.
+   */
+  useThreads(threads: number): void {
+    this.commandThreads = threads;
+  }
+
   /** Runs one command line in the batch; its standard error goes to `onOutput` as it comes. */
-  run(args: readonly string[], cwd: string, onOutput: (text: string) => void): Promise<SessionResult> {
+  run(
+    args: readonly string[],
+    cwd: string,
+    onOutput: (text: string) => void,
+    steps?: BatchSteps,
+  ): Promise<SessionResult> {
     if (this.running) return Promise.reject(new Error('a desync batch runs one command at a time'));
-    const started = this.child ? null : this.start();
+    const failedStart = this.pendingStart;
+    this.pendingStart = null;
+    const started = failedStart ?? (this.child ? null : this.start());
     if (started) return Promise.resolve(started);
     const id = this.nextId++;
     return new Promise<SessionResult>((resolve) => {
       const timer = setTimeout(() => this.child?.kill(), DESYNC_TIMEOUT_MS);
       this.running = { id, onOutput, resolve, timer };
-      this.stdin!.write(`${JSON.stringify({ id, cwd, args })}\n`);
+      // Given after the command word, where the command takes it as one of its options.
+      const at = args.findIndex((arg) => !arg.startsWith('-'));
+      const line =
+        this.commandThreads === undefined || at < 0
+          ? args
+          : [...args.slice(0, at + 1), '--threads', String(this.commandThreads), ...args.slice(at + 1)];
+      this.stdin!.write(`${JSON.stringify({ id, cwd, args: line, ...steps })}\n`);
     });
   }
 
@@ -172,6 +226,7 @@ export class DesyncSession {
       this.root,
       '--cache',
       this.cacheDir,
+      ...(this.scratch === undefined ? [] : ['--scratch', this.scratch]),
     ];
     const abort = new AbortController();
     let stdin: Writable | null = null;
@@ -259,7 +314,11 @@ export class DesyncSession {
       this.line = this.line.slice(end + 1);
       const done = DONE_RECORD.exec(piece);
       if (done && this.running && Number(done[1]) === this.running.id) {
-        this.finishRunning({ code: Number(done[2]), output: done[3] ? unquote(done[3]) : '' });
+        this.finishRunning({
+          code: Number(done[2]),
+          output: done[3] ? unquote(done[3]) : '',
+          fields: closingFields(done[4]),
+        });
       } else this.forward(piece);
     }
     const mayBeRecord =

@@ -19,15 +19,16 @@ import {
 } from '../verify';
 import { getDesyncLocation, stopDesyncProcesses } from './command';
 import { recoverDesyncArtifacts } from './files';
+import { DesyncBatches } from './batch_pool';
 import { PacedAggregateReports } from './paced_reports';
 import { DesyncFileQueue, runDesyncWorker, type DesyncJob } from './pipeline';
 import {
   CAPABILITY_BATCH,
+  CAPABILITY_BATCH_STEPS,
   CAPABILITY_CHECKED_EXTRACT,
   CAPABILITY_CHUNK_COUNTS,
   CAPABILITY_EXTRACT_DIGESTS,
   CAPABILITY_RATE_LIMIT,
-  DesyncSession,
   getDesyncCapabilities,
 } from './session';
 import { createDesyncTransferTracker, sample } from './tracker';
@@ -41,6 +42,15 @@ export interface DesyncTransferOptions {
   sleep?: DesyncJob['sleep'];
   /** Hash worker count of the verification walk (normally from the processor count). */
   hashConcurrency?: number;
+}
+
+/** The game folder, which bounds what early batches write; null when it is not set. */
+function gameFolderOf(controller: Pick<TransferHost, 'resolveRootPath'>): string | null {
+  try {
+    return controller.resolveRootPath('');
+  } catch {
+    return null;
+  }
 }
 
 /** The chunk cache: the setting when given, else a folder per game configuration in the home folder. */
@@ -75,16 +85,24 @@ export async function startDesyncDownload(
 
   // Asked while the manifest loads; the answer is remembered for the downloader's life.
   const capabilities = getDesyncCapabilities(controller);
-  controller.emitStageProgress('loadingManifest');
-  const manifest = await controller.fetchDesyncManifestData();
-  const root = controller.resolveRootPath(manifest.rootFolder);
-  await assertRootIsRealFolder(root);
-  await controller.checkDiskSpace([{ path: root, bytes: 0 }]);
-
+  // Made before the manifest, so the batches it is the scratch folder of can start meanwhile.
   const tempDir = await fsp.mkdtemp(path.join(systemTemp, TEMP_PREFIX));
+  // A first install (no build recorded) is sure to transfer; any other run may find the folder
+  // current, and then starts no process at all.
+  const firstInstall = !controller.store.get('currentInfoHash');
+  const batches = new DesyncBatches(controller, cacheDir, tempDir, capabilities, {
+    count: MAX_DESYNC_WORKERS,
+    root: firstInstall ? gameFolderOf(controller) : null,
+  });
   const hashCache = controller.createHashCacheRecorder();
   const reports = new PacedAggregateReports(controller.progress);
   try {
+    controller.emitStageProgress('loadingManifest');
+    const manifest = await controller.fetchDesyncManifestData();
+    const root = controller.resolveRootPath(manifest.rootFolder);
+    await assertRootIsRealFolder(root);
+    await controller.checkDiskSpace([{ path: root, bytes: 0 }]);
+
     logger.log(
       `Desync runtime prepared. Binary: ${program.path}. Manifest version: ${manifest.version ?? 'unknown'}. Root: ${root}`,
     );
@@ -144,11 +162,7 @@ export async function startDesyncDownload(
     // Each batch gets its share of the processors: five that each start a thread per processor
     // only crowd each other out.
     const threads = Math.max(2, Math.ceil(os.availableParallelism() / workers));
-    const sessions = states.map(() =>
-      offered.has(CAPABILITY_BATCH)
-        ? new DesyncSession(controller, root, cacheDir, undefined, threads)
-        : undefined,
-    );
+    const sessions = await batches.take(workers, threads, root);
     const job: DesyncJob = {
       manifest,
       tempDir,
@@ -160,6 +174,7 @@ export async function startDesyncDownload(
       hashCache,
       checkedExtract: offered.has(CAPABILITY_CHECKED_EXTRACT),
       extractDigests: offered.has(CAPABILITY_EXTRACT_DIGESTS),
+      batchSteps: offered.has(CAPABILITY_BATCH) && offered.has(CAPABILITY_BATCH_STEPS),
       rateLimited: offered.has(CAPABILITY_BATCH) && offered.has(CAPABILITY_RATE_LIMIT),
       reports,
     };
@@ -191,6 +206,7 @@ export async function startDesyncDownload(
     await cleanupFilesByManifest(managedPaths, root, { isWindows: platform.isWindows });
     controller.finishSuccessfulDownload();
   } finally {
+    batches.close();
     reports.close();
     try {
       hashCache.flush();

@@ -182,10 +182,11 @@ export async function updateHashCacheForFile(
 async function placedFileEntry(
   filePath: string,
   file: Pick<DesyncManagedFile, 'hashes' | 'preferredHashAlgorithm'>,
+  known?: { size: number; mtimeMs: number },
 ): Promise<HashCacheEntry | null> {
   const expected = file.hashes[file.preferredHashAlgorithm];
   if (!expected) return null;
-  const stat = await statOrNull(filePath);
+  const stat = known ?? (await statOrNull(filePath));
   if (!stat) return null;
   return {
     algorithm: file.preferredHashAlgorithm,
@@ -217,11 +218,13 @@ export class HashCacheRecorder {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** `stat`: the placed file's size and time when already known (the chunk tool placed it). */
   async record(
     filePath: string,
     file: Pick<DesyncManagedFile, 'hashes' | 'preferredHashAlgorithm'>,
+    stat?: { size: number; mtimeMs: number },
   ): Promise<void> {
-    const entry = await placedFileEntry(filePath, file);
+    const entry = await placedFileEntry(filePath, file, stat);
     if (!entry) return;
     this.pending.set(filePath, entry);
     if (this.now() - this.lastWrite >= this.intervalMs) this.flush();
