@@ -1,7 +1,12 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   chunkDigest,
+  chunkPath,
+  writeChunkFileSync,
   compressChunk,
   declaredFrameSize,
   maxPackedChunkSize,
@@ -68,4 +73,21 @@ describe('maxPackedChunkSize', () => {
       expect(maxPackedChunkSize(size)).toBeLessThan(size + size / 128 + 1024);
     },
   );
+});
+
+describe('writeChunkFileSync', () => {
+  it('writes into a chunk folder made earlier, and makes it again when it was removed meanwhile', () => {
+    const store = fs.mkdtempSync(path.join(os.tmpdir(), 'desync-chunks-'));
+    try {
+      const a = `abcd${'1'.repeat(60)}`;
+      const b = `abcd${'2'.repeat(60)}`;
+      writeChunkFileSync(store, a, Buffer.from('first'));
+      fs.rmSync(path.join(store, 'abcd'), { recursive: true });
+      writeChunkFileSync(store, b, Buffer.from('second'));
+      expect(fs.readFileSync(chunkPath(store, b), 'utf8')).toBe('second');
+      expect(fs.readdirSync(path.join(store, 'abcd'))).toEqual([path.basename(chunkPath(store, b))]);
+    } finally {
+      fs.rmSync(store, { recursive: true, force: true });
+    }
+  });
 });

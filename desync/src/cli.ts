@@ -10,7 +10,7 @@ import { parseArgs, one, count, type OptionSpec, type Parsed } from './args.ts';
 import { decodeIndex } from './caibx.ts';
 import { parseChunkSizeKiB, DEFAULT_CHUNK_SIZES } from './chunk-size.ts';
 import { DesyncError } from './errors.ts';
-import { extract, parseSeedArg, temporaryOutputs } from './extract.ts';
+import { extract, parseSeedArg, temporaryOutputs, type ExtractStats } from './extract.ts';
 import { createHttpClient } from './http-client.ts';
 import type { CliIo, SharedRun } from './command-io.ts';
 import { Logger } from './log.ts';
@@ -360,11 +360,12 @@ export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promi
           maxBytes: 512 * 1024 * 1024,
         };
         const http = shared ? shared.http(httpOptions) : createHttpClient(httpOptions);
+        let extracted: ExtractStats | undefined;
         try {
           const seeds = (p.options.get('seed') ?? [])
             .map(parseSeedArg)
             .map((s) => ({ index: abs(s.index), file: abs(s.file) }));
-          await extract({
+          extracted = await extract({
             index: abs(p.positional[0]),
             output: abs(p.positional[1]),
             stores,
@@ -377,13 +378,15 @@ export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promi
             pool,
             log,
             http,
+            digests: printed,
           });
         } finally {
           if (!shared) http.close();
         }
-        // Read back here, in the tool's process, so the caller's own thread does no hashing.
+        // Taken while it was written in place; otherwise read back here, in the tool's process,
+        // so the caller's own thread does no hashing.
         if (printed.length > 0) {
-          const digests = await fileDigests(abs(p.positional[1]), printed);
+          const digests = extracted?.digests ?? (await fileDigests(abs(p.positional[1]), printed));
           for (const name of printed) io.stdout.write(`${name} ${digests[name]}\n`);
         }
         return 0;

@@ -39,6 +39,11 @@ export interface ExtractOptions {
   log: Logger;
   http: HttpClient;
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * Digests of the whole output (node:crypto names) to take while it is written; only an
+   * in-place output is written in order, so only there can they be taken on the way.
+   */
+  digests?: readonly string[];
 }
 
 export interface ExtractStats {
@@ -47,6 +52,8 @@ export interface ExtractStats {
   fromCache: number;
   fromStore: number;
   size: number;
+  /** The output's digests by name, in lower-case hexadecimal, when taken while it was written. */
+  digests?: Record<string, string>;
 }
 
 /** The file being written: the output itself with --in-place, else a temporary file beside it. */
@@ -109,9 +116,10 @@ export async function extract(options: ExtractOptions): Promise<ExtractStats> {
     throw e instanceof ChunkAbandoned && assembly.firstFailure !== undefined ? assembly.firstFailure : e;
   }
   if (!inPlace) await moveIntoPlace(output.file, options.output);
-  const stats: ExtractStats = { chunks: index.chunks.length, ...sources.counts, size: index.size };
+  const stats = { chunks: index.chunks.length, ...sources.counts, size: index.size };
   log.info('extract done', { ...stats });
-  return stats;
+  const digests = assembly.digests();
+  return digests ? { ...stats, digests } : stats;
 }
 
 /** Rewriting a seed in place would destroy the chunks it is read for. */
@@ -186,12 +194,20 @@ class Assembly {
   private readonly ready: (Chunk | undefined)[];
   private scheduled = 0;
   private aheadBytes = 0;
+  private readonly hashes: [string, crypto.Hash][] | null;
 
   constructor(
     index: ChunkIndex,
     output: OutputFile,
     sources: ChunkSources,
-    options: { output: string; inPlace: boolean; concurrency: number; pool: TaskPool; log: Logger },
+    options: {
+      output: string;
+      inPlace: boolean;
+      concurrency: number;
+      pool: TaskPool;
+      log: Logger;
+      digests?: readonly string[];
+    },
   ) {
     this.index = index;
     this.output = output;
@@ -203,6 +219,16 @@ class Assembly {
     this.progress = new Progress(options.log, 'Extracting', index.size);
     this.results = new Array(index.chunks.length);
     this.ready = new Array(index.chunks.length);
+    // In place every chunk's bytes pass through here in order, so the digests come for free.
+    this.hashes =
+      options.inPlace && options.digests && options.digests.length > 0
+        ? options.digests.map((name) => [name, crypto.createHash(name)])
+        : null;
+  }
+
+  /** The digests taken while writing, once the run is done; null when none were taken. */
+  digests(): Record<string, string> | null {
+    return this.hashes && Object.fromEntries(this.hashes.map(([name, hash]) => [name, hash.digest('hex')]));
   }
 
   async run(): Promise<void> {
@@ -227,6 +253,7 @@ class Assembly {
         // The chunks add up to the index's total by construction; never write past it even so.
         throw new DesyncError('IO', `refusing to write past the index's total of ${this.index.size} bytes`);
       }
+      if (this.hashes) for (const data of batch) for (const [, hash] of this.hashes) hash.update(data);
       if (batch.length > 0) await writeBuffers(this.output.handle, batch, position, this.shown);
       if (!this.direct) this.noteWritten(first, end);
       position += bytes;

@@ -379,22 +379,27 @@ describe('verbose output', () => {
     expect(bars.at(-1)).toBe(100);
   });
 
-  it('prints the digests of the assembled output with --print-digests', async () => {
-    const target = out();
-    const r = await runDesync([
-      'extract',
-      '--print-digests',
-      'sha256,md5',
-      '--store',
-      path.join(tree, 'store'),
-      index,
-      target,
-    ]);
-    expect(r.code, r.stderr).toBe(0);
-    const data = fs.readFileSync(target);
-    const digest = (name: string) => crypto.createHash(name).update(data).digest('hex');
-    expect(r.stdout).toBe(`sha256 ${digest('sha256')}\nmd5 ${digest('md5')}\n`);
-  });
+  // In place the digests are taken as the output is written, else by reading it back.
+  it.each([[[]], [['--in-place']]])(
+    'prints the digests of the assembled output with --print-digests %j',
+    async (mode) => {
+      const target = out();
+      const r = await runDesync([
+        'extract',
+        ...mode,
+        '--print-digests',
+        'sha256,md5',
+        '--store',
+        path.join(tree, 'store'),
+        index,
+        target,
+      ]);
+      expect(r.code, r.stderr).toBe(0);
+      const data = fs.readFileSync(target);
+      const digest = (name: string) => crypto.createHash(name).update(data).digest('hex');
+      expect(r.stdout).toBe(`sha256 ${digest('sha256')}\nmd5 ${digest('md5')}\n`);
+    },
+  );
 
   it('stays quiet without --verbose', async () => {
     const r = await runDesync(['extract', '--store', path.join(tree, 'store'), index, out()]);
