@@ -186,7 +186,10 @@ describe('the second game screen tells the player why', () => {
       `Не удалось проверить подлинность обновления, поэтому ничего не установлено (источник: ${host}).`,
     );
     expect(await page.getByRole('button', { name: 'Открыть журнал ошибки' }).count()).toBe(1);
-    expect(await playButton(page).textContent()).toContain('Попробовать снова');
+    // The status can change a moment before the request ends and the button leaves its busy label.
+    await expect
+      .poll(async () => (await playButton(page).textContent()) ?? '', { timeout: 30_000 })
+      .toContain('Попробовать снова');
     const folder = path.join(root, 'Games', 'Orvanta 2 Nimbra');
     const written = fs.existsSync(folder)
       ? fs.readdirSync(folder, { recursive: true }).filter((name) => !String(name).startsWith('.nimbra'))
