@@ -77,6 +77,10 @@ describe('release statements', () => {
     ['expired', { signature: signed({ expires: new Date(now) }) }],
     ['mismatch', { documents: { pointer, payload: Buffer.from('{"version":"1","files":[]}') } }],
     ['mismatch', { version: '3' }],
+    // Signed for a pointer and its payload, it does not pass for the payload alone, nor beside a
+    // document it does not name: another kind of release signed with the same key.
+    ['mismatch', { documents: { payload } }],
+    ['mismatch', { documents: { pointer, payload, manifest: payload } }],
     ['oversized', { signature: Buffer.alloc(9000, 32) }],
   ] as [string, Partial<VerifyInput>][])('refuses %s', (reason, over) => {
     expect(() => verifyRelease(input(over))).toThrow(

@@ -252,6 +252,11 @@ export function verifyRelease(input: VerifyInput): ReleaseStatement {
   });
   if (!trusted) refuse('untrusted');
   const statement = readStatement(signed) ?? refuse('malformed');
+  // A statement covers exactly the documents of one kind of release: one signed for another kind
+  // (the second game's pointer and manifest beside the main game's rsync manifest, by a studio
+  // that signs both games with one key) names other documents and never passes for this one.
+  const roles = (record: Record<string, unknown>) => Object.keys(record).sort().join('\n');
+  if (roles(statement.digests) !== roles(input.documents)) refuse('mismatch');
   for (const [role, bytes] of Object.entries(input.documents)) {
     if (statement.digests[role] !== sha256Hex(bytes)) refuse('mismatch');
   }

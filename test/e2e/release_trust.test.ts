@@ -11,6 +11,7 @@ import { UpdaterStatus } from '../../src/contracts/status';
 import { RELEASES_NOT_VERIFIED_LINE, SEQUENCE_FILE_NAME } from '../../src/core/release_trust';
 import { rsyncTransfer } from '../../src/updater/rsync';
 import { startMirror, type MirrorFault, type MirrorServer } from '../../tools/mirror/mirror';
+import { MIRROR_BASE_PATH, publishRelease } from '../../tools/nimbra/publish';
 import { publishBuild, type PublishOptions } from '../../tools/publish/publish';
 import { startRsyncDaemon, type RsyncDaemon } from '../../tools/rsync/daemon';
 import { makeTables, tempDir } from '../updater/harness';
@@ -297,6 +298,27 @@ describe('signed releases of the main game', () => {
           const manifest = JSON.parse(fs.readFileSync(path.join(root, 'manifest.json'), 'utf8'));
           manifest.files['bin/game.exe'] = `sha256:${'0'.repeat(64)}`;
           fs.writeFileSync(path.join(root, 'manifest.json'), JSON.stringify(manifest, null, 2));
+        }),
+      ],
+      [
+        "the second game's release",
+        'do not match their signature',
+        // A studio that signs both games with one key: the second game's signed manifest and its
+        // signature, served as the rsync manifest, name other documents.
+        await attack('other-game', async (root) => {
+          const buildDir = path.join(work, 'builds', 'other-game');
+          writeBuild(buildDir, { 'Orvanta2.exe': bytes(20_000, 'other-game') });
+          const tree = path.join(work, 'other-game-tree');
+          await publishRelease({
+            buildDir,
+            mirrorDirs: [tree],
+            version: 't3',
+            signKeys: [studio.file],
+            sequence: 9,
+          });
+          const base = path.join(tree, ...MIRROR_BASE_PATH.split('/'));
+          fs.copyFileSync(path.join(base, 'manifests', 't3.json'), path.join(root, 'manifest.json'));
+          fs.copyFileSync(path.join(base, 'latest.json.sig'), path.join(root, 'manifest.json.sig'));
         }),
       ],
       [
