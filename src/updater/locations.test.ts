@@ -10,6 +10,7 @@ import { startRsyncDaemon, type RsyncDaemon } from '../../tools/rsync/daemon';
 import {
   NO_REACHABLE_LOCATIONS,
   NO_REACHABLE_RSYNC_LOCATIONS,
+  PROBE_MAX_BYTES,
   PROBE_RETRY_MS,
   probeRsyncUrl,
 } from './locations';
@@ -243,10 +244,12 @@ describe('reachability probe', () => {
   });
 
   it('cuts off a probe target that sends without end', async () => {
+    let sent = 0;
     const server = http.createServer((_req, res) => {
       res.writeHead(200);
       const block = Buffer.alloc(1024 * 1024);
       const pump = () => {
+        do sent += block.length;
         while (res.write(block));
         res.once('drain', pump);
       };
@@ -258,11 +261,12 @@ describe('reachability probe', () => {
       const { controller, logger } = harness([
         location('moscow1', 'rsync://127.0.0.1/m/debug', `http://127.0.0.1:${port}/200kb.bin`),
       ]);
-      const started = Date.now();
       await controller.downloadSource.refreshDownloadLocationAvailability();
       expect(controller.downloadSource.availableDownloadLocations).toEqual([]);
       expect(logger.text()).toContain('Download location unavailable: moscow1');
-      expect(Date.now() - started).toBeLessThan(3000);
+      // Cut off at the cap, not read for the whole time-out (gigabytes on an idle loopback): what
+      // the server got out is the cap and what the sockets buffer.
+      expect(sent).toBeLessThanOrEqual(PROBE_MAX_BYTES + 32 * 1024 * 1024);
     } finally {
       server.closeAllConnections();
       server.close();
