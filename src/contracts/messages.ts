@@ -160,6 +160,13 @@ export const toMainWindow = {
   windowFocus: notice<[]>('window:focus', 'main', 'mainWindow'),
 } as const;
 
+/**
+ * How a window prints a main-process line it was sent as a Console line. Those lines are in
+ * main.log already; the hosts leave lines that begin with this mark out of renderer.log, which
+ * then holds each window's own lines once.
+ */
+export const MIRRORED_LINE_MARK = '[main] ';
+
 /** Main process to the downloader. */
 export const toDownloader = {
   startDownload: notice<[]>('updater:start-download', 'main', 'downloader'),

@@ -9,6 +9,7 @@
 import { constants as fsConstants, lstatSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import electronLog from 'electron-log/node';
+import { MIRRORED_LINE_MARK } from '../contracts/messages';
 import type { ConsoleLevel } from '../contracts/records';
 import type { Logger, LogLevel } from './logger';
 import { setAsideWrongFile } from './settings_file';
@@ -133,7 +134,12 @@ export function transportable(value: unknown): unknown {
   return value;
 }
 
-/** A page's console line into the renderer log. */
+/** A main-process line a window printed: main.log has it, renderer.log does not take it again. */
+export function isMirroredLine(message: unknown): boolean {
+  return String(message).startsWith(MIRRORED_LINE_MARK);
+}
+
+/** A page's console line into the renderer log; main-process lines the page printed are left out. */
 export function writeRendererLine(
   renderer: Logger,
   level: unknown,
@@ -141,5 +147,6 @@ export function writeRendererLine(
   values: unknown[] = [],
 ): void {
   const known: LogLevel = level === 'info' || level === 'warn' || level === 'error' ? level : 'log';
+  if (isMirroredLine(message)) return;
   renderer[known](String(message).slice(0, 10_000), ...values.slice(0, 16));
 }

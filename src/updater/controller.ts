@@ -46,6 +46,7 @@ import type { DesyncTransferTracker } from './desync/tracker';
 import { stopWorkerProcesses } from './transfer_host';
 import type { TransferHost, UpdaterPlatform, WorkerProcess } from './transfer_host';
 import { DownloadRateLimit, readDownloadRateLimit } from './rate_limit';
+import { NO_FIGURES, runKindOf, runSummaryLine, type RunOutcome, type TransferFigures } from './run_summary';
 import type { DiskSpaceEntry, FreeSpaceWatch } from './disk_space';
 import { diskSpaceNotice } from './disk_space/errors';
 import { bundledCatalogues } from '../i18n/bundled';
@@ -112,6 +113,8 @@ export class UpdaterController implements ManifestSource, TransferHost {
   workerDesyncs = new Set<WorkerProcess>();
   progressStates: WorkerProgressState[] = [];
   desyncTransferTracker: DesyncTransferTracker | null = null;
+  /** What the last transfer of the run placed and fetched, for the line that closes the run. */
+  private transferFigures: TransferFigures | null = null;
   /** The player's speed limit, shared by the children of the running transfer. */
   readonly rateLimit = new DownloadRateLimit(() => readDownloadRateLimit(this.store));
   timer: ReturnType<typeof setInterval> | null = null;
@@ -355,9 +358,20 @@ export class UpdaterController implements ManifestSource, TransferHost {
 
   startDownload(): Promise<void> {
     return this.downloadLifecycle.start(async () => {
+      const kind = runKindOf(this.status(), this.store.get('currentInfoHash'));
+      const started = this.now();
+      this.transferFigures = null;
+      // Every run that reached a transfer ends with its figures in the log, whatever the outcome.
+      const summary = (outcome: RunOutcome) => {
+        // A run that failed before its transfer began fetched nothing, and says so too.
+        const figures = this.transferFigures ?? (outcome === 'finished' ? null : NO_FIGURES);
+        if (figures !== null) this.logger.info(runSummaryLine(kind, outcome, this.now() - started, figures));
+      };
       try {
         await this.runDownload();
+        summary('finished');
       } catch (error) {
+        summary(this.wasStopped() ? 'stopped' : 'failed');
         if (this.wasStopped()) {
           // The launcher itself ended the run (its window closing, a quit, its main process
           // gone): the killed children are not a failure. The stored status stays as it is, so
@@ -508,6 +522,10 @@ export class UpdaterController implements ManifestSource, TransferHost {
   /** A stage report; only while a run lets them through. */
   emitStageProgress(statusKey: StatusKey, percent = '0%', statusParams?: StatusParams): void {
     this.progress.emitStageProgress(statusKey, percent, statusParams);
+  }
+
+  noteTransferFigures(figures: TransferFigures): void {
+    this.transferFigures = figures;
   }
 
   /** The final report of a successful transfer; a disk error raised meanwhile fails it instead. */

@@ -5,6 +5,7 @@ import type { StoreHandle } from '../core/store';
 import type { Tables } from '../core/tables';
 import type { Logger } from '../core/logger';
 import type { DownloaderInbox, DownloaderOutbox } from '../contracts/downloader';
+import { MIRRORED_LINE_MARK } from '../contracts/messages';
 import type { HttpClient } from '../platform/http';
 import type { ProcessRunner } from '../platform/process';
 import { UpdaterController, type ControllerDeps, type DiskGuard, type UpdaterPlatform } from './controller';
@@ -107,7 +108,7 @@ export function connectInbox(controller: UpdaterController, sink: ConsoleSink = 
     storeChanged() {},
     consoleLine(message, level = 'log', ...values) {
       const print = sink[level] ?? sink.log;
-      print.call(sink, message, ...values);
+      print.call(sink, `${MIRRORED_LINE_MARK}${message}`, ...values);
     },
   };
 }

@@ -12,6 +12,7 @@ import type { HttpClient } from '../platform/http';
 import type { ProcessRunner } from '../platform/process';
 import type { DesyncTransferTracker } from './desync/tracker';
 import type { DownloadRateLimit } from './rate_limit';
+import type { TransferFigures } from './run_summary';
 import { errorMessage } from './errors';
 import type { DiskSpaceEntry } from './disk_space';
 import type { DesyncManagedFile, DesyncManifest, RsyncManifest } from './manifests';
@@ -52,6 +53,8 @@ export interface TransferHost {
   progressStates: WorkerProgressState[];
   /** The chunk tracker of a running desync transfer. */
   desyncTransferTracker: DesyncTransferTracker | null;
+  /** What the transfer placed and fetched; noted as it ends, also when it fails. */
+  noteTransferFigures(figures: TransferFigures): void;
   /** The final report with the build identifier; fails instead when a disk error was raised. */
   finishSuccessfulDownload(): void;
 

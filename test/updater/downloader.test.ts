@@ -105,8 +105,9 @@ describe('downloader', () => {
     inbox.consoleLine('from main', 'warn', 7);
     inbox.consoleLine('plain');
     expect(sink.lines).toEqual([
-      { level: 'warn', values: ['from main', 7] },
-      { level: 'log', values: ['plain'] },
+      // Marked as the main process's, so the hosts leave them out of renderer.log.
+      { level: 'warn', values: ['[main] from main', 7] },
+      { level: 'log', values: ['[main] plain'] },
     ]);
     await inbox.windowClosing();
   });

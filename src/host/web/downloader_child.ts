@@ -5,6 +5,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../core/logger';
+import { isMirroredLine } from '../../core/logging';
 import type { DownloaderPort } from '../../core/shell';
 import type { DownloaderInit, FromChild, ToChild } from './downloader_protocol';
 
@@ -140,6 +141,8 @@ export class DownloaderChild implements DownloaderPort {
     if (typeof message !== 'object' || message === null) return;
     if (message.t === 'notice') this.options.onNotice(message.name, message.args);
     else if (message.t === 'log') {
+      // A main-process line the downloader printed is in main.log already.
+      if (isMirroredLine(message.message)) return;
       const level = ['log', 'info', 'warn', 'error'].includes(message.level) ? message.level : 'log';
       this.options.renderer[level](`[downloader] ${message.message}`, ...(message.values ?? []));
     } else if (message.t === 'stopped') this.releaseStopped();

@@ -81,7 +81,8 @@ describe('page start', () => {
     await startPage(fake.bridge, document, out);
     fake.emit('console:line', 'Game started', 'warn', 42);
     fake.emit('console:line', 'plain');
-    expect(printed).toEqual(['warn Game started 42', 'log plain']);
+    // Marked as the main process's, so the hosts leave them out of renderer.log.
+    expect(printed).toEqual(['warn [main] Game started 42', 'log [main] plain']);
 
     document.body.innerHTML =
       '<a href="https://news.example/item"><span id="inner">news</span></a><a id="local" href="#x">x</a>';

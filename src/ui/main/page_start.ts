@@ -11,7 +11,7 @@ import {
   sendNotice,
   type LauncherBridge,
 } from '../../contracts/bridge';
-import { directCalls, toMain, toMainWindow } from '../../contracts/messages';
+import { directCalls, MIRRORED_LINE_MARK, toMain, toMainWindow } from '../../contracts/messages';
 import { isGameMode, type GameMode } from '../../contracts/status';
 import { bundledCatalogues } from '../../i18n/bundled';
 import { chooseInterfaceLanguage, languageTag } from '../../i18n/languages';
@@ -68,7 +68,7 @@ export async function startPage(
 
   onNotice(bridge, toMainWindow.consoleLine, (message, level, ...values) => {
     const print = level === 'info' || level === 'warn' || level === 'error' ? out[level] : out.log;
-    print.call(out, message, ...values);
+    print.call(out, `${MIRRORED_LINE_MARK}${String(message)}`, ...values);
   });
 
   const view = target.defaultView;

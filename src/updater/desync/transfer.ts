@@ -96,6 +96,7 @@ export async function startDesyncDownload(
   });
   const hashCache = controller.createHashCacheRecorder();
   const reports = new PacedAggregateReports(controller.progress);
+  const figures = { placedFiles: 0, changedFiles: 0, managedFiles: 0, fetchedBytes: 0 };
   try {
     controller.emitStageProgress('loadingManifest');
     const manifest = await controller.fetchDesyncManifestData();
@@ -118,6 +119,7 @@ export async function startDesyncDownload(
     controller.emitStageProgress('recoveringDesyncArtifacts');
     const managed = controller.getDesyncManagedFiles(manifest);
     const managedPaths = managed.map((file) => file.path);
+    figures.managedFiles = managed.length;
     // Before anything below the root is read or written, so nothing goes through a link.
     await removeLinksOnManagedPaths(root, managedPaths, { logger, isWindows: platform.isWindows });
     await recoverDesyncArtifacts(root, managedPaths, {
@@ -139,6 +141,7 @@ export async function startDesyncDownload(
       return;
     }
 
+    figures.changedFiles = changed.length;
     const sizes = changed.map((file) => file.size);
     const required = getRequiredSize(sizes);
     await controller.prepareDiskSpace([
@@ -214,6 +217,9 @@ export async function startDesyncDownload(
       logger.warn(`Hash cache write failed: ${error instanceof Error ? error.message : String(error)}`);
     }
     controller.stopDiskSpaceWatch();
+    figures.placedFiles = controller.progressStates.reduce((sum, state) => sum + state.completedFiles, 0);
+    figures.fetchedBytes = controller.desyncTransferTracker?.downloadedBytes ?? 0;
+    controller.noteTransferFigures(figures);
     controller.progressStates = [];
     controller.desyncTransferTracker = null;
     await stopDesyncProcesses(controller);

@@ -21,6 +21,7 @@ import {
   type WorkerProgressState,
 } from '../progress';
 import { readDownloadRateLimit, type RateShare } from '../rate_limit';
+import type { TransferFigures } from '../run_summary';
 import { pauseUnlessStopped, type TransferHost } from '../transfer_host';
 import {
   cleanupFilesByManifest,
@@ -51,6 +52,8 @@ import { getDownloadRootFolderName } from './program';
 import { sharedPoolContext, TransferredFileCheck } from './verify';
 
 export const RSYNC_ATTEMPTS = 6;
+/** rsync -v closes a run with "sent N bytes  received M bytes  R bytes/sec". */
+const RECEIVED_LINE = /^sent [\d,]+ bytes\s+received ([\d,]+) bytes/;
 export const RETRY_PAUSE_MS = 3000;
 export const PROGRESS_INTERVAL_MS = 1000;
 export const TEMP_PREFIX = 'lm-launcher-rsync-';
@@ -127,6 +130,8 @@ interface RsyncJob {
   check: Pick<TransferredFileCheck, 'finished'>;
   /** Each worker's share of the speed limit, taken by every attempt as it starts. */
   shares: readonly RateShare[];
+  /** What the transfer placed and fetched so far (rsync's closing "received N bytes" lines). */
+  figures: TransferFigures;
 }
 
 /** The `downloadThreads` setting as the worker count, 1 to 5. */
@@ -246,6 +251,8 @@ async function runChunkDownloadOnce(
   );
   const report = () => host.progress.emitAggregateProgress(job.totalBytes, job.totalFiles);
   const readLine = (line: string) => {
+    const received = RECEIVED_LINE.exec(line);
+    if (received) job.figures.fetchedBytes += Number((received[1] as string).replace(/,/g, ''));
     // rsync names the next file only once it has written the one before.
     const previous = state.currentFileName;
     const effect = processChunkOutputLine(line, state, expected);
@@ -390,6 +397,12 @@ export async function startMultiThreadDownload(
   const sleep = where.sleep ?? pauseUnlessStopped;
   const verification = sharedPoolContext(verifyContextOf(host, where.hashConcurrency));
   let shares: RateShare[] = [];
+  const figures: TransferFigures = {
+    placedFiles: 0,
+    changedFiles: 0,
+    managedFiles: managed.length,
+    fetchedBytes: 0,
+  };
   try {
     await fsp.mkdir(root, { recursive: true });
     host.setUpdaterStatus(UpdaterStatus.Downloading);
@@ -457,7 +470,9 @@ export async function startMultiThreadDownload(
     shares = buckets.map(() => host.rateLimit.join());
     const limit = readDownloadRateLimit(host.store);
     if (limit > 0) logger.log(`Download speed limit: ${limit} bytes/s across all workers`);
+    figures.changedFiles = files.length;
     const job: RsyncJob = {
+      figures,
       shares,
       check,
       url,
@@ -480,6 +495,8 @@ export async function startMultiThreadDownload(
     await check.finish(job);
     await finish(host, managed, root, job.totalBytes, job.totalFiles);
   } finally {
+    figures.placedFiles = host.progressStates.reduce((sum, state) => sum + state.completedFiles, 0);
+    host.noteTransferFigures(figures);
     for (const share of shares) share.leave();
     verification.close();
     host.stopDiskSpaceWatch();
