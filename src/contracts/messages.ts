@@ -101,6 +101,8 @@ export const toMain = {
   fixFirewall: notice<[gamePath?: string]>('repair:firewall', 'mainWindow', 'main', lumetra),
   fixPermissions: notice<[]>('repair:permissions', 'mainWindow', 'main', lumetra),
   sendSupportReport: notice<[]>('support:send', 'mainWindow', 'main'),
+  /** Opens the launcher's logs folder in the file manager; the page never names the folder. */
+  openLogsFolder: request<[], void>('support:open-logs', { mainWindowOnly: true }),
   accountList: request<[], AccountSummary[]>('account:list', lumetra),
   accountRefresh: request<[], AccountSummary[]>('account:refresh', lumetra),
   accountLogin: request<[email: string, password: string], AccountSummary>('account:login', lumetra),

@@ -88,5 +88,14 @@ export function supportRegistrar(options: SupportRegistrarOptions): HandlerRegis
   return (router, core) => {
     const reporter = createSupportReporter(core, options);
     router.handle(toMain.sendSupportReport, () => reporter.send());
+    router.handle(toMain.openLogsFolder, () => openLogsFolder(core));
   };
+}
+
+/** Opens the folder the logs are written to, in the system's file manager. */
+export function openLogsFolder(core: Pick<LauncherCore, 'logs' | 'shell'>): void {
+  const shell = core.shell();
+  const folder = core.logs.logsDir;
+  if (shell.openFolder !== undefined) shell.openFolder(folder);
+  else shell.showItemInFolder?.(folder);
 }

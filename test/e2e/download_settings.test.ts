@@ -1,6 +1,7 @@
 // What a player sets and reads about a download, through `npm start` in headless Chromium against
 // a loopback mirror: the speed limit picked in the settings is stored and holds the install to
-// it (a lower bound on its time only: a loaded machine may always be slower).
+// it (a lower bound on its time only: a loaded machine may always be slower); the logs folder
+// opens in the file manager.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -32,10 +33,10 @@ const settingsOf = (run: LauncherRun) =>
     fs.readFileSync(path.join(run.home, '.config', 'lumetra-launcher-experimental', 'config.json'), 'utf8'),
   ) as Record<string, unknown>;
 
-async function openLauncher(rig: Rig, dir: string) {
+async function openLauncher(rig: Rig, dir: string, env: Record<string, string> = {}) {
   const { run, browser, page } = await startLauncherWithPage(dir, {
     tables: localTables({ api: 'http://127.0.0.1:9', mirror: rig.mirror.url, website: 'http://127.0.0.1:9' }),
-    env: { LC_ALL: 'en_US.UTF-8' },
+    env: { LC_ALL: 'en_US.UTF-8', ...env },
   });
   runs.push(run);
   browsers.push(browser);
@@ -86,8 +87,51 @@ describe('the download settings', () => {
     expect(fetched).toBeGreaterThanOrEqual(10 * MIB);
     const allowance = 3 * (64 * 1024 + 4 * 256 * 1024);
     expect(seconds).toBeGreaterThanOrEqual((fetched - allowance) / MIB);
-    expect(fs.readFileSync(path.join(run.logsDir, 'renderer.log'), 'utf8')).toContain(
-      `Download speed limit: ${MIB} bytes/s across all workers`,
+    // renderer.log: each of the downloader's lines once, the main process's lines not again, and
+    // the install's closing line with its figures.
+    await expect
+      .poll(() => fs.readFileSync(path.join(run.logsDir, 'renderer.log'), 'utf8'))
+      .toMatch(/Install finished in/);
+    const renderer = fs.readFileSync(path.join(run.logsDir, 'renderer.log'), 'utf8');
+    const count = (text: string) => renderer.split(text).length - 1;
+    expect(count(`Download speed limit: ${MIB} bytes/s across all workers`)).toBe(1);
+    expect(count('Desync runtime prepared.')).toBe(1);
+    expect(count('Install finished in')).toBe(1);
+    expect(renderer).toMatch(
+      new RegExp(
+        `\\[info\\] +\\[downloader\\] Install finished in \\d+\\.\\d s: 3 of 3 changed files placed \\(3 in the build\\), .+ fetched \\(${fetched} bytes\\)`,
+      ),
     );
+    const main = fs.readFileSync(path.join(run.logsDir, 'main.log'), 'utf8');
+    expect(main).toContain('Downloader started');
+    expect(renderer).not.toContain('Downloader started');
+    expect(renderer).not.toContain('[main]');
   }, 180_000);
+
+  it('opens the logs folder in the file manager from beside "send logs"', async () => {
+    const rig = await startRig();
+    rigs.push(rig);
+    const dir = tempDir('lm-logs-folder-');
+    rig.folders.push(dir);
+    // A stand-in file manager opener, first on the search path, that notes what it was asked.
+    const tools = path.join(dir, 'tools');
+    fs.mkdirSync(tools);
+    const asked = path.join(dir, 'opened.txt');
+    fs.writeFileSync(path.join(tools, 'xdg-open'), '#!/bin/sh\nprintf \'%s\\n\' "$@" >> "$OPENER_NOTES"\n', {
+      mode: 0o755,
+    });
+    const { run, page } = await openLauncher(rig, dir, {
+      PATH: `${tools}${path.delimiter}${process.env.PATH ?? ''}`,
+      OPENER_NOTES: asked,
+    });
+    await page.getByRole('button', { name: t('settings.title') }).click();
+    const settings = page.getByRole('dialog', { name: t('settings.title') });
+    await settings.getByRole('button', { name: t('settings.openLogsFolder') }).click();
+    await expect
+      .poll(() => fs.existsSync(asked) && fs.readFileSync(asked, 'utf8'), { timeout: 30_000 })
+      .toBe(`${run.logsDir}\n`);
+    expect(fs.readFileSync(path.join(run.logsDir, 'main.log'), 'utf8')).toContain(
+      `Open in the file manager: ${run.logsDir}`,
+    );
+  }, 120_000);
 });

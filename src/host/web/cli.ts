@@ -25,6 +25,7 @@ import { dropEarlyBrowser, takeBrowser } from './chromium';
 import { PageDialogs } from './dialogs';
 import { FileSecretStorage } from './secret_storage';
 import { DownloaderChild, downloaderEntry } from './downloader_child';
+import { openInFileManager } from './file_manager';
 import { acquireInstanceLock, INSTANCE_LOCK_FILE, readInstance, type InstanceLock } from './instance_lock';
 import { SECRET_HEADER, startWebServer, type HubFrame, type WebServer } from './server';
 import { HostError } from '../errors';
@@ -325,7 +326,7 @@ async function main(): Promise<void> {
     },
     openExternal: (url) => logger.info(`Open in the default browser: ${url}`),
     showItemInFolder: (file) => logger.info(`Show in the file manager: ${file}`),
-    openFolder: (folder) => logger.info(`Open in the file manager: ${folder}`),
+    openFolder: (folder) => openInFileManager(folder, env, logger),
     answerDialog: (id, answer) => void dialogs.answer(id, answer),
     // A downloader that dies is replaced by the shared supervision; the new one resumes.
     startDownloader: (onEnded) =>
