@@ -2,8 +2,8 @@
 // launcher and each reference are served alike and neither competes with the server for a
 // thread. Each call starts one master with its own prefix folder (configuration, pid, logs,
 // temporary folders) on free loopback ports, and `stop` ends that master and removes the folder.
-// The access log records each request's path, status and body bytes, which is how a benchmark
-// counts what a side fetched.
+// The access log records each request's path, status, body bytes and times, which is how a
+// benchmark counts what a side fetched and when.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -21,6 +21,9 @@ export interface LoggedRequest {
   path: string;
   status: number;
   bytes: number;
+  /** When the answer was sent whole, and when its request came in: Unix time in seconds. */
+  endedAt: number;
+  startedAt: number;
 }
 
 export interface Nginx {
@@ -74,7 +77,7 @@ pid ${path.join(prefix, 'nginx.pid')};
 error_log ${path.join(prefix, 'error.log')} warn;
 events { worker_connections 4096; }
 http {
-  log_format bench '$uri $status $body_bytes_sent';
+  log_format bench '$uri $status $body_bytes_sent $msec $request_time';
   access_log ${path.join(prefix, 'access.log')} bench;
   sendfile on;
   tcp_nopush on;
@@ -170,8 +173,14 @@ kill -TERM $n 2>/dev/null; wait $n; rm -rf "$1"`,
           .split('\n')
           .filter((line) => line !== '')
           .map((line) => {
-            const [uri = '', status = '0', bytes = '0'] = line.split(' ');
-            return { path: uri, status: Number(status), bytes: Number(bytes) };
+            const [uri = '', status = '0', bytes = '0', ended = '0', took = '0'] = line.split(' ');
+            return {
+              path: uri,
+              status: Number(status),
+              bytes: Number(bytes),
+              endedAt: Number(ended),
+              startedAt: Number(ended) - Number(took),
+            };
           }),
       stop,
     };

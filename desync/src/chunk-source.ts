@@ -290,7 +290,7 @@ export class ChunkSources {
         const response = await this.o.http.get(
           new URL(url),
           (status) => log.debug('response received', { statusCode: status, url }),
-          { maxBytes: this.o.maxResponseBytes },
+          { maxBytes: this.o.maxResponseBytes, expectedBytes: chunk.size },
         );
         if (response.status === 404 || response.status === 410) return 'missing';
         if (response.status !== 200) lastError = new Error(`${url} answered with status ${response.status}`);

@@ -27,6 +27,12 @@ export interface HttpResponse {
 export interface RequestLimits {
   /** Largest body accepted for this request (at most the client's `maxBytes`). */
   maxBytes?: number;
+  /**
+   * The bytes the answer is expected to bring (a chunk's size). Under a rate limit a request
+   * books that much before it is sent, at most one average chunk, so a small chunk does not wait
+   * for the time a large one takes.
+   */
+  expectedBytes?: number;
 }
 
 export interface HttpClient {
@@ -83,8 +89,9 @@ export function createHttpClient(o: HttpClientOptions): HttpClient {
         // Under a rate limit each request books about a chunk before it is sent and pays for
         // what its answer brings beyond that as it arrives, so the requests in flight never hold
         // more than the rate allows; what a booking did not use is given back at the end.
-        const wait = processRate.take(REQUEST_BOOKING);
-        const booked = processRate.bytesPerSecond > 0 ? REQUEST_BOOKING : 0;
+        const booking = Math.max(1, Math.min(REQUEST_BOOKING, limits.expectedBytes ?? REQUEST_BOOKING));
+        const wait = processRate.take(booking);
+        const booked = processRate.bytesPerSecond > 0 ? booking : 0;
         if (wait > 0) setTimeout(send, wait);
         else send();
         function send() {

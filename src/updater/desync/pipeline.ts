@@ -646,16 +646,24 @@ async function dropPartial(host: DesyncPipelineHost, partial: string): Promise<v
 export class DesyncFileQueue {
   private readonly files: DesyncManagedFile[];
   private position = 0;
+  private end: number;
   private stopped = false;
 
   constructor(files: readonly DesyncManagedFile[]) {
     // A stable sort: files of one size keep the walk's path order.
     this.files = [...files].sort((a, b) => b.size - a.size);
+    this.end = this.files.length;
   }
 
   take(): DesyncManagedFile | undefined {
-    if (this.stopped || this.position >= this.files.length) return undefined;
+    if (this.stopped || this.position >= this.end) return undefined;
     return this.files[this.position++];
+  }
+
+  /** The smallest file left, for a worker that keeps the small files going beside the large. */
+  takeSmallest(): DesyncManagedFile | undefined {
+    if (this.stopped || this.position >= this.end) return undefined;
+    return this.files[--this.end];
   }
 
   stop(): void {
@@ -670,9 +678,16 @@ export async function runDesyncWorker(
   job: DesyncJob,
   state: WorkerProgressState,
   session?: CommandSession,
+  /**
+   * Under a speed limit the large files alone fill the limit, while hundreds of small files each
+   * take their round trips whatever the rate: one worker works through the small ones beside
+   * the large, so they do not trail at the end at a fraction of the limit.
+   */
+  smallestFirst = false,
 ): Promise<void> {
+  const next = () => (smallestFirst ? queue.takeSmallest() : queue.take());
   try {
-    for (let file = queue.take(); file; file = queue.take()) {
+    for (let file = next(); file; file = next()) {
       assertMayGoOn(host);
       await downloadDesyncFile(host, file, job, state, session);
     }

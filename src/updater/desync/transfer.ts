@@ -193,9 +193,14 @@ export async function startDesyncDownload(
     reports.emitAggregateProgress(totalBytes, totalFiles, sample(tracker));
     const outcomes = await Promise.allSettled(
       states.map((state, position) =>
-        runDesyncWorker(controller, queue, job, state, sessions[position]).finally(() =>
-          sessions[position]?.close(),
-        ),
+        runDesyncWorker(
+          controller,
+          queue,
+          job,
+          state,
+          sessions[position],
+          limit > 0 && job.rateLimited === true && position === states.length - 1 && states.length > 1,
+        ).finally(() => sessions[position]?.close()),
       ),
     );
     // The files placed before a failure are recorded all the same.
