@@ -28,6 +28,7 @@ import type { NimbraServiceDeps } from '../nimbra/service/service';
 import { nimbraRegistrar } from '../nimbra/service/registrar';
 import { runProcess } from '../platform/process';
 import { currentSupportPlatform, supportRegistrar } from '../support/services';
+import { installEstimateRegistrar } from './install_estimate';
 import type { DownloaderInit } from './downloader';
 import { DownloaderSupervisor, MainPageSupervisor, type DownloaderFactory } from './supervision';
 import { CoreError } from '../core/errors';
@@ -196,6 +197,7 @@ export async function composeLauncher(facts: HostFacts): Promise<ComposedLaunche
         platform: { os: facts.os, is64BitProcess: is64BitArchitecture(facts.arch), env, cwd: facts.cwd },
       }),
       supportRegistrar({ platform: currentSupportPlatform(env) }),
+      installEstimateRegistrar({ isWindows, env, appDir: facts.appDir }),
       nimbra.registrar,
     ],
     secondGame: nimbra.secondGame,

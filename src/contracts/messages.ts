@@ -12,6 +12,7 @@ import type {
   AccountSummary,
   ConsoleLevel,
   GameFolderChange,
+  InstallEstimate,
   LauncherUpdateStatus,
   NimbraLoginForm,
   NimbraStateSnapshot,
@@ -96,6 +97,8 @@ export const toMain = {
   gameRunning: request<[], boolean>('game:running', lumetra),
   /** Refused while files are checked or written; the reply says whether a check started. */
   changeGameFolder: request<[folder: string], GameFolderChange>('game-folder:change', lumetra),
+  /** The size to fetch and the free space of a folder's disk, for the install dialog. */
+  installEstimate: request<[folder: string], InstallEstimate>('install:estimate', lumetra),
   /** Opens the stored game folder (never a folder the page names) in the file manager. */
   openGameFolder: request<[], void>('game-folder:open', lumetra),
   fixFirewall: notice<[gamePath?: string]>('repair:firewall', 'mainWindow', 'main', lumetra),

@@ -58,6 +58,14 @@ export interface GameFolderChange {
   checking: boolean;
 }
 
+/** What the install dialog shows before the player confirms; null where it is not known. */
+export interface InstallEstimate {
+  /** Bytes of the build to fetch into an empty folder. */
+  fetchBytes: number | null;
+  /** Free bytes on the disk of the chosen folder. */
+  freeBytes: number | null;
+}
+
 export type ConsoleLevel = 'log' | 'info' | 'warn' | 'error';
 
 /** The second game's state record, pushed whole to the main window after each change. */

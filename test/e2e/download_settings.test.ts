@@ -1,7 +1,8 @@
 // What a player sets and reads about a download, through `npm start` in headless Chromium against
 // a loopback mirror: the speed limit picked in the settings is stored and holds the install to
-// it (a lower bound on its time only: a loaded machine may always be slower); the logs folder
-// opens in the file manager.
+// it (a lower bound on its time only: a loaded machine may always be slower); the install dialog
+// tells the size to fetch and the free space before the player confirms; the logs folder opens
+// in the file manager.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -45,7 +46,7 @@ async function openLauncher(rig: Rig, dir: string, env: Record<string, string> =
 }
 
 describe('the download settings', () => {
-  it('stores the speed limit picked and holds the install to it', async () => {
+  it('stores the speed limit, shows the size and free space before the install, and holds it to the limit', async () => {
     const rig = await startRig();
     rigs.push(rig);
     const files = {
@@ -71,7 +72,17 @@ describe('the download settings', () => {
 
     await mainAction(page).click();
     const install = page.getByRole('dialog', { name: t('install.title') });
+    // Before the player confirms: the size to fetch, and the free space of the folder's disk.
+    const fetchFigure = install.locator('[data-figure="fetch"]');
+    const freeFigure = install.locator('[data-figure="free"]');
+    await expect.poll(() => fetchFigure.textContent()).toBe(t('install.toFetch', { size: '10 MB' }));
     await install.getByRole('textbox', { name: t('install.folder') }).fill(gameDir);
+    await expect.poll(() => freeFigure.textContent()).toMatch(/\d/);
+    const disk = fs.statfsSync(gameDir);
+    const free = /([\d.]+) (MB|GB|TB)$/.exec((await freeFigure.textContent()) ?? '');
+    const unit = { MB: 2 ** 20, GB: 2 ** 30, TB: 2 ** 40 }[(free?.[2] ?? 'MB') as 'MB'];
+    expect(Number(free?.[1]) * unit).toBeGreaterThan(0.9 * disk.bavail * disk.bsize);
+    expect(Number(free?.[1]) * unit).toBeLessThan(1.1 * disk.bavail * disk.bsize);
     const requests = rig.mirror.requests.length;
     await install.getByRole('button', { name: t('install.next') }).click();
     const started = performance.now();
