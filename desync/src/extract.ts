@@ -67,6 +67,12 @@ const AHEAD_BYTES = 256 * 1024 * 1024;
 // Chunks written with one call at most.
 const WRITE_BATCH = 256;
 
+/**
+ * The record a run opens with once its seeds are read: its chunk count and the bytes of the
+ * chunks no seed holds (fetch=N), which a caller counts as what the run is to fetch at most.
+ */
+export const EXTRACT_PLAN = 'extract plan';
+
 /** Splits "INDEX:FILE"; the colon after ".caibx" wins, and a drive letter's colon never splits. */
 export function parseSeedArg(text: string): SeedSpec {
   const byName = /^(.+?\.caibx):(.+)$/i.exec(text);
@@ -85,6 +91,15 @@ export async function extract(options: ExtractOptions): Promise<ExtractStats> {
   const seedChunks = indexSeeds(options.seeds, index.digest, log, (seed) =>
     refuseOutputAsSeed(seed, options),
   );
+  // What the stores are to send: the chunks no seed holds (the cache may hold some of them yet).
+  const planned = new Set<string>();
+  let toFetch = 0;
+  for (const chunk of index.chunks) {
+    if (seedChunks.has(chunk.id) || planned.has(chunk.id)) continue;
+    planned.add(chunk.id);
+    toFetch += chunk.size;
+  }
+  log.info(EXTRACT_PLAN, { chunks: index.chunks.length, fetch: toFetch });
   const output = await openOutput(options.output, inPlace);
   const sources = new ChunkSources({
     digest: index.digest,

@@ -25,6 +25,31 @@ export interface DesyncTransferTracker {
   countsFromOutput: boolean;
   /** Milliseconds; tests give a clock of their own. */
   now: () => number;
+  /** The bytes each changed file is to fetch, when the transfer reckons them. */
+  toFetch?: FetchPlan;
+}
+
+/**
+ * The bytes a transfer is to fetch: each changed file counts its full size until the chunk tool
+ * opens its extract, then the bytes of the chunks its old file (the seed) does not hold. The sum
+ * settles as files start, largest first, so it is right early on.
+ */
+export class FetchPlan {
+  private readonly bytes = new Map<string, number>();
+  private sum = 0;
+
+  constructor(files: readonly { path: string; size: number }[]) {
+    for (const file of files) this.set(file.path, file.size);
+  }
+
+  set(path: string, bytes: number): void {
+    this.sum += bytes - (this.bytes.get(path) ?? 0);
+    this.bytes.set(path, bytes);
+  }
+
+  total(): number {
+    return this.sum;
+  }
 }
 
 /** Where the tracker's aggregate reports go (the controller's progress reporter). */
@@ -47,6 +72,8 @@ export const RECENT_WINDOW_MS = 5000;
 /** ...and falls to 0 when nothing has arrived for this long. */
 export const STALL_MS = 1500;
 export const CHUNK_FETCHED = 'chunk fetched';
+/** The chunk tool's opening record of an extract, with the bytes its seeds do not hold. */
+export const EXTRACT_PLAN = 'extract plan';
 const MIN_SPEED_SECONDS = 0.25;
 
 export function createDesyncTransferTracker(
@@ -107,6 +134,7 @@ export function sample(tracker: DesyncTransferTracker): AggregateTrackerSample {
   return {
     downloadedBytes: tracker.downloadedBytes,
     recentSpeed: getDesyncRecentBytesPerSecond(tracker),
+    ...(tracker.toFetch === undefined ? {} : { toFetchBytes: tracker.toFetch.total() }),
   };
 }
 
@@ -165,6 +193,14 @@ export function parseDesyncLogRecord(
       if (!tracker.countsFromOutput) startTrackingDesyncChunk(tracker, hash);
       tracker.activeHashes.add(hash);
     }
+    report(tracker, context);
+    return;
+  }
+  if (message === EXTRACT_PLAN) {
+    // The chunks the file's old version lacks: what this file is to fetch, at most.
+    const fetch = /(?:^|\s)fetch=(\d+)/.exec(text);
+    const name = context.state?.currentFileName;
+    if (fetch && name && tracker.toFetch) tracker.toFetch.set(name, Number(fetch[1]));
     report(tracker, context);
     return;
   }

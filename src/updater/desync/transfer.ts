@@ -31,7 +31,7 @@ import {
   CAPABILITY_RATE_LIMIT,
   getDesyncCapabilities,
 } from './session';
-import { createDesyncTransferTracker, sample } from './tracker';
+import { createDesyncTransferTracker, FetchPlan, sample } from './tracker';
 
 export const DESYNC_BINARY_MISSING = 'Desync binary is not available';
 export const MAX_DESYNC_WORKERS = 5;
@@ -160,6 +160,8 @@ export async function startDesyncDownload(
     controller.progressStates = states;
     const offered = await capabilities;
     tracker.countsFromOutput = offered.has(CAPABILITY_CHUNK_COUNTS);
+    // Counted from the tool's own records, fetched bytes can stand against the bytes to fetch.
+    if (tracker.countsFromOutput) tracker.toFetch = new FetchPlan(changed);
     // With a batch process per worker, the tool starts five times a transfer instead of once or
     // twice per file.
     // Each batch gets its share of the processors: five that each start a thread per processor

@@ -34,6 +34,11 @@ export type StatusParams = Record<string, string | number>;
 /** What an aggregate report needs of a desync transfer tracker, sampled by the caller. */
 export interface AggregateTrackerSample {
   downloadedBytes: number;
+  /**
+   * The bytes the transfer is to fetch, as far as it knows them: when given, the report counts
+   * fetched bytes against it alone, instead of the changed files' sizes and what was written.
+   */
+  toFetchBytes?: number;
   /** The tracker's recent speed in bytes per second. */
   recentSpeed: number;
 }
@@ -123,7 +128,14 @@ export class ProgressReporter {
       doneFiles += state.completedFiles;
       instant += state.currentSpeedBytes;
     }
-    const counted = tracker ? Math.max(summed, tracker.downloadedBytes) : summed;
+    // An update fetches a part of what it rewrites: the bytes that came, of the bytes to come.
+    const fetchedOnly = tracker?.toFetchBytes !== undefined;
+    if (fetchedOnly) totalBytes = Math.max(0, tracker.toFetchBytes as number);
+    const counted = tracker
+      ? fetchedOnly
+        ? tracker.downloadedBytes
+        : Math.max(summed, tracker.downloadedBytes)
+      : summed;
     const shown = totalBytes > 0 ? Math.min(totalBytes, counted) : counted;
     let speed = tracker ? tracker.recentSpeed : this.updateSmoothedSpeed(counted, instant);
     const patching = states.some((s) => s.currentPhase === 'patching');
