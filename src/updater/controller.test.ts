@@ -30,6 +30,7 @@ import { createDiskGuard } from './downloader';
 import { NO_MANAGED_FILES } from './manifests';
 import { runProcess, type RunResult } from '../platform/process';
 import { registerTransferChild } from './transfer_host';
+import { UpdaterError } from './errors';
 import type { Capacity } from './disk_space';
 
 // The box title a player with no language stored yet reads.
@@ -186,6 +187,26 @@ describe('start-up', () => {
     await until(() => c.outbox.statuses.includes(UpdaterStatus.UpToDate));
     expect(c.store.get('updaterStatus')).toBe(UpdaterStatus.UpToDate);
     expect(c.outbox.errorBoxes).toEqual([]);
+    c.controller.dispose();
+  });
+
+  it('keeps the failure of an update that the start-up check ran, and its reason', async () => {
+    const c = setup(
+      { updaterStatus: UpdaterStatus.UpToDate, currentInfoHash: 'v0' },
+      {
+        startDesyncDownload: async () => {
+          throw new UpdaterError('TRANSFER_FAILED', 'the mirror went away');
+        },
+      },
+    );
+    c.controller.start();
+    await until(() => c.outbox.statuses.includes(UpdaterStatus.Error));
+    // The check's own catch comes after the run's failure: the folder is not up to date.
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => !c.controller.isWorking);
+    expect(c.store.get('updaterStatus')).toBe(UpdaterStatus.Error);
+    expect(c.store.get('updaterFailure')).toMatchObject({ reason: expect.any(String) });
+    expect(c.outbox.statuses.at(-1)).toBe(UpdaterStatus.Error);
     c.controller.dispose();
   });
 

@@ -119,6 +119,8 @@ export class UpdaterController implements ManifestSource, TransferHost {
   readonly rateLimit = new DownloadRateLimit(() => readDownloadRateLimit(this.store));
   timer: ReturnType<typeof setInterval> | null = null;
   isWorking = false;
+  /** Run failures recorded so far: tells a check whether a run inside it has already failed. */
+  private failuresRecorded = 0;
   pendingIntegrityCheck = false;
   stageProgressEnabled = false;
   downloadLifecycle = new DownloadLifecycle();
@@ -274,7 +276,11 @@ export class UpdaterController implements ManifestSource, TransferHost {
       this.setUpdaterStatus(UpdaterStatus.Idle);
       return;
     }
+    const failuresBefore = this.failuresRecorded;
     this.checkForUpdates().catch((error: unknown) => {
+      // A check that could not ask the mirrors leaves a known build playable; an update or a file
+      // check that ran inside it and failed has said why, and its folder is not up to date.
+      if (this.failuresRecorded !== failuresBefore && this.status() === UpdaterStatus.Error) return;
       if (this.hasKnownInstalledBuild()) this.setUpdaterStatus(UpdaterStatus.UpToDate);
       else this.setUpdaterError(error, STARTUP_CHECK_FAILED_TITLE);
     });
@@ -489,6 +495,7 @@ export class UpdaterController implements ManifestSource, TransferHost {
   }
 
   setUpdaterError(error: unknown, title: string = DOWNLOAD_FAILED_TITLE, retried = false): void {
+    this.failuresRecorded += 1;
     const effective = this.diskSpaceError ?? error;
     const message = effective === undefined || effective === null ? 'Unknown error' : errorMessage(effective);
     const code = errorCode(effective);
