@@ -160,9 +160,13 @@ export class ChunkSources {
 
   private async fromCache(chunk: IndexChunk): Promise<Chunk | undefined> {
     if (!this.o.cache) return undefined;
+    const file = chunkPath(this.o.cache, chunk.id);
+    // A chunk the cache lacks (every chunk of a first install) is told by one look from here,
+    // which costs far less than a round trip to a pool thread that wakes it and answers "missing".
+    if (!fs.existsSync(file)) return undefined;
     const result = await this.o.pool.run({
       kind: 'load',
-      source: { kind: 'file', path: chunkPath(this.o.cache, chunk.id) },
+      source: { kind: 'file', path: file },
       id: chunk.id,
       size: chunk.size,
       digest: this.o.digest,

@@ -17,6 +17,7 @@ import {
   type SeedSpec,
 } from './chunk-source.ts';
 import { DesyncError } from './errors.ts';
+import { FOLLOW_MIN_BYTES, followWrites, type FollowedFile } from './file-digests.ts';
 import type { HttpClient } from './http-client.ts';
 import { Progress, type Logger } from './log.ts';
 import type { TaskPool } from './pool.ts';
@@ -40,8 +41,9 @@ export interface ExtractOptions {
   http: HttpClient;
   sleep?: (ms: number) => Promise<void>;
   /**
-   * Digests of the whole output (node:crypto names) to take while it is written; only an
-   * in-place output is written in order, so only there can they be taken on the way.
+   * Digests of the whole output (node:crypto names) to take while it is written: a small in-place
+   * output on its way through this thread, a large one by threads that follow the writes. Where
+   * none were taken (a small output written by the pool's threads) the stats carry none.
    */
   digests?: readonly string[];
 }
@@ -101,6 +103,13 @@ export async function extract(options: ExtractOptions): Promise<ExtractStats> {
   }
   log.info(EXTRACT_PLAN, { chunks: index.chunks.length, fetch: toFetch });
   const output = await openOutput(options.output, inPlace);
+  const names = options.digests ?? [];
+  const followed =
+    names.length > 0 && index.size >= FOLLOW_MIN_BYTES ? followWrites(output.file, names) : undefined;
+  // The threads write each verified chunk straight into the output, and its bytes never reach
+  // this thread, unless an in-place output must grow from its start for readers that follow it;
+  // with digests asked of the tool nobody else follows it.
+  const direct = !inPlace || followed !== undefined;
   const sources = new ChunkSources({
     digest: index.digest,
     seedChunks,
@@ -112,19 +121,20 @@ export async function extract(options: ExtractOptions): Promise<ExtractStats> {
     // No chunk of this index can be stored in more bytes than this; an answer that grows past it
     // (a server that sends without end) is cut off instead of filling the memory.
     maxResponseBytes: maxPackedChunkSize(index.sizes.max),
-    // Without --in-place the order of writes does not matter: the pool's threads write each
-    // verified chunk straight into the temporary file, and its bytes never reach this thread.
-    writeInto: inPlace ? undefined : output.file,
+    writeInto: direct ? output.file : undefined,
     pool: options.pool,
     log,
     http: options.http,
     sleep: options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
   });
-  const assembly = new Assembly(index, output, sources, options);
+  const assembly = new Assembly(index, output, sources, { ...options, direct, followed });
+  let followedDigests: Record<string, string> | undefined;
   try {
     await assembly.run();
     await output.handle.close();
+    if (followed) followedDigests = await followed.finish(index.size);
   } catch (e) {
+    followed?.stop();
     sources.abandon();
     await output.handle.close().catch(() => undefined);
     if (!inPlace) await dropTemporary(output.file);
@@ -133,7 +143,7 @@ export async function extract(options: ExtractOptions): Promise<ExtractStats> {
   if (!inPlace) await moveIntoPlace(output.file, options.output);
   const stats = { chunks: index.chunks.length, ...sources.counts, size: index.size };
   log.info('extract done', { ...stats });
-  const digests = assembly.digests();
+  const digests = followedDigests ?? assembly.digests();
   return digests ? { ...stats, digests } : stats;
 }
 
@@ -186,8 +196,8 @@ async function moveIntoPlace(temporary: string, output: string): Promise<void> {
  * Puts the index's chunks into the output. Chunks are asked for ahead of the write position,
  * bounded by count and bytes, and each distinct chunk is obtained once: a repeat shares the bytes
  * still in memory, or is copied from where the output already holds it. Writes go strictly in
- * order, so that an in-place output grows from the start; without --in-place the pool's threads
- * have written each chunk at its offset already.
+ * order, so that an in-place output grows from the start; in the direct form the pool's threads
+ * have written each chunk at its offset already, and the loop only follows them in order.
  */
 class Assembly {
   /** The failure that ended the run; chunks abandoned because of it report it, not themselves. */
@@ -198,6 +208,7 @@ class Assembly {
   private readonly pool: TaskPool;
   private readonly shown: string;
   private readonly direct: boolean;
+  private readonly followed: FollowedFile | undefined;
   private readonly maxAhead: number;
   private readonly progress: Progress;
   // Chunks being obtained, by id, with the offset in the output their bytes will lie at.
@@ -217,7 +228,8 @@ class Assembly {
     sources: ChunkSources,
     options: {
       output: string;
-      inPlace: boolean;
+      direct: boolean;
+      followed?: FollowedFile;
       concurrency: number;
       pool: TaskPool;
       log: Logger;
@@ -229,14 +241,15 @@ class Assembly {
     this.sources = sources;
     this.pool = options.pool;
     this.shown = options.output;
-    this.direct = !options.inPlace;
+    this.direct = options.direct;
+    this.followed = options.followed;
     this.maxAhead = Math.max(options.concurrency * 2, options.pool.size * 4, 8);
     this.progress = new Progress(options.log, 'Extracting', index.size);
     this.results = new Array(index.chunks.length);
     this.ready = new Array(index.chunks.length);
-    // In place every chunk's bytes pass through here in order, so the digests come for free.
+    // Written from here, every chunk's bytes pass through in order, so the digests come for free.
     this.hashes =
-      options.inPlace && options.digests && options.digests.length > 0
+      !options.direct && !options.followed && options.digests && options.digests.length > 0
         ? options.digests.map((name) => [name, crypto.createHash(name)])
         : null;
   }
@@ -272,6 +285,8 @@ class Assembly {
       if (batch.length > 0) await writeBuffers(this.output.handle, batch, position, this.shown);
       if (!this.direct) this.noteWritten(first, end);
       position += bytes;
+      // Every chunk up to here is in the output now.
+      this.followed?.advance(position);
       this.aheadBytes -= bytes;
       this.progress.add(bytes);
       first = end;

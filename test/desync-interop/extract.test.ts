@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runDesync } from '../../desync/src/testing/run.ts';
 import { mixedContent } from '../../desync/src/testing/content.ts';
 import { decodeIndex } from '../../desync/src/caibx.ts';
+import { FOLLOW_MIN_BYTES } from '../../desync/src/file-digests.ts';
 import { startMirror, type MirrorServer } from '../../tools/mirror/mirror.ts';
 
 // The chunk tool's command line as the launcher drives it, against a local mirror.
@@ -397,6 +398,40 @@ describe('verbose output', () => {
       expect(r.code, r.stderr).toBe(0);
       const data = fs.readFileSync(target);
       const digest = (name: string) => crypto.createHash(name).update(data).digest('hex');
+      expect(r.stdout).toBe(`sha256 ${digest('sha256')}\nmd5 ${digest('md5')}\n`);
+    },
+  );
+
+  it.each([
+    ['in place', ['--in-place']],
+    ['through a temporary file', []],
+  ])(
+    'takes the digests of a large output %s while writing it, repeated chunks included',
+    async (_form, extra) => {
+      // Past the size from which the tool follows its writes with digest threads; the repeated
+      // block makes chunks that are copied within the output.
+      const block = mixedContent(1_500_000, 11);
+      const large = Buffer.concat([block, mixedContent(FOLLOW_MIN_BYTES, 12), block, block]);
+      const source = path.join(dir, 'large.bin');
+      fs.writeFileSync(source, large);
+      const largeIndex = path.join(dir, 'large.caibx');
+      const store = path.join(dir, 'large-store');
+      expect((await makeIndex(largeIndex, source, store)).code).toBe(0);
+      const chunks = decodeIndex(fs.readFileSync(largeIndex)).chunks;
+      expect(new Set(chunks.map((c) => c.id)).size).toBeLessThan(chunks.length);
+      const target = out();
+      const r = await runDesync([
+        'extract',
+        ...extra,
+        '--print-digests',
+        'sha256,md5',
+        '--store',
+        store,
+        largeIndex,
+        target,
+      ]);
+      expectAssembled(r, target, large);
+      const digest = (name: string) => crypto.createHash(name).update(large).digest('hex');
       expect(r.stdout).toBe(`sha256 ${digest('sha256')}\nmd5 ${digest('md5')}\n`);
     },
   );

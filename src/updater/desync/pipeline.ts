@@ -271,13 +271,13 @@ async function assemble(
   session?: CommandSession,
   steps?: BatchSteps,
 ): Promise<{ digests: FollowedDigest | null; placed: PlacedFile | null }> {
-  // A small file is hashed by the tool, which reads it back while it is still in memory; on the
-  // downloader's thread, hundreds of them added up to a good part of its time. Large files are
-  // followed on a thread of their own as they are written.
+  // The file is hashed by the tool that assembles it: a small one read back while it is still in
+  // memory (on the downloader's thread, hundreds of them added up to a good part of its time), a
+  // large one by threads of the tool that follow its writes, while its chunks are written at their
+  // offsets without passing through the tool's main thread. A tool without the capability leaves
+  // a large file to be followed here as it grows.
   const printDigests =
-    job.extractDigests && job.checkedExtract && file.size < THREAD_DIGEST_MIN_BYTES
-      ? expectedDigests(file).map(([algorithm]) => algorithm)
-      : [];
+    job.extractDigests && job.checkedExtract ? expectedDigests(file).map(([algorithm]) => algorithm) : [];
   const args = buildExtractArguments({
     cacheDir: job.cacheDir,
     concurrency: getDesyncConcurrency(host.store.get('downloadThreads')),
@@ -475,8 +475,8 @@ function compareDigests(
 }
 
 /**
- * For a large file assembled by a batch whose extract writes strictly in order, a digest that
- * follows the partial file as it grows; none otherwise. The partial file of an earlier attempt
+ * For a large file assembled by a batch whose extract writes strictly in order and takes no
+ * digests itself, a digest that follows the partial file as it grows; none otherwise. The partial file of an earlier attempt
  * or run is removed first (the extract starts it afresh anyway), so the follower can only ever
  * read what this extract wrote.
  */
@@ -487,7 +487,13 @@ async function startFollowing(
   partial: string,
 ): Promise<FollowedDigest | null> {
   const expected = expectedDigests(file);
-  if (!session || !job.checkedExtract || expected.length === 0 || file.size < THREAD_DIGEST_MIN_BYTES)
+  if (
+    !session ||
+    !job.checkedExtract ||
+    job.extractDigests ||
+    expected.length === 0 ||
+    file.size < THREAD_DIGEST_MIN_BYTES
+  )
     return null;
   await removeIfPresent(partial);
   return followDigest(
