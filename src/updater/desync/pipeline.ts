@@ -1,7 +1,7 @@
 // The per-file pipeline of the desync transfer: the file's chunk index, a seed index of the old
 // file, the new file assembled into the partial file, both verifications, the swap and the hash
 // cache record. The old file is touched only by the swap, after both verifications passed.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { clampDownloadThreads } from '../../core/settings';
 import { errorCode, errorMessage, UpdaterError } from '../errors';
@@ -77,6 +77,11 @@ export interface DesyncJob {
   extractDigests?: boolean;
   /** The tool's batch takes a new download rate at any time; its extracts share the limit. */
   rateLimited?: boolean;
+  /**
+   * Chunk requests in flight per extract, read once for the transfer: each read of a setting
+   * re-reads the settings file, which holds the hash cache of every game file.
+   */
+  concurrency?: number;
   /** Where the transfer's aggregate reports go, paced; the host's reporter when absent. */
   reports?: PacedAggregateReports;
   /**
@@ -178,14 +183,16 @@ export async function generateDesyncSeedIndex(
   session?: CommandSession,
   /** With a chunk tool that checks every seed chunk: the chunk cache, where indexes are kept. */
   keptIn?: string,
+  /** The target's status when the caller has just read it; null when there is no target. */
+  known?: Stats | null,
 ): Promise<string | null> {
   let stat;
   try {
-    stat = await fsp.stat(target);
+    stat = known === undefined ? await fsp.stat(target) : known;
   } catch {
     return null;
   }
-  if (!stat.isFile() || stat.size === 0) return null;
+  if (!stat || !stat.isFile() || stat.size === 0) return null;
   const smallest = minimumChunkBytes(manifest.chunkSize);
   if (smallest !== null && (stat.size < smallest || file.size < smallest)) return null;
   const seed = seedPathOf(target);
@@ -280,7 +287,7 @@ async function assemble(
     job.extractDigests && job.checkedExtract ? expectedDigests(file).map(([algorithm]) => algorithm) : [];
   const args = buildExtractArguments({
     cacheDir: job.cacheDir,
-    concurrency: getDesyncConcurrency(host.store.get('downloadThreads')),
+    concurrency: job.concurrency ?? getDesyncConcurrency(host.store.get('downloadThreads')),
     stores: job.manifest.stores,
     seed: paths.seed,
     target: paths.target,
@@ -288,27 +295,20 @@ async function assemble(
     partial: paths.partial,
     printDigests,
   });
-  // Only an extract fetches: it holds a share of the speed limit while it runs.
-  const setRate = job.rateLimited ? session?.setRate?.bind(session) : undefined;
-  const share = setRate ? host.rateLimit.join(setRate) : undefined;
-  let answer: { stdout: string; fields: Record<string, string> };
-  try {
-    answer = await runDesyncCommandFor(host, args, `desync extract for ${file.path}`, {
-      cwd: path.dirname(paths.target),
-      progressPath: paths.partial,
-      expectedSize: file.size,
-      state,
-      totalBytes: job.totalBytes,
-      totalFiles: job.totalFiles,
-      cacheDir: job.cacheDir,
-      trackDesyncOutput: true,
-      session,
-      sink: job.reports,
-      steps,
-    });
-  } finally {
-    share?.leave();
-  }
+  // The batch that runs it holds its worker's share of the speed limit (runDesyncWorker).
+  const answer = await runDesyncCommandFor(host, args, `desync extract for ${file.path}`, {
+    cwd: path.dirname(paths.target),
+    progressPath: paths.partial,
+    expectedSize: file.size,
+    state,
+    totalBytes: job.totalBytes,
+    totalFiles: job.totalFiles,
+    cacheDir: job.cacheDir,
+    trackDesyncOutput: true,
+    session,
+    sink: job.reports,
+    steps,
+  });
   const digests = printDigests.length > 0 ? printedDigests(answer.stdout, printDigests) : null;
   const { placed, size, mtime } = answer.fields;
   if (!steps?.place || placed !== '1') return { digests, placed: null };
@@ -523,10 +523,18 @@ export async function downloadDesyncFile(
 ): Promise<void> {
   const target = targetPathOf(job.root, file.path);
   const partial = partialPathOf(target);
-  const partialSize = await fsp.stat(partial).then(
-    (stat) => stat.size,
-    () => 0,
-  );
+  // With the batch's steps the batch fetches the index, and for a file it hashes itself it
+  // also checks the digests and moves the file into place (making its folder first).
+  const inBatch = job.batchSteps && job.checkedExtract && session && expectedDigests(file).length > 0;
+  const placeInBatch = inBatch && job.extractDigests && file.size < THREAD_DIGEST_MIN_BYTES;
+  // The transfer's recovery removed every partial file before the first file began, so on the
+  // batch's path none is looked for: each look was a file-system call per file for nothing.
+  const partialSize = inBatch
+    ? 0
+    : await fsp.stat(partial).then(
+        (stat) => stat.size,
+        () => 0,
+      );
   state.currentFileName = file.path;
   state.currentPhase = 'downloading';
   state.currentFileSize = file.size;
@@ -539,14 +547,14 @@ export async function downloadDesyncFile(
   let lastError: unknown;
   try {
     // A folder where the file belongs is the player's, not the build's: fail before anything.
-    await assertNotFolder(target);
+    // On the batch's path one look at the target answers this and whether there is a seed (no
+    // link stands on a managed path: the transfer removed them first).
+    const known = inBatch ? await lstatOrNull(target) : undefined;
+    if (known?.isDirectory()) throw new UpdaterError('FOLDER_IN_THE_WAY', folderInTheWayMessage(target));
+    if (!inBatch) await assertNotFolder(target);
     // Kept indexes are used only with a tool that checks each seed chunk before it uses it.
     const keptIn = job.checkedExtract ? job.cacheDir : undefined;
-    seed = await generateDesyncSeedIndex(host, file, job.manifest, target, session, keptIn);
-    // With the batch's steps the batch fetches the index, and for a file it hashes itself it
-    // also checks the digests and moves the file into place (making its folder first).
-    const inBatch = job.batchSteps && job.checkedExtract && session && expectedDigests(file).length > 0;
-    const placeInBatch = inBatch && job.extractDigests && file.size < THREAD_DIGEST_MIN_BYTES;
+    seed = await generateDesyncSeedIndex(host, file, job.manifest, target, session, keptIn, known);
     if (!placeInBatch) await fsp.mkdir(path.dirname(target), { recursive: true });
     for (let attempt = 1; attempt <= FILE_ATTEMPTS; attempt += 1) {
       assertMayGoOn(host);
@@ -628,6 +636,16 @@ export async function downloadDesyncFile(
   }
 }
 
+/** The status of a path, not following a link; null when nothing is there. */
+async function lstatOrNull(file: string): Promise<Stats | null> {
+  try {
+    return await fsp.lstat(file);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
 /** A write of this file or of the chunk tool found the volume full. */
 function isDiskFull(error: unknown): boolean {
   if (error === undefined || error === null) return false;
@@ -692,6 +710,11 @@ export async function runDesyncWorker(
   smallestFirst = false,
 ): Promise<void> {
   const next = () => (smallestFirst ? queue.takeSmallest() : queue.take());
+  // The worker's batch is the child that fetches: it holds one share of the speed limit from
+  // its first file to its last. Joining for every file read the limit from the settings twice
+  // a file, and the settings file holds the hash cache of every game file.
+  const setRate = job.rateLimited ? session?.setRate?.bind(session) : undefined;
+  const share = setRate ? host.rateLimit.join(setRate) : undefined;
   try {
     for (let file = next(); file; file = next()) {
       assertMayGoOn(host);
@@ -700,5 +723,7 @@ export async function runDesyncWorker(
   } catch (error) {
     queue.stop();
     throw error;
+  } finally {
+    share?.leave();
   }
 }

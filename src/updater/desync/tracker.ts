@@ -74,6 +74,8 @@ export const STALL_MS = 1500;
 export const CHUNK_FETCHED = 'chunk fetched';
 /** The chunk tool's opening record of an extract, with the bytes its seeds do not hold. */
 export const EXTRACT_PLAN = 'extract plan';
+// A line that may hold a fetched chunk's record, an extract's plan, a progress bar ("[") or a failure.
+const MAY_COUNT = /chunk fetched|extract plan|\[|error|fail|retry/i;
 const MIN_SPEED_SECONDS = 0.25;
 
 export function createDesyncTransferTracker(
@@ -165,8 +167,11 @@ export function parseDesyncProgressLine(
   return true;
 }
 
+const valuePatterns = new Map<string, RegExp>();
 const quotedValue = (record: string, key: string): string | null => {
-  const match = new RegExp(`(?:^|\\s)${key}="((?:[^"\\\\]|\\\\.)*)"`).exec(record);
+  let pattern = valuePatterns.get(key);
+  if (!pattern) valuePatterns.set(key, (pattern = new RegExp(`(?:^|\\s)${key}="((?:[^"\\\\]|\\\\.)*)"`)));
+  const match = pattern.exec(record);
   return match ? (match[1] as string) : null;
 };
 
@@ -240,6 +245,9 @@ export function trackDesyncOutput(
   const lines = stripDesyncAnsi(buffer).replace(/\r/g, '\n').split('\n');
   tracker.parseBuffer = lines.pop() ?? '';
   for (const line of lines) {
+    // From a tool that counts its own chunks only its "chunk fetched" records, progress bars and
+    // failures move anything: the request records, most of its output, are passed over unread.
+    if (tracker.countsFromOutput && !MAY_COUNT.test(line)) continue;
     for (const record of splitPossiblyGluedDesyncRecords(line))
       parseDesyncLogRecord(tracker, record, context);
   }

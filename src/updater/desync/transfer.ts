@@ -21,7 +21,7 @@ import { getDesyncLocation, stopDesyncProcesses } from './command';
 import { recoverDesyncArtifacts } from './files';
 import { DesyncBatches } from './batch_pool';
 import { PacedAggregateReports } from './paced_reports';
-import { DesyncFileQueue, runDesyncWorker, type DesyncJob } from './pipeline';
+import { DesyncFileQueue, getDesyncConcurrency, runDesyncWorker, type DesyncJob } from './pipeline';
 import {
   CAPABILITY_BATCH,
   CAPABILITY_BATCH_STEPS,
@@ -181,6 +181,7 @@ export async function startDesyncDownload(
       extractDigests: offered.has(CAPABILITY_EXTRACT_DIGESTS),
       batchSteps: offered.has(CAPABILITY_BATCH) && offered.has(CAPABILITY_BATCH_STEPS),
       rateLimited: offered.has(CAPABILITY_BATCH) && offered.has(CAPABILITY_RATE_LIMIT),
+      concurrency: getDesyncConcurrency(controller.store.get('downloadThreads')),
       reports,
     };
     const limit = readDownloadRateLimit(controller.store);
