@@ -7,6 +7,7 @@ import { callRequest } from '../../contracts/bridge';
 import { directCalls } from '../../contracts/messages';
 import { connectWebBridge } from '../web_bridge';
 import App from './App.vue';
+import { NEWS_CACHE_KEY, loadPostRenderer } from './news_state';
 import { startPage } from './page_start';
 import { loadNimbraView } from './screens';
 import type { PageTables } from './site_config';
@@ -19,6 +20,14 @@ const INITIAL_KEYS = [
   'selectedProfileByEnvironment',
 ] as const;
 
+function hasCachedNews(): boolean {
+  try {
+    return localStorage.getItem(NEWS_CACHE_KEY) !== null;
+  } catch {
+    return false;
+  }
+}
+
 async function boot(): Promise<void> {
   const bridge = (window.launcher ??= connectWebBridge());
   // The reads go out beside the game mode query rather than after its answer: one wait for the
@@ -29,9 +38,13 @@ async function boot(): Promise<void> {
     ),
     callRequest(bridge, directCalls.tables).catch(() => null),
   ]);
+  // Cached news posts show in the first paint, so their renderer comes with the reads; with no
+  // cache it loads meanwhile and the page does not wait for it.
+  const renderer = loadPostRenderer();
   const start = await startPage(bridge, document);
   const [[values, tables]] = await Promise.all([
     reads,
+    hasCachedNews() ? renderer.catch(() => undefined) : undefined,
     // The screen of the second game's mode arrives with the reads, so that its first paint is whole.
     start.mode === 'lumetra' ? undefined : loadNimbraView(),
   ]);

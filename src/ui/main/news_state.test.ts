@@ -5,6 +5,7 @@ import {
   canPageForward,
   getEndpointCandidates,
   loadCachedPosts,
+  loadPostRenderer,
   pageBack,
   pageForward,
   postCreated,
@@ -83,7 +84,8 @@ describe('posts', () => {
     ).toBe('1970-01-02');
   });
 
-  it('renders raw HTML as text, refuses script links, rewrites desync pictures and links the blog', () => {
+  it('renders raw HTML as text, refuses script links, rewrites desync pictures and links the blog', async () => {
+    await loadPostRenderer();
     const post = {
       id: '5f5a0c80',
       title: 'T',

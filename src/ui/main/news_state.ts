@@ -4,15 +4,6 @@
 // before anything renders or caches it, so one bad post can never break the page at every start.
 // The page keeps the newest posts only, each cut to a length a post can have: a reply of hundreds
 // of thousands of posts would otherwise be rendered and cached whole, and the window stop.
-import markdownIt, { type MarkdownIt } from 'markdown-it';
-import abbr from 'markdown-it-abbr';
-import deflist from 'markdown-it-deflist';
-import { full as emoji } from 'markdown-it-emoji';
-import footnote from 'markdown-it-footnote';
-import ins from 'markdown-it-ins';
-import mark from 'markdown-it-mark';
-import sub from 'markdown-it-sub';
-import sup from 'markdown-it-sup';
 import type { SiteConfig } from './site_config';
 import { ScreenError } from './errors';
 
@@ -95,26 +86,31 @@ export function postCreated(id: string, now: () => number = Date.now): Date {
   return new Date(Number.parseInt(id.slice(0, 8), 16) * 1000);
 }
 
-let markdown: MarkdownIt | undefined;
-function renderer(): MarkdownIt {
-  // html: false shows raw HTML as text; markdown-it's own link check refuses script and file
-  // addresses for links and pictures.
-  markdown ??= markdownIt({ html: false, linkify: false })
-    .use(abbr)
-    .use(deflist)
-    .use(emoji)
-    .use(footnote)
-    .use(ins)
-    .use(mark)
-    .use(sub)
-    .use(sup);
-  return markdown;
+// The Markdown renderer is a third of the page's script and only a post needs it: it loads as a
+// chunk of its own beside the page's first reads instead of delaying the first paint.
+let markdown: ((text: string) => string) | undefined;
+let loading: Promise<void> | undefined;
+
+/** Loads the post renderer; renderPost may be called once this has resolved. */
+export function loadPostRenderer(): Promise<void> {
+  return (loading ??= import('./news_markdown').then((module) => {
+    markdown = module.renderMarkdown;
+  }));
+}
+
+export function postRendererLoaded(): boolean {
+  return markdown !== undefined;
 }
 
 /** Post pictures kept on the desync host load from the European mirror. */
 export function rewriteImageUrls(html: string, config: SiteConfig): string {
   if (config.desyncHostBase === undefined || config.europeanMirrorBase === undefined) return html;
   return html.split(config.desyncHostBase).join(config.europeanMirrorBase);
+}
+
+function renderMarkdown(text: string): string {
+  if (markdown === undefined) throw new Error('The post renderer is not loaded yet');
+  return markdown(text);
 }
 
 export function renderPost(post: Post, config: SiteConfig, locale: string, now?: () => number): RenderedPost {
@@ -128,7 +124,7 @@ export function renderPost(post: Post, config: SiteConfig, locale: string, now?:
     id: post.id,
     title: post.title,
     created,
-    html: rewriteImageUrls(renderer().render(post.content), config),
+    html: rewriteImageUrls(renderMarkdown(post.content), config),
     link: config.websiteBase === undefined ? undefined : `${config.websiteBase}/blog/${post.id}`,
   };
 }
