@@ -115,6 +115,35 @@ describe('rsync transfer against a real daemon', () => {
     ]);
   });
 
+  it('holds the workers to the speed limit together, and closes the run with what rsync received', async () => {
+    const limited: BuildFiles = {
+      'data/one.pak': bytes(1_500_000, 'limit-one'),
+      'data/two.pak': bytes(1_500_000, 'limit-two'),
+    };
+    await rig.publish('t-limit', limited, ROOT);
+    const install = makeInstall(rig, {
+      tables: testingTables(daemon),
+      settings: { gameConfigName: 'testing', downloadRateLimit: 1024 * 1024, downloadThreads: 2 },
+      overrides: { rsyncTransfer: rsyncTransfer({ hashConcurrency: 2 }) },
+    });
+    const started = performance.now();
+    await install.controller.startDownload();
+    const seconds = (performance.now() - started) / 1000;
+    expect(folderDigests(path.join(install.gameDir, ROOT))).toEqual(buildDigests(limited));
+    // Two workers, half the limit each (rsync counts KiB a second).
+    const limits = rsyncCommands(install)
+      .filter((command) => command.includes('--progress'))
+      .map((command) => command.find((arg) => arg.startsWith('--bwlimit=')));
+    expect(limits).toEqual(['--bwlimit=512', '--bwlimit=512']);
+    // A lower bound only: each worker may run ahead of its share by about a buffer.
+    expect(seconds).toBeGreaterThanOrEqual((3_000_000 - 2 * 256 * 1024) / (1024 * 1024));
+    const summary = install.logger.lines.find((line) => line.message.startsWith('Install finished in'));
+    expect(summary?.level).toBe('info');
+    const received = Number(/\((\d+) bytes\)$/.exec(summary?.message ?? '')?.[1]);
+    expect(summary?.message).toContain('2 of 2 changed files placed (2 in the build)');
+    expect(received).toBeGreaterThan(3_000_000);
+  });
+
   it('updates only the changed files, removes stray ones and repairs a damaged file by an integrity check', async () => {
     await rig.publish('t1', v1, ROOT);
     const install = rsyncInstall();
