@@ -67,12 +67,13 @@ describe('the progress of an update', () => {
   });
 
   it('counts each file as it is placed, not when the last bytes are in', async () => {
-    // Every chunk answer waits: the large file's many chunks take far longer than the small
-    // files' one each, so the small ones are placed while the large one is still fetching.
+    // Every chunk answer waits: the large file's many chunks (about 48, four at a time) take
+    // many times longer than the small files' one each, so the small ones are placed while the
+    // large one is still being fetched and written.
     const slow = await startRig([{ path: '/desync/store/*', delayMs: 150 }]);
     try {
       await slow.publish('counter-1', {
-        'data/big.pak': bytes(12 * MIB, 'counter-big'),
+        'data/big.pak': bytes(24 * MIB, 'counter-big'),
         'data/one.ini': bytes(200_000, 'counter-one'),
         'data/two.ini': bytes(200_000, 'counter-two'),
       });
