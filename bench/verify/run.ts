@@ -218,7 +218,7 @@ async function main(): Promise<void> {
   const second = cached as WalkRun;
   console.log('');
   console.log(
-    `second walk over the unchanged folder read ${second.rchar} bytes in all (the settings file with its hash cache; one file is ${bytesEach})`,
+    `second walk over the unchanged folder: this process read ${second.rchar} bytes in all during it (one file is ${bytesEach})`,
   );
   if (second.rchar >= bytesEach) throw new Error('the cached walk read file content');
 
