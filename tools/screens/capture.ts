@@ -117,6 +117,12 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'settings-button-active', keep: true, page: 'settings-button-active', settings: PROFILES },
   { name: 'settings-checkbox-checked', keep: true, page: 'settings-checkbox-checked', settings: PROFILES },
   { name: 'settings-testing', keep: true, page: 'settings', settings: TESTING },
+  { name: 'settings-rate-open', page: 'settings-rate-open', settings: PROFILES },
+  {
+    name: 'settings-rate-limited',
+    page: 'settings',
+    settings: { ...PROFILES, downloadRateLimit: 10 * 1024 * 1024 },
+  },
   { name: 'settings-report-sent', page: 'settings-report-sent', settings: PROFILES },
   { name: 'accounts-manager', keep: true, page: 'accounts-manager', settings: PROFILES },
   { name: 'profile-settings', keep: true, page: 'profile-settings', settings: PROFILES },
