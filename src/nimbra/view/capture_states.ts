@@ -85,6 +85,10 @@ export const CAPTURE_SCREENS: Readonly<Record<string, CaptureScreen>> = {
   'nimbra-ready': {
     state: { status: 'ready', settings: FOLDER, ...release, canLaunch: true, runtimeReady: true },
   },
+  // The pointer over the main action (the page name the pointer step knows), on the ready screen.
+  'play-button-hover': {
+    state: { status: 'ready', settings: FOLDER, ...release, canLaunch: true, runtimeReady: true },
+  },
   'nimbra-running': {
     state: { status: 'running', busy: true, settings: FOLDER, ...release, runtimeReady: true },
   },
