@@ -131,9 +131,22 @@ export async function fetchIndex(step: IndexStep, http: HttpClient): Promise<Buf
     throw new StepFailure({ step: 'index-invalid' });
   }
   if (total !== step.size) throw new StepFailure({ step: 'index-size', total });
-  await fs.promises.mkdir(path.dirname(step.file), { recursive: true });
-  await fs.promises.writeFile(step.file, body);
+  await writeMakingFolder(step.file, body);
   return body;
+}
+
+/**
+ * Writes a file, making its folder only when the write finds it missing: most files of a build
+ * share a few folders, and asking for an existing folder costs a call per file.
+ */
+async function writeMakingFolder(file: string, bytes: Buffer): Promise<void> {
+  try {
+    await fs.promises.writeFile(file, bytes);
+  } catch (e) {
+    if (code(e) !== 'ENOENT') throw e;
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    await fs.promises.writeFile(file, bytes);
+  }
 }
 
 /** The "NAME HEX" lines an extract with --print-digests wrote. */
@@ -171,8 +184,7 @@ async function exists(file: string): Promise<boolean> {
 async function keepIndex(file: string, bytes: Buffer): Promise<void> {
   const aside = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    await fs.promises.writeFile(aside, bytes);
+    await writeMakingFolder(aside, bytes);
     await fs.promises.rename(aside, file);
   } catch {
     // Without it the next update chunks the old file itself.

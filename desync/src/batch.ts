@@ -35,6 +35,9 @@ import {
 } from './batch-steps.ts';
 
 export const DONE_MESSAGE = 'batch command done';
+// How long, and how much, the batch's standard error is held before it is written.
+const HOLD_MS = 20;
+const HOLD_BYTES = 32 * 1024;
 /** Standard output of one command kept for its closing record. */
 const OUTPUT_LIMIT = 64 * 1024;
 // Below this much work a command runs on the calling thread, as a run of its own would.
@@ -153,7 +156,9 @@ export async function runBatch(o: BatchOptions): Promise<number> {
         throw new DesyncError('USAGE', `${dir} is not the batch's chunk cache ${cache}`);
     },
   };
-  const stderr = o.io.stderr;
+  const stderr = new HeldOutput(o.io.stderr);
+  // Folders of placed files made by this batch: most files of a build share a few folders.
+  const madeFolders = new Set<string>();
   try {
     const lines = readline.createInterface({ input: o.input, crlfDelay: Infinity });
     // A new rate applies as its line arrives, not once the command in progress is done.
@@ -171,12 +176,15 @@ export async function runBatch(o: BatchOptions): Promise<number> {
         const id = refusedId(line);
         if (id === undefined) return 2;
         stderr.write(`\n${formatRecord(new Date(), 'info', DONE_MESSAGE, { id, code: 2 })}\n`);
+        stderr.flush();
         continue;
       }
-      const close = (code: number, output: string, more: Fields = {}) =>
+      const close = (code: number, output: string, more: Fields = {}) => {
         stderr.write(
           `\n${formatRecord(new Date(), 'info', DONE_MESSAGE, { id: job.id, code, ...(output === '' ? {} : { output }), ...more })}\n`,
         );
+        stderr.flush();
+      };
       const bounds = outOfBounds(job, root, cache, scratch);
       if (bounds) {
         stderr.write(`\ndesync: ${bounds}\n`);
@@ -192,9 +200,15 @@ export async function runBatch(o: BatchOptions): Promise<number> {
       try {
         const index = job.index ? await fetchIndex(job.index, shared.http(INDEX_HTTP)) : undefined;
         // The file's folder; should it fail, the extract says why it cannot write there.
-        if (job.place)
-          await fs.promises.mkdir(path.dirname(job.place.target), { recursive: true }).catch(() => undefined);
+        const folder = job.place ? path.dirname(job.place.target) : undefined;
+        if (folder && !madeFolders.has(folder))
+          await fs.promises.mkdir(folder, { recursive: true }).then(
+            () => madeFolders.add(folder),
+            () => undefined,
+          );
         const code = await o.run(job.args, { stdout, stderr, cwd: job.cwd }, shared);
+        // A failed job may have failed for a folder removed meanwhile: the next one makes it.
+        if (code !== 0 && folder) madeFolders.delete(folder);
         const placed = code === 0 && job.place ? await placeFile(job.place, output, index) : {};
         close(code, output, placed);
       } catch (e) {
@@ -204,7 +218,36 @@ export async function runBatch(o: BatchOptions): Promise<number> {
     }
     return 0;
   } finally {
+    stderr.flush();
     for (const client of clients.values()) client.close();
     await workerPool?.close();
+  }
+}
+
+/**
+ * The batch's standard error, written in pieces: a verbose extract writes a record for every
+ * request and answer, and each write of its own was a system call in the batch and a read in
+ * its caller. What comes in is held for at most HOLD_MS (or HOLD_BYTES) and written in order;
+ * a command's closing record goes out at once, with everything before it.
+ */
+class HeldOutput implements Output {
+  private held = '';
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly out: Output) {}
+
+  write(text: string): void {
+    this.held += text;
+    if (this.held.length >= HOLD_BYTES) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), HOLD_MS);
+  }
+
+  flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.held === '') return;
+    const text = this.held;
+    this.held = '';
+    this.out.write(text);
   }
 }
