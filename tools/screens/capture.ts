@@ -117,7 +117,7 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'settings-button-active', keep: true, page: 'settings-button-active', settings: PROFILES },
   { name: 'settings-checkbox-checked', keep: true, page: 'settings-checkbox-checked', settings: PROFILES },
   { name: 'settings-testing', keep: true, page: 'settings', settings: TESTING },
-  { name: 'settings-rate-open', page: 'settings-rate-open', settings: PROFILES },
+  // The list open is a live state: tools/screens/drive.ts presses it in a running launcher.
   {
     name: 'settings-rate-limited',
     page: 'settings',

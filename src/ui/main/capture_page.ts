@@ -33,6 +33,5 @@ export function captureViewState(page: string): CaptureViewState {
   if (page === 'accounts-manager') state.click = 'accounts-manager-toggle';
   else if (page === 'profile-settings') state.click = 'profile-settings-button';
   else if (page === 'settings-checkbox-checked') state.click = 'settings-first-checkbox';
-  else if (page === 'settings-rate-open') state.click = 'settings-rate-toggle';
   return state;
 }
