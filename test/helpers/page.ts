@@ -2,32 +2,53 @@
 // wrapper that also listens for a debugger on 127.0.0.1, and the test attaches to that browser
 // and finds the page the launcher loaded. The test then acts on the real page as a player does.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from '../../src/host/web/browser';
 import { startLauncherRun, type LauncherRun, type LauncherRunOptions } from './launcher';
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** A Chromium that also listens for a debugger on 127.0.0.1, so the test can reach the launcher's page. */
-export function chromiumWithDebugPort(dir: string, port: number): string {
+/**
+ * A Chromium that also listens for a debugger on 127.0.0.1, so the test can reach the launcher's
+ * page. It takes a port of its own choosing and names it in its profile's DevToolsActivePort: a
+ * port picked beforehand can be taken by another test's server (or browser) before Chromium
+ * binds it, and the test would then attach to somebody else's browser. The wrapper notes the
+ * profile folder the launcher gives, and clears a port file a previous start left there.
+ */
+export function chromiumWithDebugPort(dir: string): { wrapper: string; port: () => Promise<number> } {
   const real = findChromium(process.env.PATH ?? '');
   if (!real) throw new Error('no Chromium on the search path');
   const wrapper = path.join(dir, 'chromium-debug');
+  const profileNote = path.join(dir, 'chromium-profile');
+  fs.rmSync(profileNote, { force: true });
   fs.writeFileSync(
     wrapper,
-    `#!/bin/sh\nexec '${real}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@"\n`,
+    [
+      '#!/bin/sh',
+      'for arg in "$@"; do',
+      '  case "$arg" in',
+      `    --user-data-dir=*) profile="\${arg#--user-data-dir=}"; rm -f "$profile/DevToolsActivePort"; printf '%s' "$profile" > '${profileNote}' ;;`,
+      '  esac',
+      'done',
+      `exec '${real}' --remote-debugging-address=127.0.0.1 --remote-debugging-port=0 "$@"`,
+      '',
+    ].join('\n'),
     { mode: 0o755 },
   );
-  return wrapper;
+  const port = async () => {
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      try {
+        const profile = fs.readFileSync(profileNote, 'utf8');
+        const [line] = fs.readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n');
+        if (/^\d+$/.test(line ?? '')) return Number(line);
+      } catch {
+        // Not written yet.
+      }
+      if (Date.now() > deadline) throw new Error('the launcher browser has no debugger port');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
+  return { wrapper, port };
 }
 
 export interface OpenPage {
@@ -41,23 +62,15 @@ export async function startLauncherWithPage(
   dir: string,
   options: LauncherRunOptions = {},
 ): Promise<OpenPage> {
-  const port = await freePort();
+  const debug = chromiumWithDebugPort(dir);
   const run = await startLauncherRun({
     ...options,
-    args: [...(options.args ?? []), '--chromium', chromiumWithDebugPort(dir, port)],
+    args: [...(options.args ?? []), '--chromium', debug.wrapper],
   });
   try {
     const origin = await run.origin();
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      const up = await fetch(`http://127.0.0.1:${port}/json/version`).then(
-        (response) => response.ok,
-        () => false,
-      );
-      if (up) break;
-      if (Date.now() > deadline) throw new Error('the launcher browser has no debugger port');
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const port = await debug.port();
+    const deadline = Date.now() + 60_000;
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     // The debugger port answers as soon as the browser is up; its first tab may still be on
     // about:blank, or not yet opened, on a busy machine. Wait for the launcher's own page.
