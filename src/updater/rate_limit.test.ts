@@ -31,6 +31,19 @@ describe('the download rate limit', () => {
     expect(started.slice(2).reduce((sum, rate) => sum + rate, 0)).toBeLessThanOrEqual(10 * MIB);
   });
 
+  it('gives the children a limit the player changed when it looks again', () => {
+    let setting = 10 * MIB;
+    const limit = new DownloadRateLimit(() => setting);
+    const heard: number[] = [];
+    limit.join((rate) => heard.push(rate));
+    limit.join();
+    setting = 4 * MIB;
+    limit.refresh();
+    setting = 0;
+    limit.refresh();
+    expect(heard).toEqual([10 * MIB, 5 * MIB, 2 * MIB, 0]);
+  });
+
   it('has no limit for 0 or anything that is not a number of bytes', () => {
     const store = (value: unknown) => ({ get: () => value }) as never;
     const cases: [unknown, number][] = [

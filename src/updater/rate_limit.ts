@@ -54,6 +54,14 @@ export class DownloadRateLimit {
     };
   }
 
+  /**
+   * Reads the limit again and tells the children that follow it their new share: a limit the
+   * player changes in the middle of a long file applies within moments, not at the next file.
+   */
+  refresh(): void {
+    this.reshare();
+  }
+
   /** How many children are fetching. */
   get fetching(): number {
     return this.members.size;

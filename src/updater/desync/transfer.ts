@@ -36,6 +36,8 @@ import { createDesyncTransferTracker, FetchPlan, sample } from './tracker';
 export const DESYNC_BINARY_MISSING = 'Desync binary is not available';
 export const MAX_DESYNC_WORKERS = 5;
 export const TEMP_PREFIX = 'lm-launcher-desync-';
+/** How often a transfer looks whether the player changed the speed limit. */
+export const RATE_LIMIT_REFRESH_MS = 1000;
 
 export interface DesyncTransferOptions {
   /** Pauses between attempts; tests shorten them. */
@@ -194,6 +196,8 @@ export async function startDesyncDownload(
 
     controller.emitStageProgress('downloadingFiles');
     reports.emitAggregateProgress(totalBytes, totalFiles, sample(tracker));
+    // The player may change the limit while the files come in.
+    const followLimit = setInterval(() => controller.rateLimit.refresh(), RATE_LIMIT_REFRESH_MS);
     const outcomes = await Promise.allSettled(
       states.map((state, position) =>
         runDesyncWorker(
@@ -206,6 +210,7 @@ export async function startDesyncDownload(
         ).finally(() => sessions[position]?.close()),
       ),
     );
+    clearInterval(followLimit);
     // The files placed before a failure are recorded all the same.
     hashCache.flush();
     const failure = outcomes.find((outcome) => outcome.status === 'rejected');
