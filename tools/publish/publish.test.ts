@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publishBuild, PublishError } from './publish.ts';
+import { publishBuild, PublishError, shareFiles } from './publish.ts';
 import { startMirror, type MirrorServer } from '../mirror/mirror.ts';
 import { mixedContent } from '../../desync/src/testing/content.ts';
 import { runDesync } from '../../desync/src/testing/run.ts';
@@ -194,5 +194,24 @@ describe('publishBuild', () => {
     await expect(
       publishBuild({ buildDir: build, mirrorDir: path.join(dir, 'never'), version }),
     ).rejects.toBeInstanceOf(PublishError);
+  });
+});
+
+describe('sharing the files between runs of the chunk tool', () => {
+  it.each([
+    // sizes, runs, the bytes of each list
+    [[60, 45, 40, 30, 25, 20, 12, 5, 4, 3, 2, 1], 4, [63, 61, 62, 61]],
+    [[100, 1, 1, 1], 3, [100, 2, 1]],
+    [[7, 7], 4, [7, 7]],
+  ])('%j over %i runs', (sizes, runs, bytes) => {
+    const files = sizes.map((size, n) => ({ name: `f${n}`, size }));
+    const lists = shareFiles(files, runs);
+    expect(lists.map((list) => list.reduce((sum, file) => sum + file.size, 0))).toEqual(bytes);
+    expect(
+      lists
+        .flat()
+        .map((file) => file.name)
+        .sort(),
+    ).toEqual(files.map((file) => file.name).sort());
   });
 });

@@ -38,7 +38,7 @@ export interface PublishOptions {
    */
   baseUrl?: string;
   tool?: ChunkTool;
-  /** Threads of the chunk tool (default: the processors). */
+  /** Threads of the chunk tool, over all its runs (default: the processors). */
   parallel?: number;
   /** Private key files (from `keygen`) that sign the pointer, payload and rsync manifest. */
   signKeys?: string[];
@@ -128,15 +128,35 @@ function listBuild(root: string): string[] {
 const MAKE_TIME_LIMIT_MS = 12 * 60 * 60 * 1000;
 
 /**
- * Makes every file's index and new chunks in one run of the chunk tool (`make --files`), which
- * spreads the files, and the parts of large ones, over one pool of threads: the index, the
- * compressed new chunks and the file's digests come from the tool's reads, and the tool starts
- * once. `onMade` hears of each file as its index is written.
+ * Runs of the chunk tool side by side, and threads in each. A run starts its threads one after
+ * the other (about 25 ms each), so one run of fifteen threads is at full strength only after
+ * some 400 ms, a long time for a build that takes a second; four runs of four start in parallel
+ * and are at full strength in about 100 ms.
+ */
+const THREADS_PER_RUN = 4;
+const MAX_RUNS = 4;
+
+/** The files in `count` lists of about equal bytes: the largest first, each to the lightest list. */
+export function shareFiles<T extends { size: number }>(files: readonly T[], count: number): T[][] {
+  const lists = Array.from({ length: count }, () => ({ bytes: 0, files: [] as T[] }));
+  for (const file of [...files].sort((a, b) => b.size - a.size)) {
+    const lightest = lists.reduce((best, list) => (list.bytes < best.bytes ? list : best));
+    lightest.bytes += file.size;
+    lightest.files.push(file);
+  }
+  return lists.map((list) => list.files).filter((list) => list.length > 0);
+}
+
+/**
+ * Makes every file's index and new chunks with a few runs of the chunk tool (`make --files`),
+ * each spreading its files, and the parts of large ones, over its pool of threads: the index,
+ * the compressed new chunks and the file's digests come from the tool's reads. `onMade` hears of
+ * each file as its index is written. The first run that fails ends the others.
  */
 async function makeIndexes(
   tool: ChunkTool,
   o: {
-    jobs: readonly { rel: string; source: string; index: string }[];
+    jobs: readonly { rel: string; source: string; index: string; size: number }[];
     indexDir: string;
     store: string;
     chunkSize: string;
@@ -144,77 +164,90 @@ async function makeIndexes(
   },
   onMade: (rel: string, digests: { sha256: string; md5: string }) => void,
 ): Promise<void> {
+  const threads = Math.max(1, o.threads ?? os.availableParallelism());
+  const runs = Math.min(MAX_RUNS, Math.ceil(threads / THREADS_PER_RUN));
+  const lists = shareFiles(o.jobs, runs);
+  const perRun = Math.max(1, Math.round(threads / lists.length));
+  const byIndex = new Map(o.jobs.map((job) => [job.index, job.rel]));
+  const made = new Set<string>();
+  let failure: PublishError | undefined;
+  const stop = new AbortController();
+  const take = (line: string) => {
+    let record: { index?: unknown; digests?: { sha256?: unknown; md5?: unknown } } | undefined;
+    try {
+      record = JSON.parse(line) as typeof record;
+    } catch {
+      record = undefined;
+    }
+    const rel = typeof record?.index === 'string' ? byIndex.get(record.index) : undefined;
+    const sha256 = record?.digests?.sha256;
+    const md5 = record?.digests?.md5;
+    if (rel === undefined || typeof sha256 !== 'string' || typeof md5 !== 'string') {
+      failure ??= new PublishError(
+        'TOOL_FAILED',
+        `desync make gave an unexpected line: ${line.slice(0, 200)}`,
+      );
+      stop.abort();
+      return;
+    }
+    made.add(rel);
+    onMade(rel, { sha256, md5 });
+  };
   const listDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetra-publish-'));
   try {
-    const list = path.join(listDir, 'files.jsonl');
-    const byIndex = new Map(o.jobs.map((job) => [job.index, job.rel]));
-    fs.writeFileSync(
-      list,
-      o.jobs.map((job) => `${JSON.stringify({ index: job.index, file: job.source })}\n`).join(''),
-    );
-    let pending = '';
-    let failure: PublishError | undefined;
-    const made = new Set<string>();
-    const take = (line: string) => {
-      let record: { index?: unknown; digests?: { sha256?: unknown; md5?: unknown } } | undefined;
-      try {
-        record = JSON.parse(line) as typeof record;
-      } catch {
-        record = undefined;
-      }
-      const rel = typeof record?.index === 'string' ? byIndex.get(record.index) : undefined;
-      const sha256 = record?.digests?.sha256;
-      const md5 = record?.digests?.md5;
-      if (rel === undefined || typeof sha256 !== 'string' || typeof md5 !== 'string') {
-        failure ??= new PublishError(
-          'TOOL_FAILED',
-          `desync make gave an unexpected line: ${line.slice(0, 200)}`,
+    await Promise.all(
+      lists.map(async (jobs, n) => {
+        const list = path.join(listDir, `files-${n}.jsonl`);
+        fs.writeFileSync(
+          list,
+          jobs.map((job) => `${JSON.stringify({ index: job.index, file: job.source })}\n`).join(''),
         );
-        return;
-      }
-      made.add(rel);
-      onMade(rel, { sha256, md5 });
-    };
-    const r = await runProcess(
-      tool.command,
-      [
-        ...tool.args,
-        ...(o.threads === undefined ? [] : ['--threads', String(o.threads)]),
-        'make',
-        '--chunk-size',
-        o.chunkSize,
-        '--store',
-        o.store,
-        '--print-digests',
-        'sha256,md5',
-        '--files',
-        list,
-      ],
-      {
-        cwd: o.indexDir,
-        timeoutMs: MAKE_TIME_LIMIT_MS,
-        maxOutputBytes: 64 * 1024,
-        onStdout: (chunk) => {
-          const lines = (pending + chunk.toString('utf8')).split('\n');
-          pending = lines.pop() ?? '';
-          for (const line of lines) if (line.trim() !== '') take(line);
-        },
-      },
+        let pending = '';
+        const r = await runProcess(
+          tool.command,
+          [
+            ...tool.args,
+            '--threads',
+            String(perRun),
+            'make',
+            '--chunk-size',
+            o.chunkSize,
+            '--store',
+            o.store,
+            '--print-digests',
+            'sha256,md5',
+            '--files',
+            list,
+          ],
+          {
+            cwd: o.indexDir,
+            timeoutMs: MAKE_TIME_LIMIT_MS,
+            maxOutputBytes: 64 * 1024,
+            signal: stop.signal,
+            onStdout: (chunk) => {
+              const lines = (pending + chunk.toString('utf8')).split('\n');
+              pending = lines.pop() ?? '';
+              for (const line of lines) if (line.trim() !== '') take(line);
+            },
+          },
+        );
+        if (pending.trim() !== '') take(pending);
+        if (failure === undefined && (r.spawnError || r.code !== 0)) {
+          const reason = r.timedOut ? 'timed out' : `exit code ${r.code ?? r.signal}`;
+          failure = new PublishError(
+            'TOOL_FAILED',
+            `desync make failed: ${r.stderr.trim().slice(-4000) || r.spawnError?.message || reason}`,
+          );
+          stop.abort();
+        }
+      }),
     );
-    if (r.spawnError || r.code !== 0) {
-      const reason = r.timedOut ? 'timed out' : `exit code ${r.code ?? r.signal}`;
-      throw new PublishError(
-        'TOOL_FAILED',
-        `desync make failed: ${r.stderr.trim().slice(-4000) || r.spawnError?.message || reason}`,
-      );
-    }
-    if (pending.trim() !== '') take(pending);
-    if (failure) throw failure;
-    const missing = o.jobs.find((job) => !made.has(job.rel));
-    if (missing) throw new PublishError('TOOL_FAILED', `desync make gave no digests for ${missing.rel}`);
   } finally {
     fs.rmSync(listDir, { recursive: true, force: true });
   }
+  if (failure) throw failure;
+  const missing = o.jobs.find((job) => !made.has(job.rel));
+  if (missing) throw new PublishError('TOOL_FAILED', `desync make gave no digests for ${missing.rel}`);
 }
 
 function existingChunkIds(store: string): Set<string> {
@@ -296,10 +329,11 @@ export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
   await makeIndexes(
     tool,
     {
-      jobs: paths.map((rel) => ({
+      jobs: paths.map((rel, n) => ({
         rel,
         source: path.join(buildDir, ...rel.split('/')),
         index: path.join(indexDir, ...`${rel}.caibx`.split('/')),
+        size: sizes[n] as number,
       })),
       indexDir,
       store,
