@@ -129,6 +129,16 @@ export const SCREEN_STATES: ScreenState[] = [
   { name: 'accounts-testing', keep: true, page: 'accounts', settings: TESTING },
 ];
 
+/**
+ * SCREENS_THEME (`testing` or `proxy_s4`) shows every main-game state in that configuration's
+ * theme; a state that names its own configuration keeps it, and the second game has one theme.
+ */
+function themed(state: ScreenState): Record<string, unknown> | undefined {
+  const theme = process.env.SCREENS_THEME;
+  if (!theme || state.mode || state.settings?.gameConfigName !== undefined) return state.settings;
+  return { ...state.settings, gameConfigName: theme };
+}
+
 function captureOnce(file: string, state: ScreenState, tables: string, root: string): Promise<void> {
   const home = fs.mkdtempSync(path.join(root, `${state.name}-`));
   const config = path.join(home, '.config');
@@ -136,7 +146,7 @@ function captureOnce(file: string, state: ScreenState, tables: string, root: str
   fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(
     path.join(userData, 'config.json'),
-    JSON.stringify({ gamePath: GAME_FOLDER, ...state.settings }),
+    JSON.stringify({ gamePath: GAME_FOLDER, ...themed(state) }),
   );
   const child = spawn(
     process.execPath,
@@ -172,6 +182,8 @@ function captureOnce(file: string, state: ScreenState, tables: string, root: str
 
 async function main(): Promise<void> {
   const all = process.argv[2] !== undefined;
+  // The tracked captures show each state in the theme it names; other themes go elsewhere.
+  if (!all && process.env.SCREENS_THEME) throw new Error('SCREENS_THEME needs an OUT_DIR');
   const out = path.resolve(process.argv[2] ?? path.join(REPO, 'docs/screens'));
   fs.mkdirSync(out, { recursive: true });
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'lm-screens-'));
