@@ -11,6 +11,9 @@ import {
   declaredFrameSize,
   maxPackedChunkSize,
   unpackChunk,
+  LIBC_VARIABLE,
+  loadZstd,
+  systemLibc,
 } from './chunk-file.ts';
 
 /** The same frame with its decompressed size written into the header (4-byte field). */
@@ -89,5 +92,69 @@ describe('writeChunkFileSync', () => {
     } finally {
       fs.rmSync(store, { recursive: true, force: true });
     }
+  });
+});
+
+describe('loading zstd', () => {
+  const realLibc = (): string => {
+    const glibc = (process.report.getReport() as { header?: { glibcVersionRuntime?: string } }).header
+      ?.glibcVersionRuntime;
+    return glibc ? `glibc ${glibc}` : 'musl';
+  };
+
+  it.each([
+    ['told glibc', 'glibc 2.36', 'glibc 2.36'],
+    ['told musl', 'musl', 'musl'],
+    ['not told', undefined, null],
+    ['told something else', 'glib', null],
+    ['told a glibc without its version', 'glibc ', null],
+  ])('%s: answers and remembers the C library', (_name, told, expected) => {
+    const env: NodeJS.ProcessEnv = told === undefined ? {} : { [LIBC_VARIABLE]: told };
+    const answer = systemLibc(env);
+    expect(answer).toBe(expected ?? realLibc());
+    expect(env[LIBC_VARIABLE]).toBe(answer);
+  });
+
+  // The module reads the report's header when it loads on Linux; it must see what the run knows,
+  // and everything after the load the runtime's own report again.
+  it.each([
+    ['glibc 2.36', '2.36'],
+    ['musl', undefined],
+  ])('on Linux, told %s, the module sees glibc %s and the report is restored', async (told, seen) => {
+    const before = process.env[LIBC_VARIABLE];
+    const getReport = process.report.getReport;
+    process.env[LIBC_VARIABLE] = told;
+    try {
+      const headers: unknown[] = [];
+      const fake = { compress: async () => Buffer.alloc(0), decompress: async () => Buffer.alloc(0) };
+      const loaded = await loadZstd(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        headers.push((process.report.getReport() as { header: unknown }).header);
+        return fake;
+      }, 'linux');
+      expect(loaded).toBe(fake);
+      expect(headers).toEqual([{ glibcVersionRuntime: seen }]);
+      expect(process.report.getReport).toBe(getReport);
+      await expect(loadZstd(() => Promise.reject(new Error('no native build')), 'linux')).rejects.toThrow(
+        'no native build',
+      );
+      expect(process.report.getReport).toBe(getReport);
+    } finally {
+      if (before === undefined) delete process.env[LIBC_VARIABLE];
+      else process.env[LIBC_VARIABLE] = before;
+    }
+  });
+
+  it('elsewhere loads the module untouched, and on this system loads the real one', async () => {
+    const getReport = process.report.getReport;
+    const seen: boolean[] = [];
+    await loadZstd(async () => {
+      seen.push(process.report.getReport === getReport);
+      return {};
+    }, 'win32');
+    expect(seen).toEqual([true]);
+    const zstd = await loadZstd();
+    const data = Buffer.from('a chunk, a chunk, a chunk');
+    expect(await zstd.decompress(await zstd.compress(data))).toEqual(data);
   });
 });

@@ -6,12 +6,60 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 
+import type { DigestName } from './caibx.ts';
+
 type Zstd = typeof import('@mongodb-js/zstd');
+
+/**
+ * Which C library this Linux system runs, as `glibc VERSION` or `musl`: the zstd module picks its
+ * native build by it. The module asks the runtime for a diagnostic report each time it loads, which
+ * costs tens of milliseconds under load; a run loads it in every thread and every process it
+ * starts. So the first to ask writes the answer here, and threads and child processes started
+ * afterwards inherit it with the environment.
+ */
+export const LIBC_VARIABLE = 'DESYNC_LIBC';
+
+type Report = { header?: { glibcVersionRuntime?: string } };
+
+/** The C library from the environment when it was told, else asked of the runtime once. */
+export function systemLibc(env: NodeJS.ProcessEnv = process.env): string {
+  const told = env[LIBC_VARIABLE];
+  if (told === 'musl' || (told !== undefined && /^glibc \S+$/.test(told))) return told;
+  // The module's own question, asked the module's way.
+  const glibc = (process.report?.getReport() as Report | undefined)?.header?.glibcVersionRuntime;
+  const libc = glibc ? `glibc ${glibc}` : 'musl';
+  env[LIBC_VARIABLE] = libc;
+  return libc;
+}
+
+/**
+ * Loads the zstd module, answering its C library question on Linux from `systemLibc` for the
+ * length of the load, so that it still chooses its build itself (the same files for the same
+ * system) without the report. Elsewhere it asks nothing and loads as it is. Nothing else in the
+ * chunk tool asks for a report, so the answer given meanwhile reaches only the module.
+ */
+export async function loadZstd(
+  load: () => Promise<unknown> = () => import('@mongodb-js/zstd'),
+  platform = process.platform,
+): Promise<Zstd> {
+  const unwrap = (m: unknown) => ((m as { default?: Zstd }).default ?? m) as Zstd;
+  const report = process.report;
+  if (platform !== 'linux' || typeof report?.getReport !== 'function') return unwrap(await load());
+  const libc = systemLibc();
+  const glibcVersionRuntime = libc.startsWith('glibc ') ? libc.slice('glibc '.length) : undefined;
+  const getReport = report.getReport;
+  const told = (() => ({ header: { glibcVersionRuntime } })) as unknown as typeof report.getReport;
+  report.getReport = told;
+  try {
+    return unwrap(await load());
+  } finally {
+    if (report.getReport === told) report.getReport = getReport;
+  }
+}
+
 let zstdModule: Promise<Zstd> | undefined;
 // Loaded on first use: making a seed index needs no compression, and loading costs start-up time.
-const zstd = (): Promise<Zstd> =>
-  (zstdModule ??= import('@mongodb-js/zstd').then((m) => ((m as { default?: Zstd }).default ?? m) as Zstd));
-import type { DigestName } from './caibx.ts';
+const zstd = (): Promise<Zstd> => (zstdModule ??= loadZstd());
 
 const ZSTD_MAGIC = 0xfd2fb528;
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { createRequire } from 'node:module';
 import type { Worker as WorkerThread } from 'node:worker_threads';
+import { systemLibc } from './chunk-file.ts';
 import { runTask, type ResultOf, type Task } from './tasks.ts';
 
 /** Runs tasks, on worker threads when they are available. */
@@ -70,6 +71,8 @@ export class WorkerPool implements TaskPool {
   }
 
   private spawn(): Slot {
+    // Asked once here, so that no thread pays for the question when it loads zstd.
+    if (process.platform === 'linux') systemLibc();
     const worker = new (workerClass())(this.script);
     const slot: Slot = { worker, busy: 0 };
     worker.on('message', (m: { id: number; result?: unknown; error?: string }) => {
