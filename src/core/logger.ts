@@ -9,6 +9,18 @@ export interface Logger {
   error(message: string, ...values: unknown[]): void;
 }
 
+/**
+ * Values as they can cross to a page or another process: errors become their text. Here rather
+ * than beside the file logger, so that the downloader child, which only forwards its lines, does
+ * not load the log library at its start.
+ */
+export function transportable(value: unknown): unknown {
+  if (value instanceof Error) return `${value.name}: ${value.message}`;
+  if (typeof value === 'bigint' || typeof value === 'function' || typeof value === 'symbol')
+    return String(value);
+  return value;
+}
+
 /** A logger that keeps its lines, for tests and for parts that forward lines elsewhere. */
 export class MemoryLogger implements Logger {
   readonly lines: { level: LogLevel; message: string; values: unknown[] }[] = [];

@@ -11,7 +11,7 @@ import path from 'node:path';
 import electronLog from 'electron-log/node';
 import { MIRRORED_LINE_MARK } from '../contracts/messages';
 import type { ConsoleLevel } from '../contracts/records';
-import type { Logger, LogLevel } from './logger';
+import { transportable, type Logger, type LogLevel } from './logger';
 import { setAsideWrongFile } from './settings_file';
 
 export const LOGS_FOLDER = 'logs';
@@ -124,14 +124,6 @@ export function mirroredLogger(file: Logger, mirror: ConsoleMirror): Logger {
       }
     };
   return { log: line('log'), info: line('info'), warn: line('warn'), error: line('error') };
-}
-
-/** Values as they can cross to a page: errors become their text. */
-export function transportable(value: unknown): unknown {
-  if (value instanceof Error) return `${value.name}: ${value.message}`;
-  if (typeof value === 'bigint' || typeof value === 'function' || typeof value === 'symbol')
-    return String(value);
-  return value;
 }
 
 /** A main-process line a window printed: main.log has it, renderer.log does not take it again. */

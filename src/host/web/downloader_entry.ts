@@ -3,8 +3,7 @@
 // log lines go back to the main process, which writes them to the renderer log.
 import { serveDownloader, type DownloaderService } from '../../app/downloader';
 import { noticeOutbox } from '../../contracts/downloader';
-import type { Logger } from '../../core/logger';
-import { transportable } from '../../core/logging';
+import { transportable, type Logger } from '../../core/logger';
 import { endRunningChildren } from '../../platform/process';
 import type { FromChild, ToChild } from './downloader_protocol';
 
