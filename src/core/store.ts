@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
+import Conf from 'conf';
 import { settingsDefaults, type Settings, type SettingsKey } from './settings';
 import {
   parseSettingsText,
@@ -51,26 +52,15 @@ export interface OpenStoreOptions {
 }
 
 /**
- * The one settings file under its write lock. Reads still follow the file, but the parsed content
- * is kept while the file stays the same one: every write (ours through a rename, another part's
- * too) changes its inode, size or times, so a stat tells whether the last parse is still what is
- * on disk. The file can grow to megabytes with the hash cache, and some runs read a dozen keys in
- * a row.
- *
- * Its own small class rather than a settings library's: each part (the downloader's start above
- * all) opens the store at start-up, and the library brought a schema validator that this store
- * never uses, about a tenth of a second of loading under load.
+ * Reads still follow the file, but the parsed content is kept while the file stays the same one:
+ * every write (ours through a rename, another part's too) changes its inode, size or times, so a
+ * stat tells whether the last parse is still what is on disk. The file can grow to megabytes with
+ * the hash cache, and some runs read a dozen keys in a row.
  */
-class SharedSettingsFile {
-  readonly path: string;
-  private readonly events = new EventTarget();
+class SharedFileConf extends Conf<Settings> {
   private parsed?: { stamp: string; data: Settings };
   /** What a read does with a broken file once the handle is open (before, the open fails). */
   recover?: (broken: Exclude<StoreFileRead, { kind: 'missing' }>) => Settings;
-
-  constructor(file: string) {
-    this.path = path.resolve(file);
-  }
 
   /** Which version of the file is on disk; undefined while there is none. */
   private stamp(): string | undefined {
@@ -123,35 +113,18 @@ class SharedSettingsFile {
     return this.recover(found as Exclude<StoreFileRead, { kind: 'missing' }>);
   }
 
-  get<K extends SettingsKey>(key: K): Settings[K] | undefined {
-    const data = this.current();
-    return key in data ? data[key] : undefined;
-  }
-
-  /** A shallow copy of the content on disk. */
-  get store(): Settings {
+  // A shallow copy: callers of the base class only replace top-level members before writing.
+  override get store(): Settings {
     return { ...this.current() };
   }
 
-  /** The whole file replaced, through a temporary file and a rename, or an error and the file as it was. */
-  set store(value: Settings) {
+  // Every write of the base class comes here: the whole file, through a temporary file and a
+  // rename, or an error for the caller and the file as it was.
+  override set store(value: Settings) {
     this.parsed = undefined;
     fs.mkdirSync(path.dirname(this.path), { recursive: true });
     withWriteLock(this.path, () => writeFileAtomically(this.path, JSON.stringify(value, undefined, '\t')));
     this.events.dispatchEvent(new Event('change'));
-  }
-
-  /** Calls the listener after a write through this handle that left the content other than it last saw. */
-  onDidAnyChange(listener: () => void): () => void {
-    let seen = this.store;
-    const onChange = () => {
-      const now = this.store;
-      if (isDeepStrictEqual(now, seen)) return;
-      seen = now;
-      listener();
-    };
-    this.events.addEventListener('change', onChange);
-    return () => this.events.removeEventListener('change', onChange);
   }
 }
 
@@ -175,7 +148,15 @@ export function openSettingsStore(options: OpenStoreOptions): StoreHandle {
   const file = path.join(options.userDataDir, `${SETTINGS_FILE_NAME}.json`);
   const brokenAtOpen = setAsideIfBroken(file, now());
   if (brokenAtOpen !== null) report(brokenAtOpen);
-  const conf = new SharedSettingsFile(file);
+  // The defaults are written below, under the write lock: the library would write them from a
+  // read taken before the lock, undoing what another part wrote meanwhile.
+  const conf = new SharedFileConf({
+    cwd: options.userDataDir,
+    configName: SETTINGS_FILE_NAME,
+    accessPropertiesByDotNotation: false,
+    clearInvalidConfig: false,
+    watch: false,
+  });
   // Broken while the launcher runs: the same recovery, and the defaults written at once, as the
   // open writes them, so that every part goes on from the same content.
   conf.recover = (broken) => {
