@@ -16,16 +16,7 @@ export const NO_REACHABLE_MANIFEST_ALL_FILTERED = 'No reachable manifest URLs, a
 export const NO_REACHABLE_MANIFEST_PING = 'No reachable manifest URLs, ping test returned none';
 export const NO_REACHABLE_DESYNC_MANIFEST = 'No reachable desync manifest URLs are available';
 
-export interface DownloadSourceDeps {
-  store: StoreHandle;
-  tables: Tables;
-  logger: Logger;
-  http: HttpClient;
-  runProcess: ProcessRunner;
-  now(): number;
-  random(): number;
-  /** The rsync program, looked up afresh at each use. */
-  rsyncProgram(): string;
+export interface DownloadSourceDeps extends locations.LocationServices {
   /** The desync program is where the launcher looks for it. */
   hasDesyncProgram(): boolean;
 }

@@ -37,8 +37,8 @@ export interface ProbeResult {
   completed: boolean;
 }
 
-/** The download source's fields and services this module works on. */
-export interface LocationState {
+/** The services the location choice works with. */
+export interface LocationServices {
   store: StoreHandle;
   tables: Tables;
   logger: Logger;
@@ -46,7 +46,12 @@ export interface LocationState {
   runProcess: ProcessRunner;
   now(): number;
   random(): number;
+  /** The rsync program, looked up afresh at each use. */
   rsyncProgram(): string;
+}
+
+/** The download source's fields and services this module works on. */
+export interface LocationState extends LocationServices {
   downloadLocationAvailabilityProbeKey: string;
   downloadLocationAvailabilityProbe: Promise<ProbeResult> | null;
   /** When the last probe settled without a usable answer (0: it did not, or none ran). */
