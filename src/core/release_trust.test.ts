@@ -69,7 +69,8 @@ describe('release statements', () => {
         signature: Buffer.from(
           signed()
             .toString()
-            .replace(/"sig":"./, '"sig":"A'),
+            // Another first character; a fixed one is the signature's own one time in 64.
+            .replace(/"sig":"(.)/, (_all, first: string) => `"sig":"${first === 'A' ? 'B' : 'A'}`),
         ),
       },
     ],
