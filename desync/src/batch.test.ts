@@ -135,6 +135,7 @@ describe('desync batch', () => {
       'checked-extract',
       'chunk-counts',
       'extract-digests',
+      'extract-verify-index',
       'rate-limit',
       '',
     ]);

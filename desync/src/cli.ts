@@ -36,6 +36,9 @@ export const VERSION = '0.1.0';
  *   checked-extract  extract checks every chunk against its id, whatever its source, and writes
  *                    an output only from checked chunks, all of the index's in order
  *   extract-digests  extract takes --print-digests as make does, for the assembled output
+ *   extract-verify-index  extract takes --verify-index: it reads its output back as it writes
+ *                    it and checks every chunk against the index as verify-index does, failing
+ *                    the run on a mismatch
  *   chunk-counts     a verbose extract closes each chunk it fetched with a "chunk fetched"
  *                    record carrying its url and the bytes received, once the chunk is checked
  *                    and kept; a caller counts downloaded bytes from these alone
@@ -48,6 +51,7 @@ export const CAPABILITIES = [
   'checked-extract',
   'chunk-counts',
   'extract-digests',
+  'extract-verify-index',
   'rate-limit',
 ] as const;
 
@@ -66,12 +70,13 @@ commands:
   extract [--store DIR|URL]... [--cache DIR] [--seed INDEX:FILE]... [--in-place]
           [--concurrency N] [--error-retry N] [--error-retry-base-interval 500ms]
           [--timeout 60s] [--deadline 5m] [--min-rate 4096] [--rate-window 10s]
-          [--print-digests sha256,md5] [--rate-limit BYTES] INDEX OUTPUT
+          [--print-digests sha256,md5] [--rate-limit BYTES] [--verify-index] INDEX OUTPUT
       assemble OUTPUT from the seeds, the cache and the stores (tried in order); a chunk
       request fails after --timeout of silence, after --deadline in all, or when fewer than
       --min-rate bytes a second arrive over a --rate-window, and a store that stalls so is
       asked last from then on; --print-digests prints digests of the assembled OUTPUT;
-      --rate-limit holds the process's reads from its stores to BYTES a second (0: none)
+      --rate-limit holds the process's reads from its stores to BYTES a second (0: none);
+      --verify-index reads OUTPUT back as it is written and checks it as verify-index does
   verify-index INDEX FILE
       exit 0 only when FILE matches INDEX
   verify --store DIR [--repair]
@@ -135,6 +140,7 @@ const COMMANDS: Record<string, Record<string, OptionSpec>> = {
     'rate-window': { value: true },
     'print-digests': { value: true },
     'rate-limit': { value: true },
+    'verify-index': { value: false },
   },
   'verify-index': {},
   verify: { store: { value: true }, repair: { value: false } },
@@ -379,6 +385,7 @@ export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promi
             log,
             http,
             digests: printed,
+            verifyIndex: (p.switches.get('verify-index') ?? 0) > 0,
           });
         } finally {
           if (!shared) http.close();

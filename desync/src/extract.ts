@@ -22,6 +22,7 @@ import type { HttpClient } from './http-client.ts';
 import { Progress, type Logger } from './log.ts';
 import type { TaskPool } from './pool.ts';
 import type { Store } from './stores.ts';
+import { IndexCheck } from './verify.ts';
 
 export interface ExtractOptions {
   index: string;
@@ -46,6 +47,11 @@ export interface ExtractOptions {
    * none were taken (a small output written by the pool's threads) the stats carry none.
    */
   digests?: readonly string[];
+  /**
+   * Read the output back as it is written and check every chunk of it against the index, as
+   * verify-index does: a run whose output differs fails with the mismatch.
+   */
+  verifyIndex?: boolean;
 }
 
 export interface ExtractStats {
@@ -68,6 +74,8 @@ interface OutputFile {
 const AHEAD_BYTES = 256 * 1024 * 1024;
 // Chunks written with one call at most.
 const WRITE_BATCH = 256;
+// Bytes of written output checked against the index by one task.
+const CHECK_BATCH = 2 * 1024 * 1024;
 
 /**
  * The record a run opens with once its seeds are read: its chunk count and the bytes of the
@@ -110,6 +118,10 @@ export async function extract(options: ExtractOptions): Promise<ExtractStats> {
   // this thread, unless an in-place output must grow from its start for readers that follow it;
   // with digests asked of the tool nobody else follows it.
   const direct = !inPlace || followed !== undefined;
+  // Small groups: the pool's threads keep their read buffers, and extract runs many of them.
+  const checked = options.verifyIndex
+    ? new IndexCheck(index, output.file, options.pool, { batchBytes: CHECK_BATCH })
+    : undefined;
   const sources = new ChunkSources({
     digest: index.digest,
     seedChunks,
@@ -127,12 +139,13 @@ export async function extract(options: ExtractOptions): Promise<ExtractStats> {
     http: options.http,
     sleep: options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))),
   });
-  const assembly = new Assembly(index, output, sources, { ...options, direct, followed });
+  const assembly = new Assembly(index, output, sources, { ...options, direct, followed, checked });
   let followedDigests: Record<string, string> | undefined;
   try {
     await assembly.run();
     await output.handle.close();
-    if (followed) followedDigests = await followed.finish(index.size);
+    const [digests] = await Promise.all([followed?.finish(index.size), checked?.finish()]);
+    followedDigests = digests;
   } catch (e) {
     followed?.stop();
     sources.abandon();
@@ -142,7 +155,7 @@ export async function extract(options: ExtractOptions): Promise<ExtractStats> {
   }
   if (!inPlace) await moveIntoPlace(output.file, options.output);
   const stats = { chunks: index.chunks.length, ...sources.counts, size: index.size };
-  log.info('extract done', { ...stats });
+  log.info('extract done', { ...stats, ...(checked ? { checked: checked.checkedBytes } : {}) });
   const digests = followedDigests ?? assembly.digests();
   return digests ? { ...stats, digests } : stats;
 }
@@ -209,6 +222,7 @@ class Assembly {
   private readonly shown: string;
   private readonly direct: boolean;
   private readonly followed: FollowedFile | undefined;
+  private readonly checked: IndexCheck | undefined;
   private readonly maxAhead: number;
   private readonly progress: Progress;
   // Chunks being obtained, by id, with the offset in the output their bytes will lie at.
@@ -230,6 +244,7 @@ class Assembly {
       output: string;
       direct: boolean;
       followed?: FollowedFile;
+      checked?: IndexCheck;
       concurrency: number;
       pool: TaskPool;
       log: Logger;
@@ -243,6 +258,7 @@ class Assembly {
     this.shown = options.output;
     this.direct = options.direct;
     this.followed = options.followed;
+    this.checked = options.checked;
     this.maxAhead = Math.max(options.concurrency * 2, options.pool.size * 4, 8);
     this.progress = new Progress(options.log, 'Extracting', index.size);
     this.results = new Array(index.chunks.length);
@@ -287,6 +303,7 @@ class Assembly {
       position += bytes;
       // Every chunk up to here is in the output now.
       this.followed?.advance(position);
+      this.checked?.advance(position);
       this.aheadBytes -= bytes;
       this.progress.add(bytes);
       first = end;

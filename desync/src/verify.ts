@@ -4,21 +4,15 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { readIndexFile } from './caibx.ts';
+import { readIndexFile, type ChunkIndex } from './caibx.ts';
 import { DesyncError } from './errors.ts';
 import { Progress, type Logger } from './log.ts';
 import type { TaskPool } from './pool.ts';
 
 const VERIFY_BATCH = 16 * 1024 * 1024;
 
-/** Succeeds only when the file is exactly the one the index describes. */
-export async function verifyIndex(
-  indexFile: string,
-  file: string,
-  pool: TaskPool,
-  log: Logger,
-): Promise<void> {
-  const index = readIndexFile(indexFile);
+/** Fails unless `file` is as long as the index describes. */
+function checkSize(file: string, index: ChunkIndex): void {
   let size: number;
   try {
     size = fs.statSync(file).size;
@@ -31,38 +25,94 @@ export async function verifyIndex(
       `${file} does not match the index: its size is ${size}, the index describes ${index.size}`,
     );
   }
-  const progress = new Progress(log, 'Verifying', index.size);
-  const jobs: Promise<void>[] = [];
-  for (let i = 0; i < index.chunks.length;) {
-    const first = i;
-    let bytes = 0;
-    while (i < index.chunks.length && (i === first || bytes + index.chunks[i].size <= VERIFY_BATCH))
-      bytes += index.chunks[i++].size;
-    const group = index.chunks.slice(first, i);
-    jobs.push(
-      pool
-        .run({
-          kind: 'verifyRange',
-          path: file,
-          start: group[0].start,
-          chunks: group.map((c) => ({ size: c.size, id: c.id })),
-          digest: index.digest,
-        })
-        .then((r) => {
-          if (r.firstBad >= 0) {
-            const c = group[r.firstBad];
-            throw new DesyncError(
-              'MISMATCH',
-              `${file} does not match the index: chunk ${first + r.firstBad} at offset ${c.start} (${c.id}) differs`,
-            );
-          }
-          progress.add(bytes);
-        }),
-    );
+}
+
+/**
+ * Checks a file against its index, chunk by chunk, as far as it is known to be written: each
+ * range the index names is read back from the file and hashed on the pool, and must hash to its
+ * chunk's id. Ranges go out in groups of up to `batchBytes` as `advance` passes them; `finish`
+ * sends the rest, checks the file's size and raises the first mismatch in file order.
+ */
+export class IndexCheck {
+  private readonly jobs: Promise<void>[] = [];
+  private next = 0;
+  /** Bytes found to match the index so far. */
+  checkedBytes = 0;
+
+  constructor(
+    private readonly index: ChunkIndex,
+    private readonly file: string,
+    private readonly pool: TaskPool,
+    private readonly options: { batchBytes?: number; progress?: Progress } = {},
+  ) {}
+
+  /** Every byte of the file below `end` is written. */
+  advance(end: number): void {
+    const chunks = this.index.chunks;
+    const batch = this.options.batchBytes ?? VERIFY_BATCH;
+    for (;;) {
+      let i = this.next;
+      let bytes = 0;
+      while (
+        i < chunks.length &&
+        chunks[i].start + chunks[i].size <= end &&
+        (i === this.next || bytes + chunks[i].size <= batch)
+      )
+        bytes += chunks[i++].size;
+      // A group is sent once it is full, or at the end of what is written when that is the end.
+      const full = i < chunks.length && bytes + chunks[i].size > batch;
+      if (i === this.next || (!full && i < chunks.length)) return;
+      this.send(this.next, i, bytes);
+      this.next = i;
+    }
   }
-  const results = await Promise.allSettled(jobs);
-  const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failed) throw failed.reason;
+
+  private send(first: number, end: number, bytes: number): void {
+    const group = this.index.chunks.slice(first, end);
+    const job = this.pool
+      .run({
+        kind: 'verifyRange',
+        path: this.file,
+        start: group[0].start,
+        chunks: group.map((c) => ({ size: c.size, id: c.id })),
+        digest: this.index.digest,
+      })
+      .then((r) => {
+        if (r.firstBad >= 0) {
+          const c = group[r.firstBad];
+          throw new DesyncError(
+            'MISMATCH',
+            `${this.file} does not match the index: chunk ${first + r.firstBad} at offset ${c.start} (${c.id}) differs`,
+          );
+        }
+        this.checkedBytes += bytes;
+        this.options.progress?.add(bytes);
+      });
+    // Raised in file order by finish; handled meanwhile.
+    job.catch(() => undefined);
+    this.jobs.push(job);
+  }
+
+  /** Checks what is left once the whole file is written. */
+  async finish(): Promise<void> {
+    checkSize(this.file, this.index);
+    this.advance(this.index.size);
+    const results = await Promise.allSettled(this.jobs);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+}
+
+/** Succeeds only when the file is exactly the one the index describes. */
+export async function verifyIndex(
+  indexFile: string,
+  file: string,
+  pool: TaskPool,
+  log: Logger,
+): Promise<void> {
+  const index = readIndexFile(indexFile);
+  const progress = new Progress(log, 'Verifying', index.size);
+  await new IndexCheck(index, file, pool, { progress }).finish();
   progress.finish();
 }
 

@@ -436,6 +436,28 @@ describe('verbose output', () => {
     },
   );
 
+  // As the second game's delivery asks for it: the output read back and checked against the
+  // index while it is written, its digest printed.
+  it.each([
+    ['in place', ['--in-place']],
+    ['through a temporary file', []],
+  ])('checks a large output %s against the index with --verify-index', async (_form, extra) => {
+    const block = mixedContent(1_500_000, 13);
+    const large = Buffer.concat([block, mixedContent(FOLLOW_MIN_BYTES, 14), block]);
+    const source = path.join(dir, 'checked.bin');
+    fs.writeFileSync(source, large);
+    const checkedIndex = path.join(dir, 'checked.caibx');
+    const store = path.join(dir, 'checked-store');
+    expect((await makeIndex(checkedIndex, source, store)).code).toBe(0);
+    const target = out();
+    const args = [...extra, '--print-digests', 'sha256', '--store', store, checkedIndex, target];
+    const r = await runDesync(['--verbose', 'extract', '--verify-index', ...args]);
+    expectAssembled(r, target, large);
+    expect(r.stdout).toBe(`sha256 ${sha(large)}\n`);
+    // Every byte of it went through the check.
+    expect(r.stderr).toMatch(new RegExp(`msg="extract done".* checked=${large.length}\\b`));
+  });
+
   it('stays quiet without --verbose', async () => {
     const r = await runDesync(['extract', '--store', path.join(tree, 'store'), index, out()]);
     expect(r.code, r.stderr).toBe(0);
