@@ -3,9 +3,12 @@
 // hash workers, started by a small shell of their own; both sides read from a warm page cache and
 // take turns going first (medians of BENCH_NIMBRA_ROUNDS rounds, 3 by default). The check is the
 // service's: every file through the verification cache, several hashed at once on hash threads.
-// The first, forced check hashes every file; a check of the unchanged folder must decide from
-// the verification cache alone, and its cost over 10,000 files is set against a native walk of
-// the same files (`find -printf` of path, size, modification time and inode).
+// The forced check hashes every file, timed twice a round: with the hash threads already up (a
+// forced check starts them before it looks the release up, which takes a round trip or two to a
+// mirror, longer than their start) and with their start inside the time (none running before).
+// A check of the unchanged folder must decide from the verification cache alone, and its cost
+// over 10,000 files is set against a native walk of the same files (`find -printf` of path,
+// size, modification time and inode).
 //
 //   npm run bench:nimbra-check     (BENCH_NIMBRA_MIB=1024 BENCH_NIMBRA_FILES=400 by default)
 import { randomFillSync } from 'node:crypto';
@@ -14,7 +17,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileMatches } from '../../src/nimbra/release/match';
+import { endCheckThreads, fileMatches, prepareCheckThreads } from '../../src/nimbra/release/match';
 import { VerificationCache, type ReleaseFileRecord } from '../../src/nimbra/service/verification';
 import { getHashCheckConcurrency } from '../../src/updater/verify';
 import { findWalk, parallelOpenssl, warm } from '../lib/references';
@@ -78,7 +81,17 @@ async function main(): Promise<void> {
   const rounds = Number(process.env.BENCH_NIMBRA_ROUNDS ?? 3);
   const opensslRuns: number[] = [];
   const forcedRuns: number[] = [];
+  const coldRuns: number[] = [];
   const loads: number[] = [];
+  // One small file outside the release, hashed once by every thread to know they are all up.
+  const probe = path.join(WORK, 'probe.bin');
+  writeFileSync(probe, 'probe');
+  const probeRecord = { size: 5, sha256: createHash('sha256').update('probe').digest('hex') };
+  const threadsUp = async () => {
+    prepareCheckThreads();
+    const answers = await Promise.all(Array.from({ length: lanes }, () => fileMatches(probe, probeRecord)));
+    if (!answers.every(Boolean)) throw new Error('the probe file does not verify');
+  };
   let cached = 0;
   for (let round = 0; round < rounds; round += 1) {
     const opensslSide = async () => {
@@ -89,13 +102,19 @@ async function main(): Promise<void> {
     const checkSide = async () => {
       await warm(list, WORK);
       loads.push(os.loadavg()[0] as number);
+      await threadsUp();
       forcedRuns.push(await time(() => checkAll(new VerificationCache(big, fileMatches), bigFiles, true)));
       cached = await time(() => checkAll(new VerificationCache(big, fileMatches), bigFiles, false));
+      endCheckThreads();
+      // Threads being torn down would slow the start of the next ones, which no check meets.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      coldRuns.push(await time(() => checkAll(new VerificationCache(big, fileMatches), bigFiles, true)));
     };
     // The sides take turns going first.
     for (const step of round % 2 === 0 ? [opensslSide, checkSide] : [checkSide, opensslSide]) await step();
     console.log(
-      `round ${round + 1}: openssl x${lanes} ${(opensslRuns.at(-1) as number).toFixed(0)} ms, forced check ${(forcedRuns.at(-1) as number).toFixed(0)} ms (${load()})`,
+      `round ${round + 1}: openssl x${lanes} ${(opensslRuns.at(-1) as number).toFixed(0)} ms, forced check ${(forcedRuns.at(-1) as number).toFixed(0)} ms, ` +
+        `with the threads' start ${(coldRuns.at(-1) as number).toFixed(0)} ms (${load()})`,
     );
   }
   await warm(list, WORK);
@@ -103,7 +122,9 @@ async function main(): Promise<void> {
   const single = (await timedShell('exec openssl dgst -sha256 "$@" >/dev/null', list)).ms;
   const openssl = median(opensslRuns);
   const forced = median(forcedRuns);
+  const cold = median(coldRuns);
   const byRounds = median(forcedRuns.map((ms, n) => ms / (opensslRuns[n] as number)));
+  const coldByRounds = median(coldRuns.map((ms, n) => ms / (opensslRuns[n] as number)));
   const loadRange = `load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} on ${os.availableParallelism()} cores`;
 
   await checkAll(new VerificationCache(small, fileMatches), smallFiles, true);
@@ -123,9 +144,14 @@ async function main(): Promise<void> {
   );
   line('openssl dgst -sha256, one process', single, `  ${(mib / (single / 1000)).toFixed(0)} MiB/s`);
   line(
-    'forced check (every file hashed)',
+    'forced check (every file hashed, threads up)',
     forced,
     `  ratio ${(forced / openssl).toFixed(2)} x parallel openssl, by rounds ${byRounds.toFixed(2)} (medians of ${rounds}; goal <= 1.0), ${(forced / single).toFixed(2)} x one openssl (${loadRange})`,
+  );
+  line(
+    "the same with the threads' start in it",
+    cold,
+    `  ratio ${(cold / openssl).toFixed(2)} x parallel openssl, by rounds ${coldByRounds.toFixed(2)}`,
   );
   line('check of the unchanged folder (cache)', cached, `  ratio ${(cached / forced).toFixed(4)} x forced`);
   line(

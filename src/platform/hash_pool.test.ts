@@ -1,5 +1,14 @@
 import { createHash } from 'node:crypto';
-import { linkSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -82,6 +91,18 @@ describe('hash threads', () => {
         ['not-plain', undefined],
       ]);
       expect(answers[0]?.hash).toBe(createHash('sha256').update(content).digest('hex'));
+      // The looks before the open and after the read, as a look of this thread sees the file.
+      const { size, mtimeMs, ctimeMs, dev, ino } = lstatSync(file);
+      const look = { size, mtimeMs, ctimeMs, dev, ino };
+      expect(answers[0]?.looks).toEqual({ before: look, after: look });
+      expect(answers.slice(1).map((answer) => answer.looks)).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      const again = await pool.digest(file, 'sha256', { plainSize, lookAgain: true });
+      expect([again.hash, again.looks]).toEqual([answers[0]?.hash, { before: look, after: look }]);
       const wrongSize = await pool.digest(file, 'sha256', { plainSize: plainSize + 1 });
       expect(wrongSize.refused).toBe('not-plain');
     } finally {
@@ -89,7 +110,7 @@ describe('hash threads', () => {
     }
   });
 
-  it('a shared pool ends its threads once idle and starts them again for the next file', async () => {
+  it('a shared pool ends its threads once idle and starts them again for the next file or ahead of it', async () => {
     const file = path.join(dir, 'small.bin');
     writeFileSync(file, 'abc');
     const shared = new SharedHashThreads(2, failure, 50);
@@ -99,6 +120,11 @@ describe('hash threads', () => {
       expect(shared.running).toBe(true);
       await until(() => !shared.running);
       expect((await shared.digest(file, 'sha256')).hash).toBe(expected);
+      await until(() => !shared.running);
+      // Started ahead of a task that never comes, the threads end once the idle time has passed.
+      shared.prepare();
+      expect(shared.running).toBe(true);
+      await until(() => !shared.running);
     } finally {
       shared.close();
     }

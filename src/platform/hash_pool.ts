@@ -4,16 +4,20 @@
 // same way to either: the most recently idled worker first, tasks oldest first, replies matched
 // by task id, and a worker that dies fails the task it held.
 //
-//   request  { id, filePath, algorithm, plainSize }   ("sha256" or "md5"; plainSize: below)
-//   reply    { id, hash, dev, ino, size }             (the identity of the file that was read)
-//         or { id, refused, at }                      (a plain-file request the file fails)
+//   request  { id, filePath, algorithm, plainSize, lookAgain }
+//                                   ("sha256" or "md5"; plainSize and lookAgain: below)
+//   reply    { id, hash, dev, ino, size, looks }  (the identity of the file that was read)
+//         or { id, refused, at }                  (a plain-file request the file fails)
 //         or { id, error, code }
 //
 // With `plainSize` the file is hashed only when it is a plain file of that size: no component of
 // its path is a link (a missing one refuses the file), it is a regular file with one name, opened
 // without following a link, the file opened is the one looked at, and it is still that file, with
-// one name, once read. Every look runs on the thread, so a check of thousands of files costs the
-// caller's thread one message a file instead of a dozen file-system calls.
+// one name, once read. `looks` then gives the identity (size, both times, volume and file id) of
+// the look before the open and of the look after the read; with `lookAgain` the path is walked
+// for links once more before that last look. Every look runs on the thread, so a check of
+// thousands of files costs the caller's thread one message a file instead of a dozen file-system
+// calls.
 //
 // A thread starts in a few milliseconds where a Node process takes a tenth of a second or more
 // on a busy machine; for a walk over a build that start was most of the walk's time.
@@ -34,6 +38,15 @@ export interface HashWorkerHandle {
   on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
 }
 
+/** What a look without following links saw of a file: enough to tell whether it changed. */
+export interface FileLook {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  dev: number;
+  ino: number;
+}
+
 /** A digest with the identity of the file it was taken from. */
 export interface FileDigest {
   hash: string;
@@ -43,6 +56,15 @@ export interface FileDigest {
   /** Why a plain-file request hashed nothing: a link at `at`, or not a plain file of the size. */
   refused?: 'link' | 'not-plain';
   at?: string;
+  /** A plain-file request's look before the open and after the read. */
+  looks?: { before: FileLook; after: FileLook };
+}
+
+export interface DigestOptions {
+  /** Hash only a plain file of this size (see above). */
+  plainSize?: number;
+  /** Walk the path for links again after the read, before the last look. */
+  lookAgain?: boolean;
 }
 
 // Plain script text, so the thread needs no file of its own beside the bundle. Blocking calls are
@@ -65,6 +87,7 @@ const lookAt = (target) => {
 };
 const plain = (stat, size) => stat !== undefined && stat.isFile() && !stat.isSymbolicLink() && stat.nlink === 1 && stat.size === size;
 const same = (a, b) => a.dev === b.dev && a.ino === b.ino && a.size === b.size;
+const identity = (stat) => ({ size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, dev: stat.dev, ino: stat.ino });
 // Every component from the root down; the first link refuses the file.
 function linkOnPath(target) {
   const absolute = path.resolve(target);
@@ -114,11 +137,17 @@ function answer(request) {
   } finally {
     fs.closeSync(fd);
   }
+  let looks;
   if (checked) {
+    if (request.lookAgain === true) {
+      const link = linkOnPath(request.filePath);
+      if (link !== null) return { refused: 'link', at: link };
+    }
     const after = lookAt(request.filePath);
     if (!(plain(after, size) && same(after, stat))) return { refused: 'not-plain' };
+    looks = { before: identity(before), after: identity(after) };
   }
-  return { hash: digest.digest('hex'), dev: stat.dev, ino: stat.ino, size: stat.size };
+  return { hash: digest.digest('hex'), dev: stat.dev, ino: stat.ino, size: stat.size, looks };
 }
 parentPort.on('message', (request) => {
   try {
@@ -211,7 +240,7 @@ interface HashTask {
   id: number;
   filePath: string;
   algorithm: DigestAlgorithm;
-  plainSize: number | undefined;
+  options: DigestOptions;
   resolve(digest: FileDigest): void;
   reject(error: Error): void;
 }
@@ -226,12 +255,36 @@ interface HashReply {
   dev?: unknown;
   ino?: unknown;
   size?: unknown;
+  looks?: unknown;
 }
 
 export const POOL_CLOSED = 'Hash worker pool is closed';
 export const NO_WORKER = 'No hash worker is running';
 
 const numberOr = (value: unknown, otherwise: number) => (typeof value === 'number' ? value : otherwise);
+
+function lookOf(value: unknown): FileLook | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const look = value as Record<string, unknown>;
+  const fields = ['size', 'mtimeMs', 'ctimeMs', 'dev', 'ino'] as const;
+  if (!fields.every((field) => typeof look[field] === 'number')) return undefined;
+  const [size, mtimeMs, ctimeMs, dev, ino] = fields.map((field) => look[field] as number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  return { size, mtimeMs, ctimeMs, dev, ino };
+}
+
+/** The reply's two looks, when it carries both whole. */
+function lookPair(value: unknown): { looks: { before: FileLook; after: FileLook } } | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const before = lookOf((value as { before?: unknown }).before);
+  const after = lookOf((value as { after?: unknown }).after);
+  return before && after ? { looks: { before, after } } : undefined;
+}
 
 export class HashTaskPool {
   workers: HashWorkerHandle[] = [];
@@ -261,6 +314,8 @@ export class HashTaskPool {
       });
       this.workers.push(worker);
       this.idleWorkers.push(worker);
+      // Started ahead of its tasks, an idle thread does not keep the process alive either.
+      (worker as Partial<HashThread>).idle?.();
     }
   }
 
@@ -270,15 +325,10 @@ export class HashTaskPool {
   }
 
   /** The digest of a file with the identity (volume, file id, size) of what was read. */
-  digest(
-    filePath: string,
-    algorithm: DigestAlgorithm,
-    options: { plainSize?: number } = {},
-  ): Promise<FileDigest> {
+  digest(filePath: string, algorithm: DigestAlgorithm, options: DigestOptions = {}): Promise<FileDigest> {
     if (this.closed) return Promise.reject(this.options.failure(POOL_CLOSED));
     return new Promise((resolve, reject) => {
-      const plainSize = options.plainSize;
-      this.queue.push({ id: this.nextTaskId++, filePath, algorithm, plainSize, resolve, reject });
+      this.queue.push({ id: this.nextTaskId++, filePath, algorithm, options, resolve, reject });
       this.dispatch();
     });
   }
@@ -309,8 +359,10 @@ export class HashTaskPool {
       this.tasks.set(task.id, task);
       this.held.set(worker, task.id);
       try {
+        const { plainSize, lookAgain } = task.options;
         const request = { id: task.id, filePath: task.filePath, algorithm: task.algorithm };
-        const sent = task.plainSize === undefined ? request : { ...request, plainSize: task.plainSize };
+        const sent =
+          plainSize === undefined ? request : { ...request, plainSize, lookAgain: lookAgain === true };
         worker.send(sent, (error) => {
           if (error) this.retire(worker, `Hash worker is unreachable: ${error.message}`);
         });
@@ -348,6 +400,7 @@ export class HashTaskPool {
         ...(message.refused === 'link' || message.refused === 'not-plain'
           ? { refused: message.refused, at: typeof message.at === 'string' ? message.at : undefined }
           : {}),
+        ...(lookPair(message.looks) ?? {}),
       });
   }
 
@@ -396,19 +449,35 @@ export class SharedHashThreads {
     return this.pool !== null;
   }
 
-  async digest(filePath: string, algorithm: DigestAlgorithm, options: { plainSize?: number } = {}) {
+  /**
+   * Starts the threads ahead of the tasks (a thread takes tens of milliseconds to start, a dozen
+   * together a tenth of a second on a busy machine), to be ended after the idle time when no
+   * task comes.
+   */
+  prepare(): void {
+    this.started();
+    if (this.busy === 0) this.restAfterIdle();
+  }
+
+  private started(): HashTaskPool {
     clearTimeout(this.timer);
     this.pool ??= new HashTaskPool(this.size, { start: startHashThread, failure: this.failure });
-    const pool = this.pool;
+    return this.pool;
+  }
+
+  private restAfterIdle(): void {
+    this.timer = setTimeout(() => this.close(), this.idleMs);
+    this.timer.unref();
+  }
+
+  async digest(filePath: string, algorithm: DigestAlgorithm, options: DigestOptions = {}) {
+    const pool = this.started();
     this.busy += 1;
     try {
       return await pool.digest(filePath, algorithm, options);
     } finally {
       this.busy -= 1;
-      if (this.busy === 0) {
-        this.timer = setTimeout(() => this.close(), this.idleMs);
-        this.timer.unref();
-      }
+      if (this.busy === 0) this.restAfterIdle();
     }
   }
 

@@ -7,7 +7,7 @@
 import crypto from 'node:crypto';
 import type { promises as fsp } from 'node:fs';
 import os from 'node:os';
-import { SharedHashThreads } from '../../platform/hash_pool';
+import { SharedHashThreads, type FileLook } from '../../platform/hash_pool';
 import {
   assertNoLinks,
   FILE_CHANGED_WHILE_OPENING,
@@ -58,6 +58,45 @@ export async function fileMatches(
     await handle.close();
   }
 }
+
+/**
+ * What a check of one file saw when a hash thread took every look itself: `absent` when it is
+ * missing or no plain file of the record's size (also when it became one of those during the
+ * read), else whether its digest is the record's, with the look before the open and the look
+ * after the read (the path walked for links again first).
+ */
+export type LookedMatch =
+  { kind: 'absent' } | { kind: 'read'; matched: boolean; before: FileLook; after: FileLook };
+
+/**
+ * `fileMatches` with the looks a check takes around it (link walk, look, hash, link walk and look
+ * again) done in one step on a hash thread; a link on the path fails as there. Undefined where
+ * this host starts no threads: the caller then takes those looks itself.
+ */
+export async function matchWithLooks(
+  localPath: string,
+  record: Pick<ReleaseFile, 'size' | 'sha256'>,
+): Promise<LookedMatch | undefined> {
+  if (!threads.available) return undefined;
+  const read = await threads.digest(localPath, 'sha256', { plainSize: record.size, lookAgain: true });
+  if (read.refused === 'link') throw new NimbraError('integrity', `${LINK_REFUSED}${read.at ?? localPath}`);
+  if (read.refused !== undefined || read.looks === undefined) return { kind: 'absent' };
+  return { kind: 'read', matched: read.hash === record.sha256.toLowerCase(), ...read.looks };
+}
+
+/** Starts the check's hash threads ahead of the files, where this host has them. */
+export function prepareCheckThreads(): void {
+  if (threads.available) threads.prepare();
+}
+
+/** Ends the check's hash threads now instead of after the idle time (the benchmark's cold start). */
+export function endCheckThreads(): void {
+  threads.close();
+}
+
+// A check that can hand every look to the thread does (see `VerificationCache`).
+fileMatches.withLooks = matchWithLooks;
+fileMatches.prepare = prepareCheckThreads;
 
 /** Hashes through the opened handle, where this host starts no threads. */
 async function digestHandle(

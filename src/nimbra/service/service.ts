@@ -514,6 +514,8 @@ export class NimbraService {
   /** The check step: the release pin, an optional recovery, then the folder and the prerequisites. */
   private async checkInternal(force = false, recovery = false): Promise<PinnedRelease> {
     const folder = await this.gameFolder();
+    // A forced check hashes every file: its threads start while the release is looked up.
+    if (force) this.deps.fileMatches.prepare?.();
     let pin = this.pin;
     if (force || pin === undefined || this.now() - this.pinCheckedAt >= PIN_REUSE_MS) {
       // No check, a repair included, takes an installed folder back to an older release that a

@@ -1,9 +1,20 @@
 import crypto from 'node:crypto';
-import { linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fileMatches } from '../release/match';
+import { LINK_REFUSED } from '../files/links';
+import { fileMatches, type LookedMatch } from '../release/match';
 import {
   inLanes,
   MUTABLE_SETTING_NOT_PLAIN,
@@ -24,7 +35,10 @@ const put = (releasePath: string, content: string) => {
   writeFileSync(file, content);
   return file;
 };
-/** The release's file match, counting the files it hashes. */
+/**
+ * The release's file match, counting the files it hashes. A plain function: the cache takes the
+ * looks around it itself.
+ */
 function counting(during?: (file: string) => void): { matches: FileMatches; hashed: string[] } {
   const hashed: string[] = [];
   return {
@@ -122,6 +136,73 @@ describe('verification cache', () => {
   });
 });
 
+describe('a check whose hash thread takes the looks', () => {
+  it('decides every case as a check that takes the looks itself, and caches what a later look trusts', async () => {
+    const files = {
+      plain: record('data/plain.pak', 'plain'),
+      changed: record('data/changed.pak', 'original'),
+      resized: record('data/resized.pak', 'short'),
+      twoNames: record('data/two-names.pak', 'named twice'),
+      missing: record('data/missing.pak', 'absent'),
+    };
+    put(files.plain.path, 'plain');
+    put(files.changed.path, 'ORIGINAL');
+    put(files.resized.path, 'a longer text');
+    linkSync(put(files.twoNames.path, 'named twice'), path.join(game, 'second-name'));
+    const list = Object.values(files);
+    expect(fileMatches.withLooks).toBeDefined();
+    const threaded = new VerificationCache(game, fileMatches);
+    const itself = new VerificationCache(game, counting().matches);
+    const expected = [true, false, false, false, false];
+    expect(await threaded.matchAll(list, true)).toEqual(expected);
+    expect(await itself.matchAll(list, true)).toEqual(expected);
+    await threaded.save(list);
+    // The identity the thread took is the one this thread's look finds: the matching file is not
+    // read the next time, the one of the right size that did not match is.
+    const later = counting();
+    expect(await new VerificationCache(game, later.matches).matchAll(list)).toEqual(expected);
+    expect(later.hashed).toEqual([files.changed.path]);
+
+    mkdirSync(path.join(game, 'real'));
+    const linked = record('linked/inner.pak', 'inner');
+    writeFileSync(path.join(game, 'real', 'inner.pak'), 'inner');
+    symlinkSync(path.join(game, 'real'), path.join(game, 'linked'));
+    const refusal = `${LINK_REFUSED}${path.join(game, 'linked')}`;
+    await expect(threaded.matches(linked, true)).rejects.toThrow(refusal);
+    await expect(itself.matches(linked, true)).rejects.toThrow(refusal);
+  });
+
+  it('caches a file only when the look after the read is the look before it', async () => {
+    const data = record('a.pak', 'alpha');
+    const file = put(data.path, 'alpha');
+    const now = lstatSync(file);
+    const look = { size: now.size, mtimeMs: now.mtimeMs, ctimeMs: now.ctimeMs, dev: now.dev, ino: now.ino };
+    const cases: [string, LookedMatch, boolean][] = [
+      ['unchanged and matching', { kind: 'read', matched: true, before: look, after: look }, true],
+      [
+        'touched during the read',
+        { kind: 'read', matched: true, before: look, after: { ...look, mtimeMs: look.mtimeMs + 1 } },
+        false,
+      ],
+      ['another digest', { kind: 'read', matched: false, before: look, after: look }, false],
+      ['gone', { kind: 'absent' }, false],
+    ];
+    for (const [name, looked, matched] of cases) {
+      const matches = Object.assign(() => Promise.reject(new Error('not asked')), {
+        withLooks: () => Promise.resolve(looked),
+      });
+      const cache = new VerificationCache(game, matches);
+      expect([name, await cache.matches(data, true)]).toEqual([name, matched]);
+      await cache.save([data]);
+      // Trusted next time without a read exactly when it was cached.
+      const next = counting();
+      await new VerificationCache(game, next.matches).matches(data);
+      expect([name, next.hashed]).toEqual([name, matched ? [] : ['a.pak']]);
+      rmSync(path.join(game, '.nimbra-launcher'), { recursive: true, force: true });
+    }
+  });
+});
+
 describe('checking files several at once', () => {
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -162,13 +243,28 @@ describe('checking files several at once', () => {
     expect(finished.sort()).toEqual([0, 1]);
   });
 
-  it('matchAll checks every file with the cache and says which match', async () => {
-    const files = ['a.pak', 'b.pak', 'c.pak'].map((name) => record(name, name));
-    for (const file of files) put(file.path, file.path);
-    put('b.pak', 'changed');
+  it('matchAll checks every file with the cache, largest first, and answers in the files order', async () => {
+    const contents = { 'a.pak': 'a', 'b.pak': 'bbbb', 'c.pak': 'cc', 'd.pak': 'ddd' };
+    const files = Object.entries(contents).map(([name, content]) => record(name, content));
+    for (const [name, content] of Object.entries(contents)) put(name, content);
+    put('b.pak', 'BBBB');
     const seen: string[] = [];
     const cache = new VerificationCache(game, fileMatches);
-    expect(await cache.matchAll(files, true, (file) => seen.push(file.path))).toEqual([true, false, true]);
-    expect(seen.sort()).toEqual(['a.pak', 'b.pak', 'c.pak']);
+    expect(await cache.matchAll(files, true, (file) => seen.push(file.path))).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+    expect(seen.sort()).toEqual(['a.pak', 'b.pak', 'c.pak', 'd.pak']);
+    const started: string[] = [];
+    class Watched extends VerificationCache {
+      override matches(file: ReleaseFileRecord, force?: boolean): Promise<boolean> {
+        started.push(file.path);
+        return super.matches(file, force);
+      }
+    }
+    await new Watched(game, fileMatches).matchAll(files, true);
+    expect(started).toEqual(['b.pak', 'd.pak', 'c.pak', 'a.pak']);
   });
 });

@@ -7,7 +7,7 @@ import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { assertNoLinks, isPlainFile, LINK_REFUSED, lookAt, readPlainFile } from '../files/links';
 import { PATH_ESCAPES, PRIVATE_FOLDER, validateReleasePath } from '../files/paths';
-import { CHECK_LANES } from '../release/match';
+import { CHECK_LANES, type LookedMatch } from '../release/match';
 import { NimbraError } from '../log/errors';
 import {
   ensurePrivateFolder,
@@ -24,7 +24,16 @@ export interface ReleaseFileRecord {
   sha256: string;
 }
 
-export type FileMatches = (local: string, file: ReleaseFileRecord) => Promise<boolean>;
+export interface FileMatches {
+  (local: string, file: ReleaseFileRecord): Promise<boolean>;
+  /**
+   * The same match with the looks a check takes around it done in one step (on a hash thread);
+   * an undefined answer leaves those looks to the check.
+   */
+  withLooks?: (local: string, file: ReleaseFileRecord) => Promise<LookedMatch | undefined>;
+  /** Gets the hashing ready ahead of a check that will read every file. */
+  prepare?: () => void;
+}
 
 export const MUTABLE_SETTING_NOT_PLAIN = 'Mutable setting is not a regular unlinked file';
 const MAX_ENTRIES = 50_000;
@@ -93,7 +102,7 @@ const identity = (stat: Stats) => ({
   ino: stat.ino,
 });
 
-const sameIdentity = (entry: Omit<Entry, 'sha256'>, stat: Stats) =>
+const sameIdentity = (entry: Omit<Entry, 'sha256'>, stat: Omit<Entry, 'sha256'>) =>
   entry.size === stat.size &&
   entry.mtimeMs === stat.mtimeMs &&
   entry.ctimeMs === stat.ctimeMs &&
@@ -160,11 +169,17 @@ export class VerificationCache {
     }
   }
 
-  /** The release path inside the game folder, after the link walk on it. */
-  private async resolve(releasePath: string): Promise<string> {
+  /** The release path inside the game folder, checked by the release path rule. */
+  private target(releasePath: string): string {
     validateReleasePath(releasePath);
     const target = path.join(this.root, ...releasePath.split('/'));
     if (!target.startsWith(this.root + path.sep)) throw new NimbraError('unknown', PATH_ESCAPES);
+    return target;
+  }
+
+  /** The release path inside the game folder, after the link walk on it. */
+  private async resolve(releasePath: string): Promise<string> {
+    const target = this.target(releasePath);
     const now = Date.now();
     const rootOfPath = path.parse(target).root;
     let prefix = rootOfPath;
@@ -185,6 +200,15 @@ export class VerificationCache {
   /** Whether the folder's copy of the file matches the record; `force` re-hashes it. */
   async matches(file: ReleaseFileRecord, force = false): Promise<boolean> {
     await this.load();
+    const known = this.entries.get(file.path);
+    const withLooks = this.fileMatches.withLooks;
+    if (withLooks && !isMutableSetting(file) && (force || known?.sha256 !== file.sha256)) {
+      // Nothing on record could spare the read: the hash thread takes the looks itself (the link
+      // walk, the look, the hash, the walk and the look again), one message instead of four
+      // file-system calls of this thread around it.
+      const looked = await withLooks(this.target(file.path), file);
+      if (looked !== undefined) return this.remember(file, looked);
+    }
     const local = await this.resolve(file.path);
     if (isMutableSetting(file)) return installedMatches(local, file, this.fileMatches);
     const before = await lookAt(local);
@@ -192,14 +216,28 @@ export class VerificationCache {
       this.entries.delete(file.path);
       return false;
     }
-    const known = this.entries.get(file.path);
     if (!force && known?.sha256 === file.sha256 && sameIdentity(known, before)) return true;
+    if (withLooks) {
+      const looked = await withLooks(local, file);
+      if (looked !== undefined) return this.remember(file, looked);
+    }
     const matched = await installedMatches(local, file, this.fileMatches);
     // The path walked again: its folders as this pass trusts them, the file itself afresh.
     await this.resolve(file.path);
     const after = await lookAt(local);
     if (matched && isPlainFile(after) && sameIdentity(identity(before), after)) {
       this.entries.set(file.path, { sha256: file.sha256, ...identity(after) });
+      return true;
+    }
+    this.entries.delete(file.path);
+    return false;
+  }
+
+  /** What a hash thread found, as the steps above would take it: cached only when unchanged. */
+  private remember(file: ReleaseFileRecord, looked: LookedMatch): boolean {
+    if (looked.kind === 'read' && looked.matched && sameIdentity(looked.before, looked.after)) {
+      const { size, mtimeMs, ctimeMs, dev, ino } = looked.after;
+      this.entries.set(file.path, { sha256: file.sha256, size, mtimeMs, ctimeMs, dev, ino });
       return true;
     }
     this.entries.delete(file.path);
@@ -216,11 +254,26 @@ export class VerificationCache {
     onChecked?: (file: ReleaseFileRecord, matched: boolean) => void,
   ): Promise<boolean[]> {
     await this.load();
-    return inLanes(files, async (file) => {
-      const matched = await this.matches(file, force);
-      onChecked?.(file, matched);
-      return matched;
-    });
+    // Largest first, so that no big file is left to one thread at the end; twice as many files
+    // under way as there are threads, so that a thread finds its next file waiting when it
+    // answers instead of idling while this thread hands it one.
+    const order = files.map((_file, position) => position);
+    order.sort(
+      (a, b) => (files[b] as ReleaseFileRecord).size - (files[a] as ReleaseFileRecord).size || a - b,
+    );
+    const answers = await inLanes(
+      order,
+      async (position) => {
+        const file = files[position] as ReleaseFileRecord;
+        const matched = await this.matches(file, force);
+        onChecked?.(file, matched);
+        return matched;
+      },
+      2 * CHECK_LANES,
+    );
+    const matched = new Array<boolean>(files.length);
+    order.forEach((position, at) => (matched[position] = answers[at] as boolean));
+    return matched;
   }
 
   /** Writes the entries of the given files; never fails. */
