@@ -2,8 +2,11 @@
 // instructions, which Debian's sha256sum does not) over the same ~2 GiB in 500 files, as many
 // processes at once as the walk has hash workers, started by a small shell of their own; both
 // sides read from a warm page cache (every file is read once before each side), and take turns
-// going first. The walk's pool is the product's (hash threads where they start); the process
-// form, which a host without threads falls back to, is timed beside it. Then a second walk over
+// going first. The walk's pool is the product's (hash threads where they start), timed twice a
+// round: started ahead and up, as the transfer starts it while the manifest loads when the walk
+// is likely to hash (a folder the hash cache does not know), and with the threads' start inside
+// the time (a walk that meets files to hash unforeseen). The process form, which a host without
+// threads falls back to, is timed beside it. Then a second walk over
 // the unchanged folder: it must read no file content (shown from /proc/self/io, which counts the
 // reads of every thread of this process), and its cost is set against a native walk of the same
 // files (`find -printf` of path, size, modification time and inode). Medians of
@@ -25,6 +28,7 @@ import {
   getHashCheckConcurrency,
   HASH_WORKER_BUNDLE,
   HashWorkerPool,
+  hashWorkersAhead,
   type HashPool,
   type VerifyContext,
 } from '../../src/updater/verify';
@@ -117,10 +121,12 @@ async function walk(
   userDir: string,
   workers: number,
   threads: boolean,
+  ahead = false,
 ): Promise<WalkRun> {
   const store = openSettingsStore({ userDataDir: userDir, isWindows: false, cwd: userDir });
   let form = 'none started';
-  const context: VerifyContext = {
+  let startedPool: HashPool | undefined;
+  let context: VerifyContext = {
     store,
     logger: silentLogger,
     isWindows: false,
@@ -135,9 +141,21 @@ async function walk(
         threads,
       });
       form = pool.form;
+      startedPool = pool;
       return pool;
     },
   };
+  if (ahead) {
+    const early = hashWorkersAhead(context, Promise.resolve(true));
+    await Promise.resolve();
+    // One small file per worker at once: each goes to a worker of its own, so all are up.
+    const probe = path.join(WORK, 'probe.bin');
+    writeFileSync(probe, 'probe');
+    await Promise.all(
+      Array.from({ length: workers }, () => (startedPool as HashPool).hashFile(probe, 'sha256')),
+    );
+    context = early.context;
+  }
   const before = readIo('self').rchar;
   const started = performance.now();
   const changed = await filterDesyncFilesByHash(context, files, root);
@@ -163,6 +181,7 @@ async function main(): Promise<void> {
   const rounds = Number(process.env.BENCH_VERIFY_ROUNDS ?? 3);
   const openssl: number[] = [];
   const walks: number[] = [];
+  const coldWalks: number[] = [];
   const processWalks: number[] = [];
   const loads: number[] = [];
   let form = '';
@@ -178,12 +197,17 @@ async function main(): Promise<void> {
       loads.push(os.loadavg()[0] as number);
       const userDir = path.join(WORK, `user-${round}`);
       rmSync(userDir, { recursive: true, force: true });
-      const first = await walk(files, bigRoot, userDir, workers, true);
+      const first = await walk(files, bigRoot, userDir, workers, true, true);
       if (first.changed !== 0) throw new Error(`first walk found ${first.changed} changed files`);
       walks.push(first.ms);
       form = first.form;
       cached = await walk(files, bigRoot, userDir, workers, true);
       if (cached.changed !== 0) throw new Error(`second walk found ${cached.changed} changed files`);
+      const coldDir = path.join(WORK, `user-cold-${round}`);
+      rmSync(coldDir, { recursive: true, force: true });
+      const cold = await walk(files, bigRoot, coldDir, workers, true);
+      if (cold.changed !== 0) throw new Error(`walk found ${cold.changed} changed files`);
+      coldWalks.push(cold.ms);
     };
     // The sides take turns going first.
     for (const step of round % 2 === 0 ? [opensslSide, walkSide] : [walkSide, opensslSide]) await step();
@@ -192,8 +216,9 @@ async function main(): Promise<void> {
     rmSync(userDir, { recursive: true, force: true });
     processWalks.push((await walk(files, bigRoot, userDir, workers, false)).ms);
     console.log(
-      `round ${round + 1}: openssl dgst -sha256 x${workers} ${fmt(openssl.at(-1) as number)}, walk (${form}s) ${fmt(walks.at(-1) as number)}, ` +
-        `cached walk ${fmt((cached as WalkRun).ms)}, walk in the process form ${fmt(processWalks.at(-1) as number)} (${load()})`,
+      `round ${round + 1}: openssl dgst -sha256 x${workers} ${fmt(openssl.at(-1) as number)}, walk (${form}s up) ${fmt(walks.at(-1) as number)}, ` +
+        `with their start ${fmt(coldWalks.at(-1) as number)}, cached walk ${fmt((cached as WalkRun).ms)}, ` +
+        `walk in the process form ${fmt(processWalks.at(-1) as number)} (${load()})`,
     );
   }
   const mib = (bytesEach * FILES) / 1048576;
@@ -210,6 +235,10 @@ async function main(): Promise<void> {
   console.log(
     `verification walk, ${mib.toFixed(0)} MiB, against parallel openssl dgst -sha256: ${(sslMs / walkMs).toFixed(2)}x as fast, ` +
       `by rounds ${byRounds.toFixed(2)}x (medians of ${rounds}; goal >= 1.0; load average ${loadRange})`,
+  );
+  console.log(
+    `the same walk with the threads' start in its time: ${fmt(median(coldWalks))}, ${(sslMs / median(coldWalks)).toFixed(2)}x as fast, ` +
+      `by rounds ${median(openssl.map((ms, n) => ms / (coldWalks[n] as number))).toFixed(2)}x`,
   );
   console.log(
     `the same walk with worker processes (the fallback of a host without threads): ${(sslMs / median(processWalks)).toFixed(2)}x as fast`,

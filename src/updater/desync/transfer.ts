@@ -15,6 +15,8 @@ import {
   cleanupFilesByManifest,
   cleanupTempDir,
   filterDesyncFilesByHash,
+  hashWorkersAhead,
+  walkLikelyToHash,
   type VerifyContext,
 } from '../verify';
 import { getDesyncLocation, stopDesyncProcesses } from './command';
@@ -97,6 +99,14 @@ export async function startDesyncDownload(
     root: firstInstall ? gameFolderOf(controller) : null,
   });
   const hashCache = controller.createHashCacheRecorder();
+  const gameFolder = gameFolderOf(controller);
+  // A walk that will hash gets its workers started while the manifest loads.
+  const hashing = hashWorkersAhead(
+    verifyContextOf(controller, options.hashConcurrency),
+    gameFolder === null
+      ? Promise.resolve(false)
+      : walkLikelyToHash(controller.store, gameFolder, platform.isWindows),
+  );
   const reports = new PacedAggregateReports(controller.progress);
   const figures = { placedFiles: 0, changedFiles: 0, managedFiles: 0, fetchedBytes: 0 };
   try {
@@ -130,11 +140,9 @@ export async function startDesyncDownload(
       isWindows: platform.isWindows,
     });
 
-    const changed = await filterDesyncFilesByHash(
-      verifyContextOf(controller, options.hashConcurrency),
-      managed,
-      root,
-    );
+    const changed = await filterDesyncFilesByHash(hashing.context, managed, root);
+    // Workers started ahead that the walk did not need end before the transfer.
+    hashing.close();
     if (changed.length === 0) {
       controller.progress.emitCleanupProgress(0, managed.length, managed.length);
       if (controller.diskSpaceError) throw controller.diskSpaceError;
@@ -222,6 +230,7 @@ export async function startDesyncDownload(
     await cleanupFilesByManifest(managedPaths, root, { isWindows: platform.isWindows });
     controller.finishSuccessfulDownload();
   } finally {
+    hashing.close();
     batches.close();
     reports.close();
     try {

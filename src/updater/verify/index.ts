@@ -1,3 +1,4 @@
+export { hashWorkersAhead, walkLikelyToHash, type HashWorkersAhead } from './ahead';
 export { cleanupFilesByManifest, cleanupTempDir, getLookupKey, TEMP_CLEANUP_ATTEMPTS } from './cleanup';
 export {
   getHashCache,

@@ -32,8 +32,10 @@ import {
   HashCacheRecorder,
   hashWorkerPoolFactory,
   HashWorkerPool,
+  hashWorkersAhead,
   readHashCacheEntries,
   updateHashCacheForFile,
+  walkLikelyToHash,
   type HashPool,
   type VerifyContext,
 } from './index';
@@ -306,6 +308,63 @@ describe('hash cache', () => {
     ).rejects.toThrow('EBUSY');
     expect(closed).toBe(true);
     expect(Object.keys(getHashCache(store))).toEqual(['/keep']);
+  });
+});
+
+describe('hash workers started ahead of a walk', () => {
+  it('start only where a walk over the folder is likely to hash', async () => {
+    const likely = () => walkLikelyToHash(store, root, false);
+    expect(await likely()).toBe(false); // an empty folder: an install finds only missing files
+    expect(await walkLikelyToHash(store, path.join(tmp, 'missing'), false)).toBe(false);
+    put('a.pak', 'a');
+    expect(await likely()).toBe(true); // files the cache does not know: a copied installation
+    // An entry of a folder whose name only begins like this one's does not count.
+    store.set('hashCache', { [`${root}2/a.pak`]: { algorithm: 'md5', hash: 'aa', mtimeMs: 1, size: 1 } });
+    expect(await likely()).toBe(true);
+    store.set('hashCache', {
+      [path.join(root, 'a.pak')]: { algorithm: 'md5', hash: 'aa', mtimeMs: 1, size: 1 },
+    });
+    expect(await likely()).toBe(false); // an update: the cache answers
+  });
+
+  it('hand the walk the pool started ahead, which the walk closes; a run without a walk closes it', async () => {
+    const content = 'x'.repeat(100);
+    const files = ['a.pak', 'b.pak'].map((name) => (put(name, content), managed(name, content)));
+    const made: { count: number; closed: boolean }[] = [];
+    const createPool = (count: number): HashPool => {
+      const record = { count, closed: false };
+      made.push(record);
+      const real = realPool(count);
+      return { hashFile: real.hashFile, close: () => ((record.closed = true), real.close()) };
+    };
+    const ahead = hashWorkersAhead(context({ createPool, concurrency: 4 }), Promise.resolve(true));
+    await Promise.resolve();
+    expect(made).toEqual([{ count: 4, closed: false }]);
+    expect(await filterDesyncFilesByHash(ahead.context, files, root)).toEqual([]);
+    expect(made).toEqual([{ count: 4, closed: true }]);
+    expect(pools[0]?.hashed).toBe(2);
+    ahead.close();
+
+    made.length = 0;
+    const unused = hashWorkersAhead(context({ createPool }), Promise.resolve(true));
+    await Promise.resolve();
+    unused.close();
+    expect(made).toEqual([{ count: 4, closed: true }]);
+
+    made.length = 0;
+    let answer: (likely: boolean) => void = () => undefined;
+    const late = hashWorkersAhead(
+      context({ createPool }),
+      new Promise<boolean>((resolve) => (answer = resolve)),
+    );
+    late.close();
+    answer(true);
+    await Promise.resolve();
+    expect(made).toEqual([]); // the answer came after the run had ended
+    const never = hashWorkersAhead(context({ createPool }), Promise.resolve(false));
+    await Promise.resolve();
+    expect(made).toEqual([]);
+    never.close();
   });
 });
 

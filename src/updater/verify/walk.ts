@@ -241,8 +241,10 @@ export async function filterDesyncFilesByHash(
   const pool = onFirstUse(() => context.createPool(workers));
   try {
     context.progress.emitCheckingProgress(0, total, 0, 0);
+    // Largest first, so that no big file is left to one worker at the end of a walk.
+    const bySize = [...files].sort((a, b) => b.size - a.size);
     const { changed, counters } = await runLanes(
-      files,
+      bySize,
       Math.max(workers, STAT_LANES),
       (file) =>
         isLocalFileCurrentByHashes(
