@@ -47,6 +47,11 @@ const MIN_SEGMENT = 4 * 1024 * 1024;
  */
 export const ONE_PASS_MAX = 64 * 1024 * 1024;
 const HASH_BATCH = 8 * 1024 * 1024;
+/**
+ * Files up to this size are held whole in memory while they are made, so that each byte is read
+ * once; a larger one is read by its scan, its chunk hashes and its digests separately.
+ */
+export const SHARED_MAX = 256 * 1024 * 1024;
 
 /**
  * Chunks a file exactly as casync does and writes its index. The file is scanned for split
@@ -91,7 +96,14 @@ export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
     });
     return finishIndex(o, digest, chunks, size, r.written, namedDigests(names, r.fileDigests));
   }
-  const digests = names.length > 0 ? o.pool.run({ kind: 'digest', path: o.file, names }) : undefined;
+  // The file is read once, its parts straight into memory the threads share: the scans read it,
+  // the chunk hashes and the compression take the chunks from there, and this thread takes the
+  // file's digests from each part in order as soon as it is read. A file too large for that is
+  // read by each step on its own.
+  const shared = size <= SHARED_MAX ? new SharedArrayBuffer(size) : undefined;
+  const hashes = shared ? names.map((name) => crypto.createHash(name)) : undefined;
+  const digests =
+    names.length > 0 && !shared ? o.pool.run({ kind: 'digest', path: o.file, names }) : undefined;
   digests?.catch(() => undefined);
 
   const segment =
@@ -121,6 +133,7 @@ export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
             digest,
             store: o.store,
             level: o.compressionLevel,
+            shared,
           })
           .then((r) => {
             r.ids.forEach((id, k) => (group[k].id = id));
@@ -138,24 +151,30 @@ export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
       nextStart = end;
     }
   };
-  const parts: { to: number; candidates?: number[] }[] = [];
+  const parts: { from: number; to: number; candidates?: number[] }[] = [];
   let fed = 0;
   const scans: Promise<void>[] = [];
   for (let from = 0; from < size; from += segment) {
     const to = Math.min(size, from + segment);
-    const part: { to: number; candidates?: number[] } = { to };
+    const part: { from: number; to: number; candidates?: number[] } = { from, to };
     parts.push(part);
     scans.push(
-      o.pool.run({ kind: 'scan', path: o.file, from, to, discriminator }).then((r) => {
+      o.pool.run({ kind: 'scan', path: o.file, from, to, discriminator, into: shared }).then((r) => {
         part.candidates = r.candidates;
         progress?.add(to - from);
         // Feed the parts in file order, as far as they are complete.
+        const first = fed;
         while (fed < parts.length && parts[fed].candidates) {
           const p = parts[fed++];
           accept(resolver.advance(p.candidates!, p.to));
           p.candidates = [];
         }
         dispatch(fed === parts.length);
+        // The threads have their next chunks before this thread digests what was read.
+        if (shared && hashes && fed > first) {
+          const read = new Uint8Array(shared, parts[first].from, parts[fed - 1].to - parts[first].from);
+          for (const h of hashes) h.update(read);
+        }
       }),
     );
   }
@@ -163,7 +182,10 @@ export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
   dispatch(true);
   const written = (await Promise.all(batches)).reduce((a, b) => a + b, 0);
   progress?.finish();
-  const fileDigests = namedDigests(names, digests ? (await digests).digests : []);
+  const fileDigests = namedDigests(
+    names,
+    hashes ? hashes.map((h) => h.digest('hex')) : digests ? (await digests).digests : [],
+  );
   return finishIndex(o, digest, chunks, size, written, fileDigests);
 }
 
@@ -186,6 +208,37 @@ export interface MakeManyOptions extends Omit<MakeOptions, 'file' | 'index' | 's
  */
 export const MANY_ONE_PASS_MAX = 8 * 1024 * 1024;
 
+/** Bytes of files held in memory at once by one run that makes many indexes. */
+const SHARED_BUDGET = 2 * SHARED_MAX;
+
+/** Bytes that may be held at once; takers wait in order until their share is free. */
+class ByteBudget {
+  private free: number;
+  private readonly waiting: { bytes: number; resolve: () => void }[] = [];
+
+  constructor(bytes: number) {
+    this.free = bytes;
+  }
+
+  async take(bytes: number): Promise<void> {
+    if (bytes === 0) return;
+    if (this.waiting.length === 0 && bytes <= this.free) {
+      this.free -= bytes;
+      return;
+    }
+    await new Promise<void>((resolve) => this.waiting.push({ bytes, resolve }));
+  }
+
+  give(bytes: number): void {
+    this.free += bytes;
+    while (this.waiting.length > 0 && this.waiting[0].bytes <= this.free) {
+      const first = this.waiting.shift()!;
+      this.free -= first.bytes;
+      first.resolve();
+    }
+  }
+}
+
 /**
  * Makes the indexes of many files over one pool, the largest files first so that the long ones
  * start at once and the short ones fill in around them. A few files per thread are in hand at a
@@ -203,16 +256,22 @@ export async function makeIndexes(o: MakeManyOptions): Promise<void> {
   });
   sized.sort((a, b) => b.size - a.size);
   const { jobs: _jobs, onMade, ...common } = o;
+  const held = new ByteBudget(SHARED_BUDGET);
   let next = 0;
   let failure: unknown;
   const lane = async () => {
     while (next < sized.length && failure === undefined) {
-      const { job } = sized[next++];
+      const { job, size } = sized[next++];
+      // A file split over the pool is held in memory while it is made.
+      const holds = size > MANY_ONE_PASS_MAX && size <= SHARED_MAX ? size : 0;
+      await held.take(holds);
       try {
         const made = await makeIndex({ ...common, ...job, log: undefined, onePassMax: MANY_ONE_PASS_MAX });
         if (failure === undefined) onMade?.(job, made);
       } catch (e) {
         failure ??= e;
+      } finally {
+        held.give(holds);
       }
     }
   };

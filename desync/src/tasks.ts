@@ -19,6 +19,11 @@ export interface ScanTask {
   from: number;
   to: number;
   discriminator: number;
+  /**
+   * Memory holding the whole file: the part is read into its place there, so that the chunk
+   * hashes and the file's digests are taken from this one read.
+   */
+  into?: SharedArrayBuffer;
 }
 
 export interface HashTask {
@@ -30,6 +35,8 @@ export interface HashTask {
   /** Store folder to write missing chunks into, compressed. */
   store?: string;
   level?: number;
+  /** The whole file, already read (see ScanTask.into): the chunks are taken from it. */
+  shared?: SharedArrayBuffer;
 }
 
 /** Where a verified chunk is written by the thread itself, so its bytes never cross threads. */
@@ -152,6 +159,7 @@ function readFileRange(file: string, offset: number, length: number, into?: Buff
 }
 
 function scan(t: ScanTask): TaskResults['scan'] {
+  if (t.into) return scanInto(t, t.into);
   const candidates: number[] = [];
   const fd = fs.openSync(t.path, 'r');
   const buffer = borrow(SCAN_BLOCK + WINDOW_SIZE);
@@ -170,11 +178,46 @@ function scan(t: ScanTask): TaskResults['scan'] {
   return { candidates };
 }
 
+/**
+ * Reads the part into its place in the file's shared memory and scans it there. The windows that
+ * end in the part's first 47 bytes reach into the part before it, which another thread may still
+ * be reading: those few bytes are read again here, beside the shared memory.
+ */
+function scanInto(t: ScanTask, into: SharedArrayBuffer): TaskResults['scan'] {
+  const candidates: number[] = [];
+  const length = t.to - t.from;
+  const part = Buffer.from(into, t.from, length);
+  const fd = fs.openSync(t.path, 'r');
+  try {
+    if (readRange(fd, t.from, length, part).length !== length)
+      throw new Error(`${t.path} changed while it was read`);
+    const reach = WINDOW_SIZE - 1;
+    if (t.from === 0) {
+      findSplitCandidates(part, 0, 0, t.to, t.discriminator, candidates);
+      return { candidates };
+    }
+    const before = Math.min(reach, t.from);
+    const seam = Buffer.allocUnsafe(before + Math.min(reach, length));
+    if (readRange(fd, t.from - before, before, seam).length !== before)
+      throw new Error(`${t.path} changed while it was read`);
+    part.copy(seam, before, 0, seam.length - before);
+    const seamEnd = t.from + seam.length - before;
+    findSplitCandidates(seam, t.from - before, t.from, seamEnd, t.discriminator, candidates);
+    if (seamEnd < t.to) findSplitCandidates(part, t.from, seamEnd, t.to, t.discriminator, candidates);
+    return { candidates };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 async function hash(t: HashTask): Promise<TaskResults['hash']> {
   const total = t.sizes.reduce((a, b) => a + b, 0);
-  const buffer = borrow(total);
+  // Chunks of a file already read into shared memory are taken from there.
+  const buffer = t.shared ? undefined : borrow(total);
   try {
-    const data = readFileRange(t.path, t.start, total, buffer);
+    const data = t.shared
+      ? Buffer.from(t.shared, t.start, total)
+      : readFileRange(t.path, t.start, total, buffer);
     if (data.length !== total) throw new Error(`${t.path} changed while it was read`);
     const ids: string[] = [];
     let written = 0;
@@ -193,7 +236,7 @@ async function hash(t: HashTask): Promise<TaskResults['hash']> {
     }
     return { ids, written };
   } finally {
-    giveBack(buffer);
+    if (buffer) giveBack(buffer);
   }
 }
 

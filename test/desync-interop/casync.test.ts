@@ -89,8 +89,9 @@ describe('index bytes: our make equals casync make', () => {
     expect(fs.readFileSync(ours).equals(fs.readFileSync(theirs))).toBe(true);
   });
 
-  it('gives the same index however the file is split for parallel scanning', async () => {
-    const file = writeFile('seams.bin', mixedContent(2_500_000, 11));
+  it('gives the same index, chunks and digests however the file is split for parallel scanning', async () => {
+    const data = mixedContent(2_500_000, 11);
+    const file = writeFile('seams.bin', data);
     const theirs = path.join(dir, 'seams.casync.caibx');
     const c = await runCasync([
       'make',
@@ -100,17 +101,31 @@ describe('index bytes: our make equals casync make', () => {
       file,
     ]);
     expect(c.code, c.stderr).toBe(0);
-    // Segments shorter than a chunk and barely longer than the hash window stress the seams.
+    const digests = {
+      sha256: crypto.createHash('sha256').update(data).digest('hex'),
+      md5: crypto.createHash('md5').update(data).digest('hex'),
+    };
+    // Segments shorter than a chunk and barely longer than the hash window stress the seams; the
+    // parts are read once into shared memory, and the chunks and digests are taken from there.
     for (const segmentSize of [49, 1000, 65_537, 1_000_000]) {
       const ours = path.join(dir, `seams.${segmentSize}.caibx`);
-      await makeIndex({
+      const store = path.join(dir, `seams.${segmentSize}.store`);
+      const made = await makeIndex({
         file,
         index: ours,
         sizes: parseChunkSizeKiB('4:16:64'),
         pool: new InlinePool(),
         segmentSize,
+        store,
+        fileDigests: ['sha256', 'md5'],
       });
       expect(fs.readFileSync(ours).equals(fs.readFileSync(theirs)), `segment size ${segmentSize}`).toBe(true);
+      expect(made.fileDigests, `segment size ${segmentSize}`).toEqual(digests);
+      // casync rebuilds the file from the chunks taken from shared memory.
+      const rebuilt = path.join(dir, `seams.${segmentSize}.out`);
+      const x = await runCasync(['extract', `--store=${store}`, ours, rebuilt]);
+      expect(x.code, x.stderr).toBe(0);
+      expect(sha(rebuilt), `segment size ${segmentSize}`).toBe(digests.sha256);
     }
   });
 });
