@@ -11,6 +11,7 @@ import { ChunkEndResolver } from './chunker.ts';
 import { DesyncError } from './errors.ts';
 import { Progress, type Logger } from './log.ts';
 import type { TaskPool } from './pool.ts';
+import { listStoreFolders, type StoreFolders } from './tasks.ts';
 
 export interface MakeOptions {
   file: string;
@@ -28,6 +29,8 @@ export interface MakeOptions {
   fileDigests?: string[];
   /** Files up to this size are made by one task (default ONE_PASS_MAX). */
   onePassMax?: number;
+  /** The store's folders as listed when the run began (see listStoreFolders). */
+  storeFolders?: StoreFolders;
 }
 
 export interface MakeResult {
@@ -71,6 +74,7 @@ export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
     throw new DesyncError('IO', `cannot read ${o.file}: ${(e as Error).message}`);
   }
   if (o.store) fs.mkdirSync(o.store, { recursive: true });
+  const folders = o.store ? (o.storeFolders ?? listStoreFolders(o.store)) : undefined;
   const names = o.fileDigests ?? [];
   const discriminator = discriminatorFromAvg(o.sizes.avg);
   // A segment size given asks for the parallel scan, whatever the size (tests of its seams).
@@ -84,6 +88,7 @@ export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
       digest,
       store: o.store,
       level: o.compressionLevel,
+      folders,
       fileDigests: names,
     });
     if (r.size !== size) throw new DesyncError('IO', `${o.file} changed while it was read`);
@@ -134,6 +139,7 @@ export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
             store: o.store,
             level: o.compressionLevel,
             shared,
+            folders,
           })
           .then((r) => {
             r.ids.forEach((id, k) => (group[k].id = id));
@@ -256,6 +262,10 @@ export async function makeIndexes(o: MakeManyOptions): Promise<void> {
   });
   sized.sort((a, b) => b.size - a.size);
   const { jobs: _jobs, onMade, ...common } = o;
+  if (o.store) {
+    fs.mkdirSync(o.store, { recursive: true });
+    common.storeFolders ??= listStoreFolders(o.store);
+  }
   const held = new ByteBudget(SHARED_BUDGET);
   let next = 0;
   let failure: unknown;

@@ -3,6 +3,7 @@
 // one-pass make of a small file. The file's list of tasks is the pool's whole interface.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import type { DigestName } from './caibx.ts';
 import crypto from 'node:crypto';
 import { findSplitCandidates } from './buzhash.ts';
@@ -37,6 +38,59 @@ export interface HashTask {
   level?: number;
   /** The whole file, already read (see ScanTask.into): the chunks are taken from it. */
   shared?: SharedArrayBuffer;
+  folders?: StoreFolders;
+}
+
+/**
+ * The store's chunk folders known to exist, one bit for each of the 65536 four-digit prefixes,
+ * shared by every thread of a run: listed once when the run starts and marked as folders are
+ * made. A chunk whose folder is not known is not looked for: it was not in the store when the run
+ * began. (Another run may have stored it since; it is then written again, the same bytes renamed
+ * over the same name.) Only chunks in folders that exist are looked for one by one.
+ */
+export type StoreFolders = SharedArrayBuffer;
+
+export function listStoreFolders(store: string): StoreFolders {
+  const folders = new SharedArrayBuffer(65536 / 8);
+  const words = new Int32Array(folders);
+  let names: string[];
+  try {
+    names = fs.readdirSync(store);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return folders;
+    throw e;
+  }
+  for (const name of names) {
+    if (!/^[0-9a-f]{4}$/.test(name)) continue;
+    const n = parseInt(name, 16);
+    words[n >> 5] |= 1 << (n & 31);
+  }
+  return folders;
+}
+
+function folderKnown(folders: StoreFolders, id: string): boolean {
+  const n = parseInt(id.slice(0, 4), 16);
+  return (Atomics.load(new Int32Array(folders), n >> 5) & (1 << (n & 31))) !== 0;
+}
+
+/** Whether a chunk must be written: it is not in the store yet. */
+function chunkMissing(store: string, id: string, folders: StoreFolders | undefined): boolean {
+  if (folders && !folderKnown(folders, id)) return true;
+  return !fs.existsSync(chunkPath(store, id));
+}
+
+/** Writes a chunk into the store, making its folder first when it is not known to exist. */
+function storeChunk(store: string, id: string, packed: Uint8Array, folders: StoreFolders | undefined): void {
+  if (folders && !folderKnown(folders, id)) {
+    try {
+      fs.mkdirSync(path.dirname(chunkPath(store, id)));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    const n = parseInt(id.slice(0, 4), 16);
+    Atomics.or(new Int32Array(folders), n >> 5, 1 << (n & 31));
+  }
+  writeChunkFileSync(store, id, packed);
 }
 
 /** Where a verified chunk is written by the thread itself, so its bytes never cross threads. */
@@ -91,6 +145,7 @@ export interface MakeFileTask {
   digest: DigestName;
   store?: string;
   level?: number;
+  folders?: StoreFolders;
   /** Digests of the whole file to answer, such as sha256 and md5. */
   fileDigests: string[];
 }
@@ -229,8 +284,8 @@ async function hash(t: HashTask): Promise<TaskResults['hash']> {
       ids.push(id);
       // A chunk already in the store is never written again: publishing a new build only adds
       // what is new.
-      if (t.store && !fs.existsSync(chunkPath(t.store, id))) {
-        writeChunkFileSync(t.store, id, await compressChunk(chunk, t.level));
+      if (t.store && chunkMissing(t.store, id, t.folders)) {
+        storeChunk(t.store, id, await compressChunk(chunk, t.level), t.folders);
         written++;
       }
     }
@@ -376,6 +431,8 @@ async function makeFile(t: MakeFileTask): Promise<TaskResults['makeFile']> {
     findSplitCandidates(data, 0, 0, size, t.discriminator, candidates);
     const chunks: { size: number; id: string }[] = [];
     const pending = new Set<Promise<void>>();
+    // A chunk repeated in the file is stored once, even while its first copy is being compressed.
+    const storing = new Set<string>();
     let failure: unknown;
     let written = 0;
     let start = 0;
@@ -385,13 +442,14 @@ async function makeFile(t: MakeFileTask): Promise<TaskResults['makeFile']> {
       const id = chunkDigest(t.digest, chunk);
       chunks.push({ size: chunk.length, id });
       const store = t.store;
-      if (!store || fs.existsSync(chunkPath(store, id))) continue;
+      if (!store || storing.has(id) || !chunkMissing(store, id, t.folders)) continue;
+      storing.add(id);
       while (pending.size >= COMPRESS_AHEAD) await Promise.race(pending);
       if (failure) break;
       const job: Promise<void> = compressChunk(chunk, t.level)
         .then(
           (packed) => {
-            writeChunkFileSync(store, id, packed);
+            storeChunk(store, id, packed, t.folders);
             written++;
           },
           (error: unknown) => {
