@@ -131,21 +131,24 @@ export async function fetchIndex(step: IndexStep, http: HttpClient): Promise<Buf
     throw new StepFailure({ step: 'index-invalid' });
   }
   if (total !== step.size) throw new StepFailure({ step: 'index-size', total });
-  await writeMakingFolder(step.file, body);
+  writeMakingFolder(step.file, body);
   return body;
 }
 
 /**
  * Writes a file, making its folder only when the write finds it missing: most files of a build
- * share a few folders, and asking for an existing folder costs a call per file.
+ * share a few folders, and asking for an existing folder costs a call per file. The steps run
+ * between commands, when nothing else of the batch waits on its thread, so their file calls are
+ * made at once: each call handed to the I/O threads and back was a wait of its own, a dozen of
+ * them for every small file.
  */
-async function writeMakingFolder(file: string, bytes: Buffer): Promise<void> {
+function writeMakingFolder(file: string, bytes: Buffer): void {
   try {
-    await fs.promises.writeFile(file, bytes);
+    fs.writeFileSync(file, bytes);
   } catch (e) {
     if (code(e) !== 'ENOENT') throw e;
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    await fs.promises.writeFile(file, bytes);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, bytes);
   }
 }
 
@@ -161,34 +164,34 @@ function printedDigests(output: string): Map<string, string> {
 
 const code = (e: unknown) => (e as NodeJS.ErrnoException).code;
 
-async function isFolder(file: string): Promise<boolean> {
+/** The status of a path, not following a link; null when nothing is there. */
+function lstatOrNull(file: string): fs.Stats | null {
   try {
-    return (await fs.promises.lstat(file)).isDirectory();
+    return fs.lstatSync(file);
   } catch (e) {
-    if (code(e) === 'ENOENT' || code(e) === 'ENOTDIR') return false;
+    if (code(e) === 'ENOENT' || code(e) === 'ENOTDIR') return null;
     throw e;
   }
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(file);
-    return true;
-  } catch (e) {
-    if (code(e) === 'ENOENT' || code(e) === 'ENOTDIR') return false;
-    throw e;
-  }
-}
+// Names of the copies written aside: the process's, then a count. A tag drawn once keeps them
+// apart from what an earlier process with the same id may have left.
+const ASIDE_TAG = `${process.pid}.${randomBytes(4).toString('hex')}`;
+let asideCount = 0;
 
 /** Keeps a copy of the index; written aside and renamed in, so no half copy bears the name. */
-async function keepIndex(file: string, bytes: Buffer): Promise<void> {
-  const aside = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+function keepIndex(file: string, bytes: Buffer): void {
+  const aside = `${file}.${ASIDE_TAG}.${(asideCount += 1)}.tmp`;
   try {
-    await writeMakingFolder(aside, bytes);
-    await fs.promises.rename(aside, file);
+    writeMakingFolder(aside, bytes);
+    fs.renameSync(aside, file);
   } catch {
     // Without it the next update chunks the old file itself.
-    await fs.promises.rm(aside, { force: true }).catch(() => undefined);
+    try {
+      fs.rmSync(aside, { force: true });
+    } catch {
+      // nothing was left, or nothing can be done
+    }
   }
 }
 
@@ -201,28 +204,39 @@ export async function placeFile(step: PlaceStep, output: string, index: Buffer |
   const printed = printedDigests(output);
   for (const [algorithm, expected] of Object.entries(step.digests))
     if (printed.get(algorithm) !== expected) throw new StepFailure({ step: 'digest', algorithm });
+  let moved = false;
   try {
-    for (const file of [step.target, step.backup])
-      if (await isFolder(file)) throw new StepFailure({ step: 'folder', file });
-    await fs.promises.rm(step.backup, { force: true });
+    // One look at each of the two names answers both whether a folder stands there and whether
+    // there is something to move aside or remove.
+    const target = lstatOrNull(step.target);
+    const backup = lstatOrNull(step.backup);
+    if (target?.isDirectory()) throw new StepFailure({ step: 'folder', file: step.target });
+    if (backup?.isDirectory()) throw new StepFailure({ step: 'folder', file: step.backup });
+    if (backup) fs.rmSync(step.backup, { force: true });
     try {
-      if (await exists(step.target)) await fs.promises.rename(step.target, step.backup);
-      await fs.promises.rename(step.partial, step.target);
-      await fs.promises.rm(step.backup, { force: true });
+      if (target) fs.renameSync(step.target, step.backup);
+      fs.renameSync(step.partial, step.target);
+      moved = true;
+      if (target) fs.rmSync(step.backup, { force: true });
     } catch (e) {
-      if (!(await exists(step.target)) && (await exists(step.backup)))
-        await fs.promises.rename(step.backup, step.target);
+      if (!lstatOrNull(step.target) && lstatOrNull(step.backup)) fs.renameSync(step.backup, step.target);
       throw e;
     }
   } catch (e) {
     if (e instanceof StepFailure) throw e;
     throw new StepFailure({ step: 'place', reason: (e as Error).message });
   } finally {
-    await fs.promises.rm(step.partial, { force: true }).catch(() => undefined);
+    // Moved into place, the partial file is gone; otherwise it goes now.
+    if (!moved)
+      try {
+        fs.rmSync(step.partial, { force: true });
+      } catch {
+        // a folder or a locked file: the next run's recovery looks again
+      }
   }
-  if (step.keep && index) await keepIndex(step.keep, index);
+  if (step.keep && index) keepIndex(step.keep, index);
   try {
-    const stat = await fs.promises.stat(step.target);
+    const stat = fs.statSync(step.target);
     return { placed: 1, size: stat.size, mtime: stat.mtimeMs };
   } catch (e) {
     throw new StepFailure({ step: 'place', reason: (e as Error).message });

@@ -202,10 +202,13 @@ export async function runBatch(o: BatchOptions): Promise<number> {
         // The file's folder; should it fail, the extract says why it cannot write there.
         const folder = job.place ? path.dirname(job.place.target) : undefined;
         if (folder && !madeFolders.has(folder))
-          await fs.promises.mkdir(folder, { recursive: true }).then(
-            () => madeFolders.add(folder),
-            () => undefined,
-          );
+          try {
+            // Made at once: no other work of the batch waits on its thread between commands.
+            fs.mkdirSync(folder, { recursive: true });
+            madeFolders.add(folder);
+          } catch {
+            // the extract says why it cannot write there
+          }
         const code = await o.run(job.args, { stdout, stderr, cwd: job.cwd }, shared);
         // A failed job may have failed for a folder removed meanwhile: the next one makes it.
         if (code !== 0 && folder) madeFolders.delete(folder);

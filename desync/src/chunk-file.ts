@@ -146,6 +146,13 @@ export async function unpackChunk(
   return { ok: true, data };
 }
 
+// A temporary name's tag: drawn once per thread, then counted, since drawing random bytes for
+// every chunk of a first install added up; the drawn part keeps apart threads of one process
+// and what an earlier process with the same id may have left.
+const TMP_TAG = crypto.randomBytes(4).toString('hex');
+let tmpCount = 0;
+const tmpTag = () => `${TMP_TAG}${(tmpCount += 1).toString(36)}`;
+
 /**
  * Writes a chunk file under a temporary name and renames it into place, so that readers (and
  * hard links made by others into this folder) only ever see complete chunks.
@@ -153,7 +160,7 @@ export async function unpackChunk(
 export function writeChunkFileSync(store: string, id: string, packed: Uint8Array): void {
   const target = chunkPath(store, id);
   const dir = path.dirname(target);
-  const tmp = path.join(dir, `.${id}.${process.pid}-${crypto.randomBytes(4).toString('hex')}.tmp`);
+  const tmp = path.join(dir, `.${id}.${process.pid}-${tmpTag()}.tmp`);
   try {
     try {
       fs.writeFileSync(tmp, packed, { flag: 'wx' });
