@@ -196,26 +196,20 @@ async function placedFileEntry(
   };
 }
 
-/** Writes of the recorder come at most this often while a transfer goes on. */
-export const HASH_CACHE_WRITE_INTERVAL_MS = 1000;
-
 /**
  * Records the files a transfer places, as `updateHashCacheForFile` does, but writes them to the
- * settings together: every write re-reads and rewrites the whole settings file, which holds the
- * cache of every game file, so one write per placed file cost more than rebuilding a small file.
- * The first record is written at once, later ones once the interval has passed since the last
- * write, and `flush` writes what is left. A record lost to a crash only makes the next
- * verification read that file again.
+ * settings together when the transfer ends, finished, failed or stopped (`flush`): every write
+ * re-reads and rewrites the whole settings file, which holds the cache of every game file, so
+ * writing as the files came in cost more than rebuilding the small ones. The settings are still
+ * written whole to a file aside and renamed in, so a crash leaves the last complete file; a record
+ * lost to a crash only makes the next verification read that file again.
  */
 export class HashCacheRecorder {
   private readonly pending = new Map<string, HashCacheEntry>();
-  private lastWrite = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly store: VerifyStore,
     private readonly isWindows: boolean,
-    private readonly intervalMs = HASH_CACHE_WRITE_INTERVAL_MS,
-    private readonly now: () => number = Date.now,
   ) {}
 
   /** `stat`: the placed file's size and time when already known (the chunk tool placed it). */
@@ -225,9 +219,7 @@ export class HashCacheRecorder {
     stat?: { size: number; mtimeMs: number },
   ): Promise<void> {
     const entry = await placedFileEntry(filePath, file, stat);
-    if (!entry) return;
-    this.pending.set(filePath, entry);
-    if (this.now() - this.lastWrite >= this.intervalMs) this.flush();
+    if (entry) this.pending.set(filePath, entry);
   }
 
   /** Writes every record not yet written; nothing when there is none. */
@@ -236,7 +228,6 @@ export class HashCacheRecorder {
     const cache = new HashCache(getHashCache(this.store), this.isWindows);
     for (const [filePath, entry] of this.pending) cache.set(filePath, entry);
     this.pending.clear();
-    this.lastWrite = this.now();
     if (cache.changed) setHashCache(this.store, cache.entries);
   }
 }

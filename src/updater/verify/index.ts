@@ -5,7 +5,6 @@ export {
   getHashCacheKey,
   HashCache,
   HashCacheRecorder,
-  HASH_CACHE_WRITE_INTERVAL_MS,
   isLocalFileCurrent,
   isLocalFileCurrentByHashes,
   readHashCacheEntries,

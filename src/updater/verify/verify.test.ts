@@ -14,7 +14,7 @@ import {
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProgressValue } from '../../contracts/records';
 import { MemoryLogger } from '../../core/logger';
 import { openSettingsStore, type StoreHandle } from '../../core/store';
@@ -249,27 +249,30 @@ describe('hash cache', () => {
     expect(pools).toHaveLength(0);
   });
 
-  it('writes the records of a transfer together, the first at once and the rest when due', async () => {
-    let now = 0;
-    const recorder = new HashCacheRecorder(store, false, 1000, () => now);
-    const [a, b, c] = ['a.pak', 'b.pak', 'c.pak'].map((name) => put(name, name));
-    await recorder.record(a as string, managed('a.pak', 'a.pak'));
-    expect(Object.keys(getHashCache(store))).toEqual([a]);
-    now = 400;
-    await recorder.record(b as string, managed('b.pak', 'b.pak'));
+  it('writes the records of a transfer together, once, when the transfer flushes them', async () => {
+    const recorder = new HashCacheRecorder(store, false);
+    const [a, b, c] = ['a.pak', 'b.pak', 'c.pak'].map((name) => put(name, name)) as [string, string, string];
+    const writes = vi.spyOn(store, 'set');
+    await recorder.record(a, managed('a.pak', 'a.pak'));
+    // The chunk tool gave the placed file's size and time: the file is not looked at again.
+    await recorder.record(b, managed('b.pak', 'b.pak'), { size: 5, mtimeMs: statSync(b).mtimeMs });
+    await recorder.record(c, managed('c.pak', 'c.pak'));
     await recorder.record(path.join(root, 'absent'), managed('absent', 'x'));
-    expect(Object.keys(getHashCache(store))).toEqual([a]);
-    now = 1400;
-    await recorder.record(c as string, managed('c.pak', 'c.pak'));
-    expect(Object.keys(getHashCache(store)).sort()).toEqual([a, b, c]);
+    expect(writes).not.toHaveBeenCalled();
     recorder.flush();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(Object.keys(getHashCache(store)).sort()).toEqual([a, b, c]);
+    // Nothing new: nothing written.
+    recorder.flush();
+    expect(writes).toHaveBeenCalledTimes(1);
+    writes.mockRestore();
     const files = ['a.pak', 'b.pak', 'c.pak'].map((name) => managed(name, name));
     expect(await filterDesyncFilesByHash(context(), files, root)).toEqual([]);
     expect(pools).toHaveLength(0);
   });
 
   it('flush writes what is pending, keeping what another part stored meanwhile', async () => {
-    const recorder = new HashCacheRecorder(store, false, 60_000, () => 0);
+    const recorder = new HashCacheRecorder(store, false);
     const first = put('first.pak', 'one');
     const second = put('second.pak', 'two');
     await recorder.record(first, managed('first.pak', 'one'));
@@ -278,7 +281,7 @@ describe('hash cache', () => {
       ...getHashCache(store),
       other: { algorithm: 'md5', hash: 'ab', mtimeMs: 1, size: 2 },
     });
-    expect(Object.keys(getHashCache(store)).sort()).toEqual([first, 'other'].sort());
+    expect(Object.keys(getHashCache(store))).toEqual(['other']);
     recorder.flush();
     expect(Object.keys(getHashCache(store)).sort()).toEqual([first, second, 'other'].sort());
   });
