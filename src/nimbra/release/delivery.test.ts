@@ -112,6 +112,16 @@ function deliver(
   return { done, progress };
 }
 
+/** What another compatible tool answers to "capabilities": a usage error. */
+const foreignToolAnswer = async () => ({
+  code: 2,
+  signal: null,
+  stdout: '',
+  stderr: 'unknown command "capabilities"\n',
+  timedOut: false,
+  truncated: false,
+});
+
 const failure = async (promise: Promise<unknown>) => {
   const error = await promise.then(
     () => undefined,
@@ -284,8 +294,15 @@ describe('DesyncDelivery', () => {
       ...pin.mirrors.flatMap((mirror) => ['--store', `${mirror}${pin.manifest.storePath}`]),
       '--seed',
       'seed.caibx:seed-data',
+      '--print-digests',
+      'sha256',
+      '--verify-index',
       path.join(work, 'index.caibx'),
       'payload.part',
+    ]);
+    // The tool checks the file it writes; a separate check runs only on the seed's copy.
+    expect(calls.filter((call) => call.args[0] === 'verify-index').map((call) => call.args)).toEqual([
+      ['verify-index', path.join(work, 'seed.caibx'), path.join(work, 'seed-data')],
     ]);
   });
 
@@ -293,9 +310,11 @@ describe('DesyncDelivery', () => {
     const source = await serve();
     const pin = await source.latest();
     const calls: string[][] = [];
-    // A tool that trusted a bad cached chunk: its first output (built with the cache) is wrong.
+    // A tool without checks of its own output (it answers no capabilities) that trusted a bad
+    // cached chunk: its first output (built with the cache) is wrong.
     const spoiling: ProcessRunner = async (command, args, options) => {
       calls.push(toolArguments(args));
+      if (args.includes('capabilities')) return foreignToolAnswer();
       const result = await runProcess(command, args, options);
       if (args.includes('extract') && calls.filter((c) => c.includes('extract')).length === 1) {
         const part = path.join(options?.cwd as string, 'payload.part');
@@ -313,7 +332,49 @@ describe('DesyncDelivery', () => {
     expect(extracts).toHaveLength(2);
     expect(extracts[0]).toContain(cache);
     expect(extracts[1]).not.toContain(cache);
+    for (const extract of extracts) expect(extract).not.toContain('--verify-index');
+    // Each output was checked after its extraction, by the tool against the index.
+    expect(calls.filter((c) => c[0] === 'verify-index')).toHaveLength(2);
     expect(calls).toContainEqual(['verify', '--store', cache, '--repair']);
+  });
+
+  // The tool's own checks of what it wrote: a mismatch it reports, or a digest it printed that
+  // is not the release's, counts as the check's failure, and the file is built again without
+  // the cache; a mismatch that stays fails the delivery in that check's phase.
+  it.each([
+    ['reports the file unlike the index', 'verify-index', /does not match the index/],
+    ['prints another digest', 'verify-sha256', /DESYNC output SHA256\/size mismatch/],
+  ] as const)('a tool that %s', async (_name, phase, message) => {
+    const source = await serve();
+    const pin = await source.latest();
+    const file = fileOf(pin, BIG);
+    const cache = path.join(privateFolder, 'chunk-cache');
+    const extracts: string[][] = [];
+    let spoilAll = false;
+    const tool: ProcessRunner = async (command, args, options) => {
+      if (!args.includes('extract')) return runProcess(command, args, options);
+      extracts.push(toolArguments(args));
+      const result = await runProcess(command, args, options);
+      if (!spoilAll && extracts.length > 1) return result;
+      if (phase === 'verify-sha256') return { ...result, stdout: `sha256 ${'0'.repeat(64)}\n` };
+      const words = `\ndesync: ${path.join(options?.cwd as string, 'payload.part')} does not match the index: chunk 1 at offset 4096 (${'1'.repeat(64)}) differs\n`;
+      options?.onStderr?.(Buffer.from(words));
+      return { ...result, code: 1, stderr: result.stderr + words };
+    };
+    const delivery = new DesyncDelivery({ source, platform: platform(), runProcess: tool });
+    await delivery.stage(pin, file, game, stage, privateFolder, () => undefined);
+    expect(sha(path.join(stage, 'payload', ...BIG.split('/')))).toBe(file.sha256);
+    expect(extracts).toHaveLength(2);
+    expect(extracts[0]).toContain(cache);
+    expect(extracts[1]).not.toContain(cache);
+
+    spoilAll = true;
+    extracts.length = 0;
+    fs.rmSync(path.join(stage, 'payload'), { recursive: true });
+    const error = await failure(delivery.stage(pin, file, game, stage, privateFolder, () => undefined));
+    expect(error.transferPhase).toBe(phase);
+    expect(error.message).toMatch(message);
+    expect(fs.existsSync(path.join(stage, 'payload', ...BIG.split('/')))).toBe(false);
   });
 
   it.each([

@@ -14,6 +14,12 @@
 // reports as corrupt are evicted, and an attempt whose output fails verification is repeated
 // without the cache after the cache's damaged chunks are removed.
 //
+// A tool that offers it (capability extract-verify-index) makes both checks of the fresh file
+// while it writes it: it reads the file back as it goes, checks every chunk against the index as
+// verify-index does, and prints the SHA-256 of what it read, which is compared here with the
+// release's. A tool without it gets the checks as separate reads after the extraction. Either
+// way the apply checks every staged file once more before it touches the game folder.
+//
 // The byte count reported stays at least one byte below the file's size until the file is
 // verified and promoted.
 import { promises as fsp } from 'node:fs';
@@ -68,6 +74,11 @@ export interface DesyncDeliveryOptions {
 }
 
 const CORRUPT_REPORT = /msg="corrupt chunk in (?:store|cache)[^"]*".*?\bchunk=([0-9a-f]{64})/;
+/** How the tool says that a file is not what its index describes. */
+const INDEX_MISMATCH = 'does not match the index';
+const PRINTED_SHA256 = /^sha256 ([0-9a-f]{64})$/m;
+/** The tool's words for checking its output while writing it, and for printing its digests. */
+const CHECKS_WHILE_WRITING = ['extract-verify-index', 'extract-digests'];
 const CHUNK_FOLDER = /^[0-9a-f]{4}$/;
 const CHUNK_FILE = /^([0-9a-f]{64})\.cacnk$/;
 
@@ -77,9 +88,17 @@ const isCancelOrStall = (error: unknown) => {
 };
 
 export class DesyncDelivery {
+  /** Whether the tool at a path checks its output while writing it, asked once per path. */
+  private readonly checksWhileWriting = new Map<string, Promise<boolean>>();
+
   constructor(private readonly options: DesyncDeliveryOptions) {}
 
-  private run(tool: string, args: string[], cwd: string | undefined, extra: DesyncRunOptions): Promise<void> {
+  private run(
+    tool: string,
+    args: string[],
+    cwd: string | undefined,
+    extra: DesyncRunOptions,
+  ): Promise<string> {
     return runDesync(tool, args, cwd, {
       timeLimitMs: this.options.timeLimitMs,
       stallLimitMs: this.options.stallLimitMs,
@@ -88,6 +107,31 @@ export class DesyncDelivery {
       execPath: this.options.platform.execPath,
       ...extra,
     });
+  }
+
+  /**
+   * Asks the tool for its capabilities; any other compatible tool answers with a usage error and
+   * gets the separate checks. Only a cancellation fails the question, and is not remembered.
+   */
+  private checksOutputWhileWriting(tool: string, signal: AbortSignal | undefined): Promise<boolean> {
+    let known = this.checksWhileWriting.get(tool);
+    if (!known) {
+      known = this.run(tool, ['capabilities'], undefined, { signal }).then(
+        (output) => {
+          const words = new Set(output.split(/\r?\n/).map((line) => line.trim()));
+          return CHECKS_WHILE_WRITING.every((word) => words.has(word));
+        },
+        (error: unknown) => {
+          if (classifyError(error) === 'cancelled') {
+            this.checksWhileWriting.delete(tool);
+            throw error;
+          }
+          return false;
+        },
+      );
+      this.checksWhileWriting.set(tool, known);
+    }
+    return known;
   }
 
   /** Rebuilds one release file at STAGE/payload/PATH. */
@@ -104,6 +148,7 @@ export class DesyncDelivery {
     const tool = (this.options.locate ?? locateDesync)(this.options.platform);
     const target = await resolveReleasePath(gameFolder, file.path);
     const payload = path.join(stagingFolder, 'payload', ...file.path.split('/'));
+    const checksWhileWriting = await this.checksOutputWhileWriting(tool, signal);
     await assertNoLinks(stagingFolder);
     const work = path.join(stagingFolder, `.desync-${randomSuffix()}`);
     await assertNoLinks(work);
@@ -165,6 +210,8 @@ export class DesyncDelivery {
           stores,
           // Both lie in the work folder, the extraction's working folder.
           seed: seeded ? { index: 'seed.caibx', file: 'seed-data' } : null,
+          printDigests: checksWhileWriting ? ['sha256'] : [],
+          verifyIndex: checksWhileWriting,
           index: indexFile,
           output: 'payload.part',
         });
@@ -179,8 +226,9 @@ export class DesyncDelivery {
         phase = 'extract';
         onProgress(0, 'extract');
         const below = (bytes: number) => Math.max(0, Math.min(bytes, file.size - 1));
+        let printed: string;
         try {
-          await this.run(tool, args, work, {
+          printed = await this.run(tool, args, work, {
             ...common,
             progressSize: () => partialSize(work),
             onProgress: (bytes) => onProgress(below(bytes), 'extract'),
@@ -189,11 +237,31 @@ export class DesyncDelivery {
               if (found) corrupt.add(found[1] as string);
             },
           });
+        } catch (error) {
+          // The tool's own check of what it wrote found it unlike the index.
+          if (
+            checksWhileWriting &&
+            !isCancelOrStall(error) &&
+            String((error as Error).message).includes(INDEX_MISMATCH)
+          )
+            phase = 'verify-index';
+          throw error;
         } finally {
           if (corrupt.size > 0) await evictChunks(cache, corrupt);
         }
         phase = 'verify-index';
         onProgress(below(file.size), 'verify');
+        if (checksWhileWriting) {
+          // The index check passed within the extraction; the digest it printed was taken by
+          // reading the file back, and the file must still be a plain one of the release's size.
+          phase = 'verify-sha256';
+          await assertNoLinks(part);
+          const stat = await lookAt(part);
+          const digest = PRINTED_SHA256.exec(printed)?.[1];
+          if (!stat || !isPlainFile(stat) || stat.size !== file.size || digest !== file.sha256.toLowerCase())
+            throw new NimbraError('integrity', OUTPUT_MISMATCH);
+          return;
+        }
         // Both checks read the same fresh file: run them side by side and report the index
         // check's failure first, as if they had run one after the other.
         const digestCheck = fileMatches(part, file).then(

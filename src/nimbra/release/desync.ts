@@ -104,13 +104,13 @@ export interface DesyncRunOptions {
   execPath?: string;
 }
 
-/** One run of the tool: nothing on exit code 0, else the failure. */
+/** One run of the tool: its standard output (up to 64 KiB) on exit code 0, else the failure. */
 export async function runDesync(
   tool: string,
   args: readonly string[],
   cwd: string | undefined,
   options: DesyncRunOptions = {},
-): Promise<void> {
+): Promise<string> {
   await assertNoLinks(tool);
   const stat = await fsp.lstat(tool).catch(() => undefined);
   if (!stat?.isFile()) throw new NimbraError('unknown', DESYNC_BINARY_MISSING);
@@ -192,6 +192,6 @@ export async function runDesync(
   if (partial !== '') options.onLine?.(partial);
   if (result.spawnError) throw result.spawnError;
   if (reason) throw reason;
-  if (result.code === 0) return;
+  if (result.code === 0) return result.stdout;
   throw toolFailure(`${DESYNC_FAILED}${result.code ?? result.signal}): ${toolFailureSummary(kept)}`, kept);
 }

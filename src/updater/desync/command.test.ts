@@ -305,6 +305,11 @@ describe('extractArguments', () => {
       'extract --concurrency 8 --error-retry 2 --error-retry-base-interval 500ms --store http://a/s/ --seed s.caibx:old --print-digests sha256,md5 /w/i.caibx out',
     ],
     [
+      'the output checked against the index by the tool',
+      { printDigests: ['sha256'], verifyIndex: true },
+      'extract --concurrency 8 --error-retry 2 --error-retry-base-interval 500ms --store http://a/s/ --print-digests sha256 --verify-index /w/i.caibx out',
+    ],
+    [
       'no seed, no digests',
       { seed: null, printDigests: [] },
       'extract --concurrency 8 --error-retry 2 --error-retry-base-interval 500ms --store http://a/s/ /w/i.caibx out',

@@ -208,6 +208,8 @@ export interface ExtractArgumentOptions extends ExtractSettings {
   seed?: { index: string; file: string } | null;
   /** Digests the tool prints of the assembled file. */
   printDigests?: readonly string[];
+  /** The tool checks the file against the index as it writes it (capability extract-verify-index). */
+  verifyIndex?: boolean;
   index: string;
   output: string;
 }
@@ -230,6 +232,7 @@ export function extractArguments(options: ExtractArgumentOptions): string[] {
   if (options.seed) args.push('--seed', `${options.seed.index}:${options.seed.file}`);
   if (options.printDigests && options.printDigests.length > 0)
     args.push('--print-digests', options.printDigests.join(','));
+  if (options.verifyIndex) args.push('--verify-index');
   args.push(options.index, options.output);
   return args;
 }
