@@ -9,7 +9,9 @@
 // It lives above `core`: it wires the subsystems (game, support, second game) that themselves
 // build on `core`, so it cannot be part of it.
 import path from 'node:path';
-import { toMainWindow } from '../contracts/messages';
+import { FIRST_STATE_KEYS, type FirstState } from '../contracts/first_state';
+import { directCalls, toMain, toMainWindow } from '../contracts/messages';
+import { isGameMode } from '../contracts/status';
 import { gameModeRegistrar } from '../core/game_mode_switch';
 import { isPassiveCapture, type CaptureOptions } from '../core/game_mode';
 import type { SecretStorage, Dialogs } from '../core/host_services';
@@ -131,6 +133,11 @@ export interface ComposedLauncher {
   receive(name: string, sender: Sender, args: unknown, request: boolean): Promise<Delivery>;
   /** A query, answered at once. */
   query(name: string, sender: Sender, args: unknown): Settlement;
+  /**
+   * What the main window's page reads before its first paint, answered by the same handlers as
+   * its own calls would be, for a host that serves the page with it.
+   */
+  firstPageState(): Promise<FirstState>;
   /** The windows exist: the hub gets its shell. */
   attach(adapter: HostAdapter): HostShell;
   /** The main window's page finished its first load: capture set-up, then the downloader. */
@@ -237,6 +244,26 @@ export async function composeLauncher(facts: HostFacts): Promise<ComposedLaunche
     query(name, sender, args) {
       const delivery = deliveryOf(core.router.dispatchQuery(name, sender, args));
       return delivery.kind === 'settle' ? delivery.settlement : { ok: true, value: undefined };
+    },
+    async firstPageState() {
+      // A call the page's handlers refuse reads as nothing, as the page itself takes it.
+      const request = async (name: string, args: unknown[]) => {
+        const delivery = await composed.receive(name, 'mainWindow', args, true);
+        return delivery.kind === 'settle' && delivery.settlement.ok ? delivery.settlement.value : undefined;
+      };
+      const mode = composed.query(toMain.gameModeQuery.name, 'mainWindow', []);
+      const [values, tables, savedLocale] = await Promise.all([
+        Promise.all(FIRST_STATE_KEYS.map((key) => request(directCalls.storeGet.name, [key]))),
+        request(directCalls.tables.name, []),
+        request(directCalls.storeGet.name, ['locale']),
+      ]);
+      return {
+        mode: mode.ok && isGameMode(mode.value) ? mode.value : 'lumetra',
+        values: Object.fromEntries(FIRST_STATE_KEYS.map((key, index) => [key, values[index]])),
+        tables: tables ?? null,
+        savedLocale,
+        systemLocale: facts.systemLocale,
+      };
     },
     attach(host) {
       adapter = host;

@@ -29,6 +29,7 @@ import { openInFileManager } from './file_manager';
 import { acquireInstanceLock, INSTANCE_LOCK_FILE, readInstance, type InstanceLock } from './instance_lock';
 import { SECRET_HEADER, startWebServer, type HubFrame, type WebServer } from './server';
 import { HostError } from '../errors';
+import { firstStateMarkup } from '../../contracts/first_state';
 
 export { HANDED_OVER_LINE } from '../../app/compose';
 
@@ -286,6 +287,11 @@ async function main(): Promise<void> {
       throw new HostError('UNKNOWN_HOST_CALL', 'Unknown host call');
     },
     preferredPort: readPreferredPort(userDataDir),
+    // The page's first state comes with the page, so its first paint waits for no call.
+    pageHead: {
+      path: MAIN_PAGE_PATH,
+      markup: async () => firstStateMarkup(await composed.firstPageState()),
+    },
     onPageConnected() {
       logger.info(PAGE_CONNECTED_LINE);
       while (queued.length > 0) {

@@ -12,11 +12,14 @@ import { BRIDGE_PATH, SECRET_HEADER, startWebServer, type PageFrame, type WebSer
 let server: WebServer;
 const logger = new MemoryLogger();
 const frames: PageFrame[] = [];
+const PAGE = '<html><head><title>launcher</title></head><body></body></html>';
+let headMarkup: () => Promise<string> = async () => '<script id="state">{}</script>';
 
 beforeAll(async () => {
   const appDir = mkdtempSync(path.join(tmpdir(), 'lm-web-server-'));
   const files: Record<string, string> = {
-    'dist/pages/main/index.html': '<p>launcher</p>',
+    'dist/pages/main/index.html': PAGE,
+    'dist/pages/downloader/index.html': PAGE,
     'dist/pages/assets/main.js': 'export {};',
     '.git/config': '[remote "origin"]',
     'node_modules/ws/package.json': '{"name":"ws"}',
@@ -35,6 +38,7 @@ beforeAll(async () => {
       if (frame.t !== 'send') reply({ t: 'result', id: frame.id, ok: true, value: 'pong' });
     },
     onHostCall: async () => null,
+    pageHead: { path: '/dist/pages/main/index.html', markup: () => headMarkup() },
   });
 });
 afterAll(() => server.close());
@@ -63,12 +67,32 @@ function ask(socket: WebSocket, id: number): Promise<unknown> {
 }
 
 describe('what the loopback server serves', () => {
-  it('answers the built pages and their assets', async () => {
+  it('answers the built pages and their assets, the main page with its first state in its head', async () => {
+    let made = 0;
+    headMarkup = async () => `<script id="state">${++made}</script>`;
     const page = await get('/dist/pages/main/index.html');
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toBe('text/html');
-    expect(await page.text()).toBe('<p>launcher</p>');
-    expect((await get('/dist/pages/assets/main.js')).status).toBe(200);
+    expect(await page.text()).toBe(PAGE.replace('</head>', '<script id="state">1</script></head>'));
+    // Made anew for each load (a reload shows the state of its moment), and only for that page.
+    expect(await (await get('/dist/pages/main/index.html')).text()).toContain(
+      '<script id="state">2</script>',
+    );
+    expect(await (await get('/dist/pages/downloader/index.html')).text()).toBe(PAGE);
+    expect(made).toBe(2);
+    const script = await get('/dist/pages/assets/main.js');
+    expect(script.status).toBe(200);
+    expect(await script.text()).toBe('export {};');
+  });
+
+  it('serves the main page as it is when its first state cannot be made', async () => {
+    headMarkup = async () => {
+      throw new Error('store unreadable');
+    };
+    const page = await get('/dist/pages/main/index.html');
+    expect(page.status).toBe(200);
+    expect(await page.text()).toBe(PAGE);
+    expect(logger.text()).toMatch(/Served the main page without its first state.*store unreadable/);
   });
 
   it.each([

@@ -42,6 +42,11 @@ export interface WebServerOptions {
    * storage (the news cache), then stays the same across starts. A busy port falls back to any.
    */
   preferredPort?: number;
+  /**
+   * A page served with markup of the moment put into its head (the main window's first state):
+   * the page's path and the markup. A failure to make it serves the page as it is.
+   */
+  pageHead?: { path: string; markup(): Promise<string> };
 }
 
 export interface WebServer {
@@ -118,7 +123,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     }
     options.resolver
       .resolve(url.pathname)
-      .then((answer) => {
+      .then(async (answer) => {
+        if (answer.found && options.pageHead?.path === url.pathname)
+          answer = { ...answer, body: await withHead(answer.body, options.pageHead) };
         // A file that is missing or refused has no content: say so, as a web server does.
         response.writeHead(answer.found ? 200 : 404, {
           'content-type': answer.found ? answer.mimeType : 'text/plain',
@@ -130,6 +137,22 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       })
       .catch((error: unknown) => failed(response, error));
   });
+
+  const withHead = async (body: Buffer, head: NonNullable<WebServerOptions['pageHead']>) => {
+    const html = body.toString('utf8');
+    const end = html.indexOf('</head>');
+    if (end === -1) return body;
+    try {
+      const markup = await head.markup();
+      return Buffer.from(html.slice(0, end) + markup + html.slice(end), 'utf8');
+    } catch (error) {
+      options.logger.warn(
+        'Served the main page without its first state',
+        error instanceof Error ? error.message : String(error),
+      );
+      return body;
+    }
+  };
 
   /** A request that failed midway (the client went away, a write failed) ends only itself. */
   const failed = (response: ServerResponse, error: unknown) => {

@@ -61,6 +61,35 @@ describe('page start', () => {
     expect(document.documentElement.lang).toBe('zh-Hant');
   });
 
+  it('starts in the chosen language without asking the mode when the page came with its first state', async () => {
+    const cases = [
+      { saved: undefined, system: 'pt-BR', locale: 'pt_br', lang: 'pt-BR', saves: true },
+      { saved: 'uk', system: 'en-US', locale: 'uk', lang: 'uk', saves: false },
+      { saved: undefined, system: '', locale: 'ru', lang: 'ru', saves: false },
+    ];
+    for (const { saved, system, locale, lang, saves } of cases) {
+      const fake = fakeBridge(saved === undefined ? {} : { locale: saved }, system, 'orvanta2-nimbra');
+      const first = {
+        mode: 'lumetra' as const,
+        values: {},
+        tables: null,
+        savedLocale: saved,
+        systemLocale: system,
+      };
+      const start = await startPage(fake.bridge, document, console, first);
+      // Known at once, so the first paint is already in it.
+      expect(start.mode).toBe('lumetra');
+      expect(start.locale.value).toBe(locale);
+      expect(start.i18n.global.locale.value).toBe(locale);
+      expect(document.documentElement.lang).toBe(lang);
+      expect(fake.calls.some((call) => call.startsWith('query game-mode'))).toBe(false);
+      // The locale reply still runs, and saves a language chosen from the system.
+      await settle();
+      expect(start.locale.value).toBe(locale);
+      expect(fake.stored.locale).toBe(saves ? locale : saved);
+    }
+  });
+
   it('keeps a saved locale and writes nothing', async () => {
     const fake = fakeBridge({ locale: 'uk' }, 'en-US');
     const start = await startPage(fake.bridge, document, console);

@@ -1,5 +1,6 @@
 // The start of the main window's page: the game mode query, the interface language (Russian
-// until the system locale is known), the locale detection with its reply, the Console lines of
+// until the system locale is known, unless the page came with its first state, which names the
+// saved language and the system locale), the locale detection with its reply, the Console lines of
 // the main process printed at their level, and the link guard: the window never navigates, and
 // absolute web addresses open in the default browser.
 import { ref, watch, type Ref } from 'vue';
@@ -12,6 +13,7 @@ import {
   type LauncherBridge,
 } from '../../contracts/bridge';
 import { directCalls, MIRRORED_LINE_MARK, toMain, toMainWindow } from '../../contracts/messages';
+import type { FirstState } from '../../contracts/first_state';
 import { isGameMode, type GameMode } from '../../contracts/status';
 import { bundledCatalogues } from '../../i18n/bundled';
 import { chooseInterfaceLanguage, languageTag } from '../../i18n/languages';
@@ -32,14 +34,24 @@ export async function startPage(
   bridge: LauncherBridge,
   target: Document,
   out: ConsoleLike = console,
+  first: FirstState | null = null,
 ): Promise<PageStart> {
   // Before the first wait: the capture request can be the first notice the page receives.
   onNotice(bridge, toMainWindow.capturePrepare, (page) => void runCaptureSteps(String(page)));
-  const answered = await callQuery(bridge, toMain.gameModeQuery);
+  const answered = first === null ? await callQuery(bridge, toMain.gameModeQuery) : first.mode;
   const mode: GameMode = isGameMode(answered) ? answered : 'lumetra';
 
-  const i18n = createCatalogueI18n({ catalogues: bundledCatalogues });
-  const locale = ref('ru');
+  // The language the locale reply will choose, known at once from the first state: the first
+  // paint is then already in it.
+  const startLocale =
+    first === null
+      ? undefined
+      : chooseInterfaceLanguage(
+          typeof first.savedLocale === 'string' ? first.savedLocale : undefined,
+          first.systemLocale,
+        ).locale;
+  const i18n = createCatalogueI18n({ catalogues: bundledCatalogues, locale: startLocale });
+  const locale = ref(startLocale ?? 'ru');
   // The page's own language follows the interface language, whoever changes it (the locale
   // reply, the settings dialog). The second game's screen is written in Russian only.
   if (mode === 'lumetra') {
