@@ -240,11 +240,15 @@ export class ChunkSources {
     chunk: IndexChunk,
     problems: string[],
   ): Promise<Chunk | undefined> {
+    const file = chunkPath(store.dir, chunk.id);
+    // As with the cache: a chunk the folder lacks is told by one look from here, not a round
+    // trip to a pool thread (a launcher's own chunk folder, named first, lacks most chunks).
+    if (!fs.existsSync(file)) return undefined;
     const cache = this.o.cache;
     const keep = cache && path.resolve(cache) !== path.resolve(store.dir) ? cache : undefined;
     const result = await this.o.pool.run({
       kind: 'load',
-      source: { kind: 'file', path: chunkPath(store.dir, chunk.id) },
+      source: { kind: 'file', path: file },
       id: chunk.id,
       size: chunk.size,
       digest: this.o.digest,
