@@ -177,8 +177,12 @@ export class VerificationCache {
     return target;
   }
 
-  /** The release path inside the game folder, after the link walk on it. */
-  private async resolve(releasePath: string): Promise<string> {
+  /**
+   * The release path inside the game folder, after the link walk on it, with the walk's look at
+   * the file itself (no link followed; undefined when it or a folder above it is missing): the
+   * look a check takes, so the check need not take it again.
+   */
+  private async resolve(releasePath: string): Promise<{ local: string; look: Stats | undefined }> {
     const target = this.target(releasePath);
     const now = Date.now();
     const rootOfPath = path.parse(target).root;
@@ -192,9 +196,10 @@ export class VerificationCache {
       const stat = await lookAt(prefix);
       if (stat === undefined) break;
       if (stat.isSymbolicLink()) throw new NimbraError('integrity', `${LINK_REFUSED}${prefix}`);
-      if (!last && stat.isDirectory()) this.walked.set(prefix, now);
+      if (last) return { local: target, look: stat };
+      if (stat.isDirectory()) this.walked.set(prefix, now);
     }
-    return target;
+    return { local: target, look: undefined };
   }
 
   /** Whether the folder's copy of the file matches the record; `force` re-hashes it. */
@@ -209,9 +214,8 @@ export class VerificationCache {
       const looked = await withLooks(this.target(file.path), file);
       if (looked !== undefined) return this.remember(file, looked);
     }
-    const local = await this.resolve(file.path);
+    const { local, look: before } = await this.resolve(file.path);
     if (isMutableSetting(file)) return installedMatches(local, file, this.fileMatches);
-    const before = await lookAt(local);
     if (!isPlainFile(before) || before.size !== file.size) {
       this.entries.delete(file.path);
       return false;
@@ -223,8 +227,7 @@ export class VerificationCache {
     }
     const matched = await installedMatches(local, file, this.fileMatches);
     // The path walked again: its folders as this pass trusts them, the file itself afresh.
-    await this.resolve(file.path);
-    const after = await lookAt(local);
+    const { look: after } = await this.resolve(file.path);
     if (matched && isPlainFile(after) && sameIdentity(identity(before), after)) {
       this.entries.set(file.path, { sha256: file.sha256, ...identity(after) });
       return true;
