@@ -4,11 +4,17 @@
 // same way to either: the most recently idled worker first, tasks oldest first, replies matched
 // by task id, and a worker that dies fails the task it held.
 //
-//   request  { id, filePath, algorithm, plainSize, lookAgain }
-//                                   ("sha256" or "md5"; plainSize and lookAgain: below)
-//   reply    { id, hash, dev, ino, size, looks }  (the identity of the file that was read)
+//   request  { id, filePath, algorithm, plainSize, lookAgain, status, expectedSize }
+//                                   ("sha256" or "md5"; the others: below)
+//   reply    { id, hash, dev, ino, size, looks, mtimeMs }  (the identity of the file read)
 //         or { id, refused, at }                  (a plain-file request the file fails)
+//         or { id, absent: true }                 (a status request the file fails)
 //         or { id, error, code }
+//
+// With `status` the worker takes the file's status from the descriptor it reads through, as a
+// walk's look would (links followed): a file that is missing, not a regular file or not of
+// `expectedSize` (when given) is answered absent without a read, and a read one with its size
+// and modification time. A walk saves a look of its own per file that way.
 //
 // With `plainSize` the file is hashed only when it is a plain file of that size: no component of
 // its path is a link (a missing one refuses the file), it is a regular file with one name, opened
@@ -58,6 +64,10 @@ export interface FileDigest {
   at?: string;
   /** A plain-file request's look before the open and after the read. */
   looks?: { before: FileLook; after: FileLook };
+  /** A status request's file was missing, not a regular file or not of the expected size. */
+  absent?: boolean;
+  /** A status request's modification time of the file read. */
+  mtimeMs?: number;
 }
 
 export interface DigestOptions {
@@ -65,6 +75,8 @@ export interface DigestOptions {
   plainSize?: number;
   /** Walk the path for links again after the read, before the last look. */
   lookAgain?: boolean;
+  /** Take the file's status from the descriptor read (see above), expecting this size if given. */
+  status?: { expectedSize?: number };
 }
 
 // Plain script text, so the thread needs no file of its own beside the bundle. Blocking calls are
@@ -77,6 +89,8 @@ const path = require('node:path');
 const { createHash } = require('node:crypto');
 const buffer = Buffer.allocUnsafe(1024 * 1024);
 const noFollow = fs.constants.O_NOFOLLOW || 0;
+// Opening a FIFO for reading waits for a writer; without waiting, its status says what it is.
+const noWait = fs.constants.O_NONBLOCK || 0;
 const lookAt = (target) => {
   try {
     return fs.lstatSync(target);
@@ -102,9 +116,33 @@ function linkOnPath(target) {
   }
   return null;
 }
+function withStatus(request) {
+  let fd;
+  try {
+    fd = fs.openSync(request.filePath, fs.constants.O_RDONLY | noWait);
+  } catch (error) {
+    if (error.code === 'ENOENT' || error.code === 'ENOTDIR' || error.code === 'EISDIR') return { absent: true };
+    throw error;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    const expected = request.expectedSize;
+    if (!stat.isFile() || (typeof expected === 'number' && stat.size !== expected)) return { absent: true };
+    const digest = createHash(request.algorithm);
+    for (;;) {
+      const count = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (count === 0) break;
+      digest.update(buffer.subarray(0, count));
+    }
+    return { hash: digest.digest('hex'), dev: stat.dev, ino: stat.ino, size: stat.size, mtimeMs: stat.mtimeMs };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
 function answer(request) {
   if (request.algorithm !== 'sha256' && request.algorithm !== 'md5')
     throw new Error('Unsupported hash algorithm: ' + request.algorithm);
+  if (request.status === true) return withStatus(request);
   const size = request.plainSize;
   const checked = typeof size === 'number';
   let before;
@@ -256,6 +294,8 @@ interface HashReply {
   ino?: unknown;
   size?: unknown;
   looks?: unknown;
+  absent?: unknown;
+  mtimeMs?: unknown;
 }
 
 export const POOL_CLOSED = 'Hash worker pool is closed';
@@ -359,10 +399,14 @@ export class HashTaskPool {
       this.tasks.set(task.id, task);
       this.held.set(worker, task.id);
       try {
-        const { plainSize, lookAgain } = task.options;
+        const { plainSize, lookAgain, status } = task.options;
         const request = { id: task.id, filePath: task.filePath, algorithm: task.algorithm };
         const sent =
-          plainSize === undefined ? request : { ...request, plainSize, lookAgain: lookAgain === true };
+          status !== undefined
+            ? { ...request, status: true, expectedSize: status.expectedSize }
+            : plainSize === undefined
+              ? request
+              : { ...request, plainSize, lookAgain: lookAgain === true };
         worker.send(sent, (error) => {
           if (error) this.retire(worker, `Hash worker is unreachable: ${error.message}`);
         });
@@ -401,6 +445,8 @@ export class HashTaskPool {
           ? { refused: message.refused, at: typeof message.at === 'string' ? message.at : undefined }
           : {}),
         ...(lookPair(message.looks) ?? {}),
+        ...(message.absent === true ? { absent: true } : {}),
+        ...(typeof message.mtimeMs === 'number' ? { mtimeMs: message.mtimeMs } : {}),
       });
   }
 

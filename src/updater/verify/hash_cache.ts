@@ -129,6 +129,24 @@ export async function isLocalFileCurrentByHashes(
   pool: HashPool,
 ): Promise<CheckResult> {
   const expected = hashes[algorithm];
+  const known = expected ? cache.get(filePath) : undefined;
+  if (expected && known?.algorithm !== algorithm && pool.hashWithStatus) {
+    // Nothing on record could spare the read: the worker takes the status itself, from the
+    // descriptor it reads through, instead of a look of this thread before it.
+    const read = await pool.hashWithStatus(filePath, algorithm, expectedSize);
+    if (read === null) {
+      cache.delete(filePath);
+      return { ...MISSING };
+    }
+    const digest = read.hash.toLowerCase();
+    cache.set(filePath, { algorithm, hash: digest, mtimeMs: read.mtimeMs, size: read.size });
+    return {
+      isCurrent: digest === expected.toLowerCase(),
+      usedCache: false,
+      wasHashed: true,
+      missing: false,
+    };
+  }
   const stat = expected ? await statOrNull(filePath) : null;
   if (!expected || !stat || !stat.isFile() || (expectedSize !== undefined && stat.size !== expectedSize)) {
     cache.delete(filePath);

@@ -32,6 +32,7 @@ export {
   getManagedManifestFiles,
   MAX_HASH_WORKERS,
   MIN_HASH_WORKERS,
+  STAT_LANES,
   type InstalledFileEntry,
   type VerifyContext,
 } from './walk';

@@ -33,9 +33,26 @@ export interface HashWorkerPoolOptions {
   threads?: boolean;
 }
 
+/** A digest with the status of the file it was read from. */
+export interface StatusDigest {
+  hash: string;
+  size: number;
+  mtimeMs: number;
+}
+
 /** What a walk needs of a pool; the bench wraps the real one to look at its processes. */
 export interface HashPool {
   hashFile(filePath: string, algorithm: HashAlgorithm): Promise<string>;
+  /**
+   * The digest with the file's status taken from the descriptor the worker reads through (links
+   * followed, as a walk's look): null for a file that is missing, not a regular file, or not of
+   * `expectedSize` when given, which is then not read. A walk saves its own look that way.
+   */
+  hashWithStatus?(
+    filePath: string,
+    algorithm: HashAlgorithm,
+    expectedSize?: number,
+  ): Promise<StatusDigest | null>;
   close(): void;
 }
 
@@ -86,6 +103,18 @@ export class HashWorkerPool extends HashTaskPool implements HashPool {
     });
     this.form = threads ? 'thread' : 'process';
     this.workerScriptPath = program ? (program.args[program.args.length - 1] ?? '') : '';
+  }
+
+  async hashWithStatus(
+    filePath: string,
+    algorithm: HashAlgorithm,
+    expectedSize?: number,
+  ): Promise<StatusDigest | null> {
+    const read = await this.digest(filePath, algorithm, { status: { expectedSize } });
+    if (read.absent === true) return null;
+    if (read.mtimeMs === undefined || !Number.isFinite(read.size))
+      throw new UpdaterError('HASH_FAILED', `Hash worker gave no file status for ${filePath}`);
+    return { hash: read.hash, size: read.size, mtimeMs: read.mtimeMs };
   }
 }
 

@@ -35,6 +35,7 @@ import {
   hashWorkersAhead,
   readHashCacheEntries,
   updateHashCacheForFile,
+  STAT_LANES,
   walkLikelyToHash,
   type HashPool,
   type VerifyContext,
@@ -177,6 +178,38 @@ describe.each([
       pool.close();
     }
   });
+
+  it('takes a file status from the descriptor it reads, and reads no file that is not one to hash', async () => {
+    const pool = newPool(2);
+    try {
+      const file = put('a.bin', 'hello');
+      mkdirSync(path.join(root, 'folder.bin'));
+      // Opened without waiting for a writer, a FIFO is seen for what it is and never read.
+      const fifo = path.join(root, 'pipe.bin');
+      execFileSync('mkfifo', [fifo]);
+      const stat = statSync(file);
+      expect(await pool.hashWithStatus(file, 'sha256', 5)).toEqual({
+        hash: sha256('hello'),
+        size: 5,
+        mtimeMs: stat.mtimeMs,
+      });
+      expect(await pool.hashWithStatus(file, 'md5')).toMatchObject({ hash: md5('hello') });
+      const refused = await Promise.all(
+        [
+          [file, 6],
+          [path.join(root, 'missing.bin'), undefined],
+          [path.join(root, 'a.bin', 'below-a-file'), undefined],
+          [path.join(root, 'folder.bin'), undefined],
+          [fifo, undefined],
+        ].map(([target, size]) =>
+          pool.hashWithStatus(target as string, 'sha256', size as number | undefined),
+        ),
+      );
+      expect(refused).toEqual([null, null, null, null, null]);
+    } finally {
+      pool.close();
+    }
+  });
 });
 
 describe('hash workers', () => {
@@ -238,6 +271,71 @@ describe('hash cache', () => {
     expect(pools).toHaveLength(1);
     cache = getHashCache(store);
     expect(cache[same]).toBeUndefined();
+  });
+
+  it('a walk whose workers run leaves the looks at files it has no record of to them', async () => {
+    // Every record of the same size, so the walk takes them in this order: the first lanes' files
+    // are looked at here (the first of them starts the workers), every later one goes to them.
+    const plain = Array.from({ length: 36 }, (_unused, n) => `f${String(n).padStart(2, '0')}.pak`);
+    for (const name of plain) put(name, 'alpha');
+    put('b.pak', 'BBBBB');
+    put('c.pak', 'cccccc');
+    mkdirSync(path.join(root, 'e.pak'));
+    const files = [
+      ...plain.map((name) => managed(name, 'alpha')),
+      managed('b.pak', 'bbbbb'),
+      managed('c.pak', 'ccccc'),
+      managed('d.pak', 'ddddd'),
+      managed('e.pak', 'eeeee'),
+    ];
+    const statusReads: string[] = [];
+    const started: HashWorkerPool[] = [];
+    const createPool = (count: number): HashPool => {
+      const pool = new HashWorkerPool(count, {
+        execPath: process.execPath,
+        appDir: APP_DIR,
+        env: process.env,
+        logger,
+      });
+      started.push(pool);
+      return {
+        hashFile: (file, algorithm) => pool.hashFile(file, algorithm),
+        hashWithStatus: (file, algorithm, size) => (
+          statusReads.push(path.basename(file)),
+          pool.hashWithStatus(file, algorithm, size)
+        ),
+        close: () => pool.close(),
+      };
+    };
+    const changed = await filterDesyncFilesByHash(context({ createPool }), files, root);
+    expect(changed.map((file) => file.path)).toEqual(['b.pak', 'c.pak', 'd.pak', 'e.pak']);
+    expect(started).toHaveLength(1);
+    expect(statusReads.sort()).toEqual(
+      [...plain.slice(STAT_LANES), 'b.pak', 'c.pak', 'd.pak', 'e.pak'].sort(),
+    );
+    const cache = getHashCache(store);
+    expect(
+      Object.keys(cache)
+        .map((key) => path.basename(key))
+        .sort(),
+    ).toEqual([...plain, 'b.pak'].sort());
+    const b = path.join(root, 'b.pak');
+    const last = path.join(root, plain.at(-1) as string);
+    expect([cache[b], cache[last]]).toEqual([
+      { algorithm: 'sha256', hash: sha256('BBBBB'), mtimeMs: statSync(b).mtimeMs, size: 5 },
+      { algorithm: 'sha256', hash: sha256('alpha'), mtimeMs: statSync(last).mtimeMs, size: 5 },
+    ]);
+    // The next walk trusts every record: no worker starts.
+    started.length = 0;
+    expect(await filterDesyncFilesByHash(context({ createPool }), files.slice(0, 37), root)).toHaveLength(1);
+    expect(started).toEqual([]);
+
+    // An install finds only missing files: the looks stay here, and no worker starts.
+    rmSync(root, { recursive: true, force: true });
+    mkdirSync(root);
+    store.delete('hashCache');
+    expect(await filterDesyncFilesByHash(context({ createPool }), files, root)).toHaveLength(files.length);
+    expect(started).toEqual([]);
   });
 
   it('records a freshly placed file so the next walk does not read it', async () => {

@@ -152,10 +152,21 @@ function reportEnd(context: VerifyContext, changed: number): void {
 function onFirstUse(create: () => HashPool): HashPool {
   let pool: HashPool | undefined;
   let closed = false;
-  return {
+  const lazy: HashPool = {
     hashFile: (file, algorithm) => {
       if (closed) return Promise.reject(new UpdaterError('HASH_FAILED', HASH_WORKERS_CLOSED));
-      pool ??= create();
+      if (pool === undefined) {
+        pool = create();
+        const started = pool;
+        // Once the workers run, a file with nothing on record goes to them without a look of
+        // this thread first; before, a look decides, so that missing files start nothing.
+        const withStatus = started.hashWithStatus?.bind(started);
+        if (withStatus)
+          lazy.hashWithStatus = (target, hashAlgorithm, size) =>
+            closed
+              ? Promise.reject(new UpdaterError('HASH_FAILED', HASH_WORKERS_CLOSED))
+              : withStatus(target, hashAlgorithm, size);
+      }
       return pool.hashFile(file, algorithm);
     },
     close: () => {
@@ -163,6 +174,7 @@ function onFirstUse(create: () => HashPool): HashPool {
       pool?.close();
     },
   };
+  return lazy;
 }
 
 /** The changed relative paths of an rsync manifest, sorted ascending. */
