@@ -106,7 +106,7 @@ export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
   // file's digests from each part in order as soon as it is read. A file too large for that is
   // read by each step on its own.
   const shared = size <= SHARED_MAX ? new SharedArrayBuffer(size) : undefined;
-  const hashes = shared ? names.map((name) => crypto.createHash(name)) : undefined;
+  const digester = shared && names.length > 0 ? new Digester(shared, names) : undefined;
   const digests =
     names.length > 0 && !shared ? o.pool.run({ kind: 'digest', path: o.file, names }) : undefined;
   digests?.catch(() => undefined);
@@ -177,10 +177,7 @@ export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
         }
         dispatch(fed === parts.length);
         // The threads have their next chunks before this thread digests what was read.
-        if (shared && hashes && fed > first) {
-          const read = new Uint8Array(shared, parts[first].from, parts[fed - 1].to - parts[first].from);
-          for (const h of hashes) h.update(read);
-        }
+        if (digester && fed > first) digester.add(parts[first].from, parts[fed - 1].to);
       }),
     );
   }
@@ -190,9 +187,61 @@ export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
   progress?.finish();
   const fileDigests = namedDigests(
     names,
-    hashes ? hashes.map((h) => h.digest('hex')) : digests ? (await digests).digests : [],
+    digester ? await digester.finish(size) : digests ? (await digests).digests : [],
   );
   return finishIndex(o, digest, chunks, size, written, fileDigests);
+}
+
+// Bytes digested between two looks at the thread's messages.
+const DIGEST_SLICE = 1024 * 1024;
+
+/**
+ * Digests of a file held in shared memory, taken on this thread in file order as its parts are
+ * read. The work goes in slices with the event loop in between, so that the pool's answers are
+ * taken and its next tasks sent while a long part is being digested.
+ */
+class Digester {
+  private readonly hashes: crypto.Hash[];
+  private readonly bytes: Uint8Array;
+  private at = 0;
+  private upTo = 0;
+  private busy = false;
+  private running: Promise<void> = Promise.resolve();
+
+  constructor(shared: SharedArrayBuffer, names: readonly string[]) {
+    this.bytes = new Uint8Array(shared);
+    this.hashes = names.map((name) => crypto.createHash(name));
+  }
+
+  /** The bytes [from, to) are read; they follow every byte added before. */
+  add(from: number, to: number): void {
+    if (from !== this.upTo) throw new DesyncError('IO', 'file parts digested out of order');
+    this.upTo = to;
+    if (this.busy) return;
+    // The loop takes whatever is added while it waits; it stops only in the same step in which
+    // it finds nothing left, so no part added can be missed.
+    this.busy = true;
+    this.running = (async () => {
+      try {
+        while (this.at < this.upTo) {
+          const end = Math.min(this.upTo, this.at + DIGEST_SLICE);
+          const slice = this.bytes.subarray(this.at, end);
+          for (const hash of this.hashes) hash.update(slice);
+          this.at = end;
+          if (this.at < this.upTo) await new Promise<void>((resolve) => setImmediate(resolve));
+        }
+      } finally {
+        this.busy = false;
+      }
+    })();
+  }
+
+  /** The digests, in the order of the names, once all `size` bytes are digested. */
+  async finish(size: number): Promise<string[]> {
+    while (this.busy) await this.running;
+    if (this.at !== size) throw new DesyncError('IO', `digested ${this.at} of ${size} bytes`);
+    return this.hashes.map((hash) => hash.digest('hex'));
+  }
 }
 
 /** One file of a run that makes many indexes. */
