@@ -22,7 +22,7 @@ import type { HttpClient } from './http-client.ts';
 import { Progress, type Logger } from './log.ts';
 import type { TaskPool } from './pool.ts';
 import type { Store } from './stores.ts';
-import { IndexCheck } from './verify.ts';
+import { checkSize, IndexCheck } from './verify.ts';
 
 export interface ExtractOptions {
   index: string;
@@ -112,16 +112,27 @@ export async function extract(options: ExtractOptions): Promise<ExtractStats> {
   log.info(EXTRACT_PLAN, { chunks: index.chunks.length, fetch: toFetch });
   const output = await openOutput(options.output, inPlace);
   const names = options.digests ?? [];
+  // A large output's digest thread also checks it against the index when asked, from the same
+  // read back; otherwise the check runs on the pool as the writes pass.
   const followed =
-    names.length > 0 && index.size >= FOLLOW_MIN_BYTES ? followWrites(output.file, names) : undefined;
+    names.length > 0 && index.size >= FOLLOW_MIN_BYTES
+      ? followWrites(
+          output.file,
+          names,
+          options.verifyIndex
+            ? { chunks: index.chunks, digest: index.digest, shown: output.file }
+            : undefined,
+        )
+      : undefined;
   // The threads write each verified chunk straight into the output, and its bytes never reach
   // this thread, unless an in-place output must grow from its start for readers that follow it;
   // with digests asked of the tool nobody else follows it.
   const direct = !inPlace || followed !== undefined;
   // Small groups: the pool's threads keep their read buffers, and extract runs many of them.
-  const checked = options.verifyIndex
-    ? new IndexCheck(index, output.file, options.pool, { batchBytes: CHECK_BATCH })
-    : undefined;
+  const checked =
+    options.verifyIndex && !followed
+      ? new IndexCheck(index, output.file, options.pool, { batchBytes: CHECK_BATCH })
+      : undefined;
   const sources = new ChunkSources({
     digest: index.digest,
     seedChunks,
@@ -146,6 +157,7 @@ export async function extract(options: ExtractOptions): Promise<ExtractStats> {
     await output.handle.close();
     const [digests] = await Promise.all([followed?.finish(index.size), checked?.finish()]);
     followedDigests = digests;
+    if (options.verifyIndex && followed) checkSize(output.file, index);
   } catch (e) {
     followed?.stop();
     sources.abandon();
@@ -155,7 +167,8 @@ export async function extract(options: ExtractOptions): Promise<ExtractStats> {
   }
   if (!inPlace) await moveIntoPlace(output.file, options.output);
   const stats = { chunks: index.chunks.length, ...sources.counts, size: index.size };
-  log.info('extract done', { ...stats, ...(checked ? { checked: checked.checkedBytes } : {}) });
+  const checkedBytes = checked ? checked.checkedBytes : options.verifyIndex ? index.size : undefined;
+  log.info('extract done', { ...stats, ...(checkedBytes !== undefined ? { checked: checkedBytes } : {}) });
   const digests = followedDigests ?? assembly.digests();
   return digests ? { ...stats, digests } : stats;
 }

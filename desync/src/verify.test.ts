@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { parseChunkSizeKiB } from './chunk-size.ts';
 import { makeIndex } from './make.ts';
 import { InlinePool, type TaskPool } from './pool.ts';
 import { mixedContent } from './testing/content.ts';
+import { followWrites } from './file-digests.ts';
 import { IndexCheck } from './verify.ts';
 
 let dir: string;
@@ -85,6 +87,38 @@ describe('IndexCheck', () => {
     const check = new IndexCheck(index, file, new InlinePool(), { batchBytes: 50_000 });
     check.advance(Math.min(content.length, fs.statSync(file).size));
     await expect(check.finish()).rejects.toThrow(message);
+  });
+
+  // The same check made by a digest thread from its own read of the output.
+  it.each([
+    ['the exact file', (b: Buffer) => b, null],
+    [
+      'one byte changed',
+      (b: Buffer) =>
+        Buffer.concat([b.subarray(0, 300_000), Buffer.from([b[300_000]! ^ 1]), b.subarray(300_001)]),
+      /does not match the index: chunk \d+ at offset \d+ \([0-9a-f]{64}\) differs/,
+    ],
+    [
+      'a file that ends early',
+      (b: Buffer) => b.subarray(0, 500_000),
+      /does not match the index: it ends before chunk \d+/,
+    ],
+  ])('a digest thread that follows the writes checks %s', async (_name, change, message) => {
+    const data = change(content);
+    const file = path.join(dir, 'followed.bin');
+    fs.writeFileSync(file, data);
+    const followed = followWrites(file, ['sha256'], {
+      chunks: index.chunks,
+      digest: index.digest,
+      shown: file,
+    });
+    followed.advance(Math.floor(data.length / 2));
+    const answer = followed.finish(data.length);
+    if (message) await expect(answer).rejects.toThrow(message);
+    else
+      await expect(answer).resolves.toEqual({
+        sha256: crypto.createHash('sha256').update(content).digest('hex'),
+      });
   });
 
   it('passes the exact file', async () => {

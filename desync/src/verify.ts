@@ -12,7 +12,7 @@ import type { TaskPool } from './pool.ts';
 const VERIFY_BATCH = 16 * 1024 * 1024;
 
 /** Fails unless `file` is as long as the index describes. */
-function checkSize(file: string, index: ChunkIndex): void {
+export function checkSize(file: string, index: ChunkIndex): void {
   let size: number;
   try {
     size = fs.statSync(file).size;

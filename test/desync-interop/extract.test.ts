@@ -437,9 +437,10 @@ describe('verbose output', () => {
   );
 
   // As the second game's delivery asks for it: the output read back and checked against the
-  // index while it is written, its digest printed.
+  // index while it is written (by the digest thread when digests are printed, else on the pool).
   it.each([
-    ['in place', ['--in-place']],
+    ['in place, with its digest', ['--in-place', '--print-digests', 'sha256']],
+    ['through a temporary file, with its digest', ['--print-digests', 'sha256']],
     ['through a temporary file', []],
   ])('checks a large output %s against the index with --verify-index', async (_form, extra) => {
     const block = mixedContent(1_500_000, 13);
@@ -450,10 +451,18 @@ describe('verbose output', () => {
     const store = path.join(dir, 'checked-store');
     expect((await makeIndex(checkedIndex, source, store)).code).toBe(0);
     const target = out();
-    const args = [...extra, '--print-digests', 'sha256', '--store', store, checkedIndex, target];
-    const r = await runDesync(['--verbose', 'extract', '--verify-index', ...args]);
+    const r = await runDesync([
+      '--verbose',
+      'extract',
+      '--verify-index',
+      ...extra,
+      '--store',
+      store,
+      checkedIndex,
+      target,
+    ]);
     expectAssembled(r, target, large);
-    expect(r.stdout).toBe(`sha256 ${sha(large)}\n`);
+    expect(r.stdout).toBe(extra.includes('sha256') ? `sha256 ${sha(large)}\n` : '');
     // Every byte of it went through the check.
     expect(r.stderr).toMatch(new RegExp(`msg="extract done".* checked=${large.length}\\b`));
   });
