@@ -3,7 +3,7 @@
 // file was found to have together with the file's identity (size, modification and change time,
 // volume and file id); a file whose identity is unchanged is trusted without being read. A file
 // that changes while it is hashed is never cached. Cache trouble never fails an operation.
-import type { Stats } from 'node:fs';
+import { lstatSync, type Stats } from 'node:fs';
 import path from 'node:path';
 import { assertNoLinks, isPlainFile, LINK_REFUSED, lookAt, readPlainFile } from '../files/links';
 import { PATH_ESCAPES, PRIVATE_FOLDER, validateReleasePath } from '../files/paths';
@@ -39,6 +39,22 @@ export const MUTABLE_SETTING_NOT_PLAIN = 'Mutable setting is not a regular unlin
 const MAX_ENTRIES = 50_000;
 /** How long a folder found to be no link is trusted within one pass over the release. */
 const WALKED_FOLDER_TRUST_MS = 5000;
+/** Files a lane checks before it lets the process's other work run (their looks block). */
+const FILES_BEFORE_A_BREAK = 128;
+
+/**
+ * The entry at the path as it is (a link is not followed), or nothing when it is missing. Taken
+ * at once: a look through the thread pool cost a check of 10,000 unchanged files a second of
+ * round trips, a blocking one a few microseconds.
+ */
+function lookNow(target: string): Stats | undefined {
+  try {
+    return lstatSync(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
 
 /**
  * Runs `check` over the items, `lanes` at a time, and answers the results in the items' order.
@@ -182,7 +198,7 @@ export class VerificationCache {
    * the file itself (no link followed; undefined when it or a folder above it is missing): the
    * look a check takes, so the check need not take it again.
    */
-  private async resolve(releasePath: string): Promise<{ local: string; look: Stats | undefined }> {
+  private resolve(releasePath: string): { local: string; look: Stats | undefined } {
     const target = this.target(releasePath);
     const now = Date.now();
     const rootOfPath = path.parse(target).root;
@@ -193,7 +209,7 @@ export class VerificationCache {
       const last = index === parts.length - 1;
       const seen = this.walked.get(prefix);
       if (!last && seen !== undefined && now - seen < WALKED_FOLDER_TRUST_MS) continue;
-      const stat = await lookAt(prefix);
+      const stat = lookNow(prefix);
       if (stat === undefined) break;
       if (stat.isSymbolicLink()) throw new NimbraError('integrity', `${LINK_REFUSED}${prefix}`);
       if (last) return { local: target, look: stat };
@@ -214,7 +230,7 @@ export class VerificationCache {
       const looked = await withLooks(this.target(file.path), file);
       if (looked !== undefined) return this.remember(file, looked);
     }
-    const { local, look: before } = await this.resolve(file.path);
+    const { local, look: before } = this.resolve(file.path);
     if (isMutableSetting(file)) return installedMatches(local, file, this.fileMatches);
     if (!isPlainFile(before) || before.size !== file.size) {
       this.entries.delete(file.path);
@@ -227,7 +243,7 @@ export class VerificationCache {
     }
     const matched = await installedMatches(local, file, this.fileMatches);
     // The path walked again: its folders as this pass trusts them, the file itself afresh.
-    const { look: after } = await this.resolve(file.path);
+    const { look: after } = this.resolve(file.path);
     if (matched && isPlainFile(after) && sameIdentity(identity(before), after)) {
       this.entries.set(file.path, { sha256: file.sha256, ...identity(after) });
       return true;
@@ -264,9 +280,11 @@ export class VerificationCache {
     order.sort(
       (a, b) => (files[b] as ReleaseFileRecord).size - (files[a] as ReleaseFileRecord).size || a - b,
     );
+    let checked = 0;
     const answers = await inLanes(
       order,
       async (position) => {
+        if (++checked % FILES_BEFORE_A_BREAK === 0) await new Promise((resolve) => setImmediate(resolve));
         const file = files[position] as ReleaseFileRecord;
         const matched = await this.matches(file, force);
         onChecked?.(file, matched);
