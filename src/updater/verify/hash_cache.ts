@@ -1,7 +1,7 @@
 // The hash cache: a file's digest remembered together with the size and modification time it
 // was computed at, so an unchanged file is never read again. Stored in the settings under
 // `hashCache`; older launchers wrote entries with an `md5` member, which are still read.
-import { stat, type Stats } from 'node:fs';
+import { stat, statSync, type Stats } from 'node:fs';
 import type { StoreHandle } from '../../core/store';
 import type { DesyncManagedFile } from '../manifests';
 import { parseManifestHash, type HashAlgorithm } from '../paths';
@@ -118,6 +118,21 @@ function statOrNull(filePath: string): Promise<Stats | null> {
   });
 }
 
+/**
+ * The same look taken at once, for the walk: a look through the thread pool costs two thread
+ * wake-ups, and a walk over a current folder is nothing but looks (10,000 files took half a
+ * second, a blocking look is a few microseconds). The walk breaks now and then for other work.
+ */
+function statNow(filePath: string): Stats | null {
+  try {
+    return statSync(filePath);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
 const MISSING: CheckResult = { isCurrent: false, usedCache: false, wasHashed: false, missing: true };
 
 export async function isLocalFileCurrentByHashes(
@@ -147,7 +162,7 @@ export async function isLocalFileCurrentByHashes(
       missing: false,
     };
   }
-  const stat = expected ? await statOrNull(filePath) : null;
+  const stat = expected ? statNow(filePath) : null;
   if (!expected || !stat || !stat.isFile() || (expectedSize !== undefined && stat.size !== expectedSize)) {
     cache.delete(filePath);
     return { ...MISSING };

@@ -32,7 +32,6 @@ export {
   getManagedManifestFiles,
   MAX_HASH_WORKERS,
   MIN_HASH_WORKERS,
-  STAT_LANES,
   type InstalledFileEntry,
   type VerifyContext,
 } from './walk';

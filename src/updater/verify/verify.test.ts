@@ -35,7 +35,6 @@ import {
   hashWorkersAhead,
   readHashCacheEntries,
   updateHashCacheForFile,
-  STAT_LANES,
   walkLikelyToHash,
   type HashPool,
   type VerifyContext,
@@ -274,8 +273,8 @@ describe('hash cache', () => {
   });
 
   it('a walk whose workers run leaves the looks at files it has no record of to them', async () => {
-    // Every record of the same size, so the walk takes them in this order: the first lanes' files
-    // are looked at here (the first of them starts the workers), every later one goes to them.
+    // Every record of the same size, so the walk takes them in this order: the first is looked at
+    // here and starts the workers, every later one goes to them.
     const plain = Array.from({ length: 36 }, (_unused, n) => `f${String(n).padStart(2, '0')}.pak`);
     for (const name of plain) put(name, 'alpha');
     put('b.pak', 'BBBBB');
@@ -310,9 +309,7 @@ describe('hash cache', () => {
     const changed = await filterDesyncFilesByHash(context({ createPool }), files, root);
     expect(changed.map((file) => file.path)).toEqual(['b.pak', 'c.pak', 'd.pak', 'e.pak']);
     expect(started).toHaveLength(1);
-    expect(statusReads.sort()).toEqual(
-      [...plain.slice(STAT_LANES), 'b.pak', 'c.pak', 'd.pak', 'e.pak'].sort(),
-    );
+    expect(statusReads.sort()).toEqual([...plain.slice(1), 'b.pak', 'c.pak', 'd.pak', 'e.pak'].sort());
     const cache = getHashCache(store);
     expect(
       Object.keys(cache)

@@ -29,6 +29,8 @@ const REPORT_EVERY = 25;
  * with only as many lanes as workers a 10,000-file walk took half a second of waiting.
  */
 export const STAT_LANES = 32;
+/** Files claimed between two breaks that let the process's other work run. */
+const FILES_BEFORE_A_BREAK = 128;
 
 export interface VerifyContext {
   store: VerifyStore;
@@ -109,6 +111,10 @@ async function runLanes<T>(
   let failed = false;
   const lane = async () => {
     while (!failed && next < items.length) {
+      // The looks block: a walk of a current folder would otherwise hold the thread to its end.
+      if (next % FILES_BEFORE_A_BREAK === FILES_BEFORE_A_BREAK - 1)
+        await new Promise((resolve) => setImmediate(resolve));
+      if (failed || next >= items.length) break;
       const item = items[next++] as T;
       const result = await check(item);
       if (result.usedCache) counters.cacheHits += 1;
