@@ -20,6 +20,7 @@ let index: Buffer;
 let server: http.Server;
 let base: string;
 const served = new Map<string, { status: number; body?: Buffer; location?: string }>();
+const asked: string[] = [];
 
 beforeAll(async () => {
   fs.mkdirSync(root, { recursive: true });
@@ -39,7 +40,8 @@ beforeAll(async () => {
   expect(made).toBe(0);
   index = fs.readFileSync(path.join(dir, 'a.caibx'));
   server = http.createServer((req, res) => {
-    const answer = served.get(req.url ?? '') ?? { status: 404 };
+    asked.push(req.url ?? '');
+    const answer = served.get(req.url?.replace(/\?.*$/, '') ?? '') ?? { status: 404 };
     res.writeHead(answer.status, answer.location ? { location: answer.location } : {});
     res.end(answer.body);
   });
@@ -54,8 +56,32 @@ afterAll(() => {
 /** One extract job with steps in a batch; answers the closing record's fields and the output. */
 async function stepJob(o: { url: string; size?: number; digest?: string; target?: string }) {
   const target = o.target ?? path.join(root, 'data', 'a.pak');
-  const job = {
-    id: 1,
+  const job = jobLine(1, target, o);
+  let stderr = '';
+  const code = await main(['batch', '--root', root, '--cache', cache, '--scratch', scratch], {
+    stdout: { write: () => {} },
+    stderr: { write: (t) => (stderr += t) },
+    cwd: dir,
+    stdin: Readable.from([`${JSON.stringify(job)}\n`]),
+  });
+  expect(code).toBe(0);
+  return { fields: closingFields(stderr, 1), stderr, target };
+}
+
+/** The fields of the closing record of job `id`. */
+function closingFields(stderr: string, id: number): Record<string, string | undefined> {
+  const closing = new RegExp(`msg="batch command done" id=${id} (.*)`).exec(stderr)?.[1] ?? '';
+  return Object.fromEntries(
+    [...closing.matchAll(/([a-z]+)=("(?:[^"\\]|\\.)*"|\S*)/g)].map((m) => [
+      m[1],
+      m[2]?.replace(/^"|"$/g, ''),
+    ]),
+  );
+}
+
+function jobLine(id: number, target: string, o: { url: string; size?: number; digest?: string }) {
+  return {
+    id,
     cwd: path.dirname(target),
     args: [
       'extract',
@@ -78,22 +104,6 @@ async function stepJob(o: { url: string; size?: number; digest?: string; target?
       keep: path.join(cache, 'indexes', 'kept.caibx'),
     },
   };
-  let stderr = '';
-  const code = await main(['batch', '--root', root, '--cache', cache, '--scratch', scratch], {
-    stdout: { write: () => {} },
-    stderr: { write: (t) => (stderr += t) },
-    cwd: dir,
-    stdin: Readable.from([`${JSON.stringify(job)}\n`]),
-  });
-  expect(code).toBe(0);
-  const closing = /msg="batch command done" id=1 (.*)/.exec(stderr)?.[1] ?? '';
-  const fields = Object.fromEntries(
-    [...closing.matchAll(/([a-z]+)=("(?:[^"\\]|\\.)*"|\S*)/g)].map((m) => [
-      m[1],
-      m[2]?.replace(/^"|"$/g, ''),
-    ]),
-  );
-  return { fields, stderr, target };
 }
 
 describe('batch steps around an extract', () => {
@@ -149,5 +159,42 @@ describe('batch steps around an extract', () => {
     expect(outside.fields).toMatchObject({ code: '2' });
     expect(outside.stderr).toContain("lies outside the batch's root");
     expect(fs.existsSync(path.join(dir, 'elsewhere.pak'))).toBe(false);
+  });
+
+  it('uses an index fetched ahead once, for the job of the same step, and fetches none outside its scratch folder', async () => {
+    served.set('/ahead/a.caibx', { status: 200, body: index });
+    served.set('/outside.caibx', { status: 200, body: index });
+    const target = path.join(root, 'ahead', 'a.pak');
+    const url = `${base}/ahead/a.caibx?_ts=1`;
+    const step = { url, file: path.join(scratch, 'a.pak.caibx'), size: data.length };
+    const outside = path.join(dir, 'outside.caibx');
+    asked.length = 0;
+    let stderr = '';
+    const code = await main(['batch', '--root', root, '--cache', cache, '--scratch', scratch], {
+      stdout: { write: () => {} },
+      stderr: { write: (t) => (stderr += t) },
+      cwd: dir,
+      stdin: Readable.from(
+        [
+          { prefetch: step },
+          { prefetch: { url: `${base}/outside.caibx`, file: outside, size: data.length } },
+          jobLine(1, target, { url }),
+          // The same file tried again: its index is fetched afresh.
+          jobLine(2, target, { url }),
+          // The prefetch of an index that is not there leaves the job to find out itself.
+          { prefetch: { ...step, url: `${base}/gone.caibx` } },
+          jobLine(3, target, { url: `${base}/gone.caibx` }),
+        ].map((line) => `${JSON.stringify(line)}\n`),
+      ),
+    });
+    expect(code).toBe(0);
+    expect(closingFields(stderr, 1)).toMatchObject({ code: '0', placed: '1' });
+    expect(closingFields(stderr, 2)).toMatchObject({ code: '0', placed: '1' });
+    expect(closingFields(stderr, 3)).toMatchObject({ code: '1', step: 'index' });
+    expect(fs.readFileSync(target).equals(data)).toBe(true);
+    expect(asked.filter((asked) => asked === '/ahead/a.caibx?_ts=1')).toHaveLength(2);
+    expect(asked.filter((asked) => asked === '/gone.caibx')).toHaveLength(2);
+    expect(asked).not.toContain('/outside.caibx');
+    expect(fs.existsSync(outside)).toBe(false);
   });
 });

@@ -95,6 +95,68 @@ export function parsePlaceStep(value: unknown): PlaceStep | string {
   };
 }
 
+/**
+ * A line {"prefetch": INDEX-STEP}: the index of a job the caller will send next, fetched and
+ * checked at once, beside the command in progress; the job with the same index step then finds
+ * it ready. Answers the step, or undefined for any other line (or a prefetch that is refused).
+ */
+export function prefetchLine(line: string): IndexStep | undefined {
+  const text = line.trim();
+  if (!text.startsWith('{') || !text.includes('"prefetch"')) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(value) || Object.keys(value).length !== 1 || !('prefetch' in value)) return undefined;
+  const step = parseIndexStep(value.prefetch);
+  return typeof step === 'string' ? undefined : step;
+}
+
+/**
+ * The indexes fetched ahead of their jobs, each taken once by the job whose index step it was
+ * fetched for: a job tried again fetches its index afresh, as it was sent for. A prefetch that
+ * failed leaves the job to fetch it itself, which then decides what failed. Only the latest few
+ * are held, so a caller that never sends the jobs costs no more than that.
+ */
+export class PrefetchedIndexes {
+  private readonly held = new Map<string, Promise<Buffer>>();
+
+  constructor(
+    private readonly http: () => HttpClient,
+    private readonly limit = 16,
+  ) {}
+
+  private static key(step: IndexStep): string {
+    return JSON.stringify([step.url, step.file, step.size]);
+  }
+
+  start(step: IndexStep): void {
+    const key = PrefetchedIndexes.key(step);
+    if (this.held.has(key)) return;
+    const fetched = fetchIndex(step, this.http());
+    fetched.catch(() => undefined);
+    this.held.set(key, fetched);
+    for (const old of this.held.keys()) {
+      if (this.held.size <= this.limit) break;
+      this.held.delete(old);
+    }
+  }
+
+  /** The job's index: the one fetched ahead when it is there and came in whole, else fetched now. */
+  async take(step: IndexStep): Promise<Buffer> {
+    const key = PrefetchedIndexes.key(step);
+    const ahead = this.held.get(key);
+    this.held.delete(key);
+    if (ahead) {
+      const bytes = await ahead.catch(() => undefined);
+      if (bytes) return bytes;
+    }
+    return fetchIndex(step, this.http());
+  }
+}
+
 export const INDEX_HTTP: HttpClientOptions = {
   timeoutMs: INDEX_TIMEOUT_MS,
   deadlineMs: INDEX_TIMEOUT_MS,

@@ -132,6 +132,7 @@ describe('desync batch', () => {
     expect(out.split('\n')).toEqual([
       'batch',
       'batch-steps',
+      'batch-prefetch',
       'checked-extract',
       'chunk-counts',
       'extract-digests',

@@ -13,7 +13,8 @@
 // batch with code 2 at once. A line {"rate": N} sets the process's download rate (rate.ts) as soon
 // as it arrives, also while a command runs.
 // An extract job may carry steps around it (batch-steps.ts): its index fetched first, the
-// file checked and moved into place after.
+// file checked and moved into place after. A line {"prefetch": INDEX-STEP} fetches the index of
+// a job still to come as it arrives, while the command in progress runs.
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -24,11 +25,12 @@ import { formatRecord, type Fields, type Output } from './log.ts';
 import { createPool, InlinePool, type TaskPool } from './pool.ts';
 import { processRate, rateLine } from './rate.ts';
 import {
-  fetchIndex,
   INDEX_HTTP,
   parseIndexStep,
   parsePlaceStep,
   placeFile,
+  prefetchLine,
+  PrefetchedIndexes,
   StepFailure,
   type IndexStep,
   type PlaceStep,
@@ -157,6 +159,7 @@ export async function runBatch(o: BatchOptions): Promise<number> {
     },
   };
   const stderr = new HeldOutput(o.io.stderr);
+  const prefetched = new PrefetchedIndexes(() => shared.http(INDEX_HTTP));
   // Folders of placed files made by this batch: most files of a build share a few folders.
   const madeFolders = new Set<string>();
   try {
@@ -165,9 +168,13 @@ export async function runBatch(o: BatchOptions): Promise<number> {
     lines.on('line', (line) => {
       const rate = rateLine(line);
       if (rate !== undefined) processRate.set(rate);
+      // An index fetched ahead is written where a job of this batch may write one, or not at all.
+      const ahead = prefetchLine(line);
+      if (ahead && scratch !== undefined && inside(scratch, path.resolve(ahead.file)))
+        prefetched.start(ahead);
     });
     for await (const line of lines) {
-      if (line.trim() === '' || rateLine(line) !== undefined) continue;
+      if (line.trim() === '' || rateLine(line) !== undefined || prefetchLine(line) !== undefined) continue;
       const job = parseJob(line);
       if (typeof job === 'string') {
         stderr.write(`\ndesync: batch input refused: ${job}\n`);
@@ -198,7 +205,7 @@ export async function runBatch(o: BatchOptions): Promise<number> {
         },
       };
       try {
-        const index = job.index ? await fetchIndex(job.index, shared.http(INDEX_HTTP)) : undefined;
+        const index = job.index ? await prefetched.take(job.index) : undefined;
         // The file's folder; should it fail, the extract says why it cannot write there.
         const folder = job.place ? path.dirname(job.place.target) : undefined;
         if (folder && !madeFolders.has(folder))

@@ -33,6 +33,8 @@ export const VERSION = '0.1.0';
  *   batch-steps      a batch extract job may carry steps (batch-steps.ts): its index fetched
  *                    over HTTP first, the file's digests checked and the file moved into place
  *                    after; the batch takes --scratch for the fetched indexes
+ *   batch-prefetch   a batch takes a line {"prefetch": INDEX-STEP} at any time and fetches that
+ *                    index at once; the next job with the same index step finds it ready
  *   checked-extract  extract checks every chunk against its id, whatever its source, and writes
  *                    an output only from checked chunks, all of the index's in order
  *   extract-digests  extract takes --print-digests as make does, for the assembled output
@@ -48,6 +50,7 @@ export const VERSION = '0.1.0';
 export const CAPABILITIES = [
   'batch',
   'batch-steps',
+  'batch-prefetch',
   'checked-extract',
   'chunk-counts',
   'extract-digests',

@@ -130,6 +130,31 @@ describe('desync transfer through the controller', () => {
     expect(leftovers(install)).toEqual([]);
   });
 
+  it("beside small files, has each batch fetch the next file's index ahead, each index once", async () => {
+    const many: BuildFiles = {};
+    for (let n = 0; n < 12; n += 1) many[`data/part${n}.bin`] = bytes(20_000 + n * 1000, `part-${n}`);
+    await rig.publish('many', many);
+    const before = rig.mirror.requests.length;
+    const install = makeInstall(rig);
+    await install.controller.startDownload();
+
+    expect(folderDigests(install.installDir)).toEqual(managedDigests(many));
+    const jobs = install.batchJobs.filter((job) => (job.args as string[] | undefined)?.includes('extract'));
+    expect(jobs).toHaveLength(12);
+    // Twelve files for five workers: the first three workers each take the next file ahead.
+    const ahead = install.batchJobs.filter((line) => line.prefetch !== undefined);
+    expect(ahead.length).toBeGreaterThanOrEqual(3);
+    // Each was the very index step that file's job then sent, and no index was fetched twice.
+    for (const line of ahead)
+      expect(jobs.filter((job) => JSON.stringify(job.index) === JSON.stringify(line.prefetch))).toHaveLength(
+        1,
+      );
+    const indexes = rig.mirror.requests.slice(before).filter((request) => request.path.endsWith('.caibx'));
+    expect(indexes).toHaveLength(12);
+    expect(new Set(indexes.map((request) => request.path)).size).toBe(12);
+    expect(leftovers(install)).toEqual([]);
+  });
+
   it('with a chunk tool that has only the per-file commands, runs one process per command and checks each file with it', async () => {
     // The project's tool behind a wrapper that refuses the capability question, as another
     // compatible build would.
@@ -168,9 +193,11 @@ describe('desync transfer through the controller', () => {
     await install.controller.startDownload();
 
     expect(folderDigests(install.installDir)).toEqual(managedDigests(V1));
-    expect(install.logger.text()).toMatch(/Desync capabilities: batch, checked-extract/);
+    expect(install.logger.text()).toMatch(/Desync capabilities: batch, batch-prefetch, checked-extract/);
     const jobs = install.batchJobs.filter((job) => (job.args as string[] | undefined)?.includes('extract'));
     expect(jobs).toHaveLength(7);
+    // Without steps the launcher fetches each index itself: none is asked of the batch ahead.
+    expect(install.batchJobs.filter((line) => line.prefetch !== undefined)).toEqual([]);
     expect(jobs.some((job) => job.index !== undefined || job.place !== undefined)).toBe(false);
     expect(leftovers(install)).toEqual([]);
   });

@@ -185,7 +185,9 @@ describe('bounded by the manifest', () => {
     expect(error?.message).toBe(indexSizeMismatchMessage('data/a.pak', 600 * first.size, 900_000));
     // The tool's batch checks the index against the manifest's size before it extracts: the one
     // extract of the file was handed over with that check, and nothing of it was written.
-    const jobs = install.batchJobs.filter((job) => JSON.stringify(job.args).includes('a.pak'));
+    const jobs = install.batchJobs.filter(
+      (job) => job.args !== undefined && JSON.stringify(job.args).includes('a.pak'),
+    );
     expect(jobs).toHaveLength(1);
     expect(jobs[0]?.index).toMatchObject({ size: 900_000 });
     const data = path.join(install.installDir, 'data');

@@ -85,6 +85,8 @@ export interface CommandSession {
   }>;
   /** The download rate of the process from now on, in bytes a second (0: none). */
   setRate?(bytesPerSecond: number): void;
+  /** The index of a job still to come, fetched by the process meanwhile. */
+  prefetchIndex?(index: NonNullable<BatchSteps['index']>): void;
 }
 
 /** A step of a batch job failed; the closing record's fields say which and why. */

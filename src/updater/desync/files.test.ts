@@ -134,6 +134,23 @@ describe('DesyncFileQueue', () => {
     expect(taken).toEqual(['f1', 'f4', 'f3', 'f0', 'f2']);
   });
 
+  it('lets a worker take a file ahead only while every other worker still finds one', () => {
+    const queue = new DesyncFileQueue(files(9, 8, 7, 6, 5, 4), 3);
+    expect(queue.take()?.path).toBe('f0');
+    expect(queue.takeAhead(false)?.path).toBe('f1');
+    expect(queue.takeAhead(true)?.path).toBe('f5');
+    // Three left for three workers: none is taken ahead, each is handed out in turn.
+    expect(queue.takeAhead(false)).toBeUndefined();
+    expect([queue.take(), queue.take(), queue.take(), queue.take()].map((file) => file?.path)).toEqual([
+      'f2',
+      'f3',
+      'f4',
+      undefined,
+    ]);
+    queue.stop();
+    expect(queue.isStopped).toBe(true);
+  });
+
   it('hands out nothing more once a worker has failed', async () => {
     const queue = new DesyncFileQueue(files(3, 2, 1));
     const host = { diskSpaceError: new Error('disk full'), isStopping: () => false } as never;

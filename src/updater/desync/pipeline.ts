@@ -89,7 +89,19 @@ export interface DesyncJob {
    * digests and moves the file into place: the per-file steps leave the downloader's thread.
    */
   batchSteps?: boolean;
+  /** The tool's batch fetches the index of the job to come while the current one runs. */
+  batchPrefetch?: boolean;
 }
+
+/** The index step of a batch job: the index fetched over HTTP into the temporary folder. */
+type IndexStep = NonNullable<BatchSteps['index']>;
+
+/**
+ * Below this size a file takes about as long as the round trips around it, and the worker asks
+ * its batch to fetch the next file's index meanwhile: that file is then the worker's. Beside a
+ * larger file the next one is left in the queue, for whichever worker is free first.
+ */
+export const PREFETCH_BESIDE_BYTES = 1024 * 1024;
 
 /** A stop (window closing, quitting, a new build) ends the transfer instead of retrying it. */
 function assertMayGoOn(host: DesyncPipelineHost): void {
@@ -355,8 +367,9 @@ async function assembleWithSteps(
   state: WorkerProgressState,
   session: CommandSession,
   place: boolean,
+  /** The index step the batch was asked to fetch ahead; the first attempt sends the same. */
+  prefetched?: IndexStep,
 ): Promise<{ digests: FollowedDigest | null; placed: PlacedFile | null }> {
-  const url = resolveUrl(file.index, job.manifest.indexesBaseUrl);
   const expected = Object.fromEntries(expectedDigests(file));
   const hash = file.hashes[file.preferredHashAlgorithm];
   const keep = hash
@@ -366,7 +379,7 @@ async function assembleWithSteps(
   for (let attempt = 1; ; attempt += 1) {
     assertMayGoOn(host);
     const steps: BatchSteps = {
-      index: { url: withTimestamp(url, host.now()), file: paths.index, size: file.size },
+      index: attempt === 1 && prefetched ? prefetched : indexStepOf(host, job, file),
       ...(place
         ? {
             place: {
@@ -389,6 +402,12 @@ async function assembleWithSteps(
       await sleep(RETRY_PAUSE_MS * attempt, host);
     }
   }
+}
+
+/** The file's index step: fetched from the mirror (a fresh `_ts` each time) into the temporary folder. */
+function indexStepOf(host: DesyncPipelineHost, job: DesyncJob, file: DesyncManagedFile): IndexStep {
+  const url = resolveUrl(file.index, job.manifest.indexesBaseUrl);
+  return { url: withTimestamp(url, host.now()), file: localIndexPath(job, file), size: file.size };
 }
 
 /** The "NAME HEX" lines of the tool's answer, as digests taken while the file was written. */
@@ -520,12 +539,14 @@ export async function downloadDesyncFile(
   job: DesyncJob,
   state: WorkerProgressState,
   session?: CommandSession,
+  /** The index step the worker's batch was asked to fetch ahead for this file. */
+  prefetched?: IndexStep,
 ): Promise<void> {
   const target = targetPathOf(job.root, file.path);
   const partial = partialPathOf(target);
   // With the batch's steps the batch fetches the index, and for a file it hashes itself it
   // also checks the digests and moves the file into place (making its folder first).
-  const inBatch = job.batchSteps && job.checkedExtract && session && expectedDigests(file).length > 0;
+  const inBatch = session !== undefined && stepsInBatch(job, file, session);
   const placeInBatch = inBatch && job.extractDigests && file.size < THREAD_DIGEST_MIN_BYTES;
   // The transfer's recovery removed every partial file before the first file began, so on the
   // batch's path none is looked for: each look was a file-system call per file for nothing.
@@ -569,7 +590,7 @@ export async function downloadDesyncFile(
         followed = await startFollowing(job, session, file, partial);
         const paths = { index, target, partial, seed, backup: backupPathOf(target) };
         const assembled = inBatch
-          ? await assembleWithSteps(host, file, job, paths, state, session, placeInBatch === true)
+          ? await assembleWithSteps(host, file, job, paths, state, session, placeInBatch === true, prefetched)
           : await assemble(host, file, job, paths, state, session);
         if (assembled.placed) {
           if (job.hashCache) await job.hashCache.record(target, file, assembled.placed.stat ?? undefined);
@@ -636,6 +657,11 @@ export async function downloadDesyncFile(
   }
 }
 
+/** Whether the file's index is fetched (and the file perhaps placed) by the worker's batch. */
+function stepsInBatch(job: DesyncJob, file: DesyncManagedFile, session: CommandSession | undefined): boolean {
+  return Boolean(job.batchSteps && job.checkedExtract && session && expectedDigests(file).length > 0);
+}
+
 /** The status of a path, not following a link; null when nothing is there. */
 async function lstatOrNull(file: string): Promise<Stats | null> {
   try {
@@ -673,7 +699,11 @@ export class DesyncFileQueue {
   private end: number;
   private stopped = false;
 
-  constructor(files: readonly DesyncManagedFile[]) {
+  constructor(
+    files: readonly DesyncManagedFile[],
+    /** The workers sharing the queue. */
+    private readonly workers = 1,
+  ) {
     // A stable sort: files of one size keep the walk's path order.
     this.files = [...files].sort((a, b) => b.size - a.size);
     this.end = this.files.length;
@@ -690,8 +720,22 @@ export class DesyncFileQueue {
     return this.files[--this.end];
   }
 
+  /**
+   * A file for a worker to take ahead of finishing its current one, while enough are left that
+   * every other worker still finds one; none otherwise.
+   */
+  takeAhead(smallest: boolean): DesyncManagedFile | undefined {
+    if (this.end - this.position <= this.workers) return undefined;
+    return smallest ? this.takeSmallest() : this.take();
+  }
+
   stop(): void {
     this.stopped = true;
+  }
+
+  /** After a failure no file is handed out, nor one a worker took ahead started. */
+  get isStopped(): boolean {
+    return this.stopped;
   }
 }
 
@@ -715,10 +759,27 @@ export async function runDesyncWorker(
   // a file, and the settings file holds the hash cache of every game file.
   const setRate = job.rateLimited ? session?.setRate?.bind(session) : undefined;
   const share = setRate ? host.rateLimit.join(setRate) : undefined;
+  const prefetch =
+    job.batchPrefetch && session?.prefetchIndex ? session.prefetchIndex.bind(session) : undefined;
   try {
-    for (let file = next(); file; file = next()) {
+    let file = next();
+    let prefetched: IndexStep | undefined;
+    while (file && !queue.isStopped) {
       assertMayGoOn(host);
-      await downloadDesyncFile(host, file, job, state, session);
+      // Beside a small file the batch fetches the next one's index, so that file's job finds it
+      // ready rather than waiting for a round trip to the mirror.
+      let upcoming: DesyncManagedFile | undefined;
+      let upcomingIndex: IndexStep | undefined;
+      if (prefetch && file.size < PREFETCH_BESIDE_BYTES) {
+        upcoming = queue.takeAhead(smallestFirst);
+        if (upcoming && stepsInBatch(job, upcoming, session)) {
+          upcomingIndex = indexStepOf(host, job, upcoming);
+          prefetch(upcomingIndex);
+        }
+      }
+      await downloadDesyncFile(host, file, job, state, session, prefetched);
+      file = upcoming ?? next();
+      prefetched = upcomingIndex;
     }
   } catch (error) {
     queue.stop();

@@ -34,6 +34,11 @@ export const CAPABILITY_RATE_LIMIT = 'rate-limit';
  * digests checked and the file moved into place after (and --scratch for the indexes).
  */
 export const CAPABILITY_BATCH_STEPS = 'batch-steps';
+/**
+ * Its batch takes a line {"prefetch": INDEX-STEP} at any time and fetches that index at once, so
+ * the job that follows with the same step finds it ready instead of waiting for a round trip.
+ */
+export const CAPABILITY_BATCH_PREFETCH = 'batch-prefetch';
 export const CAPABILITIES_TIMEOUT_MS = 10_000;
 // A batch lives as long as its transfer; each command in it is bounded by the per-run limit.
 const SESSION_LIFETIME_MS = 2 ** 31 - 1;
@@ -191,6 +196,14 @@ export class DesyncSession {
           : [...args.slice(0, at + 1), '--threads', String(this.commandThreads), ...args.slice(at + 1)];
       this.stdin!.write(`${JSON.stringify({ id, cwd, args: line, ...steps })}\n`);
     });
+  }
+
+  /**
+   * Has the batch fetch the index of a job still to come while the command in progress runs
+   * (a tool with `batch-prefetch`); nothing when no process runs, and the job fetches its own.
+   */
+  prefetchIndex(index: NonNullable<BatchSteps['index']>): void {
+    this.stdin?.write(`${JSON.stringify({ prefetch: index })}\n`);
   }
 
   /**

@@ -26,6 +26,7 @@ import { PacedAggregateReports } from './paced_reports';
 import { DesyncFileQueue, getDesyncConcurrency, runDesyncWorker, type DesyncJob } from './pipeline';
 import {
   CAPABILITY_BATCH,
+  CAPABILITY_BATCH_PREFETCH,
   CAPABILITY_BATCH_STEPS,
   CAPABILITY_CHECKED_EXTRACT,
   CAPABILITY_CHUNK_COUNTS,
@@ -162,8 +163,8 @@ export async function startDesyncDownload(
 
     const totalBytes = sizes.reduce((sum, size) => sum + size, 0);
     const totalFiles = changed.length;
-    const queue = new DesyncFileQueue(changed);
     const workers = Math.min(MAX_DESYNC_WORKERS, totalFiles);
+    const queue = new DesyncFileQueue(changed, workers);
     const states = Array.from({ length: workers }, (_unused, position) =>
       createWorkerProgressState(position),
     );
@@ -190,6 +191,10 @@ export async function startDesyncDownload(
       checkedExtract: offered.has(CAPABILITY_CHECKED_EXTRACT),
       extractDigests: offered.has(CAPABILITY_EXTRACT_DIGESTS),
       batchSteps: offered.has(CAPABILITY_BATCH) && offered.has(CAPABILITY_BATCH_STEPS),
+      batchPrefetch:
+        offered.has(CAPABILITY_BATCH) &&
+        offered.has(CAPABILITY_BATCH_STEPS) &&
+        offered.has(CAPABILITY_BATCH_PREFETCH),
       rateLimited: offered.has(CAPABILITY_BATCH) && offered.has(CAPABILITY_RATE_LIMIT),
       concurrency: getDesyncConcurrency(controller.store.get('downloadThreads')),
       reports,
