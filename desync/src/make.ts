@@ -31,6 +31,8 @@ export interface MakeOptions {
   onePassMax?: number;
   /** The store's folders as listed when the run began (see listStoreFolders). */
   storeFolders?: StoreFolders;
+  /** Files split over the pool up to this size are held in memory (default SHARED_MAX). */
+  sharedMax?: number;
 }
 
 export interface MakeResult {
@@ -105,7 +107,7 @@ export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
   // the chunk hashes and the compression take the chunks from there, and this thread takes the
   // file's digests from each part in order as soon as it is read. A file too large for that is
   // read by each step on its own.
-  const shared = size <= SHARED_MAX ? new SharedArrayBuffer(size) : undefined;
+  const shared = size <= (o.sharedMax ?? SHARED_MAX) ? new SharedArrayBuffer(size) : undefined;
   const digester = shared && names.length > 0 ? new Digester(shared, names) : undefined;
   const digests =
     names.length > 0 && !shared ? o.pool.run({ kind: 'digest', path: o.file, names }) : undefined;
@@ -250,7 +252,10 @@ export interface MakeJob {
   index: string;
 }
 
-export interface MakeManyOptions extends Omit<MakeOptions, 'file' | 'index' | 'segmentSize' | 'onePassMax'> {
+export interface MakeManyOptions extends Omit<
+  MakeOptions,
+  'file' | 'index' | 'segmentSize' | 'onePassMax' | 'sharedMax'
+> {
   jobs: readonly MakeJob[];
   /** Told of each file once its index is written, in the order they finish. */
   onMade?: (job: MakeJob, result: MakeResult) => void;

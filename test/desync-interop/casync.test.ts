@@ -106,26 +106,33 @@ describe('index bytes: our make equals casync make', () => {
       md5: crypto.createHash('md5').update(data).digest('hex'),
     };
     // Segments shorter than a chunk and barely longer than the hash window stress the seams; the
-    // parts are read once into shared memory, and the chunks and digests are taken from there.
-    for (const segmentSize of [49, 1000, 65_537, 1_000_000]) {
-      const ours = path.join(dir, `seams.${segmentSize}.caibx`);
-      const store = path.join(dir, `seams.${segmentSize}.store`);
+    // parts are read once into shared memory, and the chunks and digests are taken from there. A
+    // file too large to hold is read by each step on its own ("read apart").
+    const splits = [
+      ...[49, 1000, 65_537, 1_000_000].map((segmentSize) => ({ segmentSize, sharedMax: undefined })),
+      { segmentSize: 65_537, sharedMax: 0 },
+    ];
+    for (const { segmentSize, sharedMax } of splits) {
+      const name = `${segmentSize}${sharedMax === 0 ? '.read-apart' : ''}`;
+      const ours = path.join(dir, `seams.${name}.caibx`);
+      const store = path.join(dir, `seams.${name}.store`);
       const made = await makeIndex({
         file,
         index: ours,
         sizes: parseChunkSizeKiB('4:16:64'),
         pool: new InlinePool(),
         segmentSize,
+        sharedMax,
         store,
         fileDigests: ['sha256', 'md5'],
       });
-      expect(fs.readFileSync(ours).equals(fs.readFileSync(theirs)), `segment size ${segmentSize}`).toBe(true);
-      expect(made.fileDigests, `segment size ${segmentSize}`).toEqual(digests);
-      // casync rebuilds the file from the chunks taken from shared memory.
-      const rebuilt = path.join(dir, `seams.${segmentSize}.out`);
+      expect(fs.readFileSync(ours).equals(fs.readFileSync(theirs)), name).toBe(true);
+      expect(made.fileDigests, name).toEqual(digests);
+      // casync rebuilds the file from the chunks so stored.
+      const rebuilt = path.join(dir, `seams.${name}.out`);
       const x = await runCasync(['extract', `--store=${store}`, ours, rebuilt]);
       expect(x.code, x.stderr).toBe(0);
-      expect(sha(rebuilt), `segment size ${segmentSize}`).toBe(digests.sha256);
+      expect(sha(rebuilt), name).toBe(digests.sha256);
     }
   });
 });
