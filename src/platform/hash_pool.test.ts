@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
 import {
   linkSync,
   lstatSync,
@@ -12,7 +14,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HashTaskPool, SharedHashThreads, startHashThread } from './hash_pool';
+import { HashTaskPool, NO_WORKER, SharedHashThreads, startHashThread } from './hash_pool';
 
 let dir: string;
 beforeAll(() => {
@@ -106,6 +108,31 @@ describe('hash threads', () => {
       const wrongSize = await pool.digest(file, 'sha256', { plainSize: plainSize + 1 });
       expect(wrongSize.refused).toBe('not-plain');
     } finally {
+      pool.close();
+    }
+  });
+
+  it('keep a second task waiting in a busy thread, and fail both when the thread dies', async () => {
+    const pool = new HashTaskPool(1, { start: startHashThread, failure, inFlight: 2 });
+    // Reading a FIFO never ends while its writer stays: the thread holds the task until it dies.
+    const fifo = path.join(dir, 'stuck.fifo');
+    execFileSync('mkfifo', [fifo]);
+    const small = path.join(dir, 'small-file.bin');
+    writeFileSync(small, 'abc');
+    const held = [pool.digest(fifo, 'sha256'), pool.digest(small, 'sha256'), pool.digest(small, 'md5')];
+    for (const task of held) task.catch(() => undefined);
+    const writer = await fsp.open(fifo, 'w');
+    try {
+      await writer.write('x');
+      expect([pool.tasks.size, pool.queue.length, pool.idleWorkers.length]).toEqual([2, 1, 0]);
+      pool.workers[0]?.kill();
+      // A thread ends between two reads: one more byte lets it get there.
+      await writer.write('y');
+      await expect(held[0]).rejects.toThrow(/while hashing .*stuck\.fifo/);
+      await expect(held[1]).rejects.toThrow(/while hashing .*small-file\.bin/);
+      await expect(held[2]).rejects.toThrow(NO_WORKER);
+    } finally {
+      await writer.close().catch(() => undefined);
       pool.close();
     }
   });

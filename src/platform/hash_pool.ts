@@ -272,6 +272,12 @@ export interface HashPoolOptions {
   failure(message: string, code?: string): Error;
   onWorkerError?(error: Error): void;
   onWorkerExit?(code: number): void;
+  /**
+   * Tasks a busy worker may hold at once (1 by default). With 2 a worker finds its next file
+   * waiting when it answers, instead of idling until the caller's thread, busy or descheduled,
+   * has handed it one; the caller's thread then keeps its queue one file ahead of each worker.
+   */
+  inFlight?: number;
 }
 
 interface HashTask {
@@ -333,8 +339,8 @@ export class HashTaskPool {
   tasks = new Map<number, HashTask>();
   nextTaskId = 1;
 
-  /** Which task each busy worker holds, so that a worker's death fails exactly that task. */
-  private readonly held = new Map<HashWorkerHandle, number>();
+  /** Which tasks each busy worker holds, oldest first, so that its death fails exactly those. */
+  private readonly held = new Map<HashWorkerHandle, number[]>();
   private closed = false;
 
   constructor(
@@ -393,25 +399,20 @@ export class HashTaskPool {
   }
 
   private dispatch(): void {
-    while (this.idleWorkers.length > 0 && this.queue.length > 0) {
-      const worker = this.idleWorkers.pop() as HashWorkerHandle;
-      const task = this.queue.shift() as HashTask;
-      this.tasks.set(task.id, task);
-      this.held.set(worker, task.id);
-      try {
-        const { plainSize, lookAgain, status } = task.options;
-        const request = { id: task.id, filePath: task.filePath, algorithm: task.algorithm };
-        const sent =
-          status !== undefined
-            ? { ...request, status: true, expectedSize: status.expectedSize }
-            : plainSize === undefined
-              ? request
-              : { ...request, plainSize, lookAgain: lookAgain === true };
-        worker.send(sent, (error) => {
-          if (error) this.retire(worker, `Hash worker is unreachable: ${error.message}`);
-        });
-      } catch (error) {
-        this.retire(worker, `Hash worker is unreachable: ${(error as Error).message}`);
+    while (this.idleWorkers.length > 0 && this.queue.length > 0)
+      this.hand(this.idleWorkers.pop() as HashWorkerHandle, this.queue.shift() as HashTask);
+    // Then one more to each busy worker below its limit, the one that started first first.
+    const limit = this.options.inFlight ?? 1;
+    if (limit > 1 && this.queue.length > 0) {
+      const busy = [...this.held.entries()]
+        .filter(([, ids]) => ids.length > 0 && ids.length < limit)
+        .sort(([, a], [, b]) => (a[0] as number) - (b[0] as number));
+      for (const [worker, ids] of busy) {
+        // A worker retired or handed more meanwhile (a failed send dispatches again) is passed.
+        if (!this.workers.includes(worker) || this.held.get(worker) !== ids || ids.length >= limit) continue;
+        const task = this.queue.shift();
+        if (task === undefined) break;
+        this.hand(worker, task);
       }
     }
     for (const worker of this.idleWorkers) (worker as Partial<HashThread>).idle?.();
@@ -423,13 +424,38 @@ export class HashTaskPool {
     }
   }
 
+  private hand(worker: HashWorkerHandle, task: HashTask): void {
+    this.tasks.set(task.id, task);
+    const ids = this.held.get(worker);
+    if (ids) ids.push(task.id);
+    else this.held.set(worker, [task.id]);
+    try {
+      const { plainSize, lookAgain, status } = task.options;
+      const request = { id: task.id, filePath: task.filePath, algorithm: task.algorithm };
+      const sent =
+        status !== undefined
+          ? { ...request, status: true, expectedSize: status.expectedSize }
+          : plainSize === undefined
+            ? request
+            : { ...request, plainSize, lookAgain: lookAgain === true };
+      worker.send(sent, (error) => {
+        if (error) this.retire(worker, `Hash worker is unreachable: ${error.message}`);
+      });
+    } catch (error) {
+      this.retire(worker, `Hash worker is unreachable: ${(error as Error).message}`);
+    }
+  }
+
   private onReply(worker: HashWorkerHandle, message: HashReply): void {
     const id = typeof message?.id === 'number' ? message.id : NaN;
     const task = this.tasks.get(id);
     if (!task) return;
     this.tasks.delete(id);
-    if (this.held.get(worker) === id) this.held.delete(worker);
-    if (this.workers.includes(worker) && !this.idleWorkers.includes(worker)) this.idleWorkers.push(worker);
+    const ids = (this.held.get(worker) ?? []).filter((held) => held !== id);
+    if (ids.length > 0) this.held.set(worker, ids);
+    else this.held.delete(worker);
+    if (ids.length === 0 && this.workers.includes(worker) && !this.idleWorkers.includes(worker))
+      this.idleWorkers.push(worker);
     this.dispatch();
     if (typeof message.error === 'string' && message.error !== '')
       task.reject(
@@ -455,10 +481,10 @@ export class HashTaskPool {
     if (!this.workers.includes(worker)) return;
     this.workers = this.workers.filter((candidate) => candidate !== worker);
     this.idleWorkers = this.idleWorkers.filter((candidate) => candidate !== worker);
-    const taskId = this.held.get(worker);
+    const taskIds = this.held.get(worker) ?? [];
     this.held.delete(worker);
     if (worker.exitCode === null && worker.signalCode === null) worker.kill();
-    if (taskId !== undefined) {
+    for (const taskId of taskIds) {
       const task = this.tasks.get(taskId);
       this.tasks.delete(taskId);
       task?.reject(this.options.failure(`${reason} while hashing ${task.filePath}`));
@@ -507,7 +533,7 @@ export class SharedHashThreads {
 
   private started(): HashTaskPool {
     clearTimeout(this.timer);
-    this.pool ??= new HashTaskPool(this.size, { start: startHashThread, failure: this.failure });
+    this.pool ??= new HashTaskPool(this.size, { start: startHashThread, failure: this.failure, inFlight: 2 });
     return this.pool;
   }
 

@@ -100,6 +100,8 @@ export class HashWorkerPool extends HashTaskPool implements HashPool {
       failure: (message) => new UpdaterError('HASH_FAILED', message),
       onWorkerError: (error) => options.logger.error(`Hash worker process error: ${error.message}`),
       onWorkerExit: (code) => options.logger.warn(`Hash worker process exited with code ${code}`),
+      // A thread keeps its next file waiting; a process takes one at a time.
+      inFlight: threads ? 2 : 1,
     });
     this.form = threads ? 'thread' : 'process';
     this.workerScriptPath = program ? (program.args[program.args.length - 1] ?? '') : '';
