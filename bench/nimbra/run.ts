@@ -1,9 +1,11 @@
 // Delivery benchmark of the second game: a release of about 1 GiB (the executable and eight
 // archives) is published to two mirror trees served over HTTPS by Debian's nginx on loopback
 // ports, then delivered into an empty game folder by the launcher's per-file delivery (index
-// fetch with digest check, extract from both mirrors and the persistent chunk cache,
-// verify-index, SHA-256, chunk harvest, promotion), up to five files at once as an update runs
-// them. The reference is a small shell of its own that, per file, fetches the same index over
+// fetch with digest check, extract from both mirrors and the persistent chunk cache with the
+// tool checking the file against the index and printing its SHA-256 as it writes it, the digest
+// compared with the release's, chunk harvest, promotion), up to five files at once as an update
+// runs them. Each round is a fresh delivery object, so each pays the question of what the tool
+// can do, as an update in a freshly started launcher does. The reference is a small shell of its own that, per file, fetches the same index over
 // HTTPS with curl and runs `desync extract` of it from the same two mirrors with the same
 // concurrency, five files at once, in the same run. Rounds alternate; each side's output is
 // removed after it is timed; the medians are compared (goal: at most 1.0x).
@@ -96,10 +98,7 @@ async function main(): Promise<void> {
     const mirrors = { bases: nginx.urls.map((url) => `${url}${MIRROR_BASE_PATH}`), caFile: authority.caFile };
     const env = { ...process.env, NODE_EXTRA_CA_CERTS: mirrors.caFile };
     const source = new ReleaseSource({ mirrors: mirrors.bases, ca: fs.readFileSync(mirrors.caFile) });
-    const delivery = new DesyncDelivery({
-      source,
-      platform: { isWindows: false, execPath: process.execPath, appDir: REPO, cwd: REPO, env },
-    });
+    const platform = { isWindows: false, execPath: process.execPath, appDir: REPO, cwd: REPO, env };
     const files = [...release.manifest.files].sort((a, b) => b.size - a.size);
 
     const reference = async (round: number) => {
@@ -139,6 +138,7 @@ async function main(): Promise<void> {
       const stage = path.join(privateFolder, 'stage-000000000000000000000000');
       fs.mkdirSync(stage, { recursive: true });
       const pin = await source.latest();
+      const delivery = new DesyncDelivery({ source, platform });
       await pool(files, async (file) => {
         await delivery.stage(pin, file, game, stage, privateFolder, () => undefined);
       });
