@@ -238,11 +238,13 @@ export class DesyncDelivery {
             },
           });
         } catch (error) {
-          // The tool's own check of what it wrote found it unlike the index.
+          // The tool's own check of what it wrote found it unlike the index: its last words
+          // say so, and the whole kept output rides in the stack (the words may be cut short in
+          // the message when the game folder's path is long).
           if (
             checksWhileWriting &&
             !isCancelOrStall(error) &&
-            String((error as Error).message).includes(INDEX_MISMATCH)
+            [(error as Error).message, (error as Error).stack].some((text) => text?.includes(INDEX_MISMATCH))
           )
             phase = 'verify-index';
           throw error;
