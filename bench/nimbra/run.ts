@@ -147,6 +147,8 @@ async function main(): Promise<void> {
 
     const times = { reference: [] as number[], launcher: [] as number[] };
     const cpu = { reference: [] as number[], launcher: [] as number[] };
+    // The launcher's share of its side's CPU time; the rest is the tool's processes.
+    const ownCpu: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       const referenceSide = async () => {
         const cpuBefore = cpuSeconds();
@@ -159,10 +161,13 @@ async function main(): Promise<void> {
       };
       const launcherSide = async () => {
         const cpuBefore = cpuSeconds();
+        const ownBefore = process.cpuUsage();
         started = performance.now();
         const delivered = await launcher(round);
         times.launcher.push(performance.now() - started);
         cpu.launcher.push(cpuSeconds() - cpuBefore);
+        const own = process.cpuUsage(ownBefore);
+        ownCpu.push((own.user + own.system) / 1e6);
         fs.rmSync(delivered, { recursive: true, force: true });
       };
       // The sides take turns at going first, so that neither always meets the other's leftovers
@@ -172,7 +177,7 @@ async function main(): Promise<void> {
       say(
         `  round ${round + 1}: desync extract ${(times.reference.at(-1)! / 1000).toFixed(2)} s ` +
           `(${cpu.reference.at(-1)!.toFixed(1)} CPU s), launcher delivery ${(times.launcher.at(-1)! / 1000).toFixed(2)} s ` +
-          `(${cpu.launcher.at(-1)!.toFixed(1)} CPU s; ${load()})`,
+          `(${cpu.launcher.at(-1)!.toFixed(1)} CPU s, ${ownCpu.at(-1)!.toFixed(1)} of them in the launcher's process; ${load()})`,
       );
     }
     const ratio = median(times.launcher) / median(times.reference);
