@@ -8,8 +8,11 @@
 // entry, as `npm start` does after its build. A second bare load times the same page through
 // playwright-core's own launch in this warm process (its modules already loaded, the launch call
 // as the start); it is often the faster of the two, so the ratios are taken against whichever of
-// the two is faster in the run. The shell's first paint should stay within 1.3x of it.
+// the two is faster in the run. The shell's first paint should stay within 1.3x of it; the
+// median of each round's ratio (the shell against the same round's faster bare load, the sides
+// going first in turn) is printed beside it, steadier when the machine's load swings.
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,7 +21,6 @@ import { chromiumArguments, findChromium, WINDOW_SIZE } from '../../src/host/web
 import { startLauncherRun, USER_DATA_FOLDER } from '../../test/helpers/launcher';
 import { startLauncherWithPage } from '../../test/helpers/page';
 import { startNginx } from '../lib/nginx';
-import { load } from '../lib/standalone';
 
 const ROUNDS = 5;
 
@@ -185,14 +187,28 @@ async function rounds(): Promise<void> {
     loaded: [] as number[],
     capture: [] as number[],
   };
+  // The machine's load swings while the rounds run: each round's shell paint is also held to
+  // the bare loads of the same round, and the sides take turns going first.
+  const perRound: number[] = [];
+  const loads: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    results.reference.push(await reference(executablePath));
-    results.playwright.push(await playwrightLaunch(executablePath));
+    loads.push(os.loadavg()[0] as number);
+    const bare = async () => {
+      results.reference.push(await reference(executablePath));
+      results.playwright.push(await playwrightLaunch(executablePath));
+    };
+    if (round % 2 === 0) await bare();
     results.paint.push(await launcherToShellPaint());
+    if (round % 2 === 1) await bare();
+    perRound.push(
+      (results.paint.at(-1) as number) /
+        Math.min(results.reference.at(-1) as number, results.playwright.at(-1) as number),
+    );
     results.nimbraPaint.push(await launcherToNimbraPaint());
     results.loaded.push(await launcherToLoaded());
     results.capture.push(await captureToExit());
   }
+  loads.push(os.loadavg()[0] as number);
   // The stricter of the two bare loads is the one the launcher is held to.
   const ref = Math.min(median(results.reference), median(results.playwright));
   const row = (name: string, values: number[]) =>
@@ -209,7 +225,9 @@ async function rounds(): Promise<void> {
   const ratio = median(results.paint) / ref;
   console.log(
     `launcher start to the shell's first paint, against a bare Chromium page: ${ratio.toFixed(2)}x ` +
-      `(goal <= 1.3, ${ratio <= 1.3 ? 'met' : 'missed'}; ${load()})`,
+      `(median of per-round ratios ${median(perRound).toFixed(2)}x; goal <= 1.3, ` +
+      `${ratio <= 1.3 ? 'met' : 'missed'}; load ${Math.min(...loads).toFixed(1)}-${Math.max(...loads).toFixed(1)}` +
+      ` on ${os.availableParallelism()} cores)`,
   );
 }
 
