@@ -5,8 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { chunkPath, unpackChunk } from './chunk-file.ts';
 import { parseChunkSizeKiB } from './chunk-size.ts';
 import { makeIndex } from './make.ts';
-import { InlinePool } from './pool.ts';
-import { FOLDER_LOCK, listStoreFolders } from './tasks.ts';
+import { InlinePool, type TaskPool } from './pool.ts';
+import { FOLDER_LOCK, listStoreFolders, type ResultOf, type Task } from './tasks.ts';
 import { mixedContent } from './testing/content.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desync-make-'));
@@ -72,5 +72,43 @@ describe('make into a store', () => {
     for (const c of made.chunks) expect(fs.existsSync(chunkPath(store, c.id)), c.id).toBe(true);
     // Taken over once and let go, so later folders did not wait.
     expect(Atomics.load(new Int32Array(folders), FOLDER_LOCK)).toBe(0);
+  });
+});
+
+describe('make of a file read into shared memory', () => {
+  it('ends, its digest task too, when the file shrinks while it is read', async () => {
+    const file = path.join(dir, 'shrinking.bin');
+    fs.writeFileSync(file, mixedContent(600_000, 33));
+    const inline = new InlinePool();
+    const tasks: Promise<unknown>[] = [];
+    let shrunk = false;
+    const pool: TaskPool = {
+      size: 1,
+      run<T extends Task>(task: T): Promise<ResultOf<T>> {
+        if (task.kind === 'scan' && !shrunk) {
+          shrunk = true;
+          fs.truncateSync(file, 1000);
+        }
+        const running = inline.run(task);
+        tasks.push(running);
+        return running;
+      },
+      close: () => inline.close(),
+    };
+    await expect(
+      makeIndex({
+        file,
+        index: `${file}.caibx`,
+        sizes: parseChunkSizeKiB('4:16:64'),
+        pool,
+        segmentSize: 100_000,
+        fileDigests: ['sha256'],
+      }),
+    ).rejects.toThrow('changed while it was read');
+    // Every task has settled, the digest that followed the reads among them.
+    const settled = await Promise.allSettled(tasks);
+    expect(settled.some((r) => r.status === 'rejected' && /read to its end/.test(String(r.reason)))).toBe(
+      true,
+    );
   });
 });

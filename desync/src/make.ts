@@ -104,14 +104,30 @@ export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
     return finishIndex(o, digest, chunks, size, r.written, namedDigests(names, r.fileDigests));
   }
   // The file is read once, its parts straight into memory the threads share: the scans read it,
-  // the chunk hashes and the compression take the chunks from there, and this thread takes the
-  // file's digests from each part in order as soon as it is read. A file too large for that is
-  // read by each step on its own.
+  // the chunk hashes and the compression take the chunks from there, and a digest task on the
+  // pool follows the reads in file order. A file too large for that is read by each step on its
+  // own.
   const shared = size <= (o.sharedMax ?? SHARED_MAX) ? new SharedArrayBuffer(size) : undefined;
-  const digester = shared && names.length > 0 ? new Digester(shared, names) : undefined;
+  // How far the file is read, in order: the digest task follows it.
+  const readTo = shared ? new Int32Array(new SharedArrayBuffer(4)) : undefined;
   const digests =
-    names.length > 0 && !shared ? o.pool.run({ kind: 'digest', path: o.file, names }) : undefined;
+    names.length === 0
+      ? undefined
+      : shared && readTo
+        ? o.pool.run({
+            kind: 'followDigest',
+            shared,
+            progress: readTo.buffer as SharedArrayBuffer,
+            size,
+            names,
+          })
+        : o.pool.run({ kind: 'digest', path: o.file, names });
   digests?.catch(() => undefined);
+  const readUpTo = (offset: number) => {
+    if (!readTo) return;
+    Atomics.store(readTo, 0, offset);
+    Atomics.notify(readTo, 0);
+  };
 
   const segment =
     o.segmentSize ?? Math.max(MIN_SEGMENT, Math.ceil(size / (o.pool.size * 4) / (1024 * 1024)) * 1024 * 1024);
@@ -178,72 +194,22 @@ export async function makeIndex(o: MakeOptions): Promise<MakeResult> {
           p.candidates = [];
         }
         dispatch(fed === parts.length);
-        // The threads have their next chunks before this thread digests what was read.
-        if (digester && fed > first) digester.add(parts[first].from, parts[fed - 1].to);
+        if (fed > first) readUpTo(parts[fed - 1].to);
       }),
     );
   }
-  await Promise.all(scans);
+  try {
+    await Promise.all(scans);
+  } catch (e) {
+    // The digest task stops waiting for the rest of the file.
+    readUpTo(-1);
+    throw e;
+  }
   dispatch(true);
   const written = (await Promise.all(batches)).reduce((a, b) => a + b, 0);
   progress?.finish();
-  const fileDigests = namedDigests(
-    names,
-    digester ? await digester.finish(size) : digests ? (await digests).digests : [],
-  );
+  const fileDigests = namedDigests(names, digests ? (await digests).digests : []);
   return finishIndex(o, digest, chunks, size, written, fileDigests);
-}
-
-// Bytes digested between two looks at the thread's messages.
-const DIGEST_SLICE = 1024 * 1024;
-
-/**
- * Digests of a file held in shared memory, taken on this thread in file order as its parts are
- * read. The work goes in slices with the event loop in between, so that the pool's answers are
- * taken and its next tasks sent while a long part is being digested.
- */
-class Digester {
-  private readonly hashes: crypto.Hash[];
-  private readonly bytes: Uint8Array;
-  private at = 0;
-  private upTo = 0;
-  private busy = false;
-  private running: Promise<void> = Promise.resolve();
-
-  constructor(shared: SharedArrayBuffer, names: readonly string[]) {
-    this.bytes = new Uint8Array(shared);
-    this.hashes = names.map((name) => crypto.createHash(name));
-  }
-
-  /** The bytes [from, to) are read; they follow every byte added before. */
-  add(from: number, to: number): void {
-    if (from !== this.upTo) throw new DesyncError('IO', 'file parts digested out of order');
-    this.upTo = to;
-    if (this.busy) return;
-    // The loop takes whatever is added while it waits; it stops only in the same step in which
-    // it finds nothing left, so no part added can be missed.
-    this.busy = true;
-    this.running = (async () => {
-      try {
-        while (this.at < this.upTo) {
-          const end = Math.min(this.upTo, this.at + DIGEST_SLICE);
-          const slice = this.bytes.subarray(this.at, end);
-          for (const hash of this.hashes) hash.update(slice);
-          this.at = end;
-          if (this.at < this.upTo) await new Promise<void>((resolve) => setImmediate(resolve));
-        }
-      } finally {
-        this.busy = false;
-      }
-    })();
-  }
-
-  /** The digests, in the order of the names, once all `size` bytes are digested. */
-  async finish(size: number): Promise<string[]> {
-    while (this.busy) await this.running;
-    if (this.at !== size) throw new DesyncError('IO', `digested ${this.at} of ${size} bytes`);
-    return this.hashes.map((hash) => hash.digest('hex'));
-  }
 }
 
 /** One file of a run that makes many indexes. */

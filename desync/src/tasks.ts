@@ -180,8 +180,29 @@ export interface DigestTask {
   names: string[];
 }
 
+/**
+ * Digests of a file being read into shared memory (see ScanTask.into), taken in file order as
+ * far as the parts are read: the reader publishes how far that is in the first word of `progress`,
+ * or -1 when it gives up.
+ */
+export interface FollowDigestTask {
+  kind: 'followDigest';
+  shared: SharedArrayBuffer;
+  progress: SharedArrayBuffer;
+  size: number;
+  names: string[];
+}
+
 export type Task =
-  ScanTask | HashTask | LoadTask | SeedTask | VerifyRangeTask | CheckStoredTask | MakeFileTask | DigestTask;
+  | ScanTask
+  | HashTask
+  | LoadTask
+  | SeedTask
+  | VerifyRangeTask
+  | CheckStoredTask
+  | MakeFileTask
+  | DigestTask
+  | FollowDigestTask;
 
 /** With a write target the data has been written and is not returned. */
 export type LoadResult =
@@ -195,6 +216,7 @@ export interface TaskResults {
   verifyRange: { firstBad: number };
   checkStored: { ok: boolean; reason?: string };
   digest: { digests: string[] };
+  followDigest: { digests: string[] };
   makeFile: { size: number; chunks: { size: number; id: string }[]; written: number; fileDigests: string[] };
 }
 
@@ -437,6 +459,39 @@ function digestWhole(t: DigestTask): TaskResults['digest'] {
   return { digests: hashes.map((hash) => hash.digest('hex')) };
 }
 
+type WaitAsync = (
+  view: Int32Array,
+  index: number,
+  value: number,
+) => { async: false; value: string } | { async: true; value: Promise<string> };
+
+/**
+ * Follows the reads of a file into shared memory and digests it in order. It waits for the
+ * next part without holding its thread, so the thread runs other tasks (the scans this one
+ * waits for among them) meanwhile.
+ */
+async function followDigest(t: FollowDigestTask): Promise<TaskResults['followDigest']> {
+  const hashes = t.names.map((name) => crypto.createHash(name));
+  const progress = new Int32Array(t.progress);
+  const bytes = new Uint8Array(t.shared);
+  const waitAsync = (Atomics as unknown as { waitAsync: WaitAsync }).waitAsync;
+  for (let at = 0; at < t.size;) {
+    const upTo = Atomics.load(progress, 0);
+    if (upTo < 0) throw new Error('the file was not read to its end');
+    if (upTo <= at) {
+      const waiting = waitAsync(progress, 0, upTo);
+      if (waiting.async) await waiting.value;
+      continue;
+    }
+    // A slice at a time, so that the thread's other task gets its turns.
+    const end = Math.min(upTo, at + SCAN_BLOCK);
+    for (const hash of hashes) hash.update(bytes.subarray(at, end));
+    at = end;
+    if (at < upTo) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return { digests: hashes.map((hash) => hash.digest('hex')) };
+}
+
 // Chunks compressed at once by one file's task: compression runs on libuv's pool, and a few
 // in flight keep it busy while this thread hashes the next.
 const COMPRESS_AHEAD = 4;
@@ -510,6 +565,8 @@ export async function runTask<T extends Task>(task: T): Promise<ResultOf<T>> {
       return (await makeFile(task)) as ResultOf<T>;
     case 'digest':
       return digestWhole(task) as ResultOf<T>;
+    case 'followDigest':
+      return (await followDigest(task)) as ResultOf<T>;
   }
   throw new Error('unknown task');
 }
