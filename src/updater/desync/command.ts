@@ -70,6 +70,26 @@ export interface BatchSteps {
   };
 }
 
+/**
+ * A command sent to a batch ahead of its turn, queued behind the one in progress, so the batch
+ * goes on to it without waiting for its caller; what it writes is held until `attach`.
+ */
+export interface AheadCommand {
+  readonly args: readonly string[];
+  readonly cwd: string;
+  readonly steps?: BatchSteps;
+  /** Its output from the start, then as it comes, to `onOutput`; answers how it ended. */
+  attach(onOutput: (text: string) => void): Promise<SessionAnswer>;
+}
+
+/** How a command of a batch ended. */
+export interface SessionAnswer {
+  code: number | null;
+  output: string;
+  spawnError?: NodeJS.ErrnoException;
+  fields?: Record<string, string>;
+}
+
 /** A long-lived process of the tool that runs command lines one at a time (see session.ts). */
 export interface CommandSession {
   run(
@@ -77,16 +97,13 @@ export interface CommandSession {
     cwd: string,
     onOutput: (text: string) => void,
     steps?: BatchSteps,
-  ): Promise<{
-    code: number | null;
-    output: string;
-    spawnError?: NodeJS.ErrnoException;
-    fields?: Record<string, string>;
-  }>;
+  ): Promise<SessionAnswer>;
   /** The download rate of the process from now on, in bytes a second (0: none). */
   setRate?(bytesPerSecond: number): void;
   /** The index of a job still to come, fetched by the process meanwhile. */
   prefetchIndex?(index: NonNullable<BatchSteps['index']>): void;
+  /** A command sent ahead of its turn, run once the commands before it are done. */
+  runAhead?(args: readonly string[], cwd: string, steps?: BatchSteps): AheadCommand | undefined;
 }
 
 /** A step of a batch job failed; the closing record's fields say which and why. */

@@ -16,6 +16,7 @@ import {
   extractArguments,
   runDesyncCommand,
   runDesyncCommandFor,
+  type AheadCommand,
   type BatchSteps,
   type CommandSession,
   type DesyncCommandHost,
@@ -281,6 +282,31 @@ export async function extractDesyncFile(
   return (await assemble(host, file, job, paths, state, session, steps)).digests;
 }
 
+/** The digests the tool is asked to print of the assembled file. */
+function digestsToPrint(job: DesyncJob, file: DesyncManagedFile): HashAlgorithm[] {
+  return job.extractDigests && job.checkedExtract
+    ? expectedDigests(file).map(([algorithm]) => algorithm)
+    : [];
+}
+
+function extractArgumentsOf(
+  host: DesyncPipelineHost,
+  job: DesyncJob,
+  paths: { index: string; target: string; partial: string; seed: string | null },
+  printDigests: readonly HashAlgorithm[],
+): string[] {
+  return buildExtractArguments({
+    cacheDir: job.cacheDir,
+    concurrency: job.concurrency ?? getDesyncConcurrency(host.store.get('downloadThreads')),
+    stores: job.manifest.stores,
+    seed: paths.seed,
+    target: paths.target,
+    index: paths.index,
+    partial: paths.partial,
+    printDigests,
+  });
+}
+
 async function assemble(
   host: DesyncPipelineHost,
   file: DesyncManagedFile,
@@ -295,18 +321,8 @@ async function assemble(
   // large one by threads of the tool that follow its writes, while its chunks are written at their
   // offsets without passing through the tool's main thread. A tool without the capability leaves
   // a large file to be followed here as it grows.
-  const printDigests =
-    job.extractDigests && job.checkedExtract ? expectedDigests(file).map(([algorithm]) => algorithm) : [];
-  const args = buildExtractArguments({
-    cacheDir: job.cacheDir,
-    concurrency: job.concurrency ?? getDesyncConcurrency(host.store.get('downloadThreads')),
-    stores: job.manifest.stores,
-    seed: paths.seed,
-    target: paths.target,
-    index: paths.index,
-    partial: paths.partial,
-    printDigests,
-  });
+  const printDigests = digestsToPrint(job, file);
+  const args = extractArgumentsOf(host, job, paths, printDigests);
   // The batch that runs it holds its worker's share of the speed limit (runDesyncWorker).
   const answer = await runDesyncCommandFor(host, args, `desync extract for ${file.path}`, {
     cwd: path.dirname(paths.target),
@@ -370,28 +386,11 @@ async function assembleWithSteps(
   /** The index step the batch was asked to fetch ahead; the first attempt sends the same. */
   prefetched?: IndexStep,
 ): Promise<{ digests: FollowedDigest | null; placed: PlacedFile | null }> {
-  const expected = Object.fromEntries(expectedDigests(file));
-  const hash = file.hashes[file.preferredHashAlgorithm];
-  const keep = hash
-    ? keptIndexPath(job.cacheDir, job.manifest.chunkSize, file.preferredHashAlgorithm, hash.toLowerCase())
-    : null;
   const sleep = job.sleep ?? pauseUnlessStopped;
   for (let attempt = 1; ; attempt += 1) {
     assertMayGoOn(host);
-    const steps: BatchSteps = {
-      index: attempt === 1 && prefetched ? prefetched : indexStepOf(host, job, file),
-      ...(place
-        ? {
-            place: {
-              partial: paths.partial,
-              target: paths.target,
-              backup: paths.backup,
-              digests: expected,
-              ...(keep ? { keep } : {}),
-            },
-          }
-        : {}),
-    };
+    const index = attempt === 1 && prefetched ? prefetched : indexStepOf(host, job, file);
+    const steps = batchStepsOf(job, file, paths, place, index);
     try {
       return await assemble(host, file, job, paths, state, session, steps);
     } catch (error) {
@@ -402,6 +401,32 @@ async function assembleWithSteps(
       await sleep(RETRY_PAUSE_MS * attempt, host);
     }
   }
+}
+
+/** The steps of the file's batch job: its index fetched, and perhaps the file placed. */
+function batchStepsOf(
+  job: DesyncJob,
+  file: DesyncManagedFile,
+  paths: { target: string; partial: string; backup: string },
+  place: boolean,
+  index: IndexStep,
+): BatchSteps {
+  if (!place) return { index };
+  const hash = file.hashes[file.preferredHashAlgorithm];
+  const keep = hash
+    ? keptIndexPath(job.cacheDir, job.manifest.chunkSize, file.preferredHashAlgorithm, hash.toLowerCase())
+    : null;
+  const digests = Object.fromEntries(expectedDigests(file));
+  return {
+    index,
+    place: {
+      partial: paths.partial,
+      target: paths.target,
+      backup: paths.backup,
+      digests,
+      ...(keep ? { keep } : {}),
+    },
+  };
 }
 
 /** The file's index step: fetched from the mirror (a fresh `_ts` each time) into the temporary folder. */
@@ -538,10 +563,13 @@ export async function downloadDesyncFile(
   file: DesyncManagedFile,
   job: DesyncJob,
   state: WorkerProgressState,
-  session?: CommandSession,
+  given?: CommandSession,
   /** The index step the worker's batch was asked to fetch ahead for this file. */
   prefetched?: IndexStep,
+  /** The file's first attempt, sent to the batch ahead of its turn (see `sendAhead`). */
+  ahead?: AheadCommand,
 ): Promise<void> {
+  const session = given && ahead ? withAhead(given, ahead) : given;
   const target = targetPathOf(job.root, file.path);
   const partial = partialPathOf(target);
   // With the batch's steps the batch fetches the index, and for a file it hashes itself it
@@ -570,7 +598,9 @@ export async function downloadDesyncFile(
     // A folder where the file belongs is the player's, not the build's: fail before anything.
     // On the batch's path one look at the target answers this and whether there is a seed (no
     // link stands on a managed path: the transfer removed them first).
-    const known = inBatch ? await lstatOrNull(target) : undefined;
+    // A file sent ahead was looked for when it was sent: nothing stood at its place. What the
+    // batch has placed there since is this very file, no seed.
+    const known = inBatch ? (ahead ? null : await lstatOrNull(target)) : undefined;
     if (known?.isDirectory()) throw new UpdaterError('FOLDER_IN_THE_WAY', folderInTheWayMessage(target));
     if (!inBatch) await assertNotFolder(target);
     // Kept indexes are used only with a tool that checks each seed chunk before it uses it.
@@ -655,6 +685,69 @@ export async function downloadDesyncFile(
     // the disk full.
     if (host.diskSpaceError || isDiskFull(lastError)) await dropPartial(host, partial);
   }
+}
+
+/** Whether the worker's batch checks the file's digests and moves it into place itself. */
+function placedInBatch(job: DesyncJob, file: DesyncManagedFile): boolean {
+  return Boolean(job.extractDigests && file.size < THREAD_DIGEST_MIN_BYTES);
+}
+
+/**
+ * Sends the file's first attempt to the batch ahead of its turn, exactly as its turn would send
+ * it; only for a file with nothing at its place yet (no seed to index, no folder in the way),
+ * and none when the batch cannot take it.
+ */
+async function sendAhead(
+  host: DesyncPipelineHost,
+  job: DesyncJob,
+  file: DesyncManagedFile,
+  session: CommandSession,
+  index: IndexStep,
+): Promise<AheadCommand | undefined> {
+  if (!session.runAhead) return undefined;
+  const target = targetPathOf(job.root, file.path);
+  const there = await lstatOrNull(target).catch(() => undefined);
+  if (there !== null) return undefined;
+  const paths = {
+    index: index.file,
+    target,
+    partial: partialPathOf(target),
+    seed: null,
+    backup: backupPathOf(target),
+  };
+  const args = extractArgumentsOf(host, job, paths, digestsToPrint(job, file));
+  // As its turn runs it: verbose, from the target's folder.
+  return session.runAhead(
+    ['--verbose', ...args],
+    path.dirname(target),
+    batchStepsOf(job, file, paths, true, index),
+  );
+}
+
+/**
+ * The worker's batch for a file whose first attempt was sent ahead: that attempt's command is
+ * answered by what the batch did with the one sent, and any other goes to the batch as usual
+ * (behind the one sent ahead, which then runs unused).
+ */
+function withAhead(session: CommandSession, ahead: AheadCommand): CommandSession {
+  let unused: AheadCommand | undefined = ahead;
+  return {
+    run(args, cwd, onOutput, steps) {
+      const sent = unused;
+      unused = undefined;
+      const same =
+        sent !== undefined &&
+        sent.cwd === cwd &&
+        JSON.stringify(sent.args) === JSON.stringify(args) &&
+        JSON.stringify(sent.steps ?? null) === JSON.stringify(steps ?? null);
+      if (sent && same) return sent.attach(onOutput);
+      if (sent) void sent.attach(() => {});
+      return session.run(args, cwd, onOutput, steps);
+    },
+    setRate: session.setRate?.bind(session),
+    prefetchIndex: session.prefetchIndex?.bind(session),
+    runAhead: session.runAhead?.bind(session),
+  };
 }
 
 /** Whether the file's index is fetched (and the file perhaps placed) by the worker's batch. */
@@ -764,6 +857,7 @@ export async function runDesyncWorker(
   try {
     let file = next();
     let prefetched: IndexStep | undefined;
+    let ahead: AheadCommand | undefined;
     while (file && !queue.isStopped) {
       assertMayGoOn(host);
       // Beside a small file the batch fetches the next one's index, so that file's job finds it
@@ -777,9 +871,18 @@ export async function runDesyncWorker(
           prefetch(upcomingIndex);
         }
       }
-      await downloadDesyncFile(host, file, job, state, session, prefetched);
+      const current = downloadDesyncFile(host, file, job, state, session, prefetched, ahead);
+      // A small new file's whole job goes to the batch behind the current one, so the batch
+      // goes on to it at once instead of waiting for this process to read the answer and reply.
+      let nextAhead: AheadCommand | undefined;
+      if (session && upcoming && upcomingIndex && placedInBatch(job, upcoming)) {
+        current.catch(() => undefined);
+        nextAhead = await sendAhead(host, job, upcoming, session, upcomingIndex);
+      }
+      await current;
       file = upcoming ?? next();
       prefetched = upcomingIndex;
+      ahead = nextAhead;
     }
   } catch (error) {
     queue.stop();

@@ -92,6 +92,33 @@ describe('a desync batch session', () => {
     expect(controller.workerDesyncs.size).toBe(0);
   });
 
+  it('runs a command sent ahead after the one in progress, holding its output until it is attached', async () => {
+    const { controller, session, bin, startCount } = setup();
+    const firstOutput: string[] = [];
+    const first = session.run(['ok'], bin, (text) => firstOutput.push(text));
+    const ahead = session.runAhead(['talk'], path.join(bin, 'sub'));
+    const third = session.runAhead(['fail'], bin);
+    expect(ahead && third).toBeTruthy();
+    expect(await first).toEqual({ code: 0, output: '' });
+    expect(firstOutput.join('')).not.toContain(path.join(bin, 'sub'));
+    // Attached late, the command's output comes from its start, then its answer.
+    const aheadOutput: string[] = [];
+    expect(await ahead?.attach((text) => aheadOutput.push(text))).toEqual({
+      code: 0,
+      output: 'two\nlines "quoted"',
+    });
+    expect(aheadOutput.join('')).toContain(`cwd="${path.join(bin, 'sub')}"`);
+    expect(aheadOutput.join('')).toMatch(/^Extracting/);
+    expect((await third?.attach(() => undefined))?.code).toBe(1);
+    expect(startCount()).toBe(1);
+    // The process dies with commands still queued behind it: each ends with it.
+    const dying = session.run(['die'], bin, () => undefined);
+    const queued = session.runAhead(['ok'], bin);
+    expect((await dying).code).toBe(1);
+    expect((await queued?.attach(() => undefined))?.code).toBe(1);
+    expect(controller.workerDesyncs.size).toBe(0);
+  });
+
   it.each([
     ['batch\nchecked-extract\n', '0', ['batch', 'checked-extract']],
     ['', '2', []],

@@ -16,6 +16,7 @@ import {
   DESYNC_TIMEOUT_MS,
   desyncEnvironment,
   getDesyncLocation,
+  type AheadCommand,
   type BatchSteps,
   type DesyncCommandHost,
 } from './command';
@@ -125,13 +126,15 @@ interface Running {
 /**
  * One batch process of the chunk tool, started on its first command and registered with the
  * controller's `workerDesyncs` for its whole life, so a stop or the free-space watch ends it
- * like any desync child. Commands run one at a time. When the process dies, the command in
- * progress fails with a null code, as a killed run would, and the next command starts a new one.
+ * like any desync child. Commands run one at a time, in the order they were sent; one may be
+ * sent while another runs. When the process dies, the commands sent and not yet closed fail
+ * with a null code, as a killed run would, and the next command starts a new one.
  */
 export class DesyncSession {
   private child: TransferChild | null = null;
   private stdin: Writable | null = null;
-  private running: Running | null = null;
+  /** Commands sent and not yet closed, in the order sent: the batch runs them in that order. */
+  private readonly sent: Running[] = [];
   private nextId = 1;
   private decoder = new StringDecoder('utf8');
   private line = '';
@@ -172,14 +175,16 @@ export class DesyncSession {
     this.commandThreads = threads;
   }
 
-  /** Runs one command line in the batch; its standard error goes to `onOutput` as it comes. */
+  /**
+   * Runs one command line in the batch; its standard error goes to `onOutput` as it comes. A
+   * command sent while another is in progress runs after it (and after any sent before it).
+   */
   run(
     args: readonly string[],
     cwd: string,
     onOutput: (text: string) => void,
     steps?: BatchSteps,
   ): Promise<SessionResult> {
-    if (this.running) return Promise.reject(new Error('a desync batch runs one command at a time'));
     const failedStart = this.pendingStart;
     this.pendingStart = null;
     const started = failedStart ?? (this.child ? null : this.start());
@@ -187,7 +192,7 @@ export class DesyncSession {
     const id = this.nextId++;
     return new Promise<SessionResult>((resolve) => {
       const timer = setTimeout(() => this.child?.kill(), DESYNC_TIMEOUT_MS);
-      this.running = { id, onOutput, resolve, timer };
+      this.sent.push({ id, onOutput, resolve, timer });
       // Given after the command word, where the command takes it as one of its options.
       const at = args.findIndex((arg) => !arg.startsWith('-'));
       const line =
@@ -196,6 +201,36 @@ export class DesyncSession {
           : [...args.slice(0, at + 1), '--threads', String(this.commandThreads), ...args.slice(at + 1)];
       this.stdin!.write(`${JSON.stringify({ id, cwd, args: line, ...steps })}\n`);
     });
+  }
+
+  /**
+   * Sends a command ahead of its turn (see `AheadCommand`); none when no process runs, and the
+   * command is then run in its turn as any other.
+   */
+  runAhead(args: readonly string[], cwd: string, steps?: BatchSteps): AheadCommand | undefined {
+    if (!this.stdin || this.pendingStart) return undefined;
+    let held = '';
+    let listener: ((text: string) => void) | null = null;
+    const result = this.run(
+      args,
+      cwd,
+      (text) => {
+        if (listener) listener(text);
+        else held += text;
+      },
+      steps,
+    );
+    return {
+      args,
+      cwd,
+      steps,
+      attach: (onOutput) => {
+        listener = onOutput;
+        if (held !== '') onOutput(held);
+        held = '';
+        return result;
+      },
+    };
   }
 
   /**
@@ -285,7 +320,7 @@ export class DesyncSession {
         this.child = null;
         this.stdin = null;
       }
-      this.finishRunning({
+      this.finishAll({
         code: result.code === 0 || result.code === undefined ? null : result.code,
         output: this.exitText,
         spawnError: result.spawnError,
@@ -299,17 +334,22 @@ export class DesyncSession {
   }
 
   private finishRunning(result: SessionResult): void {
-    const running = this.running;
+    const running = this.sent.shift();
     if (!running) return;
-    this.running = null;
     clearTimeout(running.timer);
     running.resolve(result);
+  }
+
+  /** The process ended: every command sent and not closed ends with it. */
+  private finishAll(result: SessionResult): void {
+    while (this.sent.length > 0) this.finishRunning(result);
   }
 
   private forward(text: string): void {
     if (text === '') return;
     // Output between commands (the batch's own complaints) is kept for the failure text.
-    if (this.running) this.running.onOutput(text);
+    const running = this.sent[0];
+    if (running) running.onOutput(text);
     else this.noteExitText(text);
   }
 
@@ -326,7 +366,7 @@ export class DesyncSession {
       const piece = this.line.slice(0, end + 1);
       this.line = this.line.slice(end + 1);
       const done = DONE_RECORD.exec(piece);
-      if (done && this.running && Number(done[1]) === this.running.id) {
+      if (done && this.sent[0] && Number(done[1]) === this.sent[0].id) {
         this.finishRunning({
           code: Number(done[2]),
           output: done[3] ? unquote(done[3]) : '',
