@@ -172,6 +172,28 @@ describe('publishBuild', () => {
     expect(fs.existsSync(path.join(other, 'desync', 'latest.json'))).toBe(false);
   });
 
+  it('fails when the chunk tool answers for an index it did not write whole, and writes no pointer', async () => {
+    const other = path.join(dir, 'mirror-bad-index');
+    // Answers every file of its list with digests, over an index that is not one.
+    const script = `
+      const fs = require('node:fs');
+      const list = process.argv[process.argv.length - 1];
+      for (const line of fs.readFileSync(list, 'utf8').split('\\n').filter(Boolean)) {
+        const { index } = JSON.parse(line);
+        fs.mkdirSync(require('node:path').dirname(index), { recursive: true });
+        fs.writeFileSync(index, 'not an index');
+        console.log(JSON.stringify({ index, digests: { sha256: '0'.repeat(64), md5: '0'.repeat(32) } }));
+      }`;
+    const tool = { command: process.execPath, args: ['-e', script, '--'] };
+    const failure = await publishBuild({ buildDir: build, mirrorDir: other, version: '3.1', tool }).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(PublishError);
+    expect((failure as PublishError).code).toBe('TOOL_FAILED');
+    expect((failure as PublishError).message).toMatch(/^cannot take the index of /);
+    expect(fs.existsSync(path.join(other, 'desync', 'latest.json'))).toBe(false);
+  });
+
   it("runs from the README's command line with folders relative to where it is started", async () => {
     const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
     const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));

@@ -191,7 +191,15 @@ async function makeIndexes(
       return;
     }
     made.add(rel);
-    onMade(rel, { sha256, md5 });
+    try {
+      onMade(rel, { sha256, md5 });
+    } catch (error) {
+      failure ??= new PublishError(
+        'TOOL_FAILED',
+        `cannot take the index of ${rel}: ${(error as Error).message}`,
+      );
+      stop.abort();
+    }
   };
   const listDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumetra-publish-'));
   try {
@@ -326,6 +334,8 @@ export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
   // The module's new folder is filled while the build is chunked; it is served only once the
   // release is complete.
   const rsyncModule = new RsyncModuleWriter(buildDir, mirrorDir, rootFolder, o.version);
+  // Every chunk the release's indexes name.
+  const ids = new Set<string>();
   await makeIndexes(
     tool,
     {
@@ -344,17 +354,15 @@ export async function publishBuild(o: PublishOptions): Promise<PublishResult> {
       const i = numbered.get(rel) as number;
       files[i] = { path: rel, size: sizes[i] as number, ...digests, index: `${rel}.caibx` };
       rsyncModule.place({ path: rel, sha256: digests.sha256 });
+      // Read while the other files are still being made; the index is written before its line.
+      for (const c of decodeIndex(fs.readFileSync(path.join(indexDir, ...`${rel}.caibx`.split('/')))).chunks)
+        ids.add(c.id);
     },
   ).catch(async (error: unknown) => {
     await rsyncModule.abandon();
     throw error;
   });
 
-  const ids = new Set<string>();
-  for (const f of files) {
-    for (const c of decodeIndex(fs.readFileSync(path.join(indexDir, ...f.index.split('/')))).chunks)
-      ids.add(c.id);
-  }
   let reused = 0;
   for (const id of ids) if (before.has(id)) reused++;
 
