@@ -21,6 +21,8 @@ import { FOLLOW_MIN_BYTES, followWrites, type FollowedFile } from './file-digest
 import type { HttpClient } from './http-client.ts';
 import { Progress, type Logger } from './log.ts';
 import type { TaskPool } from './pool.ts';
+import type { ResultOf, Task } from './tasks.ts';
+import { Semaphore } from './semaphore.ts';
 import type { Store } from './stores.ts';
 import { checkSize, IndexCheck } from './verify.ts';
 
@@ -78,6 +80,44 @@ const WRITE_BATCH = 256;
 const CHECK_BATCH = 2 * 1024 * 1024;
 
 /**
+ * Pool tasks one extract runs at once. Nearly every task ends in a write into the one output
+ * file, and the file system lets one write into a file proceed at a time: past a handful of
+ * threads the others only queue on that lock, and start up for nothing first. A 4 GiB file came
+ * out a fifth sooner with 6 tasks at a time than with all 15 threads of the pool, and a handful
+ * still checks and unpacks chunks as fast as the file's md5, which no thread count can hurry,
+ * follows them.
+ */
+export const EXTRACT_TASKS = 6;
+
+/** The pool as one extract uses it: at most `tasks` of its tasks at a time. */
+class LimitedPool implements TaskPool {
+  private readonly slots: Semaphore;
+
+  constructor(
+    private readonly pool: TaskPool,
+    tasks: number,
+  ) {
+    this.slots = new Semaphore(tasks);
+  }
+
+  get size(): number {
+    return this.pool.size;
+  }
+
+  async run<T extends Task>(task: T): Promise<ResultOf<T>> {
+    await this.slots.acquire();
+    try {
+      return await this.pool.run(task);
+    } finally {
+      this.slots.release();
+    }
+  }
+
+  /** The pool is the caller's: it outlives this extract. */
+  async close(): Promise<void> {}
+}
+
+/**
  * The record a run opens with once its seeds are read: its chunk count and the bytes of the
  * chunks no seed holds (fetch=N), which a caller counts as what the run is to fetch at most.
  */
@@ -95,7 +135,8 @@ export function parseSeedArg(text: string): SeedSpec {
   throw new DesyncError('USAGE', `invalid --seed "${text}": expected INDEX:FILE`);
 }
 
-export async function extract(options: ExtractOptions): Promise<ExtractStats> {
+export async function extract(given: ExtractOptions): Promise<ExtractStats> {
+  const options = { ...given, pool: new LimitedPool(given.pool, EXTRACT_TASKS) };
   const { log, inPlace } = options;
   const index = readIndexFile(options.index);
   const seedChunks = indexSeeds(options.seeds, index.digest, log, (seed) =>
