@@ -8,6 +8,7 @@ import path from 'node:path';
 import { assertNoLinks, isPlainFile, LINK_REFUSED, lookAt, readPlainFile } from '../files/links';
 import { PATH_ESCAPES, PRIVATE_FOLDER, validateReleasePath } from '../files/paths';
 import { CHECK_LANES, type LookedMatch } from '../release/match';
+import { Breaks } from '../../platform/breaks';
 import { NimbraError } from '../log/errors';
 import {
   ensurePrivateFolder,
@@ -39,8 +40,6 @@ export const MUTABLE_SETTING_NOT_PLAIN = 'Mutable setting is not a regular unlin
 const MAX_ENTRIES = 50_000;
 /** How long a folder found to be no link is trusted within one pass over the release. */
 const WALKED_FOLDER_TRUST_MS = 5000;
-/** Files a lane checks before it lets the process's other work run (their looks block). */
-const FILES_BEFORE_A_BREAK = 128;
 
 /**
  * The entry at the path as it is (a link is not followed), or nothing when it is missing. Taken
@@ -280,11 +279,12 @@ export class VerificationCache {
     order.sort(
       (a, b) => (files[b] as ReleaseFileRecord).size - (files[a] as ReleaseFileRecord).size || a - b,
     );
-    let checked = 0;
+    // The looks block: a check of many files lets the process's other work in now and then.
+    const breaks = new Breaks();
     const answers = await inLanes(
       order,
       async (position) => {
-        if (++checked % FILES_BEFORE_A_BREAK === 0) await new Promise((resolve) => setImmediate(resolve));
+        await breaks.take();
         const file = files[position] as ReleaseFileRecord;
         const matched = await this.matches(file, force);
         onChecked?.(file, matched);

@@ -17,6 +17,7 @@ import {
 } from './hash_cache';
 import type { HashPool } from './pool';
 import { UpdaterError } from '../errors';
+import { Breaks } from '../../platform/breaks';
 
 /** A walk's hash workers were asked for a digest after the walk had ended. */
 export const HASH_WORKERS_CLOSED = 'The hash workers have been closed';
@@ -29,8 +30,6 @@ const REPORT_EVERY = 25;
  * with only as many lanes as workers a 10,000-file walk took half a second of waiting.
  */
 export const STAT_LANES = 32;
-/** Files claimed between two breaks that let the process's other work run. */
-const FILES_BEFORE_A_BREAK = 128;
 
 export interface VerifyContext {
   store: VerifyStore;
@@ -109,11 +108,11 @@ async function runLanes<T>(
   const changed: T[] = [];
   let next = 0;
   let failed = false;
+  // The looks block: a walk of a current folder would otherwise hold the thread to its end.
+  const breaks = new Breaks();
   const lane = async () => {
     while (!failed && next < items.length) {
-      // The looks block: a walk of a current folder would otherwise hold the thread to its end.
-      if (next % FILES_BEFORE_A_BREAK === FILES_BEFORE_A_BREAK - 1)
-        await new Promise((resolve) => setImmediate(resolve));
+      await breaks.take();
       if (failed || next >= items.length) break;
       const item = items[next++] as T;
       const result = await check(item);
