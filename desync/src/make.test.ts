@@ -6,7 +6,7 @@ import { chunkPath, unpackChunk } from './chunk-file.ts';
 import { parseChunkSizeKiB } from './chunk-size.ts';
 import { makeIndex } from './make.ts';
 import { InlinePool, type TaskPool } from './pool.ts';
-import { FOLDER_LOCK, listStoreFolders, type ResultOf, type Task } from './tasks.ts';
+import type { ResultOf, Task } from './tasks.ts';
 import { mixedContent } from './testing/content.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desync-make-'));
@@ -51,27 +51,6 @@ describe('make into a store', () => {
     const again = await make();
     expect(again.written).toBe(gone.size);
     for (const id of ids) expect(fs.existsSync(chunkPath(store, id)), id).toBe(true);
-  });
-
-  it('makes the folders when the thread holding their lock is gone', async () => {
-    const file = path.join(dir, 'stuck.bin');
-    fs.writeFileSync(file, mixedContent(400_000, 32));
-    const store = path.join(dir, 'store-stuck');
-    fs.mkdirSync(store);
-    const folders = listStoreFolders(store);
-    // Held by a thread that died while making a folder.
-    Atomics.store(new Int32Array(folders), FOLDER_LOCK, 1);
-    const made = await makeIndex({
-      file,
-      index: `${file}.caibx`,
-      sizes: parseChunkSizeKiB('4:16:64'),
-      pool: new InlinePool(),
-      store,
-      storeFolders: folders,
-    });
-    for (const c of made.chunks) expect(fs.existsSync(chunkPath(store, c.id)), c.id).toBe(true);
-    // Taken over once and let go, so later folders did not wait.
-    expect(Atomics.load(new Int32Array(folders), FOLDER_LOCK)).toBe(0);
   });
 });
 

@@ -43,17 +43,15 @@ export interface HashTask {
 
 /**
  * The store's chunk folders known to exist, one bit for each of the 65536 four-digit prefixes,
- * and a lock word, shared by every thread of a run: listed once when the run starts and marked
- * as folders are made. A chunk whose folder is not known is not looked for: it was not in the store when the run
- * began. (Another run may have stored it since; it is then written again, the same bytes renamed
- * over the same name.) Only chunks in folders that exist are looked for one by one.
+ * shared by every thread of a run: listed once when the run starts and marked as folders are
+ * made. A chunk whose folder is not known is not looked for: it was not in the store when the
+ * run began. (Another run may have stored it since; it is then written again, the same bytes
+ * renamed over the same name.) Only chunks in folders that exist are looked for one by one.
  */
 export type StoreFolders = SharedArrayBuffer;
-/** The word after the folder bits: held by the thread that is making a folder. */
-export const FOLDER_LOCK = 65536 / 32;
 
 export function listStoreFolders(store: string): StoreFolders {
-  const folders = new SharedArrayBuffer(65536 / 8 + 4);
+  const folders = new SharedArrayBuffer(65536 / 8);
   const words = new Int32Array(folders);
   let names: string[];
   try {
@@ -83,37 +81,16 @@ function chunkMissing(store: string, id: string, folders: StoreFolders | undefin
 
 /** Writes a chunk into the store, making its folder first when it is not known to exist. */
 function storeChunk(store: string, id: string, packed: Uint8Array, folders: StoreFolders | undefined): void {
-  if (folders && !folderKnown(folders, id)) makeFolder(store, id, folders);
-  writeChunkFileSync(store, id, packed);
-}
-
-/**
- * Makes a chunk's folder, one thread of the run at a time. Every new folder goes into the store's
- * top folder, which the file system locks for each; with all threads of all runs making folders
- * at once, each took about a millisecond waiting on that lock where one alone takes a few
- * dozen microseconds.
- */
-function makeFolder(store: string, id: string, folders: StoreFolders): void {
-  const words = new Int32Array(folders);
-  // The lock only spares the file system a queue, so a thread that waits too long (its holder
-  // may have died) takes the lock over: two threads making folders at once is just as safe.
-  const giveUpAt = Date.now() + 2000;
-  while (Atomics.compareExchange(words, FOLDER_LOCK, 0, 1) !== 0 && Date.now() < giveUpAt)
-    Atomics.wait(words, FOLDER_LOCK, 1, 100);
-  try {
-    // Another thread may have made it while this one waited.
-    if (folderKnown(folders, id)) return;
+  if (folders && !folderKnown(folders, id)) {
     try {
       fs.mkdirSync(path.dirname(chunkPath(store, id)));
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
     const n = parseInt(id.slice(0, 4), 16);
-    Atomics.or(words, n >> 5, 1 << (n & 31));
-  } finally {
-    Atomics.store(words, FOLDER_LOCK, 0);
-    Atomics.notify(words, FOLDER_LOCK, 1);
+    Atomics.or(new Int32Array(folders), n >> 5, 1 << (n & 31));
   }
+  writeChunkFileSync(store, id, packed);
 }
 
 /** Where a verified chunk is written by the thread itself, so its bytes never cross threads. */
