@@ -90,6 +90,40 @@ describe('page start', () => {
     }
   });
 
+  it('leaves a language the player picked while the locale reply was on its way, on screen and stored', async () => {
+    const fake = fakeBridge({}, 'ru-RU', 'lumetra');
+    // The reply's read of the stored language is answered late: it reads the store as it was when
+    // asked (nothing saved), and the player picks English in the settings before the answer comes.
+    const request = fake.bridge.request.bind(fake.bridge);
+    let answer: () => void = () => undefined;
+    fake.bridge.request = async (name, ...args) => {
+      if (name !== 'store:get' || args[0] !== 'locale') return request(name, ...args);
+      const value = await request(name, ...args);
+      await new Promise<void>((resolve) => (answer = resolve));
+      return value;
+    };
+    const first = {
+      mode: 'lumetra' as const,
+      values: {},
+      tables: null,
+      savedLocale: undefined,
+      systemLocale: 'ru-RU',
+    };
+    const start = await startPage(fake.bridge, document, console, first);
+    await settle();
+    expect(fake.calls).toContain('request store:get ["locale"]');
+    // As the settings dialog does.
+    start.i18n.global.locale.value = 'en';
+    await fake.bridge.request('store:set', 'locale', 'en');
+    answer();
+    await settle();
+    expect(start.i18n.global.locale.value).toBe('en');
+    expect(fake.stored.locale).toBe('en');
+    expect(fake.calls.filter((call) => call.startsWith('request store:set'))).toEqual([
+      'request store:set ["locale","en"]',
+    ]);
+  });
+
   it('keeps a saved locale and writes nothing', async () => {
     const fake = fakeBridge({ locale: 'uk' }, 'en-US');
     const start = await startPage(fake.bridge, document, console);

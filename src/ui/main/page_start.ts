@@ -63,9 +63,14 @@ export async function startPage(
       { immediate: true },
     );
   }
+  // The page can be on screen before the reply comes, and the player may pick a language in the
+  // settings meanwhile: a reply that finds the language changed since it was asked for leaves the
+  // player's choice, on screen and stored, alone.
+  const askedIn = i18n.global.locale.value;
   onReply(bridge, toMain.localeDetection, (systemLocale) => {
     void (async () => {
       const saved = await callRequest(bridge, directCalls.storeGet, 'locale').catch(() => undefined);
+      if (i18n.global.locale.value !== askedIn) return;
       const choice = chooseInterfaceLanguage(
         typeof saved === 'string' ? saved : undefined,
         String(systemLocale ?? ''),
