@@ -267,7 +267,7 @@ describe('the settings dialog', () => {
     await pick(page, ru.t('settings.language'), 'English');
     await dialog.waitFor();
     await expect.poll(() => page.locator('.main-label').textContent()).toBe(en.t('install.title'));
-    expect(settingsOf(run).locale).toBe('en');
+    await expect.poll(() => settingsOf(run).locale).toBe('en');
     const t = (key: string) => en.t(key);
 
     // A stored location the table lacks shows the automatic choice, and drawing writes nothing.
