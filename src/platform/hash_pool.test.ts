@@ -126,8 +126,11 @@ describe('hash threads', () => {
       await writer.write('x');
       expect([pool.tasks.size, pool.queue.length, pool.idleWorkers.length]).toEqual([2, 1, 0]);
       pool.workers[0]?.kill();
-      // A thread ends between two reads: one more byte lets it get there.
-      await writer.write('y');
+      // A thread ends between two reads: one more byte lets it get there. A thread that has
+      // already gone took the FIFO's only reader with it, and the byte meets a broken pipe.
+      await writer.write('y').catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EPIPE') throw error;
+      });
       await expect(held[0]).rejects.toThrow(/while hashing .*stuck\.fifo/);
       await expect(held[1]).rejects.toThrow(/while hashing .*small-file\.bin/);
       await expect(held[2]).rejects.toThrow(NO_WORKER);
