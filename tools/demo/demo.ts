@@ -33,6 +33,8 @@ const DEMO = path.join(REPO, '.demo');
 const USER_DATA_FOLDER = 'lumetra-launcher-experimental';
 const PHASE_LIMIT_MS = 15 * 60 * 1000;
 const UP_TO_DATE = 4;
+// How often the settings file is read while a phase runs: the phases' times are this fine.
+const POLL_MS = 25;
 const ERROR = 5;
 
 const say = (text: string) => process.stdout.write(`${text}\n`);
@@ -89,7 +91,23 @@ async function waitForBuild(settingsFile: string, version: string, logFolder: st
     if (launcher === undefined || launcher.exitCode !== null) throw new Error('the launcher ended early');
     if (Date.now() - started > PHASE_LIMIT_MS)
       throw new Error(`no ${version} after ${seconds(PHASE_LIMIT_MS)}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+/**
+ * Waits for the launcher's periodic check to take up a newer build: the moment its status leaves
+ * UpToDate (or the build is there already). The update's time runs from here, so that it does
+ * not count the wait for the check's next turn.
+ */
+async function waitForUpdateStart(settingsFile: string, version: string): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    const settings = readSettings(settingsFile);
+    if (settings.updaterStatus !== UP_TO_DATE || settings.currentInfoHash === version) return;
+    if (launcher === undefined || launcher.exitCode !== null) throw new Error('the launcher ended early');
+    if (Date.now() - started > PHASE_LIMIT_MS) throw new Error(`no check found ${version}`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
   }
 }
 
@@ -260,7 +278,8 @@ async function main(): Promise<void> {
 
   const headless = !process.env.DISPLAY;
   say(`Starting the launcher${headless ? ' (headless)' : ''}…`);
-  const args = ['--import', 'tsx', path.join(REPO, 'src/host/web/cli.ts'), '--tables', tables];
+  // The built entry, as `npm start` runs it (the set-up has built it).
+  const args = [path.join(REPO, 'dist/web/start.mjs'), '--tables', tables];
   if (headless) args.push('--headless');
   launcher = spawn(process.execPath, args, {
     cwd: REPO,
@@ -309,8 +328,14 @@ async function main(): Promise<void> {
 
   started = Date.now();
   before = trafficNow();
-  await follow('update', second.files.length, () => waitForBuild(settingsFile, 'demo-2', logFolder));
-  const updateMs = Date.now() - started;
+  let updateStarted = started;
+  await follow('update', second.files.length, async () => {
+    await waitForUpdateStart(settingsFile, 'demo-2');
+    updateStarted = Date.now();
+    await waitForBuild(settingsFile, 'demo-2', logFolder);
+  });
+  const updateMs = Date.now() - updateStarted;
+  const checkWaitMs = updateStarted - started;
   const updateBytes = fetched(before);
   const updateCheck = compare(buildV2, path.join(gameDir, 'debug'));
   // What the launcher's check of a release costs: the signature fetched and verified with the
@@ -334,11 +359,12 @@ async function main(): Promise<void> {
   say(`What happened (${useRsync ? 'rsync' : 'desync'} transfer)`);
   say(
     `  install  ${installCheck.files} files, ${mib(installCheck.bytes)} in the build; ${describeFetched(installBytes)}; ` +
-      `${seconds(installMs)}; folder ${installCheck.equal ? 'equal to the build' : 'DIFFERS from the build'}`,
+      `${seconds(installMs)} from the launcher's start; folder ${installCheck.equal ? 'equal to the build' : 'DIFFERS from the build'}`,
   );
   say(
     `  update   ${updateCheck.files} files, ${mib(updateCheck.bytes)} in the build; ${describeFetched(updateBytes)}, ` +
-      `${((100 * updateBytes.all) / updateCheck.bytes).toFixed(1)}% of the build; ${seconds(updateMs)}; ` +
+      `${((100 * updateBytes.all) / updateCheck.bytes).toFixed(1)}% of the build; ${seconds(updateMs)} ` +
+      `from the periodic check that found it, ${seconds(checkWaitMs)} after the publish; ` +
       `folder ${updateCheck.equal ? 'equal to the build' : 'DIFFERS from the build'}`,
   );
   say(
