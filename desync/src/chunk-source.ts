@@ -317,6 +317,9 @@ export class ChunkSources {
         this.requestSlots.release();
       }
       if (body) {
+        // Read before the pool takes the body: a thread is handed its memory, not a copy, and
+        // the buffer here is empty from then on.
+        const bytes = body.length;
         const result = await this.o.pool.run({
           kind: 'load',
           source: { kind: 'bytes', data: body },
@@ -329,7 +332,7 @@ export class ChunkSources {
         if (result.status === 'ok') {
           // The caller's byte counter: this chunk is checked and kept, and these bytes came over
           // the wire for it (the chunk file in the cache has the same size).
-          log.debug(CHUNK_FETCHED, { url, bytes: body.length });
+          log.debug(CHUNK_FETCHED, { url, bytes });
           return chunkOf(result);
         }
         lastError = new Error(

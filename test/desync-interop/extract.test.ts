@@ -337,8 +337,24 @@ describe('output files', () => {
 });
 
 describe('verbose output', () => {
-  it('writes the request records and progress bars the launcher reads', async () => {
-    const cache = path.join(dir, 'cache-verbose');
+  // A small run works on its own thread; a large one hands each fetched body to a pool thread,
+  // whose memory then leaves this side: the bytes counted must be the body's all the same.
+  it.each([
+    ['a small output', false],
+    ['an output large enough for the pool', true],
+  ])('writes the request records and progress bars the launcher reads, for %s', async (_, large) => {
+    let storeName = 'store';
+    let runIndex = index;
+    let runIds = ids;
+    if (large) {
+      storeName = 'verbose-large-store';
+      const source = path.join(dir, 'verbose-large.bin');
+      fs.writeFileSync(source, crypto.randomBytes(40 * 1024 * 1024));
+      runIndex = path.join(dir, 'verbose-large.caibx');
+      expect((await makeIndex(runIndex, source, path.join(tree, storeName))).code).toBe(0);
+      runIds = decodeIndex(fs.readFileSync(runIndex)).chunks.map((c) => c.id);
+    }
+    const cache = path.join(dir, `cache-verbose-${large ? 'large' : 'small'}`);
     const target = out();
     const r = await runDesync([
       '--verbose',
@@ -347,8 +363,8 @@ describe('verbose output', () => {
       '--cache',
       cache,
       '--store',
-      `${mirror.url}store`,
-      index,
+      `${mirror.url}${storeName}`,
+      runIndex,
       target,
     ]);
     expect(r.code, r.stderr).toBe(0);
@@ -360,7 +376,7 @@ describe('verbose output', () => {
     const answered = records
       .filter((l) => msg(l) === 'response received' && / statusCode=200( |$)/.test(l))
       .map(chunkOf);
-    const unique = [...new Set(ids)];
+    const unique = [...new Set(runIds)];
     expect(new Set(sent)).toEqual(new Set(unique));
     expect(new Set(answered)).toEqual(new Set(unique));
     // Each fetched chunk is closed once with the bytes received, which are its cache file's.
