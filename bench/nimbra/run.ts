@@ -10,7 +10,8 @@
 // concurrency, five files at once, in the same run. Rounds alternate; each side's output is
 // removed after it is timed; the medians are compared (goal: at most 1.0x).
 //
-//   npm run bench:nimbra          (BENCH_NIMBRA_MIB=1024, BENCH_NIMBRA_ROUNDS=3 by default)
+//   npm run bench:nimbra          (BENCH_NIMBRA_MIB=1024, BENCH_NIMBRA_ROUNDS=3 by default;
+//                                  BENCH_NIMBRA_TIMELINE=1 prints when each file reached each phase)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -139,8 +140,18 @@ async function main(): Promise<void> {
       fs.mkdirSync(stage, { recursive: true });
       const pin = await source.latest();
       const delivery = new DesyncDelivery({ source, platform });
+      const t0 = performance.now();
       await pool(files, async (file) => {
-        await delivery.stage(pin, file, game, stage, privateFolder, () => undefined);
+        const marks: string[] = [];
+        const mark = (what: string) => marks.push(`${what}@${Math.round(performance.now() - t0)}`);
+        mark('start');
+        let last = '';
+        await delivery.stage(pin, file, game, stage, privateFolder, (_bytes, phase) => {
+          if (phase !== last) mark(phase);
+          last = phase;
+        });
+        mark('end');
+        if (process.env.BENCH_NIMBRA_TIMELINE) say(`    ${file.path} ${marks.join(' ')}`);
       });
       return game;
     };
