@@ -172,6 +172,38 @@ describe('publishBuild', () => {
     expect(fs.existsSync(path.join(other, 'desync', 'latest.json'))).toBe(false);
   });
 
+  it("starts the chunk tool without Node's extra certificate file, and with the rest of the environment", async () => {
+    // The make runs never open a connection; the file would only cost each run's start.
+    const tool = {
+      command: process.execPath,
+      args: [
+        '-e',
+        'process.stderr.write(`${process.env.NODE_EXTRA_CA_CERTS}|${process.env.LUMETRA_PUBLISH_MARK}`); process.exit(3)',
+        '--',
+      ],
+    };
+    const saved = { certs: process.env.NODE_EXTRA_CA_CERTS, mark: process.env.LUMETRA_PUBLISH_MARK };
+    process.env.NODE_EXTRA_CA_CERTS = path.join(dir, 'no-such-ca.pem');
+    process.env.LUMETRA_PUBLISH_MARK = 'kept';
+    try {
+      const failure = await publishBuild({
+        buildDir: build,
+        mirrorDir: path.join(dir, 'mirror-env'),
+        version: '3.2',
+        tool,
+      }).catch((error: unknown) => error);
+      expect((failure as PublishError).message).toBe('desync make failed: undefined|kept');
+    } finally {
+      for (const [name, value] of [
+        ['NODE_EXTRA_CA_CERTS', saved.certs],
+        ['LUMETRA_PUBLISH_MARK', saved.mark],
+      ] as const) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  });
+
   it('fails when the chunk tool answers for an index it did not write whole, and writes no pointer', async () => {
     const other = path.join(dir, 'mirror-bad-index');
     // Answers every file of its list with digests, over an index that is not one.

@@ -136,6 +136,16 @@ const MAKE_TIME_LIMIT_MS = 12 * 60 * 60 * 1000;
 const THREADS_PER_RUN = 4;
 const MAX_RUNS = 4;
 
+/**
+ * The environment of the make runs. They read and write local folders only, so a certificate
+ * file named for Node's TLS is left out: Node parses every certificate of such a file as it
+ * starts, which took some 60 ms of each run's start here, before any work.
+ */
+export function makeRunEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const { NODE_EXTRA_CA_CERTS: _certificates, ...rest } = env;
+  return rest;
+}
+
 /** The files in `count` lists of about equal bytes: the largest first, each to the lightest list. */
 export function shareFiles<T extends { size: number }>(files: readonly T[], count: number): T[][] {
   const lists = Array.from({ length: count }, () => ({ bytes: 0, files: [] as T[] }));
@@ -229,6 +239,7 @@ async function makeIndexes(
           ],
           {
             cwd: o.indexDir,
+            env: makeRunEnv(),
             timeoutMs: MAKE_TIME_LIMIT_MS,
             maxOutputBytes: 64 * 1024,
             signal: stop.signal,
