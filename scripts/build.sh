@@ -7,6 +7,9 @@ if [ -f vite.config.ts ]; then npx vite build --logLevel warn; fi
 npx esbuild src/updater/verify/hash_worker.ts --bundle --platform=node --format=esm --target=node20 --outfile=dist/hash-worker.mjs --log-level=warning
 # The web adapter's entries, each as one module: `npm start` and its downloader child load them at
 # once instead of compiling every source file at each start.
-npx esbuild cli=src/host/web/cli.ts start=src/host/web/entry_start.ts \
-  downloader=src/host/web/downloader_entry.ts --bundle --platform=node --format=esm --target=node20 \
-  --packages=external --outdir=dist/web --out-extension:.js=.mjs --log-level=warning
+npx esbuild cli=src/host/web/cli.ts start=src/host/web/entry_start.ts --bundle --platform=node \
+  --format=esm --target=node20 --packages=external --outdir=dist/web --out-extension:.js=.mjs \
+  --log-level=warning
+# The downloader child with its packages inside (see the script).
+rm -f dist/web/downloader.mjs
+node scripts/build_downloader.mjs dist/web

@@ -157,7 +157,7 @@ describe('install, update and repair through the web adapter', () => {
     // The downloader and the chunk tool ran as the package runs them: from the build's bundles,
     // the tool through the launcher's own executable (the search path's desync is that bundle).
     const logOf = (name: string) => fs.readFileSync(path.join(run.logsDir, name), 'utf8');
-    expect(logOf('main.log')).toContain(`: ${path.join(REPO, 'dist', 'web', 'downloader.mjs')}`);
+    expect(logOf('main.log')).toContain(`: ${path.join(REPO, 'dist', 'web', 'downloader.cjs')}`);
     expect(logOf('renderer.log')).toContain(`Desync path: ${path.join(REPO, 'desync', 'bin', 'desync.mjs')}`);
 
     // A new build is found by the periodic check and installed without a request.

@@ -11,8 +11,8 @@ import type { DownloaderInit, FromChild, ToChild } from './downloader_protocol';
 
 const KILL_GRACE_MS = 2_000;
 
-/** The downloader as the build bundles it, below the application's folder. */
-export const DOWNLOADER_BUNDLE = path.join('dist', 'web', 'downloader.mjs');
+/** The downloader as the build bundles it (one CommonJS file), below the application's folder. */
+export const DOWNLOADER_BUNDLE = path.join('dist', 'web', 'downloader.cjs');
 /** Its source, run through tsx when no bundle was built (development only). */
 export const DOWNLOADER_SOURCE = path.join('src', 'host', 'web', 'downloader_entry.ts');
 

@@ -7,8 +7,11 @@ import { transportable, type Logger } from '../../core/logger';
 import { endRunningChildren } from '../../platform/process';
 import type { FromChild, ToChild } from './downloader_protocol';
 
+// A message posted while the channel closes (the main process has just gone, and the stop that
+// follows logs its steps) fails with EPIPE; unheard, that error would end the process before it
+// has stopped its transfer children.
 const post = (message: FromChild) => {
-  if (process.connected) process.send?.(message);
+  if (process.connected) process.send?.(message, undefined, undefined, () => undefined);
 };
 
 const line =
