@@ -1,7 +1,7 @@
 // The per-file pipeline of the desync transfer: the file's chunk index, a seed index of the old
 // file, the new file assembled into the partial file, both verifications, the swap and the hash
 // cache record. The old file is touched only by the swap, after both verifications passed.
-import { promises as fsp, type Stats } from 'node:fs';
+import fs, { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import { clampDownloadThreads } from '../../core/settings';
 import { errorCode, errorMessage, UpdaterError } from '../errors';
@@ -600,7 +600,7 @@ export async function downloadDesyncFile(
     // link stands on a managed path: the transfer removed them first).
     // A file sent ahead was looked for when it was sent: nothing stood at its place. What the
     // batch has placed there since is this very file, no seed.
-    const known = inBatch ? (ahead ? null : await lstatOrNull(target)) : undefined;
+    const known = inBatch ? (ahead ? null : lstatOrNull(target)) : undefined;
     if (known?.isDirectory()) throw new UpdaterError('FOLDER_IN_THE_WAY', folderInTheWayMessage(target));
     if (!inBatch) await assertNotFolder(target);
     // Kept indexes are used only with a tool that checks each seed chunk before it uses it.
@@ -697,16 +697,21 @@ function placedInBatch(job: DesyncJob, file: DesyncManagedFile): boolean {
  * it; only for a file with nothing at its place yet (no seed to index, no folder in the way),
  * and none when the batch cannot take it.
  */
-async function sendAhead(
+function sendAhead(
   host: DesyncPipelineHost,
   job: DesyncJob,
   file: DesyncManagedFile,
   session: CommandSession,
   index: IndexStep,
-): Promise<AheadCommand | undefined> {
+): AheadCommand | undefined {
   if (!session.runAhead) return undefined;
   const target = targetPathOf(job.root, file.path);
-  const there = await lstatOrNull(target).catch(() => undefined);
+  let there: Stats | null | undefined;
+  try {
+    there = lstatOrNull(target);
+  } catch {
+    there = undefined;
+  }
   if (there !== null) return undefined;
   const paths = {
     index: index.file,
@@ -755,12 +760,17 @@ function stepsInBatch(job: DesyncJob, file: DesyncManagedFile, session: CommandS
   return Boolean(job.batchSteps && job.checkedExtract && session && expectedDigests(file).length > 0);
 }
 
-/** The status of a path, not following a link; null when nothing is there. */
-async function lstatOrNull(file: string): Promise<Stats | null> {
+/**
+ * The status of a path, not following a link; null when nothing is there. One direct call: on a
+ * first install every look finds nothing, and each look handed to the I/O threads came back as a
+ * rejected promise with an error object made for it, hundreds of them on the thread that feeds
+ * every batch.
+ */
+function lstatOrNull(file: string): Stats | null {
   try {
-    return await fsp.lstat(file);
+    return fs.lstatSync(file, { throwIfNoEntry: false }) ?? null;
   } catch (error) {
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return null;
+    if (errorCode(error) === 'ENOTDIR') return null;
     throw error;
   }
 }
@@ -877,7 +887,7 @@ export async function runDesyncWorker(
       let nextAhead: AheadCommand | undefined;
       if (session && upcoming && upcomingIndex && placedInBatch(job, upcoming)) {
         current.catch(() => undefined);
-        nextAhead = await sendAhead(host, job, upcoming, session, upcomingIndex);
+        nextAhead = sendAhead(host, job, upcoming, session, upcomingIndex);
       }
       await current;
       file = upcoming ?? next();
