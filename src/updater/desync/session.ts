@@ -133,6 +133,8 @@ interface Running {
 export class DesyncSession {
   private child: TransferChild | null = null;
   private stdin: Writable | null = null;
+  /** The input whose writes are held until the end of this turn of the event loop. */
+  private corked: Writable | null = null;
   /** Commands sent and not yet closed, in the order sent: the batch runs them in that order. */
   private readonly sent: Running[] = [];
   private nextId = 1;
@@ -199,7 +201,7 @@ export class DesyncSession {
         this.commandThreads === undefined || at < 0
           ? args
           : [...args.slice(0, at + 1), '--threads', String(this.commandThreads), ...args.slice(at + 1)];
-      this.stdin!.write(`${JSON.stringify({ id, cwd, args: line, ...steps })}\n`);
+      this.send(`${JSON.stringify({ id, cwd, args: line, ...steps })}\n`);
     });
   }
 
@@ -238,7 +240,7 @@ export class DesyncSession {
    * (a tool with `batch-prefetch`); nothing when no process runs, and the job fetches its own.
    */
   prefetchIndex(index: NonNullable<BatchSteps['index']>): void {
-    this.stdin?.write(`${JSON.stringify({ prefetch: index })}\n`);
+    this.send(`${JSON.stringify({ prefetch: index })}\n`);
   }
 
   /**
@@ -252,8 +254,27 @@ export class DesyncSession {
 
   private tellRate(): void {
     if (!this.stdin || this.toldRate === this.rate) return;
-    this.stdin.write(`${JSON.stringify({ rate: this.rate })}\n`);
+    this.send(`${JSON.stringify({ rate: this.rate })}\n`);
     this.toldRate = this.rate;
+  }
+
+  /**
+   * Writes a line to the batch. The lines of one turn of the event loop (a prefetch and the job
+   * sent ahead, say) go out in one write: each write to the pipe was a system call of its own on
+   * the thread that feeds every batch.
+   */
+  private send(text: string): void {
+    const stdin = this.stdin;
+    if (!stdin) return;
+    if (this.corked !== stdin) {
+      this.corked = stdin;
+      stdin.cork();
+      process.nextTick(() => {
+        if (this.corked === stdin) this.corked = null;
+        stdin.uncork();
+      });
+    }
+    stdin.write(text);
   }
 
   /** Ends the batch once its command in progress is done. */
