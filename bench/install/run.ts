@@ -375,6 +375,8 @@ async function publishLine(demoDir: string): Promise<void> {
     '<= 0.5',
   );
   const mirrorDir = path.join(WORK, 'publish-mirror');
+  // Processor time of each side's whole tree of processes, to set beside the wall times.
+  const cpu = { publisher: [] as number[], casync: [] as number[] };
   for (let round = 0; round < REPEAT; round += 1) {
     const publisherSide = async () => {
       fs.rmSync(mirrorDir, { recursive: true, force: true });
@@ -384,6 +386,7 @@ async function publishLine(demoDir: string): Promise<void> {
           [process.execPath, publisher, demoDir, mirrorDir],
           { cwd: REPO },
         );
+        cpu.publisher.push(run.cpuMs);
         return run.ms;
       });
       fs.rmSync(mirrorDir, { recursive: true, force: true });
@@ -393,11 +396,16 @@ async function publishLine(demoDir: string): Promise<void> {
         const work = path.join(WORK, 'casync-make');
         const run = await casyncMake({ buildDir: demoDir, paths, workDir: work, chunkSizeKiB: CHUNK_SIZE });
         fs.rmSync(work, { recursive: true, force: true });
+        cpu.casync.push(run.cpuMs);
         return run.ms;
       });
     await inTurns(round, publisherSide, casyncSide);
     printRound(line);
+    say(
+      `    processor time: publisher ${secs(cpu.publisher.at(-1) as number)}, casync make ${secs(cpu.casync.at(-1) as number)}`,
+    );
   }
+  line.line += `; processor time ${secs(median(cpu.publisher))} against ${secs(median(cpu.casync))}`;
 }
 
 /** The files the publisher publishes: every regular file but the preserved ones. */

@@ -25,6 +25,14 @@ describe('a reference run as a shell of its own', () => {
     expect(run.ms).toBeLessThan(10_000);
   });
 
+  it('counts the processor time of the processes it ran, not the time it waited', async () => {
+    const waiting = await timedShell('sleep 0.3');
+    // A child that counts in a loop, in a grandchild shell as a benchmark's tool would run.
+    const counting = await timedShell(`sh -c 'i=0; while [ $i -lt 100000 ]; do i=$((i+1)); done'`);
+    expect(waiting.cpuMs).toBeLessThan(waiting.ms);
+    expect(counting.cpuMs).toBeGreaterThan(waiting.cpuMs + 30);
+  });
+
   it('fails with the failing job’s own words, and refuses rows of different widths', async () => {
     const jobs = path.join(dir, 'failing');
     writeJobs(jobs, [['fine'], ['bad'], ['fine']]);

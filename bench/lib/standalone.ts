@@ -12,12 +12,17 @@ import path from 'node:path';
 
 const RUN_LIMIT_MS = 60 * 60 * 1000;
 const ELAPSED = /^@elapsed (\d+)[.,](\d+) (\d+)[.,](\d+)$/m;
+// The second line of bash's `times`: user and system time of every process the script ran and
+// waited for, their own children included.
+const CPU = /^@cpu \S+ \S+\n(\d+)m([\d.,]+)s (\d+)m([\d.,]+)s$/m;
 
 export interface ShellRun {
   /** Milliseconds between the script's start and its end, measured in the shell. */
   ms: number;
   /** The last 8 KiB of what it wrote to standard output. */
   stdout: string;
+  /** Processor time (user and system) of everything the script ran, in milliseconds. */
+  cpuMs: number;
 }
 
 /**
@@ -29,7 +34,7 @@ export function timedShell(
   args: string[] = [],
   options: { env?: NodeJS.ProcessEnv; cwd?: string } = {},
 ): Promise<ShellRun> {
-  const wrapped = `__s=$EPOCHREALTIME\n( ${script}\n)\n__rc=$?\n__e=$EPOCHREALTIME\nprintf '\\n@elapsed %s %s\\n' "$__s" "$__e" >&2\nexit $__rc`;
+  const wrapped = `__s=$EPOCHREALTIME\n( ${script}\n)\n__rc=$?\n__e=$EPOCHREALTIME\nprintf '\\n@elapsed %s %s\\n' "$__s" "$__e" >&2\nprintf '@cpu ' >&2\ntimes >&2\nexit $__rc`;
   return new Promise((resolve, reject) => {
     const child = spawn('bash', ['-c', wrapped, 'bench', ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -48,8 +53,11 @@ export function timedShell(
     child.once('close', (code) => {
       clearTimeout(timer);
       const found = ELAPSED.exec(stderr);
-      if (code !== 0 || !found) {
-        reject(new Error(`reference failed (${code}): ${stderr.replace(ELAPSED, '').trim()}`));
+      const cpu = CPU.exec(stderr);
+      if (code !== 0 || !found || !cpu) {
+        reject(
+          new Error(`reference failed (${code}): ${stderr.replace(CPU, '').replace(ELAPSED, '').trim()}`),
+        );
         return;
       }
       const at = (seconds: string, micros: string) =>
@@ -57,6 +65,10 @@ export function timedShell(
       resolve({
         ms: at(found[3] as string, found[4] as string) - at(found[1] as string, found[2] as string),
         stdout,
+        cpuMs: [1, 3].reduce(
+          (sum, n) => sum + (Number(cpu[n]) * 60 + Number((cpu[n + 1] as string).replace(',', '.'))) * 1000,
+          0,
+        ),
       });
     });
   });
