@@ -10,7 +10,7 @@ import type { HttpClient } from '../platform/http';
 import type { ProcessRunner } from '../platform/process';
 import { UpdaterController, type ControllerDeps, type DiskGuard, type UpdaterPlatform } from './controller';
 import { errorMessage } from './errors';
-import { getDesyncLocation, startDesyncDownload } from './desync';
+import { getDesyncCapabilities, getDesyncLocation, startDesyncDownload } from './desync';
 import { checkDiskSpace, createCapacityProbe, startFreeSpaceWatch, type CapacityProbe } from './disk_space';
 import { terminateStrayProcesses } from './stray_processes';
 
@@ -113,12 +113,31 @@ export function connectInbox(controller: UpdaterController, sink: ConsoleSink = 
   };
 }
 
+/**
+ * The chunk tool's capabilities decide how a desync transfer starts its processes, and asking
+ * for them costs a process start of its own. Asked as the downloader starts (the answer is
+ * remembered for the tool), the first transfer (a resumed run, the player's Install, an update
+ * the start-up check finds) has it at hand instead of waiting for it. Not where the player chose
+ * rsync, where the tool is missing, or where the host brings its own transfer.
+ */
+function askDesyncCapabilitiesAhead(
+  controller: UpdaterController,
+  store: StoreHandle,
+  transfers: TransferHooks,
+): void {
+  if (transfers.startDesyncDownload !== undefined || transfers.findDesyncProgram !== undefined) return;
+  if (store.get('downloadMethod') === 'rsync') return;
+  if (!getDesyncLocation(controller).found) return;
+  void getDesyncCapabilities(controller);
+}
+
 /** Creates the downloader's controller, starts it and answers with its request handlers. */
 export function startDownloader(
   deps: DownloaderDeps,
   options: { transfers?: TransferHooks; console?: ConsoleSink } = {},
 ): DownloaderInbox {
   const controller = new UpdaterController(controllerDeps(deps, options.transfers));
+  askDesyncCapabilitiesAhead(controller, deps.store, options.transfers ?? {});
   controller.start();
   return connectInbox(controller, options.console);
 }

@@ -8,7 +8,7 @@ import { publishBuild } from '../../tools/publish/publish';
 import { UpdaterStatus } from '../../src/contracts/status';
 import { MemoryLogger } from '../../src/core/logger';
 import { createHttpClient } from '../../src/platform/http';
-import { runProcess } from '../../src/platform/process';
+import { runProcess, type ProcessRunner } from '../../src/platform/process';
 import { startDownloader, type ConsoleSink } from '../../src/updater/downloader';
 import { makeStore, makeTables, RecordingOutbox, tempDir } from './harness';
 
@@ -37,7 +37,7 @@ class RecordingConsole implements ConsoleSink {
   error = (...values: unknown[]) => this.lines.push({ level: 'error', values });
 }
 
-function start(settings: Parameters<typeof makeStore>[1]) {
+function start(settings: Parameters<typeof makeStore>[1], run: ProcessRunner = runProcess) {
   const dir = tempDir();
   const store = makeStore(dir, { gamePath: path.join(dir, 'game'), ...settings });
   const outbox = new RecordingOutbox();
@@ -73,7 +73,7 @@ function start(settings: Parameters<typeof makeStore>[1]) {
         execPath: process.execPath,
       },
       http: createHttpClient({ ca: mirror.caPem }),
-      runProcess,
+      runProcess: run,
     },
     { console: sink },
   );
@@ -138,6 +138,29 @@ describe('downloader', () => {
     await untilDone(outbox, logger, before);
     expect(outbox.stageKeys()).toContain('checkingFilesDoneAllCurrent');
     await inbox.windowClosing();
+  });
+
+  it("asks for the chunk tool's capabilities once, at its start, and not where the player chose rsync", async () => {
+    const asked: string[] = [];
+    const recording: ProcessRunner = (command, args, options) => {
+      if (args.at(-1) === 'capabilities') asked.push(command);
+      return runProcess(command, args, options);
+    };
+    const { outbox, inbox, logger } = start({ updaterStatus: UpdaterStatus.Idle }, recording);
+    await vi.waitFor(() => expect(logger.text()).toContain('Desync capabilities: batch'), {
+      timeout: 15_000,
+    });
+    expect(asked).toHaveLength(1);
+    inbox.startDownload();
+    await untilDone(outbox, logger, 0);
+    expect(outbox.reports.at(-1)?.buildId).toBe('b100');
+    expect(asked).toHaveLength(1);
+    await inbox.windowClosing();
+
+    const rsync = start({ updaterStatus: UpdaterStatus.Idle, downloadMethod: 'rsync' }, recording);
+    await vi.waitFor(() => expect(rsync.outbox.statuses).toEqual([UpdaterStatus.Idle]), { timeout: 10_000 });
+    expect(asked).toHaveLength(1);
+    await rsync.inbox.windowClosing();
   });
 
   it('writes a failing request only to the console; the run reports its own error', async () => {
