@@ -28,7 +28,7 @@
 // A thread starts in a few milliseconds where a Node process takes a tenth of a second or more
 // on a busy machine; for a walk over a build that start was most of the walk's time.
 import { EventEmitter } from 'node:events';
-import { Worker } from 'node:worker_threads';
+import { SHARE_ENV, Worker } from 'node:worker_threads';
 
 export type DigestAlgorithm = 'sha256' | 'md5';
 
@@ -206,7 +206,10 @@ class HashThread extends EventEmitter implements HashWorkerHandle {
 
   constructor() {
     super();
-    this.worker = new Worker(HASH_THREAD_SOURCE, { eval: true });
+    // The thread reads no variable of the environment and needs none of the process's flags (an
+    // inspector, another language's loader): it shares the one environment instead of a copy
+    // made on the caller's thread at each start, and starts with Node's own defaults.
+    this.worker = new Worker(HASH_THREAD_SOURCE, { eval: true, env: SHARE_ENV, execArgv: [] });
     this.worker.on('message', (message: unknown) => this.emit('message', message));
     this.worker.on('error', (error: Error) => this.emit('error', error));
     this.worker.on('exit', (code: number) => {
