@@ -273,8 +273,9 @@ describe('hash cache', () => {
   });
 
   it('a walk whose workers run leaves the looks at files it has no record of to them', async () => {
-    // Every record of the same size, so the walk takes them in this order: the first is looked at
-    // here and starts the workers, every later one goes to them.
+    // Every record of the same size, so the walk takes them in this order: the first is there
+    // with nothing on record, so the workers start before the walk writes its records, and every
+    // file goes to them.
     const plain = Array.from({ length: 36 }, (_unused, n) => `f${String(n).padStart(2, '0')}.pak`);
     for (const name of plain) put(name, 'alpha');
     put('b.pak', 'BBBBB');
@@ -306,10 +307,19 @@ describe('hash cache', () => {
         close: () => pool.close(),
       };
     };
-    const changed = await filterDesyncFilesByHash(context({ createPool }), files, root);
+    const poolsAtRecord: number[] = [];
+    const watched: VerifyContext['store'] = {
+      get: (key) => store.get(key),
+      set: (key, value) => {
+        if (key === 'uninstallFiles') poolsAtRecord.push(started.length);
+        store.set(key, value);
+      },
+    };
+    const changed = await filterDesyncFilesByHash(context({ createPool, store: watched }), files, root);
     expect(changed.map((file) => file.path)).toEqual(['b.pak', 'c.pak', 'd.pak', 'e.pak']);
     expect(started).toHaveLength(1);
-    expect(statusReads.sort()).toEqual([...plain.slice(1), 'b.pak', 'c.pak', 'd.pak', 'e.pak'].sort());
+    expect(poolsAtRecord).toEqual([1]);
+    expect(statusReads.sort()).toEqual([...plain, 'b.pak', 'c.pak', 'd.pak', 'e.pak'].sort());
     const cache = getHashCache(store);
     expect(
       Object.keys(cache)
@@ -326,6 +336,22 @@ describe('hash cache', () => {
     started.length = 0;
     expect(await filterDesyncFilesByHash(context({ createPool }), files.slice(0, 37), root)).toHaveLength(1);
     expect(started).toEqual([]);
+
+    // The largest file with nothing on record is missing: nothing starts before the walk, and
+    // the workers start when the walk meets a file to read.
+    store.delete('hashCache');
+    const larger = managed('big.pak', 'a larger file');
+    poolsAtRecord.length = 0;
+    statusReads.length = 0;
+    const walked = await filterDesyncFilesByHash(
+      context({ createPool, store: watched }),
+      [larger, ...files.slice(0, 3)],
+      root,
+    );
+    expect(walked.map((file) => file.path)).toEqual(['big.pak']);
+    expect(poolsAtRecord).toEqual([0]);
+    expect(started).toHaveLength(1);
+    started.length = 0;
 
     // An install finds only missing files: the looks stay here, and no worker starts.
     rmSync(root, { recursive: true, force: true });

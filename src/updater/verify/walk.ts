@@ -1,5 +1,6 @@
 // The verification walks: which managed files on disk differ from the manifest. Lanes share one
 // position counter and one in-memory cache; each lane waits only for its worker's reply.
+import { statSync, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../../core/logger';
@@ -149,30 +150,41 @@ function reportEnd(context: VerifyContext, changed: number): void {
   else context.progress.emitStageProgress('checkingFilesDoneAllCurrent', '0%');
 }
 
+/** A walk's pool that starts its workers on first use, or earlier through `start`. */
+interface LazyPool extends HashPool {
+  start(): void;
+}
+
 /**
  * A pool whose workers start when the first file is to be hashed: an update's walk is usually
  * answered by the hash cache alone, and an install's finds only missing files, so neither
  * should start (and at once end) a worker process per processor beside the transfer.
  */
-function onFirstUse(create: () => HashPool): HashPool {
+function onFirstUse(create: () => HashPool): LazyPool {
   let pool: HashPool | undefined;
   let closed = false;
-  const lazy: HashPool = {
+  const started = (): HashPool => {
+    if (pool === undefined) {
+      pool = create();
+      const made = pool;
+      // Once the workers run, a file with nothing on record goes to them without a look of
+      // this thread first; before, a look decides, so that missing files start nothing.
+      const withStatus = made.hashWithStatus?.bind(made);
+      if (withStatus)
+        lazy.hashWithStatus = (target, hashAlgorithm, size) =>
+          closed
+            ? Promise.reject(new UpdaterError('HASH_FAILED', HASH_WORKERS_CLOSED))
+            : withStatus(target, hashAlgorithm, size);
+    }
+    return pool;
+  };
+  const lazy: LazyPool = {
     hashFile: (file, algorithm) => {
       if (closed) return Promise.reject(new UpdaterError('HASH_FAILED', HASH_WORKERS_CLOSED));
-      if (pool === undefined) {
-        pool = create();
-        const started = pool;
-        // Once the workers run, a file with nothing on record goes to them without a look of
-        // this thread first; before, a look decides, so that missing files start nothing.
-        const withStatus = started.hashWithStatus?.bind(started);
-        if (withStatus)
-          lazy.hashWithStatus = (target, hashAlgorithm, size) =>
-            closed
-              ? Promise.reject(new UpdaterError('HASH_FAILED', HASH_WORKERS_CLOSED))
-              : withStatus(target, hashAlgorithm, size);
-      }
-      return pool.hashFile(file, algorithm);
+      return started().hashFile(file, algorithm);
+    },
+    start: () => {
+      if (!closed) started();
     },
     close: () => {
       closed = true;
@@ -180,6 +192,52 @@ function onFirstUse(create: () => HashPool): HashPool {
     },
   };
   return lazy;
+}
+
+/**
+ * Starts the walk's workers at once when its first file with nothing on record is there (a
+ * regular file, of its size when known): that file will be read whatever else the walk finds,
+ * and the workers then come up while the walk writes its records instead of after. One blocking
+ * look, as the walk's own looks are.
+ */
+function startWhenSureToHash(
+  pool: LazyPool,
+  cache: HashCache,
+  candidates: Iterable<{ filePath: string; algorithm: HashAlgorithm; size?: number }>,
+): void {
+  for (const { filePath, algorithm, size } of candidates) {
+    if (cache.get(filePath)?.algorithm === algorithm) continue;
+    let stat: Stats;
+    try {
+      stat = statSync(filePath);
+    } catch {
+      return;
+    }
+    if (stat.isFile() && (size === undefined || stat.size === size)) pool.start();
+    return;
+  }
+}
+
+/** The files of an rsync manifest with a usable digest, in the walk's order. */
+function* firstDigested(
+  managedPaths: readonly string[],
+  digests: ReadonlyMap<string, string>,
+  root: string,
+): Generator<{ filePath: string; algorithm: HashAlgorithm }> {
+  for (const relative of managedPaths) {
+    const parsed = parseManifestHash(digests.get(relative));
+    if (parsed) yield { filePath: path.join(root, relative), algorithm: parsed.algorithm };
+  }
+}
+
+/** The same of a desync manifest, with each file's size. */
+function* firstDigestedFiles(
+  files: readonly DesyncManagedFile[],
+  root: string,
+): Generator<{ filePath: string; algorithm: HashAlgorithm; size: number }> {
+  for (const file of files)
+    if (file.hashes[file.preferredHashAlgorithm])
+      yield { filePath: path.join(root, file.path), algorithm: file.preferredHashAlgorithm, size: file.size };
 }
 
 /** The changed relative paths of an rsync manifest, sorted ascending. */
@@ -197,14 +255,14 @@ export async function filterFilesByHash(
     if (parsed)
       installed.push([path.join(root, relative), { root, algorithm: parsed.algorithm, hash: parsed.value }]);
   }
-  recordInstalledFiles(context.store, installed);
-  if (managedPaths.length === 0) return [];
-
   const cache = new HashCache(getHashCache(context.store), context.isWindows);
   const total = managedPaths.length;
   const workers = Math.min(total, context.concurrency ?? getHashCheckConcurrency());
   const pool = onFirstUse(() => context.createPool(workers));
   try {
+    startWhenSureToHash(pool, cache, firstDigested(managedPaths, digests, root));
+    recordInstalledFiles(context.store, installed);
+    if (total === 0) return [];
     const { logger, progress } = context;
     logger.log(
       `Hash verification started: totalFiles=${total}, workers=${workers}, cacheEntries=${cache.size}`,
@@ -249,17 +307,17 @@ export async function filterDesyncFilesByHash(
       ]);
     }
   }
-  recordInstalledFiles(context.store, installed);
-  if (files.length === 0) return [];
-
   const cache = new HashCache(getHashCache(context.store), context.isWindows);
   const total = files.length;
   const workers = Math.min(total, context.concurrency ?? getHashCheckConcurrency());
   const pool = onFirstUse(() => context.createPool(workers));
   try {
-    context.progress.emitCheckingProgress(0, total, 0, 0);
     // Largest first, so that no big file is left to one worker at the end of a walk.
     const bySize = [...files].sort((a, b) => b.size - a.size);
+    startWhenSureToHash(pool, cache, firstDigestedFiles(bySize, root));
+    recordInstalledFiles(context.store, installed);
+    if (total === 0) return [];
+    context.progress.emitCheckingProgress(0, total, 0, 0);
     const { changed, counters } = await runLanes(
       bySize,
       Math.max(workers, STAT_LANES),
