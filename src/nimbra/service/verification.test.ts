@@ -266,5 +266,15 @@ describe('checking files several at once', () => {
     }
     await new Watched(game, fileMatches).matchAll(files, true);
     expect(started).toEqual(['b.pak', 'd.pak', 'c.pak', 'a.pak']);
+
+    // Only a forced check, which reads every file, gets the hashing ready, before any file.
+    const steps: string[] = [];
+    const matches: FileMatches = Object.assign(
+      (local: string, file: ReleaseFileRecord) => (steps.push(file.path), fileMatches(local, file)),
+      { prepare: () => steps.push('prepare') },
+    );
+    await new VerificationCache(game, matches).matchAll(files.slice(0, 2), true);
+    await new VerificationCache(game, matches).matchAll(files.slice(0, 2), false);
+    expect(steps).toEqual(['prepare', 'b.pak', 'a.pak', 'b.pak', 'a.pak']);
   });
 });

@@ -271,6 +271,8 @@ export class VerificationCache {
     force = false,
     onChecked?: (file: ReleaseFileRecord, matched: boolean) => void,
   ): Promise<boolean[]> {
+    // A forced check hashes every file: its threads come up while the cache loads.
+    if (force) this.fileMatches.prepare?.();
     await this.load();
     // Largest first, so that no big file is left to one thread at the end; twice as many files
     // under way as there are threads, so that a thread finds its next file waiting when it
