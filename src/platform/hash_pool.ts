@@ -243,8 +243,17 @@ class HashThread extends EventEmitter implements HashWorkerHandle {
   }
 }
 
+/** How long idle hash threads stay before they are ended: a check soon after pays no start. */
+export const HASH_THREADS_IDLE_MS = 30_000;
+
+/** The thread that showed threads start, kept for the next pool to take as its first. */
+let spare: HashThread | undefined;
+
 /** Starts a hash thread; fails where this host cannot start threads. */
 export function startHashThread(): HashWorkerHandle {
+  const thread = spare;
+  spare = undefined;
+  if (thread !== undefined && thread.exitCode === null && thread.signalCode === null) return thread;
   return new HashThread();
 }
 
@@ -252,14 +261,23 @@ let threadsWork: boolean | undefined;
 
 /**
  * Whether this host can start threads (asked once): a host whose script engine has no thread
- * support refuses the first one, and its pools then run child processes.
+ * support refuses the first one, and its pools then run child processes. The thread that shows
+ * it is a hash thread, kept for the pool that asked: a throwaway one would start beside that
+ * pool's own, and threads' starts are most of a small check's time.
  */
 export function hashThreadsAvailable(): boolean {
   if (threadsWork === undefined) {
     try {
-      const probe = new Worker('', { eval: true });
-      probe.unref();
-      void probe.terminate();
+      const thread = new HashThread();
+      // Until a pool takes it, a failure only ends it.
+      thread.on('error', () => undefined);
+      thread.idle();
+      spare = thread;
+      setTimeout(() => {
+        if (spare !== thread) return;
+        spare = undefined;
+        thread.kill();
+      }, HASH_THREADS_IDLE_MS).unref();
       threadsWork = true;
     } catch {
       threadsWork = false;
@@ -496,9 +514,6 @@ export class HashTaskPool {
   }
 }
 
-/** How long a shared pool's threads stay after its last task before they are ended. */
-export const SHARED_POOL_IDLE_MS = 5000;
-
 /**
  * A pool of hash threads for a long-lived process that checks files now and then: started on the
  * first task, ended once it has been idle for a while, started again on the next task. Where
@@ -512,7 +527,7 @@ export class SharedHashThreads {
   constructor(
     readonly size: number,
     private readonly failure: (message: string, code?: string) => Error = plainFailure,
-    private readonly idleMs = SHARED_POOL_IDLE_MS,
+    private readonly idleMs = HASH_THREADS_IDLE_MS,
   ) {}
 
   get available(): boolean {
