@@ -6,7 +6,13 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../core/logger';
 import { plainFilesDir } from '../../platform/chunk_tool';
-import { hashThreadsAvailable, HashTaskPool, startHashThread } from '../../platform/hash_pool';
+import {
+  HASH_THREADS_IDLE_MS,
+  hashThreadsAvailable,
+  HashTaskPool,
+  POOL_CLOSED,
+  startHashThread,
+} from '../../platform/hash_pool';
 import { UpdaterError } from '../errors';
 import type { HashAlgorithm } from '../paths';
 
@@ -120,7 +126,80 @@ export class HashWorkerPool extends HashTaskPool implements HashPool {
   }
 }
 
-/** The `createPool` of a walk's context: a fresh pool of real worker processes per walk. */
-export function hashWorkerPoolFactory(options: HashWorkerPoolOptions): (count: number) => HashPool {
-  return (count) => new HashWorkerPool(count, options);
+/** A walk's hold on a pool; `workers` is the pool it holds (kept threads are handed on). */
+export interface HeldHashPool extends HashPool {
+  readonly workers: HashWorkerPool;
+  hashWithStatus: NonNullable<HashPool['hashWithStatus']>;
+}
+
+/** A walk's threads kept after it, for the next walk of the same size and options. */
+let kept:
+  { pool: HashWorkerPool; count: number; options: HashWorkerPoolOptions; timer: NodeJS.Timeout } | undefined;
+
+const sameOptions = (a: HashWorkerPoolOptions, b: HashWorkerPoolOptions) =>
+  a.execPath === b.execPath &&
+  a.appDir === b.appDir &&
+  a.env === b.env &&
+  a.logger === b.logger &&
+  a.threads === b.threads;
+
+/** The kept threads when they fit the walk; threads that do not fit end. */
+function takeKept(count: number, options: HashWorkerPoolOptions): HashWorkerPool | undefined {
+  if (kept === undefined) return undefined;
+  const { pool, timer } = kept;
+  const fits = kept.count === count && sameOptions(kept.options, options);
+  kept = undefined;
+  clearTimeout(timer);
+  // A thread that died meanwhile would leave the walk a worker short.
+  if (fits && pool.workers.length === count) return pool;
+  pool.close();
+  return undefined;
+}
+
+/** Keeps an idle, whole pool of threads for a while; any other pool is ended. */
+function keep(pool: HashWorkerPool, count: number, options: HashWorkerPoolOptions, keepMs: number): void {
+  const whole = pool.form === 'thread' && pool.workers.length === count;
+  if (!whole || pool.tasks.size > 0 || pool.queue.length > 0 || keepMs <= 0) {
+    pool.close();
+    return;
+  }
+  if (kept !== undefined) {
+    clearTimeout(kept.timer);
+    kept.pool.close();
+  }
+  const timer = setTimeout(() => {
+    if (kept?.pool !== pool) return;
+    kept = undefined;
+    pool.close();
+  }, keepMs);
+  timer.unref();
+  kept = { pool, count, options, timer };
+}
+
+/**
+ * The `createPool` of a walk's context: a pool of hash workers per walk. A walk's threads are
+ * kept for `keepMs` after it (idle threads do not keep the process alive), so that a walk soon
+ * after, a verification after an install, pays no start; the walk still ends its hold on them
+ * when it ends, and a pool still working or short of a worker is ended at once.
+ */
+export function hashWorkerPoolFactory(
+  options: HashWorkerPoolOptions,
+  keepMs = HASH_THREADS_IDLE_MS,
+): (count: number) => HeldHashPool {
+  return (count) => {
+    const pool = takeKept(count, options) ?? new HashWorkerPool(count, options);
+    let held = true;
+    const closed = () => Promise.reject(new UpdaterError('HASH_FAILED', POOL_CLOSED));
+    return {
+      workers: pool,
+      hashFile: (file, algorithm) => (held ? pool.hashFile(file, algorithm) : closed()),
+      hashWithStatus: (file, algorithm, size) =>
+        held ? pool.hashWithStatus(file, algorithm, size) : closed(),
+      close: () => {
+        if (!held) return;
+        held = false;
+        keep(pool, count, options, keepMs);
+      },
+    };
+  };
 }

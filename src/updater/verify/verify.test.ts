@@ -107,6 +107,14 @@ const managed = (
 const statusKeys = () =>
   reports.map((r) => (typeof r.value === 'object' ? `${r.value.statusKey}@${r.percent}` : String(r.value)));
 
+async function until(condition: () => boolean, limitMs = 10_000): Promise<void> {
+  const end = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('the condition did not come true in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 beforeEach(() => {
   tmp = mkdtempSync(path.join(os.tmpdir(), 'verify-test-'));
   root = path.join(tmp, 'game');
@@ -212,6 +220,53 @@ describe.each([
 });
 
 describe('hash workers', () => {
+  it('keep the idle threads of a walk for the next walk of the same size, and end any other pool', async () => {
+    const options = { execPath: process.execPath, appDir: APP_DIR, env: process.env, logger };
+    const factory = hashWorkerPoolFactory(options, 60_000);
+    const file = put('a.bin', 'hello');
+    const first = factory(2);
+    expect(await first.hashFile(file, 'sha256')).toBe(sha256('hello'));
+    first.close();
+    await expect(first.hashFile(file, 'sha256')).rejects.toThrow('Hash worker pool is closed');
+    // Options made afresh, as each walk's context makes them, take the same threads.
+    const second = hashWorkerPoolFactory({ ...options }, 60_000)(2);
+    expect(second.workers).toBe(first.workers);
+    expect(await second.hashWithStatus(file, 'md5', 5)).toMatchObject({ hash: md5('hello') });
+    second.close();
+    // Another size starts its own, and the kept ones end.
+    const third = factory(3);
+    expect(third.workers).not.toBe(first.workers);
+    expect(first.workers.workers).toEqual([]);
+    // Closed while it still works, a pool ends at once and is not handed on.
+    const working = third.hashFile(file, 'sha256');
+    third.close();
+    await expect(working).rejects.toThrow('Hash worker pool is closed');
+    expect(third.workers.workers).toEqual([]);
+    // Nor is a pool short of a thread, or one of processes.
+    const short = factory(2);
+    short.workers.workers[0]?.kill();
+    await until(() => short.workers.workers.length === 1);
+    short.close();
+    expect(short.workers.workers).toEqual([]);
+    const after = factory(2);
+    expect(after.workers).not.toBe(short.workers);
+    after.close();
+    const inProcesses = hashWorkerPoolFactory({ ...options, threads: false }, 60_000);
+    const processes = inProcesses(2);
+    processes.close();
+    expect(processes.workers.workers).toEqual([]);
+    const again = inProcesses(2);
+    expect(again.workers).not.toBe(processes.workers);
+    again.close();
+    // Kept threads end after the idle time.
+    const brief = hashWorkerPoolFactory(options, 20)(2);
+    brief.close();
+    await until(() => brief.workers.workers.length === 0);
+    const later = factory(2);
+    expect(later.workers).not.toBe(brief.workers);
+    later.workers.close();
+  });
+
   it('runs between 2 and 12 workers', () => {
     expect([1, 2, 8, 12, 64].map((n) => getHashCheckConcurrency(n))).toEqual([2, 2, 8, 12, 12]);
   });
