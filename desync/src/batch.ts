@@ -21,7 +21,7 @@ import readline from 'node:readline';
 import type { CliIo, SharedRun } from './command-io.ts';
 import { DesyncError } from './errors.ts';
 import { createHttpClient, type HttpClient, type HttpClientOptions } from './http-client.ts';
-import { formatRecord, type Fields, type Output } from './log.ts';
+import { formatRecord, HeldOutput, type Fields, type Output } from './log.ts';
 import { createPool, InlinePool, type TaskPool } from './pool.ts';
 import { processRate, rateLine } from './rate.ts';
 import {
@@ -37,9 +37,6 @@ import {
 } from './batch-steps.ts';
 
 export const DONE_MESSAGE = 'batch command done';
-// How long, and how much, the batch's standard error is held before it is written.
-const HOLD_MS = 20;
-const HOLD_BYTES = 32 * 1024;
 /** Standard output of one command kept for its closing record. */
 const OUTPUT_LIMIT = 64 * 1024;
 // Below this much work a command runs on the calling thread, as a run of its own would.
@@ -231,33 +228,5 @@ export async function runBatch(o: BatchOptions): Promise<number> {
     stderr.flush();
     for (const client of clients.values()) client.close();
     await workerPool?.close();
-  }
-}
-
-/**
- * The batch's standard error, written in pieces: a verbose extract writes a record for every
- * request and answer, and each write of its own was a system call in the batch and a read in
- * its caller. What comes in is held for at most HOLD_MS (or HOLD_BYTES) and written in order;
- * a command's closing record goes out at once, with everything before it.
- */
-class HeldOutput implements Output {
-  private held = '';
-  private timer: ReturnType<typeof setTimeout> | null = null;
-
-  constructor(private readonly out: Output) {}
-
-  write(text: string): void {
-    this.held += text;
-    if (this.held.length >= HOLD_BYTES) this.flush();
-    else this.timer ??= setTimeout(() => this.flush(), HOLD_MS);
-  }
-
-  flush(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    if (this.held === '') return;
-    const text = this.held;
-    this.held = '';
-    this.out.write(text);
   }
 }

@@ -13,7 +13,7 @@ import { DesyncError } from './errors.ts';
 import { extract, parseSeedArg, temporaryOutputs, type ExtractStats } from './extract.ts';
 import { createHttpClient } from './http-client.ts';
 import type { CliIo, SharedRun } from './command-io.ts';
-import { Logger } from './log.ts';
+import { HeldOutput, Logger } from './log.ts';
 import { makeIndex, makeIndexes, type MakeJob } from './make.ts';
 import { createPool, defaultThreadCount, type TaskPool } from './pool.ts';
 import { parseStore } from './stores.ts';
@@ -222,6 +222,7 @@ function need(positional: string[], n: number, command: string, names: string): 
 /** Runs one command line and answers the exit code. */
 export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promise<number> {
   let pool: TaskPool | undefined;
+  let held: HeldOutput | undefined;
   try {
     const commandAt = argv.findIndex((a) => a in COMMANDS);
     if (commandAt < 0) {
@@ -255,7 +256,9 @@ export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promi
       return 0;
     }
     const verbose = sw('verbose') + sw('v');
-    const log = new Logger(verbose, io.stderr);
+    // A verbose run's records are held briefly and written together (a batch holds its own).
+    held = verbose > 0 && !shared ? new HeldOutput(io.stderr) : undefined;
+    const log = new Logger(verbose, held ?? io.stderr);
     const threads = count(one(p, 'threads') ?? one(before, 'threads'), 'threads', defaultThreadCount(), 1);
     const abs = (f: string) => path.resolve(io.cwd, f);
     if (command === 'capabilities') {
@@ -428,6 +431,7 @@ export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promi
     }
     return 2;
   } catch (e) {
+    held?.flush();
     const message = e instanceof Error ? e.message : String(e);
     io.stderr.write(`\ndesync: ${message}\n`);
     if (e instanceof DesyncError && e.code === 'USAGE') {
@@ -436,6 +440,7 @@ export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promi
     }
     return 1;
   } finally {
+    held?.flush();
     if (!shared) await pool?.close();
   }
 }

@@ -53,6 +53,38 @@ export function formatBar(
   return `${label} [${bar}] ${(fraction * 100).toFixed(2)}%${left}`;
 }
 
+// How long, and how much, held output waits before it is written.
+const HOLD_MS = 20;
+const HOLD_BYTES = 32 * 1024;
+
+/**
+ * Output written in pieces: a verbose extract writes a record for every request and answer, and
+ * each write of its own was a system call here and a read in the caller, on the thread that
+ * also fetches. What comes in is held for at most HOLD_MS (or HOLD_BYTES) and written in order;
+ * `flush` writes what is held at once (a batch command's closing record, a run's last words).
+ */
+export class HeldOutput implements Output {
+  private held = '';
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly out: Output) {}
+
+  write(text: string): void {
+    this.held += text;
+    if (this.held.length >= HOLD_BYTES) this.flush();
+    else this.timer ??= setTimeout(() => this.flush(), HOLD_MS);
+  }
+
+  flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.held === '') return;
+    const text = this.held;
+    this.held = '';
+    this.out.write(text);
+  }
+}
+
 export class Logger {
   readonly verbose: number;
   private readonly out: Output;
