@@ -82,6 +82,8 @@ export interface ChunkSourceOptions {
   maxResponseBytes: number;
   /** When set, the pool's threads write each verified chunk into this file at its own offset. */
   writeInto?: string;
+  /** The threads read each chunk they wrote back and compare it (see WriteTarget.readBack). */
+  readBack?: boolean;
   pool: TaskPool;
   log: Logger;
   http: HttpClient;
@@ -126,7 +128,8 @@ export class ChunkSources {
 
   /** Where a pool thread writes this chunk itself, when the output is written that way. */
   writeTarget(chunk: IndexChunk): WriteTarget | undefined {
-    return this.o.writeInto === undefined ? undefined : { path: this.o.writeInto, offset: chunk.start };
+    if (this.o.writeInto === undefined) return undefined;
+    return { path: this.o.writeInto, offset: chunk.start, ...(this.o.readBack ? { readBack: true } : {}) };
   }
 
   /** The chunk from the first source that has it whole; fails when none does. */

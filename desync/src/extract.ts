@@ -153,25 +153,19 @@ export async function extract(given: ExtractOptions): Promise<ExtractStats> {
   log.info(EXTRACT_PLAN, { chunks: index.chunks.length, fetch: toFetch });
   const output = await openOutput(options.output, inPlace);
   const names = options.digests ?? [];
-  // A large output's digest thread also checks it against the index when asked, from the same
-  // read back; otherwise the check runs on the pool as the writes pass.
   const followed =
-    names.length > 0 && index.size >= FOLLOW_MIN_BYTES
-      ? followWrites(
-          output.file,
-          names,
-          options.verifyIndex
-            ? { chunks: index.chunks, digest: index.digest, shown: output.file }
-            : undefined,
-        )
-      : undefined;
+    names.length > 0 && index.size >= FOLLOW_MIN_BYTES ? followWrites(output.file, names) : undefined;
   // The threads write each verified chunk straight into the output, and its bytes never reach
   // this thread, unless an in-place output must grow from its start for readers that follow it;
   // with digests asked of the tool nobody else follows it.
   const direct = !inPlace || followed !== undefined;
-  // Small groups: the pool's threads keep their read buffers, and extract runs many of them.
+  // The output is checked against the index as it is written: a thread that wrote a chunk reads
+  // it back and compares it with the bytes it checked against the chunk's id; written here in
+  // order, it is read back and hashed on the pool as the writes pass, in small groups so the
+  // pool's threads keep their read buffers.
+  const readBack = options.verifyIndex === true && direct;
   const checked =
-    options.verifyIndex && !followed
+    options.verifyIndex && !direct
       ? new IndexCheck(index, output.file, options.pool, { batchBytes: CHECK_BATCH })
       : undefined;
   const sources = new ChunkSources({
@@ -186,6 +180,7 @@ export async function extract(given: ExtractOptions): Promise<ExtractStats> {
     // (a server that sends without end) is cut off instead of filling the memory.
     maxResponseBytes: maxPackedChunkSize(index.sizes.max),
     writeInto: direct ? output.file : undefined,
+    readBack,
     pool: options.pool,
     log,
     http: options.http,
@@ -198,7 +193,7 @@ export async function extract(given: ExtractOptions): Promise<ExtractStats> {
     await output.handle.close();
     const [digests] = await Promise.all([followed?.finish(index.size), checked?.finish()]);
     followedDigests = digests;
-    if (options.verifyIndex && followed) checkSize(output.file, index);
+    if (readBack) checkSize(output.file, index);
   } catch (e) {
     followed?.stop();
     sources.abandon();

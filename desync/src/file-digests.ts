@@ -5,8 +5,6 @@
 // in order. What is hashed is read back from the file itself, as a reader after the run would.
 
 import { Worker } from 'node:worker_threads';
-import type { DigestName } from './caibx.ts';
-import { DesyncError } from './errors.ts';
 
 /**
  * Outputs from this size on are followed by digest threads; a smaller one is hashed on its way to
@@ -23,32 +21,6 @@ const { createHash } = require('node:crypto');
 const hash = createHash(workerData.name);
 const buffer = Buffer.allocUnsafe(1024 * 1024);
 const fd = fs.openSync(workerData.file, 'r');
-// With an index to check: the chunk being read back, its bytes still to come and their hash.
-const check = workerData.check;
-let chunk = 0;
-let chunkStart = 0;
-let left = check && check.sizes.length > 0 ? check.sizes[0] : 0;
-let chunkHash = left > 0 ? createHash(check.digest) : undefined;
-const checkPiece = (piece) => {
-  for (let off = 0; off < piece.length;) {
-    if (chunkHash === undefined) throw new Error(workerData.shown + ' is longer than its index');
-    const take = Math.min(left, piece.length - off);
-    chunkHash.update(piece.subarray(off, off + take));
-    off += take;
-    left -= take;
-    if (left > 0) continue;
-    if (chunkHash.digest('hex') !== check.ids[chunk]) {
-      const error = new Error(workerData.shown + ' does not match the index: chunk ' + chunk +
-        ' at offset ' + chunkStart + ' (' + check.ids[chunk] + ') differs');
-      error.mismatch = true;
-      throw error;
-    }
-    chunkStart += check.sizes[chunk];
-    chunk += 1;
-    left = chunk < check.sizes.length ? check.sizes[chunk] : 0;
-    chunkHash = left > 0 ? createHash(check.digest) : undefined;
-  }
-};
 let at = 0;
 let upTo = 0;
 let failed = false;
@@ -61,18 +33,15 @@ parentPort.on('message', (message) => {
       if (count === 0) throw new Error('the output is shorter than its written part');
       const piece = buffer.subarray(0, count);
       hash.update(piece);
-      if (check) checkPiece(piece);
       at += count;
     }
     if (message.done) {
       fs.closeSync(fd);
-      if (check && chunk < check.sizes.length)
-        throw new Error(workerData.shown + ' does not match the index: it ends before chunk ' + chunk);
       parentPort.postMessage({ digest: hash.digest('hex') });
     }
   } catch (error) {
     failed = true;
-    parentPort.postMessage({ error: String((error && error.message) || error), mismatch: error.mismatch === true });
+    parentPort.postMessage({ error: String((error && error.message) || error) });
   }
 });
 `;
@@ -86,34 +55,16 @@ export interface FollowedFile {
   stop(): void;
 }
 
-/**
- * Starts one digest thread per name over `file`, which must exist. Given an index, the first
- * thread also checks every chunk of what it reads against the index, as verify-index does, so
- * that one read back serves both; a mismatch fails `finish` with a MISMATCH error naming `shown`.
- */
-export function followWrites(
-  file: string,
-  names: readonly string[],
-  index?: { chunks: readonly { size: number; id: string }[]; digest: DigestName; shown: string },
-): FollowedFile {
-  const check = index && {
-    sizes: index.chunks.map((c) => c.size),
-    ids: index.chunks.map((c) => c.id),
-    digest: index.digest,
-  };
+/** Starts one digest thread per name over `file`, which must exist. */
+export function followWrites(file: string, names: readonly string[]): FollowedFile {
   const threads = names.map(
-    (name, at) =>
-      new Worker(FOLLOWER_SOURCE, {
-        eval: true,
-        workerData: { file, name, shown: index?.shown, check: at === 0 ? check : undefined },
-      }),
+    (name) => new Worker(FOLLOWER_SOURCE, { eval: true, workerData: { file, name } }),
   );
   const answers = threads.map(
     (thread) =>
       new Promise<string>((resolve, reject) => {
-        thread.once('message', (message: { digest?: string; error?: string; mismatch?: boolean }) => {
+        thread.once('message', (message: { digest?: string; error?: string }) => {
           if (message.digest !== undefined) resolve(message.digest);
-          else if (message.mismatch) reject(new DesyncError('MISMATCH', message.error ?? 'mismatch'));
           else reject(new Error(message.error ?? 'digest failed'));
         });
         thread.once('error', reject);

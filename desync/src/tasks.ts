@@ -97,6 +97,11 @@ function storeChunk(store: string, id: string, packed: Uint8Array, folders: Stor
 export interface WriteTarget {
   path: string;
   offset: number;
+  /**
+   * Read the range back once it is written and compare it with the chunk's bytes, which have
+   * been checked against the chunk's id: the file then holds there what the index names.
+   */
+  readBack?: boolean;
 }
 
 export type ChunkSource = { kind: 'file'; path: string } | { kind: 'bytes'; data: Uint8Array };
@@ -362,10 +367,28 @@ function deliver(data: Buffer, target: WriteTarget | undefined): LoadResult {
   try {
     let off = 0;
     while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off, target.offset + off);
+    if (target.readBack) readBackMatches(fd, data, target);
   } finally {
     fs.closeSync(fd);
   }
   return { status: 'ok' };
+}
+
+/**
+ * Fails unless the file holds `data` at the target's offset. Comparing with bytes whose digest
+ * was just checked tells the same as hashing the range again, at a fraction of the cost.
+ */
+function readBackMatches(fd: number, data: Buffer, target: WriteTarget): void {
+  const buffer = borrow(data.length);
+  try {
+    if (!readRange(fd, target.offset, data.length, buffer).equals(data)) {
+      throw new Error(
+        `${target.path} does not match the index: the chunk written at offset ${target.offset} reads back otherwise`,
+      );
+    }
+  } finally {
+    giveBack(buffer);
+  }
 }
 
 function seed(t: SeedTask): LoadResult {

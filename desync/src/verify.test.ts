@@ -9,6 +9,7 @@ import { makeIndex } from './make.ts';
 import { InlinePool, type TaskPool } from './pool.ts';
 import { mixedContent } from './testing/content.ts';
 import { followWrites } from './file-digests.ts';
+import { compressChunk } from './chunk-file.ts';
 import { IndexCheck } from './verify.ts';
 
 let dir: string;
@@ -89,36 +90,44 @@ describe('IndexCheck', () => {
     await expect(check.finish()).rejects.toThrow(message);
   });
 
-  // The same check made by a digest thread from its own read of the output.
+  // The check made while the pool's threads write: each reads back the chunk it wrote and
+  // compares it with the bytes it checked against the chunk's id.
   it.each([
-    ['the exact file', (b: Buffer) => b, null],
-    [
-      'one byte changed',
-      (b: Buffer) =>
-        Buffer.concat([b.subarray(0, 300_000), Buffer.from([b[300_000]! ^ 1]), b.subarray(300_001)]),
-      /does not match the index: chunk \d+ at offset \d+ \([0-9a-f]{64}\) differs/,
-    ],
-    [
-      'a file that ends early',
-      (b: Buffer) => b.subarray(0, 500_000),
-      /does not match the index: it ends before chunk \d+/,
-    ],
-  ])('a digest thread that follows the writes checks %s', async (_name, change, message) => {
-    const data = change(content);
-    const file = path.join(dir, 'followed.bin');
-    fs.writeFileSync(file, data);
-    const followed = followWrites(file, ['sha256'], {
-      chunks: index.chunks,
+    ['a plain file', () => path.join(dir, 'written.bin'), true],
+    ['a file that keeps nothing written to it', () => '/dev/null', false],
+  ])('a thread that writes a chunk into %s reads it back', async (_name, target, keeps) => {
+    const chunk = index.chunks[3]!;
+    const bytes = content.subarray(chunk.start, chunk.start + chunk.size);
+    const file = target();
+    if (keeps) fs.writeFileSync(file, '');
+    const task = {
+      kind: 'load' as const,
+      source: { kind: 'bytes' as const, data: await compressChunk(bytes) },
+      id: chunk.id,
+      size: chunk.size,
       digest: index.digest,
-      shown: file,
+      writeTo: { path: file, offset: chunk.start, readBack: true },
+    };
+    const written = new InlinePool().run(task);
+    if (!keeps) {
+      await expect(written).rejects.toThrow(
+        `${file} does not match the index: the chunk written at offset ${chunk.start} reads back otherwise`,
+      );
+      return;
+    }
+    await expect(written).resolves.toEqual({ status: 'ok' });
+    expect(fs.readFileSync(file).subarray(chunk.start).equals(bytes)).toBe(true);
+  });
+
+  it('a digest thread that follows the writes hashes what was written', async () => {
+    const file = path.join(dir, 'followed.bin');
+    fs.writeFileSync(file, content);
+    const followed = followWrites(file, ['sha256', 'md5']);
+    followed.advance(Math.floor(content.length / 2));
+    await expect(followed.finish(content.length)).resolves.toEqual({
+      sha256: crypto.createHash('sha256').update(content).digest('hex'),
+      md5: crypto.createHash('md5').update(content).digest('hex'),
     });
-    followed.advance(Math.floor(data.length / 2));
-    const answer = followed.finish(data.length);
-    if (message) await expect(answer).rejects.toThrow(message);
-    else
-      await expect(answer).resolves.toEqual({
-        sha256: crypto.createHash('sha256').update(content).digest('hex'),
-      });
   });
 
   it('passes the exact file', async () => {

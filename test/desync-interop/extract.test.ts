@@ -453,7 +453,8 @@ describe('verbose output', () => {
   );
 
   // As the second game's delivery asks for it: the output read back and checked against the
-  // index while it is written (by the digest thread when digests are printed, else on the pool).
+  // index while it is written (each chunk by the thread that wrote it, or, written in order in
+  // place, by hashing its ranges on the pool).
   it.each([
     ['in place, with its digest', ['--in-place', '--print-digests', 'sha256']],
     ['through a temporary file, with its digest', ['--print-digests', 'sha256']],
