@@ -15,9 +15,9 @@
 // without the cache after the cache's damaged chunks are removed.
 //
 // A tool that offers it (capability extract-verify-index) makes both checks of the fresh file
-// while it writes it: it reads the file back as it goes, checks every chunk against the index as
-// verify-index does, and prints the SHA-256 of what it read, which is compared here with the
-// release's. A tool without it gets the checks as separate reads after the extraction. Either
+// while it writes it: it reads every chunk back where it wrote it and holds it to the index, as
+// verify-index does, and prints the SHA-256 of the whole file read back, which is compared here
+// with the release's. A tool without it gets the checks as separate reads after the extraction. Either
 // way the apply checks every staged file once more before it touches the game folder.
 //
 // The byte count reported stays at least one byte below the file's size until the file is
@@ -148,7 +148,9 @@ export class DesyncDelivery {
     const tool = (this.options.locate ?? locateDesync)(this.options.platform);
     const target = await resolveReleasePath(gameFolder, file.path);
     const payload = path.join(stagingFolder, 'payload', ...file.path.split('/'));
-    const checksWhileWriting = await this.checksOutputWhileWriting(tool, signal);
+    // The tool's answer takes a process start; the index is fetched meanwhile.
+    const asking = this.checksOutputWhileWriting(tool, signal);
+    asking.catch(() => undefined);
     await assertNoLinks(stagingFolder);
     const work = path.join(stagingFolder, `.desync-${randomSuffix()}`);
     await assertNoLinks(work);
@@ -193,6 +195,8 @@ export class DesyncDelivery {
       await assertNoLinks(cache);
       await fsp.mkdir(cache, { recursive: true, mode: 0o700 });
       await fsp.mkdir(workCache, { mode: 0o700 });
+      phase = 'prepare';
+      const checksWhileWriting = await asking;
 
       const attempt = async (mirror: string, useCache: boolean, corrupt: Set<string>) => {
         phase = 'prepare';
@@ -233,6 +237,8 @@ export class DesyncDelivery {
             progressSize: () => partialSize(work),
             onProgress: (bytes) => onProgress(below(bytes), 'extract'),
             onLine: (line) => {
+              // Nearly every line is a request record: only a report of a corrupt chunk counts.
+              if (!line.includes('corrupt chunk')) return;
               const found = CORRUPT_REPORT.exec(line);
               if (found) corrupt.add(found[1] as string);
             },
