@@ -24,7 +24,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { build } from 'esbuild';
 import { publishBuild } from '../../tools/publish/publish';
 import { seededBytes, writeSampleBuild } from '../../tools/demo/sample_build';
 import { makeInstall, type Rig } from '../../test/e2e/install_harness';
@@ -41,6 +40,7 @@ import {
   type PublishedEntry,
 } from '../lib/references';
 import { load, median, settle, timedShell } from '../lib/standalone';
+import { bundlePublisher, publishCommand } from './publisher';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const WORK = path.join(REPO, '.bench', 'install');
@@ -347,26 +347,8 @@ async function updateLine(bench: Bench): Promise<void> {
     fs.rmSync(folder, { recursive: true, force: true });
 }
 
-/** The publisher's command-line tool bundled, as a studio runs a built tool. */
-async function bundlePublisher(): Promise<string> {
-  // In the work folder, two levels below the repository as the tool's own file is, so that the
-  // chunk tool it starts is found at the same relative place.
-  const outfile = path.join(WORK, 'publish.mjs');
-  await build({
-    entryPoints: [path.join(REPO, 'tools/publish/cli.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile,
-    logLevel: 'warning',
-  });
-  return outfile;
-}
-
 async function publishLine(demoDir: string): Promise<void> {
-  const publisher = await bundlePublisher();
+  const publisher = await bundlePublisher(WORK);
   const paths = publishedFilesOfBuild(demoDir);
   const line = figure(
     `publish of the demo build (${paths.length} files), against casync make`,
@@ -382,9 +364,11 @@ async function publishLine(demoDir: string): Promise<void> {
       fs.rmSync(mirrorDir, { recursive: true, force: true });
       await side(line.launcher, line.loads, async () => {
         const run = await timedShell(
-          `exec "$1" "$2" --build "$3" --mirror "$4" --version p --chunk-size ${CHUNK_SIZE} >/dev/null`,
+          publishCommand(CHUNK_SIZE),
           [process.execPath, publisher, demoDir, mirrorDir],
-          { cwd: REPO },
+          {
+            cwd: REPO,
+          },
         );
         cpu.publisher.push(run.cpuMs);
         return run.ms;
