@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import {
@@ -14,7 +15,13 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HashTaskPool, NO_WORKER, SharedHashThreads, startHashThread } from './hash_pool';
+import {
+  HashTaskPool,
+  NO_WORKER,
+  SharedHashThreads,
+  startHashThread,
+  type HashWorkerHandle,
+} from './hash_pool';
 
 let dir: string;
 beforeAll(() => {
@@ -157,6 +164,72 @@ describe('hash threads', () => {
       await until(() => !shared.running);
     } finally {
       shared.close();
+    }
+  });
+});
+
+/** A worker of this thread that answers every task in a later turn. */
+class EchoWorker extends EventEmitter implements HashWorkerHandle {
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  send(message: object, callback: (error: Error | null) => void): boolean {
+    setImmediate(() => this.emit('message', { id: (message as { id: number }).id, hash: 'digest' }));
+    callback(null);
+    return true;
+  }
+  kill(): boolean {
+    this.signalCode = 'SIGTERM';
+    setImmediate(() => this.emit('exit', null, 'SIGTERM'));
+    return true;
+  }
+}
+
+describe('a pool starting its workers turn by turn', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('starts a few per turn, hands out work as they come, and starts no more once closed', async () => {
+    const started: EchoWorker[] = [];
+    const start = () => started[started.push(new EchoWorker()) - 1] as EchoWorker;
+    const pool = new HashTaskPool(7, { start, failure, startsPerTurn: 3 });
+    const digests = Array.from({ length: 10 }, () => pool.digest('file', 'sha256'));
+    expect(started).toHaveLength(3);
+    await turn();
+    expect(started).toHaveLength(6);
+    await turn();
+    expect(started).toHaveLength(7);
+    expect((await Promise.all(digests)).map((digest) => digest.hash)).toEqual(Array(10).fill('digest'));
+    pool.close();
+
+    const closedEarly = new HashTaskPool(7, { start, failure, startsPerTurn: 3 });
+    closedEarly.close();
+    await turn();
+    await turn();
+    expect(started).toHaveLength(10);
+  });
+
+  it('goes on with the workers it has when a later start fails, and fails tasks once none is left', async () => {
+    let starts = 0;
+    const errors: string[] = [];
+    const start = () => {
+      starts += 1;
+      if (starts > 2) throw new Error('no more threads');
+      return new EchoWorker();
+    };
+    const pool = new HashTaskPool(5, {
+      start,
+      failure,
+      startsPerTurn: 2,
+      onWorkerError: (error) => errors.push(error.message),
+    });
+    try {
+      const digests = await Promise.all([1, 2, 3, 4].map(() => pool.digest('file', 'md5')));
+      expect(digests.map((digest) => digest.hash)).toEqual(Array(4).fill('digest'));
+      expect([pool.workers.length, errors]).toEqual([2, ['no more threads']]);
+      for (const worker of [...pool.workers]) worker.kill();
+      await until(() => pool.workers.length === 0);
+      await expect(pool.digest('file', 'md5')).rejects.toThrow(NO_WORKER);
+    } finally {
+      pool.close();
     }
   });
 });

@@ -243,6 +243,9 @@ class HashThread extends EventEmitter implements HashWorkerHandle {
   }
 }
 
+/** Threads a pool starts in one turn of its caller's loop (see `startsPerTurn`). */
+export const THREAD_STARTS_PER_TURN = 3;
+
 /** How long idle hash threads stay before they are ended: a check soon after pays no start. */
 export const HASH_THREADS_IDLE_MS = 30_000;
 
@@ -299,6 +302,12 @@ export interface HashPoolOptions {
    * has handed it one; the caller's thread then keeps its queue one file ahead of each worker.
    */
   inFlight?: number;
+  /**
+   * Workers started in one turn of the caller's loop, the others in the turns after (all in one
+   * by default). Starting a thread costs its caller's thread a moment, a dozen together a
+   * noticeable stall on a busy machine, in a process whose window must keep answering.
+   */
+  startsPerTurn?: number;
 }
 
 interface HashTask {
@@ -363,27 +372,56 @@ export class HashTaskPool {
   /** Which tasks each busy worker holds, oldest first, so that its death fails exactly those. */
   private readonly held = new Map<HashWorkerHandle, number[]>();
   private closed = false;
+  /** Workers still to start, and the turn that starts the next of them. */
+  private unstarted: number;
+  private nextStarts: NodeJS.Immediate | undefined;
 
   constructor(
     count: number,
     private readonly options: HashPoolOptions,
   ) {
-    for (let index = 0; index < Math.max(1, count); index += 1) {
-      const worker = options.start();
-      worker.on('message', (message) => this.onReply(worker, message as HashReply));
-      worker.on('error', (error) => {
-        options.onWorkerError?.(error);
-        this.retire(worker, `Hash worker process error: ${error.message}`);
-      });
-      worker.on('exit', (code, signal) => {
-        if (code !== null && code !== 0) options.onWorkerExit?.(code);
-        this.retire(worker, `Hash worker process exited with code ${code ?? signal ?? 'unknown'}`);
-      });
-      this.workers.push(worker);
-      this.idleWorkers.push(worker);
-      // Started ahead of its tasks, an idle thread does not keep the process alive either.
-      (worker as Partial<HashThread>).idle?.();
+    this.unstarted = Math.max(1, count);
+    this.startSome();
+  }
+
+  /** Starts the next workers of the pool, the rest in a later turn of the caller's loop. */
+  private startSome(): void {
+    this.nextStarts = undefined;
+    const now = Math.min(this.unstarted, Math.max(1, this.options.startsPerTurn ?? this.unstarted));
+    for (let index = 0; index < now; index += 1) {
+      this.unstarted -= 1;
+      this.startWorker();
     }
+    if (this.unstarted > 0)
+      this.nextStarts = setImmediate(() => {
+        if (this.closed) return;
+        try {
+          this.startSome();
+        } catch (error) {
+          // The pool goes on with the workers it has; with none, its tasks fail.
+          this.unstarted = 0;
+          this.options.onWorkerError?.(error instanceof Error ? error : new Error(String(error)));
+        }
+        this.dispatch();
+      });
+  }
+
+  private startWorker(): void {
+    const { options } = this;
+    const worker = options.start();
+    worker.on('message', (message) => this.onReply(worker, message as HashReply));
+    worker.on('error', (error) => {
+      options.onWorkerError?.(error);
+      this.retire(worker, `Hash worker process error: ${error.message}`);
+    });
+    worker.on('exit', (code, signal) => {
+      if (code !== null && code !== 0) options.onWorkerExit?.(code);
+      this.retire(worker, `Hash worker process exited with code ${code ?? signal ?? 'unknown'}`);
+    });
+    this.workers.push(worker);
+    this.idleWorkers.push(worker);
+    // Started ahead of its tasks, an idle thread does not keep the process alive either.
+    (worker as Partial<HashThread>).idle?.();
   }
 
   /** Process ids of the living workers (none for threads). */
@@ -406,6 +444,8 @@ export class HashTaskPool {
 
   close(): void {
     this.closed = true;
+    clearImmediate(this.nextStarts);
+    this.unstarted = 0;
     const workers = this.workers;
     const pending = [...this.tasks.values(), ...this.queue];
     this.workers = [];
@@ -437,8 +477,8 @@ export class HashTaskPool {
       }
     }
     for (const worker of this.idleWorkers) (worker as Partial<HashThread>).idle?.();
-    // With no worker left, a queued task would wait for ever.
-    if (this.workers.length === 0 && this.queue.length > 0) {
+    // With no worker left, or to come, a queued task would wait for ever.
+    if (this.workers.length === 0 && this.unstarted === 0 && this.queue.length > 0) {
       const orphans = this.queue;
       this.queue = [];
       for (const task of orphans) task.reject(this.options.failure(NO_WORKER));
@@ -551,7 +591,12 @@ export class SharedHashThreads {
 
   private started(): HashTaskPool {
     clearTimeout(this.timer);
-    this.pool ??= new HashTaskPool(this.size, { start: startHashThread, failure: this.failure, inFlight: 2 });
+    this.pool ??= new HashTaskPool(this.size, {
+      start: startHashThread,
+      failure: this.failure,
+      inFlight: 2,
+      startsPerTurn: THREAD_STARTS_PER_TURN,
+    });
     return this.pool;
   }
 
