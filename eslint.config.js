@@ -34,7 +34,8 @@ const filesIn = (folder, keep) =>
     .filter((entry) => keep(entry))
     .map((entry) => `${folder}/${entry.name}`);
 
-const windowRootFiles = ['main.ts', 'App.vue', 'screens.ts'];
+// The window's entries: the page's own, and its first screen rendered for the web adapter.
+const windowRootFiles = ['main.ts', 'first_screen.ts', 'App.vue', 'screens.ts'];
 
 // Each layer is a set of folders or files. A layer may import itself and what it names in `uses`.
 const layers = {

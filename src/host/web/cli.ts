@@ -30,6 +30,7 @@ import { acquireInstanceLock, INSTANCE_LOCK_FILE, readInstance, type InstanceLoc
 import { SECRET_HEADER, startWebServer, type HubFrame, type WebServer } from './server';
 import { HostError } from '../errors';
 import { firstStateMarkup } from '../../contracts/first_state';
+import { FIRST_SCREEN_MODULE, FirstScreenRenderer } from './first_screen';
 
 export { HANDED_OVER_LINE } from '../../app/compose';
 
@@ -167,6 +168,8 @@ async function main(): Promise<void> {
     process.stderr.write(`lumetra-launcher: ${NO_DISPLAY_LINE}\n`);
   // Taken only once this start holds the instance lock: a second start hands over instead.
   let browserStarting: ReturnType<typeof takeBrowser> | undefined;
+  // Started with the browser: it has loaded and rendered once by the time the page is asked for.
+  let firstScreen: FirstScreenRenderer | undefined;
   let lock: Extract<InstanceLock, { kind: 'acquired' }> | undefined;
   let running: { userDataDir: string; lock: Extract<InstanceLock, { kind: 'running' }> } | undefined;
 
@@ -174,7 +177,10 @@ async function main(): Promise<void> {
   // eslint-disable-next-line prefer-const
   let launcher: ComposedLauncher | null | undefined;
   // Until the window exists, the browser started early is closed by hand.
-  const closeEarlyBrowser = async () => (await browserStarting?.catch(() => undefined))?.close();
+  const closeEarlyBrowser = async () => {
+    await firstScreen?.close();
+    await (await browserStarting?.catch(() => undefined))?.close();
+  };
   let cleanup = async () => {
     await closeEarlyBrowser();
     lock?.release();
@@ -213,6 +219,7 @@ async function main(): Promise<void> {
         lock = taken;
         browserStarting = takeBrowser(executablePath, headless);
         browserStarting.catch(() => undefined);
+        firstScreen = new FirstScreenRenderer(path.join(APP_DIR, FIRST_SCREEN_MODULE));
         process.on('SIGINT', onSignal);
         process.on('SIGTERM', onSignal);
         return true;
@@ -287,10 +294,18 @@ async function main(): Promise<void> {
       throw new HostError('UNKNOWN_HOST_CALL', 'Unknown host call');
     },
     preferredPort: readPreferredPort(userDataDir),
-    // The page's first state comes with the page, so its first paint waits for no call.
+    // The page's first state comes with the page, so its first paint waits for no call, and so
+    // does its first screen, rendered from that state: the window paints it before the page's
+    // script has run, and the script takes it over.
     pageHead: {
       path: MAIN_PAGE_PATH,
-      markup: async () => firstStateMarkup(await composed.firstPageState()),
+      markup: async () => {
+        const state = await composed.firstPageState();
+        const screen = await firstScreen?.render(state, (why) =>
+          logger.warn('Served the main page without its first screen', why),
+        );
+        return { head: firstStateMarkup(state), app: screen?.html, lang: screen?.lang };
+      },
     },
     onPageConnected() {
       logger.info(PAGE_CONNECTED_LINE);
@@ -308,7 +323,10 @@ async function main(): Promise<void> {
   cleanup = async () => {
     dialogs.cancelAll();
     if (window === undefined) await closeEarlyBrowser();
-    else await window.close();
+    else {
+      await firstScreen?.close();
+      await window.close();
+    }
     await runningServer.close();
     heldLock.release();
   };

@@ -7,18 +7,32 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MemoryLogger } from '../../core/logger';
 import { AppSchemeResolver } from '../app_scheme';
-import { BRIDGE_PATH, SECRET_HEADER, startWebServer, type PageFrame, type WebServer } from './server';
+import {
+  BRIDGE_PATH,
+  SECRET_HEADER,
+  startWebServer,
+  type PageFrame,
+  type PageMarkup,
+  type WebServer,
+} from './server';
 
 let server: WebServer;
 const logger = new MemoryLogger();
 const frames: PageFrame[] = [];
 const PAGE = '<html><head><title>launcher</title></head><body></body></html>';
-let headMarkup: () => Promise<string> = async () => '<script id="state">{}</script>';
+// As the build writes the main page: its language, its script and its empty app element.
+const SCRIPT = '<script type="module" crossorigin src="../assets/main-1a.js"></script>';
+const MAIN_PAGE = `<!doctype html>\n<html lang="ru">\n<head><title>launcher</title>${SCRIPT}</head><body><div id="app"></div></body></html>`;
+// The same script, run once the rendered screen has been painted.
+const LATE_SCRIPT =
+  '<link rel="modulepreload" crossorigin href="../assets/main-1a.js">' +
+  '<script type="module">requestAnimationFrame(() => setTimeout(() => import("../assets/main-1a.js")));</script>';
+let headMarkup: () => Promise<PageMarkup> = async () => ({ head: '<script id="state">{}</script>' });
 
 beforeAll(async () => {
   const appDir = mkdtempSync(path.join(tmpdir(), 'lm-web-server-'));
   const files: Record<string, string> = {
-    'dist/pages/main/index.html': PAGE,
+    'dist/pages/main/index.html': MAIN_PAGE,
     'dist/pages/downloader/index.html': PAGE,
     'dist/pages/assets/main.js': 'export {};',
     '.git/config': '[remote "origin"]',
@@ -69,11 +83,11 @@ function ask(socket: WebSocket, id: number): Promise<unknown> {
 describe('what the loopback server serves', () => {
   it('answers the built pages and their assets, the main page with its first state in its head', async () => {
     let made = 0;
-    headMarkup = async () => `<script id="state">${++made}</script>`;
+    headMarkup = async () => ({ head: `<script id="state">${++made}</script>` });
     const page = await get('/dist/pages/main/index.html');
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toBe('text/html');
-    expect(await page.text()).toBe(PAGE.replace('</head>', '<script id="state">1</script></head>'));
+    expect(await page.text()).toBe(MAIN_PAGE.replace('</head>', '<script id="state">1</script></head>'));
     // Made anew for each load (a reload shows the state of its moment), and only for that page.
     expect(await (await get('/dist/pages/main/index.html')).text()).toContain(
       '<script id="state">2</script>',
@@ -91,8 +105,26 @@ describe('what the loopback server serves', () => {
     };
     const page = await get('/dist/pages/main/index.html');
     expect(page.status).toBe(200);
-    expect(await page.text()).toBe(PAGE);
+    expect(await page.text()).toBe(MAIN_PAGE);
     expect(logger.text()).toMatch(/Served the main page without its first state.*store unreadable/);
+  });
+
+  it('puts the rendered first screen into the empty app element, names its language and runs the script after its paint', async () => {
+    // "$&" and "$1" would be replacement patterns to a string replace: the markup goes in as it is.
+    headMarkup = async () => ({
+      head: '<script id="state">{}</script>',
+      app: '<p>$& $1 <b>shell</b></p>',
+      lang: 'zh-CN',
+    });
+    expect(await (await get('/dist/pages/main/index.html')).text()).toBe(
+      `<!doctype html>\n<html lang="zh-CN">\n<head><title>launcher</title>${LATE_SCRIPT}<script id="state">{}</script></head>` +
+        '<body><div id="app"><p>$& $1 <b>shell</b></p></div></body></html>',
+    );
+    // A language that is no tag changes nothing; a screen alone leaves the built language.
+    headMarkup = async () => ({ head: '', app: '<p>x</p>', lang: 'en" onload="x' });
+    expect(await (await get('/dist/pages/main/index.html')).text()).toBe(
+      MAIN_PAGE.replace('<div id="app"></div>', '<div id="app"><p>x</p></div>').replace(SCRIPT, LATE_SCRIPT),
+    );
   });
 
   it.each([

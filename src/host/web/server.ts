@@ -43,11 +43,23 @@ export interface WebServerOptions {
    */
   preferredPort?: number;
   /**
-   * A page served with markup of the moment put into its head (the main window's first state):
-   * the page's path and the markup. A failure to make it serves the page as it is.
+   * A page served with markup of the moment put into it (the main window's first state, and its
+   * first screen rendered): the page's path and the markup. A failure to make it serves the page
+   * as it is.
    */
-  pageHead?: { path: string; markup(): Promise<string> };
+  pageHead?: { path: string; markup(): Promise<PageMarkup> };
 }
+
+/** What is put into the page: into its head, into its empty app element, its language tag. */
+export interface PageMarkup {
+  head: string;
+  app?: string;
+  lang?: string;
+}
+
+const APP_ELEMENT = '<div id="app"></div>';
+/** The page's script as the build writes it into the page. */
+const PAGE_SCRIPT = /<script type="module" crossorigin src="([^"<>]+)"><\/script>/;
 
 export interface WebServer {
   readonly origin: string;
@@ -144,7 +156,24 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     if (end === -1) return body;
     try {
       const markup = await head.markup();
-      return Buffer.from(html.slice(0, end) + markup + html.slice(end), 'utf8');
+      let page = html.slice(0, end) + markup.head + html.slice(end);
+      // The screen goes in only where the page's element stands empty, as built: the page then
+      // takes it over rather than rendering it again.
+      if (markup.app !== undefined && page.includes(APP_ELEMENT)) {
+        page = page.replace(APP_ELEMENT, () => `<div id="app">${markup.app}</div>`);
+        // The page's script is fetched and compiled meanwhile but run only once the screen is
+        // painted: run before the first frame, it would hold that paint up by its own run.
+        page = page.replace(PAGE_SCRIPT, (_tag, src: string) => {
+          const url = JSON.stringify(src);
+          return (
+            `<link rel="modulepreload" crossorigin href="${src}">` +
+            `<script type="module">requestAnimationFrame(() => setTimeout(() => import(${url})));</script>`
+          );
+        });
+      }
+      if (markup.lang !== undefined && /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(markup.lang))
+        page = page.replace(/^(<!doctype html>\s*<html) lang="[^"]*"/i, `$1 lang="${markup.lang}"`);
+      return Buffer.from(page, 'utf8');
     } catch (error) {
       options.logger.warn(
         'Served the main page without its first state',

@@ -2,8 +2,9 @@
 // preload script; in the web adapter the page connects its own bridge to the server it came from.
 // The shell's first paint already shows the stored state: the few store values it starts from
 // and the tables come with the page where the host serves it (the web adapter), else they are
-// read before it mounts.
-import { createApp } from 'vue';
+// read before it mounts. Where the host also rendered the first screen into the page (the web
+// adapter, from the same state), the page hydrates that markup instead of rendering it again.
+import { createApp, createSSRApp } from 'vue';
 import { callRequest, type LauncherBridge } from '../../contracts/bridge';
 import { FIRST_STATE_ELEMENT_ID, FIRST_STATE_KEYS, readFirstState } from '../../contracts/first_state';
 import { directCalls } from '../../contracts/messages';
@@ -52,9 +53,10 @@ async function boot(): Promise<void> {
     start.mode === 'lumetra' ? undefined : loadNimbraView(),
   ]);
   const initial = Object.fromEntries(FIRST_STATE_KEYS.map((key, index) => [key, values[index]]));
-  createApp(App, { mode: start.mode, bridge, initial, tables: tables as PageTables | null })
-    .use(start.i18n)
-    .mount('#app');
+  const props = { mode: start.mode, bridge, initial, tables: tables as PageTables | null };
+  const root = document.getElementById('app');
+  const rendered = first !== null && root !== null && root.firstElementChild !== null;
+  (rendered ? createSSRApp : createApp)(App, props).use(start.i18n).mount('#app');
 }
 
 void boot();

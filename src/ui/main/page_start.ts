@@ -30,6 +30,17 @@ export interface PageStart {
 
 type ConsoleLike = Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
 
+/**
+ * The language the locale reply will choose, known at once from the first state: the first paint
+ * (the server's and the page's own) is then already in it.
+ */
+export function firstLocaleOf(first: FirstState): string {
+  return chooseInterfaceLanguage(
+    typeof first.savedLocale === 'string' ? first.savedLocale : undefined,
+    first.systemLocale,
+  ).locale;
+}
+
 export async function startPage(
   bridge: LauncherBridge,
   target: Document,
@@ -41,15 +52,7 @@ export async function startPage(
   const answered = first === null ? await callQuery(bridge, toMain.gameModeQuery) : first.mode;
   const mode: GameMode = isGameMode(answered) ? answered : 'lumetra';
 
-  // The language the locale reply will choose, known at once from the first state: the first
-  // paint is then already in it.
-  const startLocale =
-    first === null
-      ? undefined
-      : chooseInterfaceLanguage(
-          typeof first.savedLocale === 'string' ? first.savedLocale : undefined,
-          first.systemLocale,
-        ).locale;
+  const startLocale = first === null ? undefined : firstLocaleOf(first);
   const i18n = createCatalogueI18n({ catalogues: bundledCatalogues, locale: startLocale });
   const locale = ref(startLocale ?? 'ru');
   // The page's own language follows the interface language, whoever changes it (the locale
