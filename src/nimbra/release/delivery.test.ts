@@ -338,6 +338,43 @@ describe('DesyncDelivery', () => {
     expect(calls).toContainEqual(['verify', '--store', cache, '--repair']);
   });
 
+  // The tool's answer to what it can do comes after the extraction has started: the extraction
+  // asks for the checks of the launcher's own tool, and a tool that turns out not to know them
+  // (it refuses the words) runs again in the form it knows, its output checked separately.
+  it.each([
+    ["the launcher's own tool", true],
+    ['a tool that refuses the checks', false],
+  ])('a late answer from %s', async (_name, checks) => {
+    const source = await serve();
+    const pin = await source.latest();
+    const calls: string[][] = [];
+    let started!: () => void;
+    const extracting = new Promise<void>((resolve) => (started = resolve));
+    const late: ProcessRunner = async (command, args, options) => {
+      calls.push(toolArguments(args));
+      if (args.includes('capabilities')) {
+        await extracting;
+        return checks ? runProcess(command, args, options) : foreignToolAnswer();
+      }
+      if (args.includes('extract')) {
+        started();
+        if (!checks && args.includes('--verify-index'))
+          return { ...(await foreignToolAnswer()), stderr: 'unknown flag: --verify-index\n' };
+      }
+      return runProcess(command, args, options);
+    };
+    const delivery = new DesyncDelivery({ source, platform: platform(), runProcess: late });
+    await delivery.stage(pin, fileOf(pin, BIG), game, stage, privateFolder, () => undefined);
+    expect(sha(path.join(stage, 'payload', ...BIG.split('/')))).toBe(fileOf(pin, BIG).sha256);
+    const extracts = calls.filter((c) => c.includes('extract'));
+    expect(extracts.map((c) => c.includes('--verify-index'))).toEqual(checks ? [true] : [true, false]);
+    // The second run is the same attempt, not the next mirror's.
+    const stores = (c: string[]) => c.filter((_, at) => c[at - 1] === '--store');
+    for (const extract of extracts) expect(stores(extract)).toEqual(stores(extracts[0]!));
+    // Checked by the tool as it wrote, or by a run of its own afterwards.
+    expect(calls.filter((c) => c[0] === 'verify-index')).toHaveLength(checks ? 0 : 1);
+  });
+
   // The tool's own checks of what it wrote: a mismatch it reports, or a digest it printed that
   // is not the release's, counts as the check's failure, and the file is built again without
   // the cache; a mismatch that stays fails the delivery in that check's phase.

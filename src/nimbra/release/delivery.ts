@@ -17,7 +17,10 @@
 // A tool that offers it (capability extract-verify-index) makes both checks of the fresh file
 // while it writes it: it reads every chunk back where it wrote it and holds it to the index, as
 // verify-index does, and prints the SHA-256 of the whole file read back, which is compared here
-// with the release's. A tool without it gets the checks as separate reads after the extraction. Either
+// with the release's. A tool without it gets the checks as separate reads after the extraction.
+// The question is asked once per tool and takes a process start; an extraction that begins
+// before the answer asks for the checks, and a tool that turns out not to know them runs the
+// same extraction again without them. Either
 // way the apply checks every staged file once more before it touches the game folder.
 //
 // The byte count reported stays at least one byte below the file's size until the file is
@@ -90,6 +93,8 @@ const isCancelOrStall = (error: unknown) => {
 export class DesyncDelivery {
   /** Whether the tool at a path checks its output while writing it, asked once per path. */
   private readonly checksWhileWriting = new Map<string, Promise<boolean>>();
+  /** The answers that have come in. */
+  private readonly answered = new Map<string, boolean>();
 
   constructor(private readonly options: DesyncDeliveryOptions) {}
 
@@ -119,13 +124,16 @@ export class DesyncDelivery {
       known = this.run(tool, ['capabilities'], undefined, { signal }).then(
         (output) => {
           const words = new Set(output.split(/\r?\n/).map((line) => line.trim()));
-          return CHECKS_WHILE_WRITING.every((word) => words.has(word));
+          const checks = CHECKS_WHILE_WRITING.every((word) => words.has(word));
+          this.answered.set(tool, checks);
+          return checks;
         },
         (error: unknown) => {
           if (classifyError(error) === 'cancelled') {
             this.checksWhileWriting.delete(tool);
             throw error;
           }
+          this.answered.set(tool, false);
           return false;
         },
       );
@@ -148,7 +156,7 @@ export class DesyncDelivery {
     const tool = (this.options.locate ?? locateDesync)(this.options.platform);
     const target = await resolveReleasePath(gameFolder, file.path);
     const payload = path.join(stagingFolder, 'payload', ...file.path.split('/'));
-    // The tool's answer takes a process start; the index is fetched meanwhile.
+    // Not awaited here: the index is fetched and the extraction started meanwhile.
     const asking = this.checksOutputWhileWriting(tool, signal);
     asking.catch(() => undefined);
     await assertNoLinks(stagingFolder);
@@ -195,8 +203,6 @@ export class DesyncDelivery {
       await assertNoLinks(cache);
       await fsp.mkdir(cache, { recursive: true, mode: 0o700 });
       await fsp.mkdir(workCache, { mode: 0o700 });
-      phase = 'prepare';
-      const checksWhileWriting = await asking;
 
       const attempt = async (mirror: string, useCache: boolean, corrupt: Set<string>) => {
         phase = 'prepare';
@@ -208,17 +214,22 @@ export class DesyncDelivery {
             .filter((other) => other !== mirror)
             .map((other) => `${other}${pin.manifest.storePath}`),
         ];
-        const args = extractArguments({
-          ...DELIVERY_EXTRACT,
-          cache: workCache,
-          stores,
-          // Both lie in the work folder, the extraction's working folder.
-          seed: seeded ? { index: 'seed.caibx', file: 'seed-data' } : null,
-          printDigests: checksWhileWriting ? ['sha256'] : [],
-          verifyIndex: checksWhileWriting,
-          index: indexFile,
-          output: 'payload.part',
-        });
+        const argsFor = (checks: boolean) =>
+          extractArguments({
+            ...DELIVERY_EXTRACT,
+            cache: workCache,
+            stores,
+            // Both lie in the work folder, the extraction's working folder.
+            seed: seeded ? { index: 'seed.caibx', file: 'seed-data' } : null,
+            printDigests: checks ? ['sha256'] : [],
+            verifyIndex: checks,
+            index: indexFile,
+            output: 'payload.part',
+          });
+        // Before the tool has answered, the extraction asks for the checks the launcher's own
+        // tool makes; a tool that turns out not to make them is handled once it has answered.
+        const known = this.answered.get(tool);
+        let checksWhileWriting = known ?? true;
         if (seeded) {
           phase = 'seed';
           await assertNoLinks(seedData);
@@ -230,9 +241,8 @@ export class DesyncDelivery {
         phase = 'extract';
         onProgress(0, 'extract');
         const below = (bytes: number) => Math.max(0, Math.min(bytes, file.size - 1));
-        let printed: string;
-        try {
-          printed = await this.run(tool, args, work, {
+        const extract = () =>
+          this.run(tool, argsFor(checksWhileWriting), work, {
             ...common,
             progressSize: () => partialSize(work),
             onProgress: (bytes) => onProgress(below(bytes), 'extract'),
@@ -243,6 +253,20 @@ export class DesyncDelivery {
               if (found) corrupt.add(found[1] as string);
             },
           });
+        let printed: string;
+        try {
+          try {
+            printed = await extract();
+          } catch (error) {
+            // Refused by a tool that, as its late answer says, does not know the checks: the
+            // same extraction in the form it knows.
+            if (known !== undefined || isCancelOrStall(error) || (await asking)) throw error;
+            checksWhileWriting = false;
+            await fsp.rm(part, { force: true });
+            printed = await extract();
+          }
+          // What a tool that answered late printed counts only once it has said it checks.
+          if (checksWhileWriting && known === undefined) checksWhileWriting = await asking;
         } catch (error) {
           // The tool's own check of what it wrote found it unlike the index: its last words
           // say so, and the whole kept output rides in the stack (the words may be cut short in
