@@ -41,7 +41,12 @@ const UNPACKED = `${ARCHIVE}.unpacked`;
 export const MAIN_BUNDLE = 'dist/electron/main.cjs';
 /** The bundles that the main process loads as the windows' preload scripts. */
 const PRELOAD_BUNDLES = ['dist/electron/preload.cjs', 'dist/electron/downloader.cjs'];
-const TOOL_FILES = ['desync/package.json', 'desync/dist/cli.js', 'desync/dist/worker.js'];
+const TOOL_FILES = [
+  'desync/package.json',
+  'desync/dist/cli.js',
+  'desync/dist/worker.js',
+  'desync/dist/capabilities.js',
+];
 /** The native module the chunk tool needs, in the package built for this platform. */
 const NATIVE_PLATFORM = 'win32-x64';
 const ZSTD = '@mongodb-js/zstd';

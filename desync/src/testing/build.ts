@@ -20,7 +20,7 @@ let built = false;
 export function ensureDesyncBuilt(): void {
   if (built) return;
   const result = buildSync({
-    entryPoints: [path.join(root, 'src', 'cli.ts'), path.join(root, 'src', 'worker.ts')],
+    entryPoints: ['cli.ts', 'worker.ts', 'capabilities.ts'].map((name) => path.join(root, 'src', name)),
     bundle: true,
     platform: 'node',
     format: 'esm',
