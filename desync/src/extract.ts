@@ -154,7 +154,9 @@ export async function extract(given: ExtractOptions): Promise<ExtractStats> {
   const output = await openOutput(options.output, inPlace);
   const names = options.digests ?? [];
   const followed =
-    names.length > 0 && index.size >= FOLLOW_MIN_BYTES ? followWrites(output.file, names) : undefined;
+    names.length > 0 && index.size >= FOLLOW_MIN_BYTES
+      ? followWrites(output.file, names, index.size)
+      : undefined;
   // The threads write each verified chunk straight into the output, and its bytes never reach
   // this thread, unless an in-place output must grow from its start for readers that follow it;
   // with digests asked of the tool nobody else follows it.

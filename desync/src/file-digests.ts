@@ -11,6 +11,14 @@ import { Worker } from 'node:worker_threads';
  * the file, which costs less than starting a thread for each digest.
  */
 export const FOLLOW_MIN_BYTES = 8 * 1024 * 1024;
+/**
+ * Below this size one thread takes every digest from one read back: a thread costs tens of ms of
+ * processor time to start (more on a busy machine) and each read back is another pass over the
+ * file, while one thread hashing md5 and sha256 together still keeps ahead of the chunks coming
+ * in. From this size on each digest gets a thread of its own, so a very large file is not held
+ * to one core's speed for the sum of its digests.
+ */
+export const SHARED_FOLLOW_MAX_BYTES = 64 * 1024 * 1024;
 
 // Plain script text, so the thread needs no built file of its own. Blocking reads are right on a
 // thread that has nothing else to do; messages wait while it reads.
@@ -18,7 +26,7 @@ const FOLLOWER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const { createHash } = require('node:crypto');
-const hash = createHash(workerData.name);
+const hashes = workerData.names.map((name) => createHash(name));
 const buffer = Buffer.allocUnsafe(1024 * 1024);
 const fd = fs.openSync(workerData.file, 'r');
 let at = 0;
@@ -32,12 +40,12 @@ parentPort.on('message', (message) => {
       const count = fs.readSync(fd, buffer, 0, Math.min(buffer.length, upTo - at), at);
       if (count === 0) throw new Error('the output is shorter than its written part');
       const piece = buffer.subarray(0, count);
-      hash.update(piece);
+      for (const hash of hashes) hash.update(piece);
       at += count;
     }
     if (message.done) {
       fs.closeSync(fd);
-      parentPort.postMessage({ digest: hash.digest('hex') });
+      parentPort.postMessage({ digests: hashes.map((hash) => hash.digest('hex')) });
     }
   } catch (error) {
     failed = true;
@@ -55,16 +63,20 @@ export interface FollowedFile {
   stop(): void;
 }
 
-/** Starts one digest thread per name over `file`, which must exist. */
-export function followWrites(file: string, names: readonly string[]): FollowedFile {
-  const threads = names.map(
-    (name) => new Worker(FOLLOWER_SOURCE, { eval: true, workerData: { file, name } }),
+/**
+ * Starts digest threads over `file`, which must exist: one for all names when `size` (the size
+ * the file will have) is below SHARED_FOLLOW_MAX_BYTES, else one per name.
+ */
+export function followWrites(file: string, names: readonly string[], size?: number): FollowedFile {
+  const groups = size !== undefined && size < SHARED_FOLLOW_MAX_BYTES ? [[...names]] : names.map((n) => [n]);
+  const threads = groups.map(
+    (group) => new Worker(FOLLOWER_SOURCE, { eval: true, workerData: { file, names: group } }),
   );
   const answers = threads.map(
     (thread) =>
-      new Promise<string>((resolve, reject) => {
-        thread.once('message', (message: { digest?: string; error?: string }) => {
-          if (message.digest !== undefined) resolve(message.digest);
+      new Promise<string[]>((resolve, reject) => {
+        thread.once('message', (message: { digests?: string[]; error?: string }) => {
+          if (message.digests !== undefined) resolve(message.digests);
           else reject(new Error(message.error ?? 'digest failed'));
         });
         thread.once('error', reject);
@@ -82,8 +94,8 @@ export function followWrites(file: string, names: readonly string[]): FollowedFi
     async finish(size) {
       for (const thread of threads) thread.postMessage({ upTo: size, done: true });
       try {
-        const digests = await Promise.all(answers);
-        return Object.fromEntries(names.map((name, at) => [name, digests[at] as string]));
+        const digests = (await Promise.all(answers)).flat();
+        return Object.fromEntries(groups.flat().map((name, at) => [name, digests[at] as string]));
       } finally {
         stop();
       }

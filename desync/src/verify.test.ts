@@ -119,10 +119,13 @@ describe('IndexCheck', () => {
     expect(fs.readFileSync(file).subarray(chunk.start).equals(bytes)).toBe(true);
   });
 
-  it('a digest thread that follows the writes hashes what was written', async () => {
+  it.each([
+    ['one thread for both digests', (size: number): number | undefined => size],
+    ['a thread for each digest', (): number | undefined => undefined],
+  ])('digest threads that follow the writes hash what was written: %s', async (_name, sizeOf) => {
     const file = path.join(dir, 'followed.bin');
     fs.writeFileSync(file, content);
-    const followed = followWrites(file, ['sha256', 'md5']);
+    const followed = followWrites(file, ['sha256', 'md5'], sizeOf(content.length));
     followed.advance(Math.floor(content.length / 2));
     await expect(followed.finish(content.length)).resolves.toEqual({
       sha256: crypto.createHash('sha256').update(content).digest('hex'),
