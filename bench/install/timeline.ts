@@ -33,6 +33,44 @@ const MARKS: [string, RegExp][] = [
 ];
 const STARTED_LINE = /^\[([\d-]+ [\d:.]+)\] \[info\]\s+Downloader process started/m;
 
+/**
+ * CPU time of a process and of its children that have ended (the chunk tool's processes, once
+ * the transfer is over), in ms; undefined where /proc cannot tell.
+ */
+function cpuMs(pid: number): string | undefined {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+    // utime and stime, then cutime and cstime, in clock ticks of 10 ms.
+    const own = (Number(fields[11]) + Number(fields[12])) * 10;
+    const children = (Number(fields[13]) + Number(fields[14])) * 10;
+    return Number.isFinite(own + children)
+      ? `${own + children} ms (downloader ${own}, chunk tool ${children})`
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The children a process has now (all its threads' together). */
+function childrenOf(pid: number): number {
+  try {
+    return fs
+      .readdirSync(`/proc/${pid}/task`)
+      .map((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim())
+      .filter((list) => list !== '').length;
+  } catch {
+    return 0;
+  }
+}
+
+/** The downloader's CPU once the chunk tool's processes of the transfer have ended (within 10 s). */
+async function cpuOnceChildrenEnded(pid: number): Promise<string | undefined> {
+  const until = performance.now() + 10_000;
+  while (childrenOf(pid) > 0 && performance.now() < until)
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  return cpuMs(pid);
+}
+
 /** The log's own time of a line, in ms since the epoch. */
 function logTime(stamp: string): number {
   return new Date(stamp.replace(' ', 'T')).getTime();
@@ -65,13 +103,14 @@ function status(home: string): Record<string, unknown> {
   }
 }
 
-async function round(tablesFile: string, requestsBefore: () => number): Promise<Map<string, number>> {
+async function round(tablesFile: string): Promise<{ marks: Map<string, number>; cpu?: string }> {
   const home = path.join(WORK, 'home');
   fs.rmSync(home, { recursive: true, force: true });
   writeSettings(home, { gamePath: path.join(home, 'game'), updaterStatus: UpdaterStatus.Downloading });
   const env = PROFILE_DIR ? { NODE_OPTIONS: `--import ${PROFILE_PRELOAD}`, PROF_DIR: PROFILE_DIR } : {};
   const run = await startLauncherRun({ bundled: true, home, tables: tablesFile, env });
   const marks = new Map<string, number>();
+  let cpu: string | undefined;
   try {
     await run.waitForLine(DOWNLOADER_STARTED, 60_000);
     const zero = performance.now();
@@ -82,6 +121,8 @@ async function round(tablesFile: string, requestsBefore: () => number): Promise<
       const settings = status(home);
       if (settings.updaterStatus === UpdaterStatus.UpToDate && settings.currentInfoHash === 'demo') {
         marks.set('UpToDate', now);
+        const downloader = /Downloader process started \(pid (\d+)\)/.exec(text)?.[1];
+        if (downloader) cpu = await cpuOnceChildrenEnded(Number(downloader));
         break;
       }
       if (settings.updaterStatus === UpdaterStatus.Error || now > 120_000)
@@ -99,8 +140,7 @@ async function round(tablesFile: string, requestsBefore: () => number): Promise<
   } finally {
     await run.stop();
   }
-  void requestsBefore;
-  return marks;
+  return { marks, cpu };
 }
 
 async function main(): Promise<void> {
@@ -126,7 +166,7 @@ async function main(): Promise<void> {
       await settle();
       const before = nginx.requests().length;
       const started = load();
-      const marks = await round(tablesFile, () => before);
+      const { marks, cpu } = await round(tablesFile);
       const zero = (marks.get('wall zero') as number) / 1000;
       marks.delete('wall zero');
       const requests = nginx.requests().slice(before);
@@ -149,7 +189,7 @@ async function main(): Promise<void> {
         for (const r of requests)
           say(`  ${at(r.startedAt).toFixed(0)}-${at(r.endedAt).toFixed(0)} ${r.bytes} ${r.path}`);
       say(
-        `round ${n + 1} (${started}): ${line}; ${indexes.length} indexes, ${chunks.length} chunks (ms from the downloader's start; nginx's clock in ms steps)`,
+        `round ${n + 1} (${started}): ${line}; ${indexes.length} indexes, ${chunks.length} chunks; CPU ${cpu ?? '?'} (ms from the downloader's start; nginx's clock in ms steps)`,
       );
     }
   } finally {
