@@ -171,7 +171,9 @@ describe('desync transfer through the controller', () => {
     await install.controller.startDownload();
 
     expect(folderDigests(install.installDir)).toEqual(managedDigests(V1));
-    expect(install.commands.filter((command) => command.includes('batch'))).toEqual([]);
+    // The batches a first install starts beside the capability question, before its answer,
+    // ended unused once the answer came: no command went to one.
+    expect(install.batchJobs).toEqual([]);
     const extracts = install.commands.filter((command) => command[2] === 'extract');
     expect(extracts).toHaveLength(7);
     expect(extracts.every((command) => command[0] === path.join(bin, 'desync'))).toBe(true);

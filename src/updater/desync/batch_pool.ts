@@ -1,13 +1,22 @@
-// The chunk tool's batch processes of one transfer, started as soon as the tool has said it has
-// them: each costs a program start (about 90 ms, more on a busy machine), and started while the
-// manifest loads and the folder is verified, none of that is left for the first file to wait
-// for. They are bounded by the game folder until the manifest names the build's root folder.
-// A transfer that ends before they are used ends them with its other children.
+// The chunk tool's batch processes of one transfer, started early: each costs a program start
+// (about 90 ms, more on a busy machine), and started while the manifest loads and the folder is
+// verified, none of that is left for the first file to wait for. They are bounded by the game
+// folder until the manifest names the build's root folder. A transfer that ends before they are
+// used ends them with its other children.
+//
+// On a first install the batches start beside the capability question instead of after its
+// answer, which is as long as a program start again: the launcher's own tool has them. Should
+// the answer say the tool has no batch, they end unused (a tool without one refuses the command
+// at once) and every file gets the per-file commands; should it say the batch takes no steps,
+// they end and plain ones start.
 import type { DesyncCommandHost } from './command';
-import { CAPABILITY_BATCH, CAPABILITY_BATCH_STEPS, DesyncSession } from './session';
+import { CAPABILITY_BATCH, CAPABILITY_BATCH_STEPS, DesyncSession, knownDesyncCapabilities } from './session';
+
+/** What a batch started before the answer is assumed to take: the launcher's own tool's. */
+const ASSUMED: ReadonlySet<string> = new Set([CAPABILITY_BATCH, CAPABILITY_BATCH_STEPS]);
 
 export class DesyncBatches {
-  private readonly sessions: DesyncSession[] = [];
+  private sessions: DesyncSession[] = [];
   private closed = false;
 
   constructor(
@@ -21,14 +30,26 @@ export class DesyncBatches {
   ) {
     const root = early.root;
     if (root === null) return;
+    const known = knownDesyncCapabilities(host);
+    const assumed = known === undefined;
+    if (assumed) this.fill(root, ASSUMED, early.count);
     void capabilities.then((offered) => {
-      if (this.closed || !offered.has(CAPABILITY_BATCH)) return;
-      for (let n = this.sessions.length; n < early.count; n += 1) {
-        const session = this.make(root, offered);
-        session.warm();
-        this.sessions.push(session);
+      if (this.closed) return;
+      if (assumed && (!offered.has(CAPABILITY_BATCH) || !offered.has(CAPABILITY_BATCH_STEPS))) {
+        for (const session of this.sessions) session.close();
+        this.sessions = [];
       }
+      if (offered.has(CAPABILITY_BATCH)) this.fill(root, offered, early.count);
     });
+  }
+
+  /** Starts batches until there are `count`. */
+  private fill(root: string, offered: ReadonlySet<string>, count: number): void {
+    for (let n = this.sessions.length; n < count; n += 1) {
+      const session = this.make(root, offered);
+      session.warm();
+      this.sessions.push(session);
+    }
   }
 
   private make(root: string, offered: ReadonlySet<string>): DesyncSession {

@@ -49,7 +49,20 @@ const DONE_RECORD = /msg="batch command done" id=(\d+) code=(\d+)(?: output=("(?
 // The closing record's further fields: key=value, the value quoted where it needs to be.
 const FIELD = /([a-z][a-z0-9-]*)=("(?:[^"\\]|\\.)*"|\S*)/g;
 
-const remembered = new WeakMap<object, { path: string; capabilities: Promise<ReadonlySet<string>> }>();
+interface Remembered {
+  path: string;
+  capabilities: Promise<ReadonlySet<string>>;
+  /** The answer once it came. */
+  answer?: ReadonlySet<string>;
+}
+
+const remembered = new WeakMap<object, Remembered>();
+
+/** The capability words of the program when it has answered already in this downloader. */
+export function knownDesyncCapabilities(host: DesyncCommandHost): ReadonlySet<string> | undefined {
+  const known = remembered.get(host);
+  return known && known.path === getDesyncLocation(host).path ? known.answer : undefined;
+}
 
 /**
  * The capability words of the program, asked once per program and downloader. A program that
@@ -90,7 +103,11 @@ export function getDesyncCapabilities(host: DesyncCommandHost): Promise<Readonly
         return new Set<string>() as ReadonlySet<string>;
       },
     );
-  remembered.set(host, { path: program, capabilities });
+  const record: Remembered = { path: program, capabilities };
+  void capabilities.then((answer) => {
+    record.answer = answer;
+  });
+  remembered.set(host, record);
   return capabilities;
 }
 
