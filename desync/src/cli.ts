@@ -13,7 +13,7 @@ import { DesyncError } from './errors.ts';
 import { extract, parseSeedArg, temporaryOutputs, type ExtractStats } from './extract.ts';
 import { createHttpClient } from './http-client.ts';
 import type { CliIo, SharedRun } from './command-io.ts';
-import { HeldOutput, Logger } from './log.ts';
+import { HeldOutput, Logger, REQUEST_RECORD } from './log.ts';
 import { makeIndex, makeIndexes, type MakeJob } from './make.ts';
 import { createPool, defaultThreadCount, type TaskPool } from './pool.ts';
 import { parseStore } from './stores.ts';
@@ -227,7 +227,8 @@ export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promi
     }
     const verbose = sw('verbose') + sw('v');
     // A verbose run's records are held briefly and written together (a batch holds its own).
-    held = verbose > 0 && !shared ? new HeldOutput(io.stderr) : undefined;
+    // A run of its own may be followed through the cache (a batch's caller counts chunk records).
+    held = verbose > 0 && !shared ? new HeldOutput(io.stderr, REQUEST_RECORD) : undefined;
     const log = new Logger(verbose, held ?? io.stderr);
     const threads = count(one(p, 'threads') ?? one(before, 'threads'), 'threads', defaultThreadCount(), 1);
     const abs = (f: string) => path.resolve(io.cwd, f);

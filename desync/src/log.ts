@@ -53,6 +53,13 @@ export function formatBar(
   return `${label} [${bar}] ${(fraction * 100).toFixed(2)}%${left}`;
 }
 
+/**
+ * A chunk's request record. A caller that follows the chunk cache starts watching the chunk's
+ * file at this record; one that arrived after the file was written would count the chunk as one
+ * that was there already, and its bytes would go uncounted.
+ */
+export const REQUEST_RECORD = /msg="sending request"/;
+
 // How long, and how much, held output waits before it is written.
 const HOLD_MS = 20;
 const HOLD_BYTES = 32 * 1024;
@@ -67,11 +74,15 @@ export class HeldOutput implements Output {
   private held = '';
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly out: Output) {}
+  constructor(
+    private readonly out: Output,
+    /** Output that goes out at once, with everything held before it. */
+    private readonly urgent?: RegExp,
+  ) {}
 
   write(text: string): void {
     this.held += text;
-    if (this.held.length >= HOLD_BYTES) this.flush();
+    if (this.held.length >= HOLD_BYTES || this.urgent?.test(text)) this.flush();
     else this.timer ??= setTimeout(() => this.flush(), HOLD_MS);
   }
 
