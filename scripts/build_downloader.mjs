@@ -6,47 +6,35 @@
 // files of the settings library's dependencies alone) and compiling its code took as long as
 // the rest of its start. Native addons stay outside, where Node finds them.
 //
-// The settings library imports a JSON-schema validator and a version-range parser at its top
-// level, for schemas and migrations the launcher never gives it; they are the heaviest part of
-// its start and are left out of this bundle. A stand-in takes their place that fails loudly if
-// anything ever reaches it, so a future use shows up in the tests instead of passing unchecked.
+// The settings library's unused validator and version parser are left out (left_out.mjs).
+// With --electron FILE it builds the Electron host's downloader window script instead, with the
+// same packages left out (that host loads it as the window's preload; no code cache there).
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-
-const OUT = path.resolve(process.argv[2] ?? 'dist/web');
-const UNUSED_PACKAGES = /^(ajv|ajv-formats|semver)(\/.*)?$/;
-
-const leftOut = {
-  name: 'left-out',
-  setup(build) {
-    build.onResolve({ filter: UNUSED_PACKAGES }, (args) => ({ path: args.path, namespace: 'left-out' }));
-    build.onLoad({ filter: /.*/, namespace: 'left-out' }, (args) => ({
-      loader: 'js',
-      contents: `const name = ${JSON.stringify(args.path)};
-const fail = () => {
-  throw new Error(name + ' is left out of the downloader bundle: the settings store gives no schema or migrations');
-};
-export class Ajv2020 {
-  constructor() {
-    fail();
-  }
-}
-export default new Proxy(fail, { get: () => fail });
-`,
-    }));
-  },
-};
+import { leftOutPackages } from './left_out.mjs';
 
 const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'warning' };
+if (process.argv[2] === '--electron') {
+  await build({
+    ...common,
+    entryPoints: ['src/host/electron/entry_downloader.ts'],
+    outfile: process.argv[3] ?? 'dist/electron/downloader.cjs',
+    external: ['electron'],
+    plugins: [leftOutPackages],
+  });
+  process.exit(0);
+}
+
+const OUT = path.resolve(process.argv[2] ?? 'dist/web');
 await build({
   ...common,
   entryPoints: ['src/host/web/downloader_entry.ts'],
   outfile: path.join(OUT, 'downloader-bundle.cjs'),
   external: ['@mongodb-js/zstd'],
-  plugins: [leftOut],
+  plugins: [leftOutPackages],
 });
 await build({
   ...common,
