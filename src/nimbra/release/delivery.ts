@@ -95,6 +95,8 @@ export class DesyncDelivery {
   private readonly checksWhileWriting = new Map<string, Promise<boolean>>();
   /** The answers that have come in. */
   private readonly answered = new Map<string, boolean>();
+  /** The last harvest asked for; each waits for the one before it (see `harvest`). */
+  private harvesting: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: DesyncDeliveryOptions) {}
 
@@ -140,6 +142,19 @@ export class DesyncDelivery {
       this.checksWhileWriting.set(tool, known);
     }
     return known;
+  }
+
+  /**
+   * Harvests one delivery's chunks after the harvests asked for before it. A harvest is a few
+   * file-system calls per chunk folder, all on the process's few file-system threads: deliveries
+   * that end together and harvest side by side all end when the last does, and queue every other
+   * call of the process (another delivery's promotion) behind theirs. One after the other, the
+   * first to end goes on first, and the others' calls wait behind one harvest at most.
+   */
+  private harvest(workCache: string, cache: string): Promise<void> {
+    const done = this.harvesting.then(() => harvestChunks(workCache, cache));
+    this.harvesting = done;
+    return done;
   }
 
   /** Rebuilds one release file at STAGE/payload/PATH. */
@@ -347,7 +362,7 @@ export class DesyncDelivery {
       failure = new NimbraTransferError(error, file.path, phase);
     }
 
-    await harvestChunks(workCache, cache);
+    await this.harvest(workCache, cache);
     try {
       await fsp.rm(work, { recursive: true, force: true });
     } catch (error) {
@@ -383,7 +398,8 @@ async function evictChunks(cache: string, ids: Iterable<string>): Promise<void> 
   }
 }
 
-const HARVEST_PARALLEL = 16;
+// Enough to keep the process's file-system threads busy, few enough for other calls to pass.
+const HARVEST_PARALLEL = 6;
 
 /**
  * Moves the chunks of a delivery's own cache into the persistent one; never fails. A chunk
