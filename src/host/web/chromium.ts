@@ -194,6 +194,8 @@ export async function prepareTab(cdp: CdpPipe): Promise<PreparedTab> {
     targetId,
     flatten: true,
   });
+  // Answered before the tab is handed over: a navigation sent while the new tab's renderer is
+  // still answering them can make the browser drop that renderer as crashed.
   await Promise.all([
     cdp.send('Page.enable', {}, sessionId),
     cdp.send('Runtime.enable', {}, sessionId),
@@ -272,6 +274,11 @@ export async function launchChromium(executablePath: string, headless: boolean):
     });
   });
   failed.catch(() => undefined);
+  // The tab's first calls go out behind the version asked for below: the browser handles them
+  // as soon as it reads its pipe, without waiting for this process to see its first answer.
+  const tab = prepareTab(cdp);
+  // A failure is answered to the window that takes the tab.
+  tab.catch(() => undefined);
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([
@@ -297,9 +304,6 @@ export async function launchChromium(executablePath: string, headless: boolean):
   } finally {
     clearTimeout(timer);
   }
-  const tab = prepareTab(cdp);
-  // A failure is answered to the window that takes the tab.
-  tab.catch(() => undefined);
   return { ...browser, tab };
 }
 

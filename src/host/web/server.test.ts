@@ -21,12 +21,15 @@ const logger = new MemoryLogger();
 const frames: PageFrame[] = [];
 const PAGE = '<html><head><title>launcher</title></head><body></body></html>';
 // As the build writes the main page: its language, its script and its empty app element.
-const SCRIPT = '<script type="module" crossorigin src="../assets/main-1a.js"></script>';
+const SCRIPT =
+  '<script type="module" crossorigin src="../assets/main-1a.js"></script><link rel="stylesheet" crossorigin href="../assets/main-1a.css">';
 const MAIN_PAGE = `<!doctype html>\n<html lang="ru">\n<head><title>launcher</title>${SCRIPT}</head><body><div id="app"></div></body></html>`;
-// The same script, run once the rendered screen has been painted.
+// With a rendered screen: the same script, run once the screen has been painted, and the style
+// sheet inside the page.
 const LATE_SCRIPT =
   '<link rel="modulepreload" crossorigin href="../assets/main-1a.js">' +
-  '<script type="module">requestAnimationFrame(() => setTimeout(() => import("../assets/main-1a.js")));</script>';
+  '<script type="module">requestAnimationFrame(() => setTimeout(() => import("../assets/main-1a.js")));</script>' +
+  '<style>.shell { color: red; }</style>';
 let headMarkup: () => Promise<PageMarkup> = async () => ({ head: '<script id="state">{}</script>' });
 
 beforeAll(async () => {
@@ -35,6 +38,7 @@ beforeAll(async () => {
     'dist/pages/main/index.html': MAIN_PAGE,
     'dist/pages/downloader/index.html': PAGE,
     'dist/pages/assets/main.js': 'export {};',
+    'dist/pages/assets/main-1a.css': '.shell { color: red; }',
     '.git/config': '[remote "origin"]',
     'node_modules/ws/package.json': '{"name":"ws"}',
     'src/host/web/cli.ts': 'secret sources',

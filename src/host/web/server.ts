@@ -58,8 +58,9 @@ export interface PageMarkup {
 }
 
 const APP_ELEMENT = '<div id="app"></div>';
-/** The page's script as the build writes it into the page. */
+/** The page's script and style sheet as the build writes them into the page. */
 const PAGE_SCRIPT = /<script type="module" crossorigin src="([^"<>]+)"><\/script>/;
+const PAGE_STYLE = /<link rel="stylesheet" crossorigin href="([^"<>]+)">/;
 
 export interface WebServer {
   readonly origin: string;
@@ -150,6 +151,22 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       .catch((error: unknown) => failed(response, error));
   });
 
+  // The page's style sheets by path, read once: a file of the application, the same all run long.
+  const styles = new Map<string, Promise<string | null>>();
+  const styleText = (href: string, pagePath: string) => {
+    const stylePath = new URL(href, new URL(pagePath, origin)).pathname;
+    let text = styles.get(stylePath);
+    if (text === undefined) {
+      text = options.resolver.resolve(stylePath).then((answer) => {
+        const css = answer.found ? answer.body.toString('utf8') : null;
+        // Only a sheet that cannot end the element it is put into.
+        return css !== null && !/<\/style/i.test(css) ? css : null;
+      });
+      styles.set(stylePath, text);
+    }
+    return text;
+  };
+
   const withHead = async (body: Buffer, head: NonNullable<WebServerOptions['pageHead']>) => {
     const html = body.toString('utf8');
     const end = html.indexOf('</head>');
@@ -163,6 +180,10 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         page = page.replace(APP_ELEMENT, () => `<div id="app">${markup.app}</div>`);
         // The page's script is fetched and compiled meanwhile but run only once the screen is
         // painted: run before the first frame, it would hold that paint up by its own run.
+        // Its style sheet comes inside it: the paint then waits for no second request.
+        const style = PAGE_STYLE.exec(page);
+        const css = style === null ? null : await styleText(style[1] as string, head.path);
+        if (css !== null) page = page.replace(PAGE_STYLE, () => `<style>${css}</style>`);
         page = page.replace(PAGE_SCRIPT, (_tag, src: string) => {
           const url = JSON.stringify(src);
           return (
