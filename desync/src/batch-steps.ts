@@ -241,20 +241,34 @@ function lstatOrNull(file: string): fs.Stats | null {
 const ASIDE_TAG = `${process.pid}.${randomBytes(4).toString('hex')}`;
 let asideCount = 0;
 
-/** Keeps a copy of the index; written aside and renamed in, so no half copy bears the name. */
+/** Copies of indexes still being written (see `keepIndex`). */
+const keeping = new Set<Promise<void>>();
+
+/**
+ * Keeps a copy of the index; written aside and renamed in, so no half copy bears the name. The
+ * copy is written by the I/O threads while the batch goes on to its next job: it serves a later
+ * update only, and five calls a file on the batch's thread were a good part of a small file's
+ * time there. `settleKeptIndexes` waits for every copy, as a batch does before it ends.
+ */
 function keepIndex(file: string, bytes: Buffer): void {
   const aside = `${file}.${ASIDE_TAG}.${(asideCount += 1)}.tmp`;
-  try {
-    writeMakingFolder(aside, bytes);
-    fs.renameSync(aside, file);
-  } catch {
+  const write = () => fs.promises.writeFile(aside, bytes, { flag: 'wx' });
+  const kept = write()
+    .catch(async (e: unknown) => {
+      if (code(e) !== 'ENOENT') throw e;
+      await fs.promises.mkdir(path.dirname(aside), { recursive: true });
+      await write();
+    })
+    .then(() => fs.promises.rename(aside, file))
     // Without it the next update chunks the old file itself.
-    try {
-      fs.rmSync(aside, { force: true });
-    } catch {
-      // nothing was left, or nothing can be done
-    }
-  }
+    .catch(() => fs.promises.rm(aside, { force: true }).catch(() => undefined))
+    .finally(() => keeping.delete(kept));
+  keeping.add(kept);
+}
+
+/** Waits until every index copy begun has been written or given up. */
+export async function settleKeptIndexes(): Promise<void> {
+  while (keeping.size > 0) await Promise.all([...keeping]);
 }
 
 /**

@@ -29,6 +29,7 @@ import {
   parseIndexStep,
   parsePlaceStep,
   placeFile,
+  settleKeptIndexes,
   prefetchLine,
   PrefetchedIndexes,
   StepFailure,
@@ -227,6 +228,7 @@ export async function runBatch(o: BatchOptions): Promise<number> {
   } finally {
     stderr.flush();
     for (const client of clients.values()) client.close();
+    await settleKeptIndexes();
     await workerPool?.close();
   }
 }
