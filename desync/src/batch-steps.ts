@@ -25,7 +25,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { decodeIndex } from './caibx.ts';
+import { decodeIndex, giveIndex } from './caibx.ts';
 import type { HttpClient, HttpClientOptions } from './http-client.ts';
 import type { Fields } from './log.ts';
 
@@ -164,7 +164,7 @@ export const INDEX_HTTP: HttpClientOptions = {
   maxBytes: INDEX_MAX_BYTES,
 };
 
-/** Fetches the index, following redirects, checks it and writes it for the command. */
+/** Fetches the index, following redirects, and checks it. */
 export async function fetchIndex(step: IndexStep, http: HttpClient): Promise<Buffer> {
   let url = new URL(step.url);
   let body: Buffer | undefined;
@@ -193,8 +193,18 @@ export async function fetchIndex(step: IndexStep, http: HttpClient): Promise<Buf
     throw new StepFailure({ step: 'index-invalid' });
   }
   if (total !== step.size) throw new StepFailure({ step: 'index-size', total });
-  writeMakingFolder(step.file, body);
   return body;
+}
+
+/**
+ * Makes the job's index readable to its extract: written where the step names (a caller may read
+ * it after the job), or, for a job that places its file (its caller never reads the index),
+ * handed to the extract from memory. Answers what ends the handing over.
+ */
+export function provideIndex(step: IndexStep, bytes: Buffer, placed: boolean): () => void {
+  if (placed) return giveIndex(path.resolve(step.file), decodeIndex(bytes));
+  writeMakingFolder(step.file, bytes);
+  return () => {};
 }
 
 /**

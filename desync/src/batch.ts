@@ -29,6 +29,7 @@ import {
   parseIndexStep,
   parsePlaceStep,
   placeFile,
+  provideIndex,
   settleKeptIndexes,
   prefetchLine,
   PrefetchedIndexes,
@@ -202,8 +203,10 @@ export async function runBatch(o: BatchOptions): Promise<number> {
           if (output.length < OUTPUT_LIMIT) output += text.slice(0, OUTPUT_LIMIT - output.length);
         },
       };
+      let forget: (() => void) | undefined;
       try {
         const index = job.index ? await prefetched.take(job.index) : undefined;
+        forget = job.index && index ? provideIndex(job.index, index, job.place !== undefined) : undefined;
         // The file's folder; should it fail, the extract says why it cannot write there.
         const folder = job.place ? path.dirname(job.place.target) : undefined;
         if (folder && !madeFolders.has(folder))
@@ -222,6 +225,8 @@ export async function runBatch(o: BatchOptions): Promise<number> {
       } catch (e) {
         if (!(e instanceof StepFailure)) throw e;
         close(1, output, e.fields);
+      } finally {
+        forget?.();
       }
     }
     return 0;

@@ -149,8 +149,22 @@ export function decodeIndex(buf: Uint8Array): ChunkIndex {
   return { featureFlags, digest, sizes, chunks, size: start };
 }
 
+// Indexes given for a file name that was never written: a batch that fetched a job's index hands
+// it to the job's extract here, rather than writing a file only for it to be read back.
+const given = new Map<string, ChunkIndex>();
+
+/** Has `readIndexFile(file)` answer `index` until the function answered is called. */
+export function giveIndex(file: string, index: ChunkIndex): () => void {
+  given.set(file, index);
+  return () => {
+    if (given.get(file) === index) given.delete(file);
+  };
+}
+
 /** Reads and decodes an index file; a failure names the file. */
 export function readIndexFile(file: string): ChunkIndex {
+  const known = given.get(file);
+  if (known) return known;
   let data: Buffer;
   try {
     data = fs.readFileSync(file);

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs, one, count, type OptionSpec, type Parsed } from './args.ts';
-import { decodeIndex } from './caibx.ts';
+import { readIndexFile } from './caibx.ts';
 import { parseChunkSizeKiB, DEFAULT_CHUNK_SIZES } from './chunk-size.ts';
 import { DesyncError } from './errors.ts';
 import { extract, parseSeedArg, temporaryOutputs, type ExtractStats } from './extract.ts';
@@ -148,7 +148,7 @@ const VERIFY_BYTES_PER_THREAD = 48 * 1024 * 1024;
 function workSize(command: string, files: string[]): number | undefined {
   try {
     if (command === 'make' || command === 'verify-index') return fs.statSync(files[1]).size;
-    if (command === 'extract') return decodeIndex(fs.readFileSync(files[0])).size;
+    if (command === 'extract') return readIndexFile(files[0] as string).size;
   } catch {
     // The command itself reports unreadable files.
   }
