@@ -3,7 +3,8 @@
 // given the address of a small page served by nginx on a loopback port, and times it from the process's
 // start to that page's first contentful paint (read back over a debugging port once it is over).
 // The launcher runs go from the process's start to the first contentful paint of the shell (the
-// page paints nothing before the shell mounts), to "Main window loaded", and a passive PNG capture
+// page paints nothing but the shell: the launcher serves its first screen rendered, and before
+// that screen the page is empty), to "Main window loaded", and a passive PNG capture
 // from start to exit (its 2500 ms wait included). Each launcher run starts the build's bundled
 // entry, as `npm start` does after its build. A second bare load times the same page through
 // playwright-core's own launch in this warm process (its modules already loaded, the launch call

@@ -3,7 +3,9 @@
 // start, then the median of each step. Nothing in the launcher is instrumented for it: the
 // Chromium start is seen by a small script first on the search path that notes the time and
 // runs the real browser; the launcher's own steps by its log lines; the page's by its navigation
-// and resource timings and its first contentful paint, read back once it has painted.
+// and resource timings, the mark its entry sets once the shell is live, and its first contentful
+// paint, read back once it has painted. The launcher serves the shell's first screen rendered,
+// so the paint comes before the page's script runs and takes the screen over.
 //
 //   npm run bench:launcher-timeline [-- ROUNDS]
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../../src/host/web/chromium';
 import { startLauncherWithPage } from '../../test/helpers/page';
+import { PAGE_LIVE_MARK } from '../../src/ui/main/page_start';
 import { load } from '../lib/standalone';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
@@ -27,7 +30,9 @@ const PAGE_STEPS = `new Promise((resolve) => {
       if (/^main-.*\\.js$/.test(name)) steps.push(['page script received', at(entry.responseEnd)]);
       if (/^main-.*\\.css$/.test(name)) steps.push(['page style received', at(entry.responseEnd)]);
     }
-    steps.push(['page script run (DOMContentLoaded)', at(nav.domContentLoadedEventStart)]);
+    steps.push(['page parsed (DOMContentLoaded)', at(nav.domContentLoadedEventStart)]);
+    const live = performance.getEntriesByName('${PAGE_LIVE_MARK}')[0];
+    if (live) steps.push(['page live (shell mounted or taken over)', at(live.startTime)]);
     const paint = performance.getEntriesByName('first-contentful-paint')[0];
     steps.push(['first contentful paint', at(paint.startTime)]);
     resolve(steps);

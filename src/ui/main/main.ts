@@ -11,7 +11,7 @@ import { directCalls } from '../../contracts/messages';
 import { connectWebBridge } from '../web_bridge';
 import App from './App.vue';
 import { NEWS_CACHE_KEY, loadPostRenderer } from './news_state';
-import { startPage } from './page_start';
+import { PAGE_LIVE_MARK, startPage } from './page_start';
 import { loadNimbraView } from './screens';
 import type { PageTables } from './site_config';
 
@@ -57,6 +57,7 @@ async function boot(): Promise<void> {
   const root = document.getElementById('app');
   const rendered = first !== null && root !== null && root.firstElementChild !== null;
   (rendered ? createSSRApp : createApp)(App, props).use(start.i18n).mount('#app');
+  performance.mark(PAGE_LIVE_MARK);
 }
 
 void boot();

@@ -21,6 +21,9 @@ import { createCatalogueI18n, type CatalogueI18n } from '../../i18n/vue';
 import { runCaptureSteps } from '../capture_steps';
 import { installLinkGuard } from './links';
 
+/** The page's performance mark once its screen is live: mounted, or the rendered one taken over. */
+export const PAGE_LIVE_MARK = 'launcher-page-live';
+
 export interface PageStart {
   mode: GameMode;
   i18n: CatalogueI18n;
