@@ -20,6 +20,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import type { CliIo, SharedRun } from './command-io.ts';
 import { DesyncError } from './errors.ts';
+import { settleKeptChunks } from './chunk-source.ts';
 import { createHttpClient, type HttpClient, type HttpClientOptions } from './http-client.ts';
 import { formatRecord, HeldOutput, type Fields, type Output } from './log.ts';
 import { createPool, InlinePool, type TaskPool } from './pool.ts';
@@ -233,7 +234,7 @@ export async function runBatch(o: BatchOptions): Promise<number> {
   } finally {
     stderr.flush();
     for (const client of clients.values()) client.close();
-    await settleKeptIndexes();
+    await Promise.all([settleKeptIndexes(), settleKeptChunks()]);
     await workerPool?.close();
   }
 }

@@ -4,6 +4,7 @@
 // an HTTP store is requested with retries, each answer held to what a chunk of the index can be,
 // and kept in the cache once it checks out.
 
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readIndexFile, type DigestName, type IndexChunk } from './caibx.ts';
@@ -11,10 +12,43 @@ import { chunkPath } from './chunk-file.ts';
 import { DesyncError } from './errors.ts';
 import type { HttpClient } from './http-client.ts';
 import type { Logger } from './log.ts';
-import type { TaskPool } from './pool.ts';
+import { InlinePool, type TaskPool } from './pool.ts';
 import { Semaphore } from './semaphore.ts';
 import { chunkUrl, type Store } from './stores.ts';
 import type { LoadResult, WriteTarget } from './tasks.ts';
+
+// Copies of fetched chunks still being written into the cache (see keepChunk).
+const keeping = new Set<Promise<void>>();
+const KEEP_TAG = `${process.pid}-${randomBytes(4).toString('hex')}`;
+let keepCount = 0;
+
+/**
+ * Keeps a checked chunk in the cache without holding up the thread that fetched it: its folder,
+ * its file written aside and renamed in (readers only ever see whole chunks) are calls of the
+ * I/O threads, while the run goes on. Small files run on one thread, and those calls were a good
+ * part of such a file's time there. A chunk that cannot be kept is fetched again when needed.
+ * `settleKeptChunks` waits for every copy, as a run does before it ends.
+ */
+function keepChunk(cache: string, id: string, packed: Buffer): void {
+  const target = chunkPath(cache, id);
+  const aside = path.join(path.dirname(target), `.${id}.${KEEP_TAG}-${(keepCount += 1).toString(36)}.tmp`);
+  const write = () => fs.promises.writeFile(aside, packed, { flag: 'wx' });
+  const kept: Promise<void> = write()
+    .catch(async (e: unknown) => {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await write();
+    })
+    .then(() => fs.promises.rename(aside, target))
+    .catch(() => fs.promises.rm(aside, { force: true }).catch(() => undefined))
+    .finally(() => keeping.delete(kept));
+  keeping.add(kept);
+}
+
+/** Waits until every chunk copy begun has been written into the cache or given up. */
+export async function settleKeptChunks(): Promise<void> {
+  while (keeping.size > 0) await Promise.all([...keeping]);
+}
 
 /** Closes each chunk fetched from an http store once it is checked and kept (see cli.ts). */
 export const CHUNK_FETCHED = 'chunk fetched';
@@ -323,16 +357,20 @@ export class ChunkSources {
         // Read before the pool takes the body: a thread is handed its memory, not a copy, and
         // the buffer here is empty from then on.
         const bytes = body.length;
+        // On the calling thread the chunk is kept by the I/O threads once it checks out (see
+        // keepChunk); a pool thread keeps it itself, off this thread anyway.
+        const inline = this.o.pool instanceof InlinePool;
         const result = await this.o.pool.run({
           kind: 'load',
           source: { kind: 'bytes', data: body },
           id: chunk.id,
           size: chunk.size,
           digest: this.o.digest,
-          cache: this.o.cache,
+          cache: inline ? undefined : this.o.cache,
           writeTo: this.writeTarget(chunk),
         });
         if (result.status === 'ok') {
+          if (inline && this.o.cache) keepChunk(this.o.cache, chunk.id, body);
           // The caller's byte counter: this chunk is checked and kept, and these bytes came over
           // the wire for it (the chunk file in the cache has the same size).
           log.debug(CHUNK_FETCHED, { url, bytes });

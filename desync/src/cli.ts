@@ -20,6 +20,7 @@ import { parseStore } from './stores.ts';
 import { parseDuration } from './duration.ts';
 import { verifyIndex, verifyStore } from './verify.ts';
 import { runBatch } from './batch.ts';
+import { settleKeptChunks } from './chunk-source.ts';
 import { processRate } from './rate.ts';
 import { CAPABILITIES } from './capabilities.ts';
 
@@ -412,6 +413,8 @@ export async function main(argv: string[], io: CliIo, shared?: SharedRun): Promi
     return 1;
   } finally {
     held?.flush();
+    // A batch waits for its runs' chunk copies when it ends; a run of its own before it answers.
+    if (!shared) await settleKeptChunks();
     if (!shared) await pool?.close();
   }
 }
