@@ -129,4 +129,15 @@ describe('a desync batch session', () => {
     expect([...(await getDesyncCapabilities(controller))]).toEqual(words);
     expect(getDesyncCapabilities(controller)).toBe(getDesyncCapabilities(controller));
   });
+
+  it('asks again once the program file is replaced', async () => {
+    const { controller, bin } = setup({ FAKE_CAPS: 'batch\n' });
+    expect([...(await getDesyncCapabilities(controller))]).toEqual(['batch']);
+    const program = path.join(bin, 'desync');
+    fs.writeFileSync(program, FAKE.replace("process.env.FAKE_CAPS ?? ''", "'batch\\nrate-limit\\n'"), {
+      mode: 0o755,
+    });
+    fs.utimesSync(program, new Date(), new Date(Date.now() + 60_000));
+    expect([...(await getDesyncCapabilities(controller))]).toEqual(['batch', 'rate-limit']);
+  });
 });

@@ -8,6 +8,7 @@
 // its standard error, in the same stream as the command's own output:
 //     time="..." level=info msg="batch command done" id=7 code=0 output="..."
 // so everything before that record belongs to command 7, and everything after to the next.
+import { statSync } from 'node:fs';
 import type { Writable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { errorMessage } from '../errors';
@@ -51,6 +52,8 @@ const FIELD = /([a-z][a-z0-9-]*)=("(?:[^"\\]|\\.)*"|\S*)/g;
 
 interface Remembered {
   path: string;
+  /** The program file's size and modification time when it was asked. */
+  stamp: string;
   capabilities: Promise<ReadonlySet<string>>;
   /** The answer once it came. */
   answer?: ReadonlySet<string>;
@@ -61,18 +64,31 @@ const remembered = new WeakMap<object, Remembered>();
 /** The capability words of the program when it has answered already in this downloader. */
 export function knownDesyncCapabilities(host: DesyncCommandHost): ReadonlySet<string> | undefined {
   const known = remembered.get(host);
-  return known && known.path === getDesyncLocation(host).path ? known.answer : undefined;
+  const program = getDesyncLocation(host).path;
+  return known && known.path === program && known.stamp === fileStamp(program) ? known.answer : undefined;
+}
+
+/** The size and modification time of a file, which change when it is replaced; '' when none is there. */
+function fileStamp(file: string): string {
+  try {
+    const stat = statSync(file, { throwIfNoEntry: false });
+    return stat ? `${stat.size}:${stat.mtimeMs}` : '';
+  } catch {
+    return '';
+  }
 }
 
 /**
- * The capability words of the program, asked once per program and downloader. A program that
- * fails the question, or answers with anything but words, has none.
+ * The capability words of the program, asked once per program and downloader, and again when
+ * the program's file is replaced (an update of the launcher may bring another tool). A program
+ * that fails the question, or answers with anything but words, has none.
  */
 export function getDesyncCapabilities(host: DesyncCommandHost): Promise<ReadonlySet<string>> {
   const location = getDesyncLocation(host);
   const program = location.path;
+  const stamp = fileStamp(program);
   const known = remembered.get(host);
-  if (known && known.path === program) return known.capabilities;
+  if (known && known.path === program && known.stamp === stamp) return known.capabilities;
   const capabilities = host
     .runProcess(location.command, [...location.args, 'capabilities'], {
       env: {
@@ -103,7 +119,7 @@ export function getDesyncCapabilities(host: DesyncCommandHost): Promise<Readonly
         return new Set<string>() as ReadonlySet<string>;
       },
     );
-  const record: Remembered = { path: program, capabilities };
+  const record: Remembered = { path: program, stamp, capabilities };
   void capabilities.then((answer) => {
     record.answer = answer;
   });
