@@ -4,11 +4,11 @@
 // file, and when they and the publisher ended, in ms from the publisher's process start. With
 // the processor time of the whole run beside it.
 //   npm run bench:publish-timeline          (BENCH_ROUNDS=5 by default)
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeSampleBuild } from '../../tools/demo/sample_build';
 import { load, median, settle, timedShell } from '../lib/standalone';
+import { buildTree } from '../lib/build';
 import { bundlePublisher, publishCommand } from './publisher';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
@@ -53,12 +53,7 @@ function steps(notes: readonly Note[]): [string, number][] {
 }
 
 async function main(): Promise<void> {
-  process.env.PATH = `${path.join(REPO, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH ?? ''}`;
-  const built = spawnSync('flock', ['/tmp/lumetra-build.lock', 'bash', 'scripts/build.sh'], {
-    cwd: REPO,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error('the build failed');
+  buildTree();
   fs.rmSync(WORK, { recursive: true, force: true });
   const demoDir = path.join(WORK, 'demo');
   writeSampleBuild(demoDir);

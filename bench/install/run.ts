@@ -40,6 +40,7 @@ import {
   type PublishedEntry,
 } from '../lib/references';
 import { load, median, settle, timedShell } from '../lib/standalone';
+import { buildTree } from '../lib/build';
 import { bundlePublisher, publishCommand } from './publisher';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
@@ -430,12 +431,7 @@ function requireTools(): void {
 async function main(): Promise<void> {
   requireTools();
   // The launcher and the chunk tool it starts are the project's own, built from this tree.
-  process.env.PATH = `${path.join(REPO, 'node_modules', '.bin')}${path.delimiter}${process.env.PATH ?? ''}`;
-  const built = spawnSync('flock', ['/tmp/lumetra-build.lock', 'bash', 'scripts/build.sh'], {
-    cwd: REPO,
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error('the build failed');
+  buildTree();
   fs.rmSync(WORK, { recursive: true, force: true });
   const mirrorRoot = path.join(WORK, 'mirror');
   fs.mkdirSync(mirrorRoot, { recursive: true });
