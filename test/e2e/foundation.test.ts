@@ -100,14 +100,14 @@ describe('a running launcher', () => {
     // Only the built pages are served: the checkout around them is not, and a miss is a 404.
     for (const repositoryFile of ['/.git/config', '/node_modules/ws/package.json', '/package.json'])
       expect(await status({ cookie: `lm_secret=${secret}` }, repositoryFile)).toBe(404);
-    // A frame over the size limit ends that connection, not the launcher.
+    // A frame over the size limit ends that connection, not the launcher. The connection is made
+    // once the page holds its own: the hub keeps only the newest, so a page connecting after it
+    // would close it first (with no code) and the frame would never be judged.
+    const bridge = await run.pageSocket();
     const oversized = await new Promise<number>((resolve) => {
-      const socket = new WebSocket(`${origin.replace('http', 'ws')}/__bridge`, {
-        headers: { origin, cookie: `lm_secret=${secret}` },
-      });
-      socket.on('open', () => socket.send(Buffer.alloc(5 * 1024 * 1024, 0x20)));
-      socket.on('error', () => undefined);
-      socket.on('close', (code) => resolve(code));
+      bridge.on('error', () => undefined);
+      bridge.on('close', (code) => resolve(code));
+      bridge.send(Buffer.alloc(5 * 1024 * 1024, 0x20));
     });
     // 1009 when the close frame arrives; 1006 when the server's teardown beats it to a client
     // still busy sending. Either way that one connection ends and the launcher goes on.
