@@ -113,10 +113,12 @@ describe('the second game through npm start', () => {
     const chooser = page.locator('.page-dialog');
     await chooser.locator('input').fill(gameFolder);
     await chooser.getByRole('button', { name: 'OK' }).click();
+    // The default folder is not installed either, so the status line can say so before the
+    // chosen folder has reached the view: wait for the folder, then for its status.
+    await expect.poll(() => page.getByLabel('Папка игры').inputValue(), { timeout: 30_000 }).toBe(gameFolder);
     await expect
       .poll(() => statusLine(page).textContent(), { timeout: 30_000 })
       .toContain('Игра ещё не установлена');
-    expect(await page.getByLabel('Папка игры').inputValue()).toBe(gameFolder);
     // The button follows the status line a moment later on a busy machine.
     await expect
       .poll(() => playButton(page).textContent(), { timeout: 30_000 })
