@@ -25,6 +25,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { BackgroundWrites } from './background-writes.ts';
 import { decodeIndex, giveIndex } from './caibx.ts';
 import type { HttpClient, HttpClientOptions } from './http-client.ts';
 import type { Fields } from './log.ts';
@@ -252,7 +253,7 @@ const ASIDE_TAG = `${process.pid}.${randomBytes(4).toString('hex')}`;
 let asideCount = 0;
 
 /** Copies of indexes still being written (see `keepIndex`). */
-const keeping = new Set<Promise<void>>();
+const keeping = new BackgroundWrites();
 
 /**
  * Keeps a copy of the index; written aside and renamed in, so no half copy bears the name. The
@@ -262,23 +263,13 @@ const keeping = new Set<Promise<void>>();
  */
 function keepIndex(file: string, bytes: Buffer): void {
   const aside = `${file}.${ASIDE_TAG}.${(asideCount += 1)}.tmp`;
-  const write = () => fs.promises.writeFile(aside, bytes, { flag: 'wx' });
-  const kept = write()
-    .catch(async (e: unknown) => {
-      if (code(e) !== 'ENOENT') throw e;
-      await fs.promises.mkdir(path.dirname(aside), { recursive: true });
-      await write();
-    })
-    .then(() => fs.promises.rename(aside, file))
-    // Without it the next update chunks the old file itself.
-    .catch(() => fs.promises.rm(aside, { force: true }).catch(() => undefined))
-    .finally(() => keeping.delete(kept));
-  keeping.add(kept);
+  // Without it the next update chunks the old file itself.
+  keeping.write(aside, file, bytes);
 }
 
 /** Waits until every index copy begun has been written or given up. */
 export async function settleKeptIndexes(): Promise<void> {
-  while (keeping.size > 0) await Promise.all([...keeping]);
+  await keeping.settle();
 }
 
 /**

@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { BackgroundWrites } from './background-writes.ts';
 import { readIndexFile, type DigestName, type IndexChunk } from './caibx.ts';
 import { chunkPath } from './chunk-file.ts';
 import { DesyncError } from './errors.ts';
@@ -18,7 +19,7 @@ import { chunkUrl, type Store } from './stores.ts';
 import type { LoadResult, WriteTarget } from './tasks.ts';
 
 // Copies of fetched chunks still being written into the cache (see keepChunk).
-const keeping = new Set<Promise<void>>();
+const keeping = new BackgroundWrites();
 const KEEP_TAG = `${process.pid}-${randomBytes(4).toString('hex')}`;
 let keepCount = 0;
 
@@ -32,22 +33,12 @@ let keepCount = 0;
 function keepChunk(cache: string, id: string, packed: Buffer): void {
   const target = chunkPath(cache, id);
   const aside = path.join(path.dirname(target), `.${id}.${KEEP_TAG}-${(keepCount += 1).toString(36)}.tmp`);
-  const write = () => fs.promises.writeFile(aside, packed, { flag: 'wx' });
-  const kept: Promise<void> = write()
-    .catch(async (e: unknown) => {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      await fs.promises.mkdir(path.dirname(target), { recursive: true });
-      await write();
-    })
-    .then(() => fs.promises.rename(aside, target))
-    .catch(() => fs.promises.rm(aside, { force: true }).catch(() => undefined))
-    .finally(() => keeping.delete(kept));
-  keeping.add(kept);
+  keeping.write(aside, target, packed);
 }
 
 /** Waits until every chunk copy begun has been written into the cache or given up. */
 export async function settleKeptChunks(): Promise<void> {
-  while (keeping.size > 0) await Promise.all([...keeping]);
+  await keeping.settle();
 }
 
 /** Closes each chunk fetched from an http store once it is checked and kept (see cli.ts). */
